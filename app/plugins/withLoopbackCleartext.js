@@ -1,0 +1,40 @@
+// Release builds talk HTTPS to the API; the only cleartext traffic allowed is to the app's own
+// loopback server that serves H5 bundles into the web view.
+const { withAndroidManifest, withDangerousMod, AndroidConfig } = require('expo/config-plugins');
+const fs = require('fs');
+const path = require('path');
+
+const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+    <domain includeSubdomains="false">127.0.0.1</domain>
+    <domain includeSubdomains="false">localhost</domain>
+  </domain-config>
+</network-security-config>
+`;
+
+function withNetworkSecurityFile(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const dir = path.join(cfg.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'network_security_config.xml'), NETWORK_SECURITY_CONFIG);
+      return cfg;
+    },
+  ]);
+}
+
+function withNetworkSecurityAttribute(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
+    app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    delete app.$['android:usesCleartextTraffic'];
+    return cfg;
+  });
+}
+
+module.exports = function withLoopbackCleartext(config) {
+  return withNetworkSecurityAttribute(withNetworkSecurityFile(config));
+};

@@ -1,0 +1,16 @@
+// Exports the web build into app/dist. Metro's caches go inside the project, and the export
+// runs offline: this machine's only network is the npm registry.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = join(appDir, '.tmp');
+mkdirSync(tmp, { recursive: true });
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+});
+process.exit(result.status ?? 1);

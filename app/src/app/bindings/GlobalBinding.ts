@@ -1,0 +1,47 @@
+import { LanguageController, type AppLocale } from '../controllers/LanguageController';
+import { ThemeController } from '../controllers/ThemeController';
+import type { Router } from '../routes/Router';
+import type { SecureKeyValueStore } from '../../platform/secureStore/types';
+import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
+import { TokenStorage } from '../storage/TokenStorage';
+import { CredentialStorage } from '../storage/CredentialStorage';
+import { LanguageStorage } from '../storage/LanguageStorage';
+import { SignInStorage } from '../storage/SignInStorage';
+import { EnvManager } from '../config/EnvManager';
+import type { Registry } from './Registry';
+import { Keys } from './keys';
+
+export interface GlobalDependencies {
+  secureStore: SecureKeyValueStore;
+  router: Router;
+  overlay: OverlayStore;
+  applyLocale?: (locale: AppLocale) => void;
+}
+
+/**
+ * Registers the app-wide objects, once, before the first route is shown. The storage classes and
+ * the router come first because everything after them is built on them; then the controllers
+ * in their start-up order.
+ */
+export const GlobalBinding = {
+  dependencies(registry: Registry, deps: GlobalDependencies): void {
+    const permanent = { permanent: true };
+    registry.put(Keys.EnvConfig, EnvManager.config, permanent);
+    registry.put(Keys.SecureStore, deps.secureStore, permanent);
+    registry.put(Keys.TokenStorage, new TokenStorage(deps.secureStore), permanent);
+    registry.put(Keys.CredentialStorage, new CredentialStorage(deps.secureStore), permanent);
+    registry.put(Keys.LanguageStorage, new LanguageStorage(deps.secureStore), permanent);
+    registry.put(Keys.SignInStorage, new SignInStorage(deps.secureStore), permanent);
+    registry.put(Keys.Router, deps.router, permanent);
+    registry.put(Keys.Overlay, deps.overlay, permanent);
+
+    const theme = registry.put(Keys.ThemeController, new ThemeController(), permanent);
+    theme.onInit();
+    const language = registry.put(
+      Keys.LanguageController,
+      new LanguageController(registry.find(Keys.LanguageStorage), deps.applyLocale),
+      permanent,
+    );
+    void language.onInit();
+  },
+};

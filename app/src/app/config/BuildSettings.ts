@@ -1,0 +1,43 @@
+// Settings of the build. Expo inlines `process.env.EXPO_PUBLIC_*` at bundle time; in Node
+// (tests, tools) they are read from the real environment. Each has a default that works
+// against the local API server.
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  // Expo replaces each `process.env.EXPO_PUBLIC_X` expression literally, so they must be
+  // spelled out one by one rather than read from a computed key.
+  return {
+    EXPO_PUBLIC_ENV: process.env.EXPO_PUBLIC_ENV,
+    EXPO_PUBLIC_DEV_API_BASE_URL: process.env.EXPO_PUBLIC_DEV_API_BASE_URL,
+    EXPO_PUBLIC_PROD_API_BASE_URL: process.env.EXPO_PUBLIC_PROD_API_BASE_URL,
+    EXPO_PUBLIC_OSS_HOST: process.env.EXPO_PUBLIC_OSS_HOST,
+    EXPO_PUBLIC_SIGN_CRYPTO_KEY: process.env.EXPO_PUBLIC_SIGN_CRYPTO_KEY,
+    EXPO_PUBLIC_CAPTCHA_APP_ID: process.env.EXPO_PUBLIC_CAPTCHA_APP_ID,
+    EXPO_PUBLIC_CAPTCHA_SCRIPT_URL: process.env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL,
+    EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
+  };
+}
+
+function pick(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback;
+}
+
+export function buildSettingsFrom(env: Env) {
+  const devApi = pick(env.EXPO_PUBLIC_DEV_API_BASE_URL, 'http://127.0.0.1:8787');
+  return {
+    /** "dev" or "prod": which environment the entry point selects. */
+    environment: env.EXPO_PUBLIC_ENV === 'prod' ? ('prod' as const) : ('dev' as const),
+    devApiBaseUrl: devApi,
+    prodApiBaseUrl: pick(env.EXPO_PUBLIC_PROD_API_BASE_URL, 'https://api.orvanta.app'),
+    ossHost: pick(env.EXPO_PUBLIC_OSS_HOST, `${devApi}/storage`),
+    signCryptoKey: pick(env.EXPO_PUBLIC_SIGN_CRYPTO_KEY, 'orvantaSignKey16'),
+    captchaAppId: pick(env.EXPO_PUBLIC_CAPTCHA_APP_ID, 'orvanta-dev'),
+    captchaScriptUrl: pick(env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL, `${devApi}/captcha/TCaptcha.js`),
+    googleServerClientId: pick(env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
+  };
+}
+
+export type BuildSettingsValues = ReturnType<typeof buildSettingsFrom>;
+
+export const BuildSettings: BuildSettingsValues = buildSettingsFrom(readEnv());

@@ -1,0 +1,44 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Logger } from '../../core/utils/Logger';
+import type { LanguageStorage } from '../storage/LanguageStorage';
+
+export interface AppLocale {
+  languageCode: string;
+  countryCode: string;
+}
+
+export const DEFAULT_LOCALE: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
+
+/** Applies the stored language choice once at start; the app's own screens stay Chinese. */
+export class LanguageController {
+  locale: AppLocale = DEFAULT_LOCALE;
+
+  constructor(
+    private readonly storage: LanguageStorage,
+    /** Switches the toolkit's own texts (the web document language, date pickers). */
+    private readonly applyLocale: (locale: AppLocale) => void = () => undefined,
+  ) {
+    makeObservable(this, { locale: observableRef });
+  }
+
+  onInit(): Promise<void> {
+    return this._loadLanguage();
+  }
+
+  get localeName(): string {
+    return `${this.locale.languageCode}_${this.locale.countryCode}`;
+  }
+
+  async _loadLanguage(): Promise<void> {
+    try {
+      const stored = await this.storage.readLocale();
+      if (!stored) return;
+      runInAction(() => {
+        this.locale = stored;
+      });
+      this.applyLocale(stored);
+    } catch (error) {
+      Logger.log('加载语言设置失败: ', error);
+    }
+  }
+}

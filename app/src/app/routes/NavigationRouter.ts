@@ -1,0 +1,98 @@
+import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import { action, makeObservable, observable } from 'mobx';
+import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
+import type { RouteBindings } from '../bindings/RouteBindings';
+import type { RouteArgs, Router } from './Router';
+
+export type RootParamList = Record<string, RouteArgs | undefined>;
+
+interface PendingPush {
+  name: string;
+  resolve: (value: unknown) => void;
+}
+
+/**
+ * The router over React Navigation's container ref. It follows every state change to know the
+ * top route, to settle the promise of a popped route, and to release the bindings of routes
+ * that left the stack.
+ */
+export class NavigationRouter implements Router {
+  readonly ref = createNavigationContainerRef<RootParamList>();
+  currentRouteKey: string | null = null;
+  currentRoute: string | null = null;
+  private knownKeys = new Set<string>();
+  private readonly pending: PendingPush[] = [];
+  private readonly results = new Map<string, { resolve: (value: unknown) => void; value?: unknown }>();
+
+  constructor(
+    private readonly overlay: OverlayStore,
+    private readonly bindings: RouteBindings,
+  ) {
+    makeObservable(this, { currentRouteKey: observable, currentRoute: observable, onStateChange: action });
+  }
+
+  push<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      if (!this.ref.isReady()) {
+        resolve(undefined);
+        return;
+      }
+      this.pending.push({ name, resolve: resolve as (value: unknown) => void });
+      this.ref.dispatch(StackActions.push(name, args));
+    });
+  }
+
+  offAll(name: string, args: RouteArgs = {}): void {
+    if (!this.ref.isReady()) return;
+    this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args }] }));
+  }
+
+  back(result?: unknown): void {
+    if (this.overlay.snackbar) {
+      this.overlay.closeSnackbar();
+      return;
+    }
+    if (!this.ref.isReady() || !this.ref.canGoBack()) return;
+    const top = this.ref.getCurrentRoute();
+    if (top) {
+      const waiting = this.results.get(top.key);
+      if (waiting) waiting.value = result;
+    }
+    this.ref.goBack();
+  }
+
+  get isSnackbarOpen(): boolean {
+    return this.overlay.snackbar !== null;
+  }
+
+  showSnackbar(title: string, message: string): void {
+    this.overlay.showSnackbar(title, message);
+  }
+
+  closeSnackbar(): void {
+    this.overlay.closeSnackbar();
+  }
+
+  /** Wired to NavigationContainer's onReady and onStateChange. */
+  onStateChange(state: NavigationState | undefined = this.ref.isReady() ? this.ref.getRootState() : undefined): void {
+    const routes = state?.routes ?? [];
+    const keys = routes.map((r) => r.key);
+    for (const route of routes) {
+      if (this.knownKeys.has(route.key)) continue;
+      const index = this.pending.findIndex((p) => p.name === route.name);
+      if (index >= 0) this.results.set(route.key, { resolve: this.pending.splice(index, 1)[0]!.resolve });
+    }
+    this.knownKeys = new Set(keys);
+    for (const [routeKey, waiting] of [...this.results]) {
+      if (!this.knownKeys.has(routeKey)) {
+        this.results.delete(routeKey);
+        waiting.resolve(waiting.value);
+      }
+    }
+    this.bindings.syncStack(keys);
+    this.overlay.dismissLayersNotIn(keys);
+    const top = state && routes[state.index ?? routes.length - 1];
+    this.currentRouteKey = top?.key ?? null;
+    this.currentRoute = top?.name ?? null;
+  }
+}

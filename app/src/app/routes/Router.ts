@@ -1,0 +1,19 @@
+// What logic needs from navigation. The React Navigation implementation lives with the views;
+// tests use a memory implementation (app/test/MemoryRouter.ts).
+
+export type RouteArgs = Readonly<Record<string, unknown>>;
+
+export interface Router {
+  /** Pushes a route by name; resolves with the value passed to `back` when it is popped. */
+  push<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined>;
+  /** Replaces the whole stack with one route; every route below is removed and its bindings closed. */
+  offAll(name: string, args?: RouteArgs): void;
+  /** Closes a showing snackbar first; otherwise pops the top route with an optional result. */
+  back(result?: unknown): void;
+  /** The name of the route on top, or null before the first route is shown. */
+  readonly currentRoute: string | null;
+  /** The bottom snackbar with a title (mostly "提示"). */
+  showSnackbar(title: string, message: string): void;
+  readonly isSnackbarOpen: boolean;
+  closeSnackbar(): void;
+}

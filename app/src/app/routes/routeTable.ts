@@ -1,0 +1,44 @@
+// The named routes: name, web path, transition and binding. Pages are attached in AppRoutes.tsx,
+// so this table can be read by plain logic and tests. A route joins the table when its page is
+// built.
+import type { Binding } from '../bindings/RouteBindings';
+
+export type Transition = 'fade' | 'slide_from_right';
+
+export interface RouteDefinition {
+  name: string;
+  /** Path on the web; "" is the site root. */
+  path: string;
+  transition: Transition;
+  binding?: Binding;
+  /** Argument keys the route reads; anything else in the arguments is ignored. */
+  argKeys: readonly string[];
+  /** Open without a stored token. Every other route sends a signed-out visitor to the splash. */
+  public?: boolean;
+  /** Exists only in builds with debugging on. */
+  debugOnly?: boolean;
+}
+
+export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
+  // The site root opens the splash, the real start of the app.
+  { name: '/splash', path: '', transition: 'fade', argKeys: [], public: true },
+  { name: '/', path: 'main', transition: 'fade', argKeys: [] },
+  { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
+  { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
+  { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
+];
+
+export function routeDefinitions(isDebug: boolean): RouteDefinition[] {
+  return ROUTE_DEFINITIONS.filter((r) => isDebug || !r.debugOnly);
+}
+
+export function findRoute(name: string, isDebug: boolean): RouteDefinition | undefined {
+  return routeDefinitions(isDebug).find((r) => r.name === name);
+}
+
+/** The arguments a route reads, each turned into text; a missing map or key gives none. */
+export function textArgument(args: Readonly<Record<string, unknown>> | undefined, name: string): string | undefined {
+  const value = args?.[name];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : String(value);
+}

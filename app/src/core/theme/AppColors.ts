@@ -1,0 +1,15 @@
+export const AppColors = {
+  pageBackground: '#2B2B32',
+  surface: '#23252B',
+  accent: '#7B7BB8',
+  accentDeep: '#59599A',
+  secondaryText: '#8E8E93',
+  inputFill: '#2C2C2C',
+  toast: '#3C3C3C',
+  textPage: '#1C1C1E',
+  scrim: 'rgba(0,0,0,0.54)',
+  divider: 'rgba(255,255,255,0.08)',
+  white: '#FFFFFF',
+  black: '#000000',
+  danger: '#E5484D',
+} as const;

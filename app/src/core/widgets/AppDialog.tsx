@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppColors } from '../theme/AppColors';
+import { OverlayContext } from './overlay/OverlayContext';
+
+/** true: confirmed; false: "取消"; null: dismissed by tapping outside. */
+export type ConfirmResult = boolean | null;
+
+export const AppDialog = {
+  confirm(confirmText: string, content: string, title: string): Promise<ConfirmResult> {
+    const host = OverlayContext.get();
+    if (!host) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let settled = false;
+      const close = (result: ConfirmResult) => {
+        if (settled) return;
+        settled = true;
+        remove();
+        resolve(result);
+      };
+      const remove = host.store.addLayer({
+        kind: 'dialog',
+        routeKey: host.currentRouteKey(),
+        onDismiss: () => close(null),
+        render: () => <ConfirmDialog title={title} content={content} confirmText={confirmText} onClose={close} />,
+      });
+    });
+  },
+};
+
+interface ConfirmProps {
+  title: string;
+  content: string;
+  confirmText: string;
+  onClose: (result: ConfirmResult) => void;
+}
+
+function ConfirmDialog({ title, content, confirmText, onClose }: ConfirmProps) {
+  return (
+    <View style={styles.root}>
+      <Pressable testID="dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={() => onClose(null)} />
+      <View testID="confirm-dialog" role="alertdialog" aria-modal style={styles.dialog}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.content}>{content}</Text>
+        <View style={styles.divider} />
+        <View style={styles.buttons}>
+          <Pressable testID="dialog-cancel" role="button" accessibilityLabel="取消" style={styles.button} onPress={() => onClose(false)}>
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+          <View style={styles.verticalDivider} />
+          <Pressable testID="dialog-confirm" role="button" accessibilityLabel={confirmText} style={styles.button} onPress={() => onClose(true)}>
+            <Text style={styles.confirmText}>{confirmText}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingHorizontal: 50 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.scrim },
+  dialog: { backgroundColor: AppColors.surface, borderRadius: 14, overflow: 'hidden' },
+  title: { color: AppColors.white, fontSize: 17, fontWeight: '700', textAlign: 'center', paddingTop: 20, paddingHorizontal: 16 },
+  content: { color: AppColors.secondaryText, fontSize: 14, textAlign: 'center', paddingTop: 10, paddingBottom: 20, paddingHorizontal: 16, lineHeight: 20 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.12)' },
+  buttons: { flexDirection: 'row', height: 48 },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.12)' },
+  cancelText: { color: AppColors.white, fontSize: 16 },
+  confirmText: { color: AppColors.accent, fontSize: 16, fontWeight: '600' },
+});

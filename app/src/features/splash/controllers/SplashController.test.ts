@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from '../../../../test/MemoryRouter';
+import { MemorySecureStore } from '../../../../test/MemorySecureStore';
+import { TokenStorage } from '../../../app/storage/TokenStorage';
+import { Logger } from '../../../core/utils/Logger';
+import { SplashController } from './SplashController';
+
+Logger.setSink(() => undefined);
+
+async function run(seed: (store: MemorySecureStore) => void) {
+  const store = new MemorySecureStore();
+  seed(store);
+  const router = new MemoryRouter();
+  const waits: number[] = [];
+  const welcome = vi.fn(async () => undefined);
+  const controller = new SplashController({
+    tokenStorage: new TokenStorage(store),
+    router,
+    wait: async (ms) => {
+      waits.push(ms);
+      expect(router.history).toEqual([]);
+    },
+    showWelcomeIfNeeded: welcome,
+  });
+  await controller._checkLoginState();
+  return { router, waits, welcome };
+}
+
+describe('SplashController._checkLoginState', () => {
+  it.each([
+    ['no token', () => undefined, '/login', null],
+    ['an empty token', (s: MemorySecureStore) => s.data.set('auth_token', ''), '/login', null],
+    ['a token without user', (s: MemorySecureStore) => s.data.set('auth_token', 't'), '/home', null],
+    [
+      'a token and a user without id',
+      (s: MemorySecureStore) => (s.data.set('auth_token', 't'), s.data.set('login_user', '{"userName":"a"}')),
+      '/home',
+      null,
+    ],
+    [
+      'a token and a malformed user',
+      (s: MemorySecureStore) => (s.data.set('auth_token', 't'), s.data.set('login_user', '[oops')),
+      '/home',
+      null,
+    ],
+    [
+      'a token and a user with a numeric id',
+      (s: MemorySecureStore) => (s.data.set('auth_token', 't'), s.data.set('login_user', '{"id":7}')),
+      '/home',
+      '7',
+    ],
+    [
+      'an unreadable store',
+      (s: MemorySecureStore) => {
+        s.data.set('auth_token', 't');
+        s.failReads = true;
+      },
+      '/login',
+      null,
+    ],
+  ])('with %s goes to the right route after 1500 ms', async (_name, seed, route, welcomed) => {
+    const { router, waits, welcome } = await run(seed);
+    expect(waits).toEqual([1500]);
+    expect(router.history).toEqual([`offAll ${route}`]);
+    if (welcomed) expect(welcome).toHaveBeenCalledWith(welcomed);
+    else expect(welcome).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,27 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useRegistry } from '../../../app/routes/RegistryContext';
+import { Keys } from '../../../app/bindings/keys';
+import { SplashController } from '../controllers/SplashController';
+import splashImage from '../../../../assets/images/splash.png';
+
+export function SplashPage() {
+  const registry = useRegistry();
+  useEffect(() => {
+    const controller = new SplashController({
+      tokenStorage: registry.find(Keys.TokenStorage),
+      router: registry.find(Keys.Router),
+    });
+    void controller._checkLoginState();
+  }, [registry]);
+  return (
+    <View testID="splash-page" style={styles.page}>
+      <Image source={splashImage} style={styles.image} resizeMode="contain" accessibilityLabel="orvanta" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  image: { width: 260, height: 260 },
+});

@@ -1,0 +1,6 @@
+import type { AppLocale } from '../../app/controllers/LanguageController';
+
+/** The browser's own texts (spell check, date inputs) follow the document language. */
+export function applyLocale(locale: AppLocale): void {
+  document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+}

@@ -1,0 +1,42 @@
+import type { RouteArgs, Router } from '../src/app/routes/Router';
+
+/** A router for Node tests: a stack of names, the snackbars shown, and no screens. */
+export class MemoryRouter implements Router {
+  readonly stack: Array<{ name: string; args: RouteArgs; resolve: (v: unknown) => void }> = [];
+  readonly snackbars: Array<{ title: string; message: string }> = [];
+  readonly history: string[] = [];
+  isSnackbarOpen = false;
+
+  push<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
+    this.history.push(`push ${name}`);
+    return new Promise((resolve) => this.stack.push({ name, args, resolve: resolve as (v: unknown) => void }));
+  }
+
+  offAll(name: string, args: RouteArgs = {}): void {
+    this.history.push(`offAll ${name}`);
+    for (const entry of this.stack.splice(0)) entry.resolve(undefined);
+    this.stack.push({ name, args, resolve: () => undefined });
+  }
+
+  back(result?: unknown): void {
+    if (this.isSnackbarOpen) {
+      this.closeSnackbar();
+      return;
+    }
+    this.history.push('back');
+    this.stack.pop()?.resolve(result);
+  }
+
+  get currentRoute(): string | null {
+    return this.stack.at(-1)?.name ?? null;
+  }
+
+  showSnackbar(title: string, message: string): void {
+    this.snackbars.push({ title, message });
+    this.isSnackbarOpen = true;
+  }
+
+  closeSnackbar(): void {
+    this.isSnackbarOpen = false;
+  }
+}

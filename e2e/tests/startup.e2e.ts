@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+
+const webUrl = inject('webUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type DebugHooks = {
+  toast(message: string): void;
+  confirm(confirmText: string, content: string, title: string): Promise<boolean | null>;
+  secureStore: { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null> };
+  currentRoute(): string | null;
+};
+
+/** Opens the app and waits until the start-up has settled on /login, where no timer moves it on. */
+async function settled(page: Page) {
+  await page.goto(webUrl);
+  await page.getByTestId('route-/login').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function hooks(page: Page) {
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+}
+
+/** Waits for the route's placeholder or page and gives the elapsed time since `since`. */
+async function waitForRoute(page: Page, testId: string, since: number): Promise<number> {
+  await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 15_000 });
+  return Date.now() - since;
+}
+
+describe('start-up', () => {
+  it('goes from the dark splash to /login after at least 1500 ms when no token is stored', async () => {
+    const page = await newPhonePage(browser);
+    const start = Date.now();
+    await page.goto(webUrl);
+    await page.getByTestId('splash-page').waitFor({ state: 'visible' });
+    const splashBg = await page
+      .getByTestId('splash-page')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(splashBg).toBe('rgb(0, 0, 0)');
+    await screenshot(page, 'splash');
+    const elapsed = await waitForRoute(page, 'route-/login', start);
+    expect(elapsed).toBeGreaterThanOrEqual(1500);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await screenshot(page, 'login-route');
+    await page.context().close();
+  });
+
+  it('goes to /home when a token is stored, and keeps it out of plain localStorage', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(webUrl);
+    await hooks(page);
+    await page.evaluate(async () => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', 'e2e-token-value');
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id: '7', userName: 'e2e', email: null }));
+    });
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('e2e-token-value');
+    const start = Date.now();
+    await page.reload();
+    const elapsed = await waitForRoute(page, 'route-/home', start);
+    expect(elapsed).toBeGreaterThanOrEqual(1500);
+    await screenshot(page, 'home-route');
+    await page.context().close();
+  });
+
+  it('sends a signed-out visitor who opens /home by address back through the splash to /login', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(`${webUrl}/home`);
+    await waitForRoute(page, 'route-/login', Date.now());
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.context().close();
+  });
+});
+
+describe('shared widgets', () => {
+  it('shows one toast at a time and removes it after two seconds', async () => {
+    const page = await newPhonePage(browser);
+    await settled(page);
+    await hooks(page);
+    await page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.toast('第一条提示'));
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('第一条提示');
+    await page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.toast('第二条提示'));
+    await expect.poll(() => page.getByTestId('toast').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('第二条提示');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'toast');
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 3000 });
+    await page.context().close();
+  });
+
+  it('answers the confirmation dialog with true, false, or null for a scrim tap', async () => {
+    const page = await newPhonePage(browser);
+    await settled(page);
+    await hooks(page);
+    const open = () =>
+      page.evaluate(() => {
+        const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+        const w = globalThis as unknown as { __answer?: unknown };
+        w.__answer = 'pending';
+        void debug.confirm('清空', '确定清空所有搜索记录吗？', '清空搜索历史').then((v) => (w.__answer = v));
+      });
+    const answer = () => page.evaluate(() => (globalThis as unknown as { __answer?: unknown }).__answer);
+
+    const cases: Array<[string, (p: Page) => Promise<void>, unknown]> = [
+      ['confirm', (p) => p.getByTestId('dialog-confirm').click(), true],
+      ['cancel', (p) => p.getByTestId('dialog-cancel').click(), false],
+      ['scrim', (p) => p.mouse.click(10, 10), null],
+    ];
+    for (const [name, act, expected] of cases) {
+      await open();
+      await page.getByTestId('confirm-dialog').waitFor({ state: 'visible' });
+      if (name === 'confirm') {
+        await expect(page.getByTestId('confirm-dialog').textContent()).resolves.toContain('确定清空所有搜索记录吗？');
+        await screenshot(page, 'confirm-dialog');
+      }
+      await act(page);
+      await expect.poll(answer).toBe(expected);
+      await expect.poll(() => page.getByTestId('confirm-dialog').count()).toBe(0);
+    }
+    await page.context().close();
+  });
+});

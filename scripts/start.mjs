@@ -1,0 +1,56 @@
+// `npm start`: installs what is missing, builds the web client, starts the API server (which
+// seeds an empty database) and serves the web client, then prints the address.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startWebServer } from './serve-web.mjs';
+
+const root = join(import.meta.dirname, '..');
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const apiPort = Number(process.env.PORT ?? 8787);
+
+function needsInstall() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
+}
+
+function runOrExit(label, command, args, env = {}) {
+  console.log(`▶ ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`✖ ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (needsInstall()) runOrExit('installing dependencies', 'npm', ['install', '--no-audit', '--no-fund']);
+runOrExit('building the web client', 'npm', ['run', 'build:web'], {
+  EXPO_PUBLIC_ENV: process.env.EXPO_PUBLIC_ENV ?? 'dev',
+  EXPO_PUBLIC_DEV_API_BASE_URL: process.env.EXPO_PUBLIC_DEV_API_BASE_URL ?? `http://127.0.0.1:${apiPort}`,
+});
+
+const children = [];
+if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
+  console.log('▶ starting the API server');
+  const api = spawn('npm', ['run', 'server'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PORT: String(apiPort), CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://127.0.0.1:${webPort},http://localhost:${webPort}` },
+  });
+  children.push(api);
+  api.on('exit', (code) => {
+    console.error(`API server exited (${code})`);
+    process.exit(code ?? 1);
+  });
+}
+
+await startWebServer({ root: join(root, 'app', 'dist'), port: webPort });
+console.log(`\n  orvanta web client:  http://127.0.0.1:${webPort}\n  API server:          http://127.0.0.1:${apiPort}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(0);
+  });
+}

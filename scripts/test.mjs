@@ -1,0 +1,77 @@
+// `npm test`: every check of the project, in the order that fails fastest. Each step runs even
+// when an earlier one failed, so one run shows everything that is wrong. The totals go to
+// .tmp/test-summary.json for CI's last line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(name, command, args, options = {}) {
+  console.log(`\n▶ ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } });
+  const ok = result.status === 0;
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+/** Adds a vitest JSON report's counts; a run that produced no report counts as one failure. */
+function count(name, reportPath, ok) {
+  if (!existsSync(reportPath)) {
+    failed += 1;
+    if (!failures.includes(name)) failures.push(name);
+    return;
+  }
+  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A suite that failed to load has no failed tests but is a failure all the same.
+  if (!ok && report.numFailedTests === 0) failed += 1;
+}
+
+function step(name, command, args, options) {
+  const ok = run(name, command, args, options);
+  if (ok) passed += 1;
+  else failed += 1;
+  return ok;
+}
+
+step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+step('typecheck', 'npm', ['run', 'typecheck']);
+const built = step('web build', 'npm', ['run', 'build:web']);
+
+const unitReport = join(tmp, 'unit-report.json');
+rmSync(unitReport, { force: true });
+const unitOk = run('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+count('unit and integration tests', unitReport, unitOk);
+
+const e2eReport = join(tmp, 'e2e-report.json');
+rmSync(e2eReport, { force: true });
+if (built) {
+  const e2eOk = run('browser journeys', 'npx', [
+    'vitest',
+    'run',
+    '--config',
+    'e2e/vitest.config.mts',
+    '--root',
+    'e2e',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${e2eReport}`,
+  ]);
+  count('browser journeys', e2eReport, e2eOk);
+} else {
+  failed += 1;
+  failures.push('browser journeys (no web build)');
+}
+
+writeFileSync(join(tmp, 'test-summary.json'), JSON.stringify({ passed, failed, failures }));
+console.log(failures.length ? `\nFailed: ${failures.join(', ')}` : '\nAll checks passed.');
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

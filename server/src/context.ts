@@ -1,0 +1,53 @@
+// The contract between the server's core (app, database, accounts) and its route modules.
+// Every route module exports `register(app, ctx)` and is listed in app.ts; its tables live in
+// a migration file under db/migrations.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface ServerConfig {
+  env: 'development' | 'production' | 'test';
+  host: string;
+  port: number;
+  /** Public base address of this server, used to build package, upload and image addresses. */
+  publicBaseUrl: string;
+  dbPath: string;
+  /** Folder for uploaded objects, published H5 packages and client packages. */
+  storageDir: string;
+  /** HMAC secret for presigned uploads and captcha tickets. */
+  signingSecret: string;
+  /** 16-character AES-128 key shared with the client build for the check-in body. */
+  signCryptoKey: string;
+  /** Web client origins allowed by CORS. */
+  corsOrigins: string[];
+  demoEmail: string;
+  demoPassword: string;
+  llm?: { baseUrl: string; apiKey: string; model: string };
+}
+
+export interface AuthUser {
+  id: number;
+}
+
+/** A business error answered as {code, message, data: null} with HTTP status `status` (default 200). */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+    public readonly status = 200,
+  ) {
+    super(message);
+  }
+}
+
+export interface ServerContext {
+  db: Database.Database;
+  config: ServerConfig;
+  /** The signed-in caller; throws ApiError 40101 (missing/invalid) or 40102 (expired) otherwise. */
+  requireUser(request: FastifyRequest): AuthUser;
+  /** The caller when a valid token is present, else null; never throws. */
+  optionalUser(request: FastifyRequest): AuthUser | null;
+  /** Sends the success envelope {code: 0, message: "success", data}. */
+  ok(reply: FastifyReply, data?: unknown): FastifyReply;
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
