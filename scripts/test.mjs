@@ -44,7 +44,7 @@ function step(name, command, args, options) {
 
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('typecheck', 'npm', ['run', 'typecheck']);
-const built = step('web build', 'npm', ['run', 'build:web']);
+const built = step('web build for the journeys', 'npm', ['run', 'build:e2e']);
 
 const unitReport = join(tmp, 'unit-report.json');
 rmSync(unitReport, { force: true });
@@ -59,8 +59,6 @@ if (built) {
     'run',
     '--config',
     'e2e/vitest.config.mts',
-    '--root',
-    'e2e',
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${e2eReport}`,

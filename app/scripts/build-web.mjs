@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = join(appDir, '.tmp');
 mkdirSync(tmp, { recursive: true });
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)], {
+// WEB_OUT_DIR lets the browser journeys keep a build of their own, wired to their own API port.
+const outDir = process.env.WEB_OUT_DIR ?? 'dist';
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...process.argv.slice(2)], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

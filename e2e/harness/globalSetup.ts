@@ -1,23 +1,74 @@
-// Builds nothing: the web client must already be exported (npm test does it). Starts the web
-// server once for all journeys and tells them where it is.
-import { existsSync } from 'node:fs';
+// Starts, once for all journeys, the API server (fresh database in a temp folder, seeded) and
+// the web server for the journeys' own build (app/dist-e2e, made by `npm test` or
+// `npm run build:e2e`), and tells the journeys where they are.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startWebServer } from '../../scripts/serve-web.mjs';
+import { E2E_API_PORT, E2E_API_URL, E2E_WEB_PORT, E2E_WEB_URL } from './ports';
+
+const repo = join(import.meta.dirname, '..', '..');
+
+async function waitForApi(child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`API server exited (${child.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(`${E2E_API_URL}/tags/system`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`API server did not start:\n${output()}`);
+}
 
 export default async function setup(project: TestProject) {
-  const root = join(import.meta.dirname, '..', '..', 'app', 'dist');
-  if (!existsSync(join(root, 'index.html'))) throw new Error('app/dist is missing: run `npm run build:web` first');
-  const server = await startWebServer({ root, port: 0 });
-  const address = server.address() as { port: number };
-  project.provide('webUrl', `http://127.0.0.1:${address.port}`);
+  const root = join(repo, 'app', 'dist-e2e');
+  if (!existsSync(join(root, 'index.html'))) throw new Error('app/dist-e2e is missing: run `npm run build:e2e` first');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+  let log = '';
+  const api = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: String(E2E_API_PORT),
+      HOST: '127.0.0.1',
+      DB_PATH: join(dataDir, 'e2e.db'),
+      CORS_ORIGINS: E2E_WEB_URL,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  api.stdout?.on('data', (d) => (log += d));
+  api.stderr?.on('data', (d) => (log += d));
+  await waitForApi(api, () => log);
+
+  const web = await startWebServer({ root, port: E2E_WEB_PORT });
+  project.provide('webUrl', E2E_WEB_URL);
+  project.provide('apiUrl', E2E_API_URL);
+
   return async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => web.close(resolve));
+    const exited = new Promise((resolve) => (api.exitCode !== null ? resolve(null) : api.once('exit', resolve)));
+    // The whole process group: the server and anything it started.
+    if (api.pid && api.exitCode === null) process.kill(-api.pid, 'SIGTERM');
+    await exited;
+    api.stdout?.destroy();
+    api.stderr?.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     webUrl: string;
+    apiUrl: string;
   }
 }

@@ -72,6 +72,45 @@ describe('start-up', () => {
     await page.context().close();
   });
 
+  it('treats a stored token that no longer decrypts as none: deleted, and the user lands on /login', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(webUrl);
+    await hooks(page);
+    await page.evaluate(async () => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', 'e2e-token-value');
+    });
+    // Flip one byte of the sealed value, as a damaged profile would.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('orvanta-secure-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            const store = tx.objectStore('values');
+            const get = store.get('auth_token');
+            get.onsuccess = () => {
+              const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer };
+              const bytes = new Uint8Array(sealed.data);
+              bytes[0] = bytes[0]! ^ 0xff;
+              store.put({ iv: sealed.iv, data: bytes.buffer }, 'auth_token');
+            };
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await waitForRoute(page, 'route-/login', Date.now());
+    await hooks(page);
+    const after = await page.evaluate(() =>
+      (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem('auth_token'),
+    );
+    expect(after).toBeNull();
+    await page.context().close();
+  });
+
   it('sends a signed-out visitor who opens /home by address back through the splash to /login', async () => {
     const page = await newPhonePage(browser);
     await page.goto(`${webUrl}/home`);

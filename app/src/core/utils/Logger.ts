@@ -8,7 +8,7 @@ const keyPattern = SECRET_KEYS.join('|');
 // "password": "x"  /  password=x  /  'token': 'x'  /  {\"token\":\"x\"} (a JSON body logged inside JSON)
 const quote = String.raw`(?:\\?["'])?`;
 const escapedValue = String.raw`\\"(?:[^"\\]|\\[^"])*\\"`;
-const plainValue = String.raw`"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,&}\]]+`;
+const plainValue = String.raw`"(?:[^"\\]|\\.)*"|'[^']*'|(?:Bearer\s+)?[^\s,&}\]]+`;
 const jsonField = new RegExp(`(${quote}(?:${keyPattern})${quote}\\s*[:=]\\s*)(${escapedValue}|${plainValue})`, 'gi');
 const bearer = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
 
