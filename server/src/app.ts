@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ApiError } from './context.js';
+import type { AppSettings } from './config.js';
+import type { CoreContext } from './core.js';
+import { openDatabase, runMigrations } from './db/database.js';
+import { optionalUserOf, requireUserOf } from './auth/session.js';
+import { RateLimiter } from './lib/rateLimit.js';
+import { Codes } from './lib/validation.js';
+import { mailTransportFor, type MailTransport } from './mail/transport.js';
+import registerAuth from './routes/auth.js';
+import registerCharacters from './routes/characters.js';
+import registerFollows from './routes/follows.js';
+import registerInvites from './routes/invites.js';
+import registerNotifications from './routes/notifications.js';
+import registerSignIn from './routes/signIn.js';
+import registerTags from './routes/tags.js';
+import registerUsers from './routes/users.js';
+import appversion from './modules/appversion/index.js';
+import captcha from './modules/captcha/index.js';
+import chat from './modules/chat/index.js';
+import h5 from './modules/h5/index.js';
+import upload from './modules/upload/index.js';
+
+export interface AppOptions {
+  /** Replaces the mail transport chosen from the settings (tests read codes from memory). */
+  mail?: MailTransport;
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: { write(line: string): void };
+}
+
+const contexts = new WeakMap<FastifyInstance, CoreContext>();
+
+/** The context an app was built with. */
+export function contextOf(app: FastifyInstance): CoreContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not an app built by createApp');
+  return ctx;
+}
+
+function envelope(reply: FastifyReply, status: number, code: number, message: string): FastifyReply {
+  return reply.status(status).send({ code, message, data: null });
+}
+
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.newPassword',
+  'body.code',
+  'body.token',
+  'body.encryptedData',
+  'req.body.password',
+  'req.body.newPassword',
+  'req.body.code',
+  'req.body.token',
+  'req.body.encryptedData',
+];
+
+export async function createApp(settings: AppSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.storageDir, { recursive: true });
+  const db = openDatabase(settings.dbPath);
+  runMigrations(db);
+
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: { paths: REDACTED, censor: '[redacted]' },
+            // Bodies and headers never reach the log, and neither do query strings: signed
+            // storage addresses carry their signature there.
+            serializers: {
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+            },
+          },
+    trustProxy: false,
+    // Shutting down must not wait for keep-alive sockets of clients that stay connected.
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const ctx: CoreContext = {
+    db,
+    config: settings,
+    settings,
+    mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
+    limits: {
+      codeByIp: new RateLimiter(20, 60 * 60 * 1000),
+      loginByIp: new RateLimiter(30, 15 * 60 * 1000),
+      loginByEmail: new RateLimiter(10, 15 * 60 * 1000),
+    },
+    requireUser: (request) => requireUserOf(db, request),
+    optionalUser: (request) => optionalUserOf(db, request),
+    ok: (reply, data) => reply.send({ code: 0, message: 'success', data: data ?? null }),
+  };
+  contexts.set(app, ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The client sends "Content-Type: application/json" on body-less POSTs too; those are {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    parseJson(request, text, (error, value) => {
+      if (error) done(new ApiError(Codes.malformedJson, '请求体不是有效的 JSON', 400), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return envelope(reply, error.status, error.code, error.message);
+    const status = error.statusCode ?? 500;
+    if (status === 413) return envelope(reply, 413, Codes.badRequest, '请求体过大');
+    if (status === 415) return envelope(reply, 415, Codes.badRequest, '不支持的请求类型');
+    if (status >= 400 && status < 500) return envelope(reply, status, Codes.badRequest, '请求无效');
+    request.log.error({ err: error }, 'request failed');
+    return envelope(reply, 500, Codes.internal, '服务器内部错误，请稍后重试');
+  });
+  app.setNotFoundHandler((_request, reply) => envelope(reply, 404, Codes.routeNotFound, '接口不存在'));
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['POST', 'GET', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Silent-Error'],
+    maxAge: 600,
+  });
+
+  for (const register of [
+    registerAuth,
+    registerUsers,
+    registerFollows,
+    registerNotifications,
+    registerSignIn,
+    registerInvites,
+    registerCharacters,
+    registerTags,
+  ]) {
+    await register(app, ctx);
+  }
+  for (const module of [captcha, upload, chat, h5, appversion]) await module(app, ctx);
+  return app;
+}

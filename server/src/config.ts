@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerConfig } from './context.js';
+
+/**
+ * Development default of the check-in payload key. The client build carries the same default,
+ * so a fresh checkout works end to end; deployments set SIGN_CRYPTO_KEY on both sides.
+ */
+export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
+
+/** The server package folder (one level above src/). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface MailSettings {
+  /** Where production mail goes: an HTTP endpoint that accepts {to, subject, text}. */
+  webhookUrl?: string;
+  from: string;
+}
+
+export interface AppSettings extends ServerConfig {
+  mail: MailSettings;
+  /** How long a login token stays valid, in milliseconds. */
+  tokenTtlMs: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a non-negative integer`);
+  return value;
+}
+
+/** Reads the settings from the environment; every value has a development default. */
+export function loadConfig(env: Env = process.env): AppSettings {
+  const nodeEnv = text(env, 'NODE_ENV');
+  const mode: ServerConfig['env'] = nodeEnv === 'production' ? 'production' : nodeEnv === 'test' ? 'test' : 'development';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8787);
+  const signCryptoKey = text(env, 'SIGN_CRYPTO_KEY') ?? DEFAULT_SIGN_CRYPTO_KEY;
+  if (Buffer.byteLength(signCryptoKey, 'utf8') !== 16) {
+    throw new Error('SIGN_CRYPTO_KEY must be exactly 16 bytes of UTF-8');
+  }
+  const llmBase = text(env, 'LLM_BASE_URL');
+  const llmKey = text(env, 'LLM_API_KEY');
+  const llmModel = text(env, 'LLM_MODEL');
+  const dbPath = text(env, 'DB_PATH') ?? path.join(SERVER_ROOT, 'data', 'orvanta.db');
+  return {
+    env: mode,
+    host,
+    port,
+    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    dbPath: path.resolve(dbPath),
+    storageDir: path.resolve(text(env, 'STORAGE_DIR') ?? path.join(path.dirname(dbPath), 'storage')),
+    // Without a configured secret every start signs with a fresh random one: presigned
+    // addresses and captcha tickets are short-lived, so nothing durable depends on it.
+    signingSecret: text(env, 'SIGNING_SECRET') ?? randomBytes(32).toString('hex'),
+    signCryptoKey,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+    demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@orvanta.dev').toLowerCase(),
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'orvanta123',
+    llm: llmBase && llmKey && llmModel ? { baseUrl: llmBase, apiKey: llmKey, model: llmModel } : undefined,
+    mail: {
+      webhookUrl: text(env, 'MAIL_WEBHOOK_URL'),
+      from: text(env, 'MAIL_FROM') ?? 'Orvanta <no-reply@orvanta.dev>',
+    },
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 60 * 60 * 1000,
+    logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+  };
+}

@@ -1,0 +1,35 @@
+/** A fixed-window counter per key, kept in memory: enough for one server process. */
+export class RateLimiter {
+  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True while the key is below its limit in the current window. */
+  allowed(key: string): boolean {
+    const entry = this.hits.get(key);
+    return !entry || entry.resetAt <= this.now() || entry.count < this.limit;
+  }
+
+  hit(key: string): void {
+    const now = this.now();
+    const entry = this.hits.get(key);
+    if (!entry || entry.resetAt <= now) {
+      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
+      if (this.hits.size > 10_000) this.sweep(now);
+    } else {
+      entry.count += 1;
+    }
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+  }
+}

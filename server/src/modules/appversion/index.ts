@@ -1,0 +1,38 @@
+// Client update checks and package downloads.
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, type ServerContext } from '../../context.js';
+import { Codes, parseBody } from '../../lib/validation.js';
+import { serveFile } from '../upload/serveFile.js';
+import { FILE_NAME, releaseDir, versionInfo, type AppVersionRow } from './releases.js';
+
+export { publishRelease } from './releases.js';
+
+const checkSchema = z.object({
+  platform: z.string().trim().toLowerCase().min(1).max(16).default('android'),
+  currentVersion: z.string().trim().min(1, 'currentVersion 不能为空').max(32),
+});
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/app-version/check-update', async (request, reply) => {
+    const body = parseBody(checkSchema, request.body);
+    return ctx.ok(reply, versionInfo(ctx, body.platform, body.currentVersion));
+  });
+
+  app.get<{ Params: { id: string; file: string } }>('/app-version/download/:id/:file', async (request, reply) => {
+    const { id, file } = request.params;
+    const row = /^\d{1,15}$/.test(id)
+      ? (ctx.db.prepare('SELECT * FROM app_versions WHERE id = ?').get(Number(id)) as AppVersionRow | undefined)
+      : undefined;
+    if (!row || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
+      throw new ApiError(Codes.notFound, '安装包不存在', 404);
+    }
+    return serveFile(request, reply, join(releaseDir(ctx), row.file_name), {
+      contentType: 'application/vnd.android.package-archive',
+      cacheControl: 'public, max-age=31536000, immutable',
+      etag: row.sha256,
+      extraHeaders: { 'Content-Disposition': `attachment; filename="${row.file_name}"` },
+    });
+  });
+}

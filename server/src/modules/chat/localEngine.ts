@@ -1,0 +1,126 @@
+// The built-in reply generator: no model, but it speaks as the character (its name, persona
+// texts and world), reacts to what the user wrote, and streams like a model does. The same
+// seed and message always give the same reply, so tests can rely on it.
+import type { Persona, ReplyEngine, ReplyRequest } from './replyEngine.js';
+
+export function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** mulberry32: small, fast, and good enough to vary wording. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)] as T;
+}
+
+/** The first clause of a persona text, short enough to be quoted in one sentence. */
+export function firstClause(text: string | null | undefined, max: number): string | null {
+  if (!text) return null;
+  const clause = text
+    .split(/[。！？!?\n；;]/)
+    .map((part) => part.trim().replace(/[，,、：:]+$/, ''))
+    .find((part) => part.length > 0);
+  if (!clause) return null;
+  const chars = Array.from(clause);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : clause;
+}
+
+function quoteOf(text: string): string {
+  const chars = Array.from(text.trim().replace(/\s+/g, ' '));
+  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : chars.join('');
+}
+
+const GREETING = /^(你好|您好|嗨|哈喽|hi|hello|hey|早|晚上好|早上好)/i;
+const QUESTION = /[？?]\s*$|[吗呢么]\s*$/;
+
+export function composeReply(persona: Persona, userText: string, seed: string, round: number): string {
+  const random = seededRandom(hashText(`${seed}\n${userText}`));
+  const name = persona.name || '我';
+  const quote = quoteOf(userText);
+  // Persona texts are usually written to the model ("你是…"); the character says it of itself.
+  const trait = (firstClause(persona.roleDesign, 24) ?? firstClause(persona.description, 24))?.replace(/^你/, '我');
+  const world = firstClause(persona.worldView, 16);
+
+  const opener = pick(random, [
+    `（${name}微微抬起头）`,
+    `（${name}轻轻笑了笑）`,
+    `（${name}放下手中的东西，认真地看着你）`,
+    `（${name}歪了歪头）`,
+    `（${name}沉默了一会儿）`,
+  ]);
+  let reaction: string;
+  if (GREETING.test(userText.trim())) {
+    reaction = pick(random, [round === 0 ? '你来了。我一直在等你。' : '又见面了，今天过得怎么样？', '嗯，你好呀。能见到你真好。']);
+  } else if (QUESTION.test(userText)) {
+    reaction = pick(random, [
+      `你问「${quote}」……这个问题，我得好好想想。`,
+      `「${quote}」？嗯，让我想想该怎么回答你。`,
+      `你真的想知道「${quote}」的答案吗？`,
+    ]);
+  } else {
+    reaction = pick(random, [`你说「${quote}」，我记住了。`, `「${quote}」……听你这么说，我有点意外。`, `原来是这样，「${quote}」。`]);
+  }
+  const personaLine = trait
+    ? pick(random, [`毕竟，${trait}。`, `你知道的，${trait}。`, `我一直是这样：${trait}。`])
+    : `我是${name}，很高兴能和你聊天。`;
+  const worldLine = world && random() < 0.6 ? pick(random, [`说起来，${world}……`, `别忘了，${world}。`]) : '';
+  const closer = pick(random, ['你呢？你怎么想？', '接下来，你想做什么？', '说说看，我在听。', '再多告诉我一些吧。']);
+  return [opener, reaction, personaLine, worldLine, closer].filter((part) => part !== '').join('');
+}
+
+/** Cuts a text into pieces of one to three characters (never inside a character). */
+export function splitIntoPieces(text: string, random: () => number): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length;) {
+    const n = 1 + Math.floor(random() * 3);
+    pieces.push(chars.slice(i, i + n).join(''));
+    i += n;
+  }
+  return pieces;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export class LocalReplyEngine implements ReplyEngine {
+  readonly name = 'local';
+
+  constructor(private readonly options: { pieceDelayMs: number }) {}
+
+  async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
+    const round = request.history.filter((turn) => turn.role === 'user').length;
+    const text = composeReply(request.persona, request.userText, request.seed, round);
+    const random = seededRandom(hashText(`pieces\n${request.seed}`));
+    for (const piece of splitIntoPieces(text, random)) {
+      await pause(this.options.pieceDelayMs, signal);
+      if (signal.aborted) return;
+      yield piece;
+    }
+  }
+}

@@ -1,0 +1,180 @@
+// The H5 runtime endpoints: update manifests, runtime reports and package downloads.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, type ServerContext } from '../../context.js';
+import { nowIso } from '../../lib/time.js';
+import { Codes, parseBody } from '../../lib/validation.js';
+import { serveFile } from '../upload/serveFile.js';
+import {
+  CHAT_APP_ID,
+  DEFAULT_CHANNELS,
+  ensureH5Published,
+  listPackages,
+  manifestOf,
+  packageFilePath,
+  SEGMENT,
+  selectPackage,
+} from './packages.js';
+import { isPlainVersion } from './versions.js';
+
+export { ensureH5Published, publishH5 } from './packages.js';
+
+export const RUNTIME_EVENTS = [
+  'check_update',
+  'download_start',
+  'download_success',
+  'download_fail',
+  'verify_fail',
+  'unzip_success',
+  'unzip_fail',
+  'launch_start',
+  'launch_success',
+  'launch_fail',
+  'rollback',
+] as const;
+
+const segment = (name: string) => z.string().regex(SEGMENT, `${name} 无效`);
+const optionalText = (max: number) => z.string().max(max).nullish();
+
+const checkUpdateSchema = z.object({
+  appId: segment('appId'),
+  platform: z.string().max(16).nullish(),
+  channel: segment('channel'),
+  appVersion: z.string().max(32).default(''),
+  deviceId: optionalText(128),
+  bundleVersion: optionalText(64),
+  userId: optionalText(32),
+  grayTag: optionalText(64),
+  locale: optionalText(35),
+});
+
+const MAX_DETAIL_BYTES = 16 * 1024;
+
+const reportSchema = z.object({
+  appId: segment('appId'),
+  platform: z.string().max(16).nullish(),
+  channel: segment('channel'),
+  event: z.enum(RUNTIME_EVENTS, 'event 无效'),
+  occurredAt: z
+    .string()
+    .max(64)
+    .refine((text) => !Number.isNaN(Date.parse(text)), 'occurredAt 不是有效的时间'),
+  appVersion: optionalText(32),
+  bundleVersion: optionalText(64),
+  deviceId: optionalText(128),
+  userId: optionalText(32),
+  detail: z
+    .record(z.string(), z.unknown())
+    .nullish()
+    .refine((detail) => !detail || Buffer.byteLength(JSON.stringify(detail)) <= MAX_DETAIL_BYTES, 'detail 过大'),
+});
+
+const reportsQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(500).default(50),
+  appId: z.string().max(64).optional(),
+  event: z.string().max(32).optional(),
+  deviceId: z.string().max(128).optional(),
+});
+
+interface ReportRow {
+  id: number;
+  received_at: string;
+  caller_id: number | null;
+  app_id: string;
+  platform: string | null;
+  channel: string;
+  event: string;
+  occurred_at: string;
+  app_version: string | null;
+  bundle_version: string | null;
+  device_id: string | null;
+  user_id: string | null;
+  detail: string | null;
+}
+
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Both runtime endpoints answer before login too: the agreement pages open from the login screen.
+  app.post('/h5/runtime/check-update', async (request, reply) => {
+    const body = parseBody(checkUpdateSchema, request.body);
+    const lazilyPublished = body.appId === CHAT_APP_ID && (DEFAULT_CHANNELS as readonly string[]).includes(body.channel);
+    if (lazilyPublished && listPackages(ctx, body.appId, body.channel).length === 0) await ensureH5Published(ctx);
+    const row = selectPackage(ctx, body.appId, body.channel, body.appVersion);
+    return ctx.ok(reply, manifestOf(ctx, body, row));
+  });
+
+  app.post('/h5/runtime/report', async (request, reply) => {
+    const body = parseBody(reportSchema, request.body);
+    const caller = ctx.optionalUser(request);
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO h5_reports (received_at, caller_id, app_id, platform, channel, event, occurred_at,
+           app_version, bundle_version, device_id, user_id, detail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        nowIso(),
+        caller?.id ?? null,
+        body.appId,
+        body.platform ?? null,
+        body.channel,
+        body.event,
+        body.occurredAt,
+        body.appVersion ?? null,
+        body.bundleVersion ?? null,
+        body.deviceId ?? null,
+        body.userId ?? null,
+        body.detail && Object.keys(body.detail).length > 0 ? JSON.stringify(body.detail) : null,
+      );
+    return ctx.ok(reply, { id: Number(info.lastInsertRowid) });
+  });
+
+  app.get<{ Params: { appId: string; channel: string; file: string } }>('/h5/packages/:appId/:channel/:file', async (request, reply) => {
+    const { appId, channel, file } = request.params;
+    const version = file.endsWith('.zip') ? file.slice(0, -'.zip'.length) : '';
+    if (!SEGMENT.test(appId) || !SEGMENT.test(channel) || !isPlainVersion(version)) {
+      throw new ApiError(Codes.notFound, '离线包不存在', 404);
+    }
+    const row = listPackages(ctx, appId, channel).find((candidate) => candidate.version === version);
+    if (!row) throw new ApiError(Codes.notFound, '离线包不存在', 404);
+    return serveFile(request, reply, packageFilePath(ctx, appId, channel, version), {
+      contentType: 'application/zip',
+      // A published version never changes: publishing the same version again is refused.
+      cacheControl: 'public, max-age=31536000, immutable',
+      etag: row.sha256,
+    });
+  });
+
+  if (ctx.config.env !== 'production') {
+    // For people and tests: what the runtime has reported, newest first.
+    app.get('/h5/runtime/reports', async (request, reply) => {
+      const query = reportsQuery.safeParse(request.query);
+      if (!query.success) throw new ApiError(Codes.badRequest, '请求参数无效', 400);
+      const { limit, appId, event, deviceId } = query.data;
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM h5_reports
+           WHERE (@appId IS NULL OR app_id = @appId) AND (@event IS NULL OR event = @event)
+             AND (@deviceId IS NULL OR device_id = @deviceId)
+           ORDER BY id DESC LIMIT @limit`,
+        )
+        .all({ appId: appId ?? null, event: event ?? null, deviceId: deviceId ?? null, limit }) as ReportRow[];
+      return ctx.ok(reply, {
+        records: rows.map((row) => ({
+          id: row.id,
+          receivedAt: row.received_at,
+          callerId: row.caller_id,
+          appId: row.app_id,
+          platform: row.platform,
+          channel: row.channel,
+          event: row.event,
+          occurredAt: row.occurred_at,
+          appVersion: row.app_version,
+          bundleVersion: row.bundle_version,
+          deviceId: row.device_id,
+          userId: row.user_id,
+          detail: row.detail === null ? null : (JSON.parse(row.detail) as unknown),
+        })),
+      });
+    });
+  }
+}

@@ -1,0 +1,185 @@
+// Published H5 packages: writing them to disk, recording them, and building the manifest.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { ServerContext } from '../../context.js';
+import { nowIso } from '../../lib/time.js';
+import {
+  buildPackage,
+  chatAppDistDir,
+  collectBuildFiles,
+  DEFAULT_ENTRY,
+  hasBuild,
+  placeholderBuildFiles,
+  type BundleFile,
+} from './bundle.js';
+import { compareVersions, isPlainVersion, nextPatchVersion } from './versions.js';
+
+/** Publishing needs only the database and the settings, so the command line can use it too. */
+export type H5Context = Pick<ServerContext, 'db' | 'config'>;
+
+export const CHAT_APP_ID = 'chat-app';
+export const DEFAULT_CHANNELS = ['dev', 'prod'] as const;
+/** How long the client may keep a manifest before asking again. */
+export const DEFAULT_CACHE_MAX_AGE = 300;
+/** The absolute end of a manifest's validity, counted from the answer. */
+const MANIFEST_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** App ids and channels become directory names, on the device and here. */
+export const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+export interface H5PackageRow {
+  id: number;
+  app_id: string;
+  channel: string;
+  version: string;
+  entry: string;
+  sha256: string;
+  size: number;
+  fallback_url: string | null;
+  force: number;
+  min_app_version: string | null;
+  max_app_version: string | null;
+  release_notes: string | null;
+  cache_max_age: number;
+  create_time: string;
+}
+
+export interface PublishOptions {
+  appId?: string;
+  channels?: readonly string[];
+  /** Defaults to the next patch version after the newest one in any of the channels. */
+  version?: string;
+  /** A built app (the folder holding index.html); defaults to the chat-app build, or a stand-in page. */
+  sourceDir?: string;
+  files?: BundleFile[];
+  entry?: string;
+  releaseNotes?: string;
+  force?: boolean;
+  fallbackUrl?: string;
+  minAppVersion?: string;
+  maxAppVersion?: string;
+  cacheMaxAge?: number;
+}
+
+export function packageFilePath(ctx: H5Context, appId: string, channel: string, version: string): string {
+  return join(ctx.config.storageDir, 'h5', appId, channel, `${version}.zip`);
+}
+
+export function packageUrl(ctx: H5Context, row: Pick<H5PackageRow, 'app_id' | 'channel' | 'version'>): string {
+  const parts = [row.app_id, row.channel, `${row.version}.zip`].map(encodeURIComponent);
+  return `${ctx.config.publicBaseUrl}/h5/packages/${parts.join('/')}`;
+}
+
+function writeAtomically(file: string, bytes: Uint8Array): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, file);
+}
+
+export function listPackages(ctx: H5Context, appId: string, channel: string): H5PackageRow[] {
+  const rows = ctx.db.prepare('SELECT * FROM h5_packages WHERE app_id = ? AND channel = ?').all(appId, channel) as H5PackageRow[];
+  return rows.sort((a, b) => compareVersions(b.version, a.version) || b.id - a.id);
+}
+
+function sourceFiles(options: PublishOptions): BundleFile[] {
+  if (options.files) return options.files;
+  const dir = options.sourceDir ?? chatAppDistDir;
+  if (hasBuild(dir)) return collectBuildFiles(dir);
+  if (options.sourceDir) throw new Error(`no index.html in ${options.sourceDir}`);
+  return placeholderBuildFiles();
+}
+
+/** Builds one package and publishes it as the same new version in every given channel. */
+export function publishH5(ctx: H5Context, options: PublishOptions = {}): H5PackageRow[] {
+  const appId = options.appId ?? CHAT_APP_ID;
+  const channels = options.channels ?? DEFAULT_CHANNELS;
+  if (!SEGMENT.test(appId)) throw new Error(`invalid app id: ${appId}`);
+  for (const channel of channels) if (!SEGMENT.test(channel)) throw new Error(`invalid channel: ${channel}`);
+  const newest = channels
+    .flatMap((channel) => listPackages(ctx, appId, channel).slice(0, 1))
+    .map((row) => row.version)
+    .sort((a, b) => compareVersions(b, a))[0];
+  const version = options.version ?? nextPatchVersion(newest);
+  if (!isPlainVersion(version)) throw new Error(`invalid version: ${version} (use numbers and dots)`);
+  for (const channel of channels) {
+    if (listPackages(ctx, appId, channel).some((row) => row.version === version)) {
+      throw new Error(`${appId} ${version} is already published in ${channel}`);
+    }
+  }
+  const built = buildPackage(sourceFiles(options), options.entry ?? DEFAULT_ENTRY);
+  const insert = ctx.db.prepare(
+    `INSERT INTO h5_packages (app_id, channel, version, entry, sha256, size, fallback_url, force,
+       min_app_version, max_app_version, release_notes, cache_max_age, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const rows: H5PackageRow[] = [];
+  for (const channel of channels) {
+    writeAtomically(packageFilePath(ctx, appId, channel, version), built.bytes);
+    const info = insert.run(
+      appId,
+      channel,
+      version,
+      built.entry,
+      built.sha256,
+      built.size,
+      options.fallbackUrl ?? null,
+      options.force ? 1 : 0,
+      options.minAppVersion ?? null,
+      options.maxAppVersion ?? null,
+      options.releaseNotes ?? null,
+      options.cacheMaxAge ?? DEFAULT_CACHE_MAX_AGE,
+      nowIso(),
+    );
+    rows.push(ctx.db.prepare('SELECT * FROM h5_packages WHERE id = ?').get(info.lastInsertRowid) as H5PackageRow);
+  }
+  return rows;
+}
+
+/** On a fresh database, publishes the current chat-app build in the channels that have none. */
+export async function ensureH5Published(ctx: H5Context): Promise<H5PackageRow[]> {
+  const missing = DEFAULT_CHANNELS.filter((channel) => listPackages(ctx, CHAT_APP_ID, channel).length === 0);
+  if (missing.length === 0) return [];
+  return publishH5(ctx, { channels: missing });
+}
+
+function withinAppRange(row: H5PackageRow, appVersion: string): boolean {
+  if (row.min_app_version && compareVersions(appVersion, row.min_app_version) < 0) return false;
+  if (row.max_app_version && compareVersions(appVersion, row.max_app_version) > 0) return false;
+  return true;
+}
+
+/** The newest package of the channel that the client's version may run. */
+export function selectPackage(ctx: H5Context, appId: string, channel: string, appVersion: string): H5PackageRow | undefined {
+  return listPackages(ctx, appId, channel).find((row) => withinAppRange(row, appVersion));
+}
+
+export interface ManifestRequest {
+  appId: string;
+  bundleVersion?: string | null;
+}
+
+/** The manifest record the client reads, every key present, in the client's key order. */
+export function manifestOf(ctx: H5Context, request: ManifestRequest, row: H5PackageRow | undefined, now = Date.now()) {
+  const hasUpdate = row !== undefined && (!request.bundleVersion || compareVersions(row.version, request.bundleVersion) > 0);
+  return {
+    hasUpdate,
+    appId: request.appId,
+    targetVersion: row?.version ?? null,
+    entry: row?.entry ?? null,
+    packageUrl: row ? packageUrl(ctx, row) : null,
+    fallbackUrl: row?.fallback_url ?? null,
+    sha256: row?.sha256 ?? null,
+    size: row?.size ?? null,
+    packageType: row ? 'zip' : null,
+    force: row ? row.force === 1 : false,
+    minAppVersion: row?.min_app_version ?? null,
+    maxAppVersion: row?.max_app_version ?? null,
+    releaseNotes: row?.release_notes ?? null,
+    expiresAt: new Date(now + MANIFEST_LIFETIME_MS).toISOString(),
+    cdnHeaders: {},
+    cacheControl: { maxAgeSeconds: row?.cache_max_age ?? DEFAULT_CACHE_MAX_AGE },
+    extra: {},
+    sign: null,
+  };
+}

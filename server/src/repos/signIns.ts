@@ -1,0 +1,38 @@
+import type Database from 'better-sqlite3';
+import { localDay, nowIso, previousLocalDay } from '../lib/time.js';
+import { addPoints } from './points.js';
+
+export interface SignInResult {
+  signDate: string;
+  consecutiveDays: number;
+  pointsAwarded: number;
+  totalPoints: number;
+}
+
+/** 10 points on the first day of a run, 2 more for each further day, at most 20. */
+export function rewardFor(consecutiveDays: number): number {
+  return Math.min(10 + (consecutiveDays - 1) * 2, 20);
+}
+
+/** Books today's check-in; null when today is already booked. */
+export function signIn(db: Database.Database, userId: number, today = localDay()): SignInResult | null {
+  return db.transaction((): SignInResult | null => {
+    const booked = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND sign_date = ?').get(userId, today);
+    if (booked) return null;
+    const yesterday = db
+      .prepare('SELECT consecutive_days FROM sign_ins WHERE user_id = ? AND sign_date = ?')
+      .pluck()
+      .get(userId, previousLocalDay(today)) as number | undefined;
+    const consecutiveDays = (yesterday ?? 0) + 1;
+    const pointsAwarded = rewardFor(consecutiveDays);
+    db.prepare('INSERT INTO sign_ins (user_id, sign_date, consecutive_days, points_awarded, create_time) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      today,
+      consecutiveDays,
+      pointsAwarded,
+      nowIso(),
+    );
+    const totalPoints = addPoints(db, userId, pointsAwarded, 'sign_in', `连续签到 ${consecutiveDays} 天`);
+    return { signDate: today, consecutiveDays, pointsAwarded, totalPoints };
+  })();
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../context.js';
+import type { CoreContext } from '../core.js';
+import { bearerToken } from '../auth/session.js';
+import { hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
+import { emailSchema, parseBody } from '../lib/validation.js';
+import {
+  CODE_RESEND_MS,
+  consumeCode,
+  discardCode,
+  msSinceLastCode,
+  storeCode,
+  type CodeCheck,
+  type CodePurpose,
+} from '../repos/emailCodes.js';
+import { issueToken, revokeAllTokens, revokeToken } from '../repos/tokens.js';
+import { createUser, findUserByEmail, findUserById, setPasswordHash, toUserModel, touchLastLogin } from '../repos/users.js';
+import { verifyTicket } from '../modules/captcha/tickets.js';
+
+export const AuthCodes = {
+  captchaFailed: 40010,
+  codeWrong: 40011,
+  codeExpired: 40012,
+  badCredentials: 40013,
+  codeExhausted: 40014,
+  codeTooSoon: 42901,
+  tooManyLogins: 42902,
+} as const;
+
+const passwordSchema = z.string({ error: '请输入密码' }).min(8, '密码至少需要8位').max(128, '密码不能超过128位');
+
+const codeSchema = z
+  .string({ error: '请输入6位验证码' })
+  .trim()
+  .regex(/^\d{6}$/, '请输入6位验证码');
+
+const sendCodeSchema = z.object({
+  userName: emailSchema,
+  type: z.enum(['login', 'reset_password'], { error: '验证码类型无效' }),
+  ticket: z.string({ error: '请先完成人机验证' }).min(1, '请先完成人机验证').max(512),
+  randstr: z.string({ error: '请先完成人机验证' }).min(1, '请先完成人机验证').max(128),
+});
+
+const codeLoginSchema = z.object({ userName: emailSchema, code: codeSchema });
+const passwordLoginSchema = z.object({
+  userName: emailSchema,
+  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '邮箱或密码错误'),
+});
+const resetSchema = z.object({ code: codeSchema, newPassword: passwordSchema });
+
+function codeFailure(check: Exclude<CodeCheck, 'ok'>): ApiError {
+  switch (check) {
+    case 'wrong':
+      return new ApiError(AuthCodes.codeWrong, '验证码错误');
+    case 'exhausted':
+      return new ApiError(AuthCodes.codeExhausted, '验证码错误次数过多，请重新获取');
+    default:
+      return new ApiError(AuthCodes.codeExpired, '验证码已失效，请重新获取');
+  }
+}
+
+function mailText(purpose: CodePurpose, code: string): { subject: string; text: string } {
+  const action = purpose === 'login' ? '登录 Orvanta' : '重置 Orvanta 密码';
+  return {
+    subject: `Orvanta 验证码 ${code}`,
+    text: `你正在${action}，验证码：${code}\n5 分钟内有效。如非本人操作，请忽略本邮件。`,
+  };
+}
+
+function loginAnswer(ctx: CoreContext, userId: number) {
+  touchLastLogin(ctx.db, userId);
+  const token = issueToken(ctx.db, userId, ctx.settings.tokenTtlMs);
+  return { token, user: toUserModel(findUserById(ctx.db, userId)!) };
+}
+
+export default function registerAuth(app: FastifyInstance, ctx: CoreContext): void {
+  const { db } = ctx;
+  const secret = ctx.config.signingSecret;
+
+  app.post('/auth/send-code', async (request, reply) => {
+    const body = parseBody(sendCodeSchema, request.body);
+    if (!ctx.limits.codeByIp.allowed(request.ip)) {
+      throw new ApiError(AuthCodes.codeTooSoon, '验证码请求过于频繁，请稍后再试');
+    }
+    if (!verifyTicket(ctx, body.ticket, body.randstr)) {
+      throw new ApiError(AuthCodes.captchaFailed, '人机验证失败，请重新验证');
+    }
+    const since = msSinceLastCode(db, body.userName);
+    if (since !== null && since < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - since) / 1000);
+      throw new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${wait} 秒后再试`);
+    }
+    ctx.limits.codeByIp.hit(request.ip);
+    // A reset code for an unknown address answers like a sent one, so the endpoint does not
+    // tell which addresses have accounts.
+    if (body.type === 'reset_password' && !findUserByEmail(db, body.userName)) return ctx.ok(reply);
+    const code = sixDigitCode();
+    const id = storeCode(db, secret, body.userName, body.type, code);
+    try {
+      await ctx.mail.send({ to: body.userName, ...mailText(body.type, code) });
+    } catch (error) {
+      discardCode(db, id);
+      throw error;
+    }
+    return ctx.ok(reply);
+  });
+
+  app.post('/auth/login/code', async (request, reply) => {
+    const body = parseBody(codeLoginSchema, request.body);
+    const check = consumeCode(db, secret, body.userName, 'login', body.code);
+    if (check !== 'ok') throw codeFailure(check);
+    const user = findUserByEmail(db, body.userName) ?? createUser(db, { email: body.userName });
+    return ctx.ok(reply, loginAnswer(ctx, user.id));
+  });
+
+  app.post('/auth/login/password', async (request, reply) => {
+    const body = parseBody(passwordLoginSchema, request.body);
+    const emailKey = body.userName;
+    if (!ctx.limits.loginByIp.allowed(request.ip) || !ctx.limits.loginByEmail.allowed(emailKey)) {
+      throw new ApiError(AuthCodes.tooManyLogins, '登录尝试过于频繁，请稍后再试');
+    }
+    const user = findUserByEmail(db, body.userName);
+    const valid = !!user?.password_hash && (await verifyPassword(body.password, user.password_hash));
+    if (!user || !valid) {
+      ctx.limits.loginByIp.hit(request.ip);
+      ctx.limits.loginByEmail.hit(emailKey);
+      throw new ApiError(AuthCodes.badCredentials, '邮箱或密码错误');
+    }
+    ctx.limits.loginByEmail.reset(emailKey);
+    return ctx.ok(reply, loginAnswer(ctx, user.id));
+  });
+
+  app.post('/auth/logout', async (request: FastifyRequest, reply) => {
+    const token = bearerToken(request);
+    if (token) revokeToken(db, token);
+    return ctx.ok(reply);
+  });
+
+  app.post('/auth/reset-password', async (request, reply) => {
+    const { id } = ctx.requireUser(request);
+    const body = parseBody(resetSchema, request.body);
+    const user = findUserById(db, id)!;
+    const check = consumeCode(db, secret, user.email, 'reset_password', body.code);
+    if (check !== 'ok') throw codeFailure(check);
+    const hash = await hashPassword(body.newPassword);
+    db.transaction(() => {
+      setPasswordHash(db, id, hash);
+      // Every session ends with the old password, the one asking included.
+      revokeAllTokens(db, id);
+    })();
+    return ctx.ok(reply);
+  });
+}

@@ -1,0 +1,202 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../context.js';
+import type { CoreContext } from '../core.js';
+import { pagingShape, pagingSchema } from '../lib/paging.js';
+import { Codes, idSchema, parseBody } from '../lib/validation.js';
+import {
+  addView,
+  characterRecord,
+  createCharacter,
+  findCharacter,
+  isVisibleTo,
+  markedPage,
+  ORIENTATIONS,
+  ownPage,
+  publicPage,
+  setMark,
+  SORT_KEYS,
+  updateCharacter,
+  type CharacterInput,
+} from '../repos/characters.js';
+
+export const MAX_TAGS = 5;
+
+/** Optional text: trimmed, and an empty text counts as not given. */
+const optionalText = (max: number, label: string) =>
+  z
+    .string()
+    .trim()
+    .max(max, `${label}过长`)
+    .nullish()
+    .transform((value) => (value ? value : undefined));
+
+/** Tags arrive as one space-separated text (the editor) or as a list. */
+const tagsSchema = z
+  .union([z.string().max(500), z.array(z.union([z.string(), z.number()]).transform(String)).max(50)])
+  .nullish()
+  .transform((value) => {
+    const list = typeof value === 'string' ? value.split(' ') : (value ?? []);
+    const names: string[] = [];
+    for (const raw of list) {
+      const name = raw.trim();
+      if (name && !names.some((known) => known.toLowerCase() === name.toLowerCase())) names.push(name);
+    }
+    return names;
+  })
+  .pipe(z.array(z.string().max(20, '标签不能超过20个字符').regex(/^\S+$/, '标签不能包含空格')).max(MAX_TAGS, `最多选择${MAX_TAGS}个标签`));
+
+const quickCommandsSchema = z
+  .array(
+    z.object({
+      label: z.string().trim().min(1, '快捷指令名称不能为空').max(20, '快捷指令名称过长'),
+      content: z.string().max(2000, '快捷指令内容过长'),
+    }),
+  )
+  .max(20, '快捷指令最多20条')
+  .nullish()
+  .transform((value) => value ?? undefined);
+
+const flag = z.union([z.literal(0), z.literal(1)], { error: '开关值无效' });
+const LONG = 100_000;
+
+const characterSchema = z.object({
+  name: z.string({ error: '请输入角色名称' }).trim().min(1, '请输入角色名称').max(20, '角色名称不能超过20个字符'),
+  gender: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别无效' }).default(1),
+  avatar: optionalText(2048, '头像地址'),
+  backgroundImage: optionalText(2048, '背景图地址'),
+  description: optionalText(1000, '描述'),
+  roleDesign: optionalText(LONG, '角色设定'),
+  beginMessage: optionalText(LONG, '开场互动'),
+  worldView: optionalText(LONG, '世界观'),
+  plotDesign: optionalText(LONG, '情节设定'),
+  outputRules: optionalText(LONG, '输出设定'),
+  styleExamples: optionalText(LONG, '样例对话'),
+  roleTheater: optionalText(LONG, '人物美化简介'),
+  globalBeautify: optionalText(LONG, '全局美化'),
+  orientation: z
+    .enum(ORIENTATIONS, { error: '性向分类无效' })
+    .nullish()
+    .transform((v) => v ?? undefined),
+  authorNote: optionalText(100, '作者备注'),
+  isPublic: flag.default(0),
+  isUnlimited: flag.default(0),
+  tags: tagsSchema,
+  quickCommands: quickCommandsSchema,
+});
+
+const updateSchema = characterSchema.extend({ id: idSchema });
+const idBody = z.object({ id: idSchema });
+const characterIdBody = z.object({ characterId: idSchema });
+
+const publicSchema = z.object({
+  ...pagingShape,
+  category: z.enum(SORT_KEYS, { error: '排序方式无效' }).default('all'),
+  tags: z.array(z.string().trim().min(1).max(20)).max(MAX_TAGS).nullish(),
+  orientation: z.enum(ORIENTATIONS, { error: '性向分类无效' }).nullish(),
+  keyword: z.string().trim().max(50, '搜索关键词过长').nullish(),
+});
+
+const notFound = () => new ApiError(Codes.notFound, '角色不存在或未公开');
+const forbidden = () => new ApiError(Codes.forbidden, '无权操作该角色');
+
+// The persona texts together can run to a few hundred kilobytes of Chinese text.
+const WRITE_LIMIT = 4 * 1024 * 1024;
+
+export default function registerCharacters(app: FastifyInstance, ctx: CoreContext): void {
+  const { db } = ctx;
+
+  /** The character, when it exists and belongs to the caller. */
+  function owned(id: number, userId: number) {
+    const row = findCharacter(db, id);
+    if (!row) throw notFound();
+    if (row.creator_id !== userId) throw forbidden();
+    return row;
+  }
+
+  /** The character, when the caller may see it. */
+  function visible(id: number, viewer: number) {
+    const row = findCharacter(db, id);
+    if (!row || !isVisibleTo(row, viewer)) throw notFound();
+    return row;
+  }
+
+  app.post('/characters/page', async (request, reply) => {
+    const me = ctx.requireUser(request);
+    return ctx.ok(reply, ownPage(db, me.id, parseBody(pagingSchema, request.body)));
+  });
+
+  app.post('/characters/public', async (request, reply) => {
+    const viewer = ctx.optionalUser(request)?.id ?? 0;
+    const body = parseBody(publicSchema, request.body);
+    const page = publicPage(
+      db,
+      viewer,
+      {
+        category: body.category,
+        tags: body.tags ?? undefined,
+        orientation: body.orientation ?? undefined,
+        keyword: body.keyword || undefined,
+      },
+      body,
+    );
+    return ctx.ok(reply, page);
+  });
+
+  app.post('/characters/detail', async (request, reply) => {
+    const me = ctx.requireUser(request);
+    const { id } = parseBody(idBody, request.body);
+    owned(id, me.id);
+    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+  });
+
+  app.post('/characters/get', async (request, reply) => {
+    const viewer = ctx.optionalUser(request)?.id ?? 0;
+    const { id } = parseBody(idBody, request.body);
+    const row = visible(id, viewer);
+    if (row.creator_id !== viewer) addView(db, id);
+    return ctx.ok(reply, characterRecord(db, id, viewer, 'public'));
+  });
+
+  app.post('/characters/create', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
+    const me = ctx.requireUser(request);
+    const input: CharacterInput = parseBody(characterSchema, request.body);
+    const id = createCharacter(db, me.id, input);
+    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+  });
+
+  app.post('/characters/update', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
+    const me = ctx.requireUser(request);
+    const { id, ...input } = parseBody(updateSchema, request.body);
+    owned(id, me.id);
+    updateCharacter(db, id, input);
+    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+  });
+
+  for (const [path, kind, on] of [
+    ['/characters/like', 'like', true],
+    ['/characters/unlike', 'like', false],
+    ['/characters/collect', 'collect', true],
+    ['/characters/uncollect', 'collect', false],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      const me = ctx.requireUser(request);
+      const { characterId } = parseBody(characterIdBody, request.body);
+      // Taking a mark back is allowed even after the character was unpublished.
+      const row = on ? visible(characterId, me.id) : findCharacter(db, characterId);
+      if (!row) throw notFound();
+      setMark(db, me.id, row, kind, on);
+      return ctx.ok(reply);
+    });
+  }
+
+  for (const [path, mark] of [
+    ['/characters/liked', 'likes'],
+    ['/characters/collected', 'collects'],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      const me = ctx.requireUser(request);
+      return ctx.ok(reply, markedPage(db, me.id, mark, parseBody(pagingSchema, request.body)));
+    });
+  }
+}

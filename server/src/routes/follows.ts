@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../context.js';
+import type { CoreContext } from '../core.js';
+import { pagingSchema } from '../lib/paging.js';
+import { idSchema, parseBody } from '../lib/validation.js';
+import { follow, followPage, unfollow } from '../repos/follows.js';
+import { addInteraction } from '../repos/notifications.js';
+import { findUserById } from '../repos/users.js';
+import { userNotFound } from './users.js';
+
+const followSchema = z.object({ followedId: idSchema });
+
+export default function registerFollows(app: FastifyInstance, ctx: CoreContext): void {
+  const { db } = ctx;
+
+  for (const [path, on] of [
+    ['/users/follow', true],
+    ['/users/unfollow', false],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      const me = ctx.requireUser(request);
+      const { followedId } = parseBody(followSchema, request.body);
+      if (followedId === me.id) throw new ApiError(40021, '不能关注自己');
+      if (!findUserById(db, followedId)) throw userNotFound();
+      db.transaction(() => {
+        const changed = on ? follow(db, me.id, followedId) : unfollow(db, me.id, followedId);
+        if (changed) addInteraction(db, { userId: followedId, senderId: me.id, type: on ? 'follow' : 'unfollow' });
+      })();
+      return ctx.ok(reply);
+    });
+  }
+
+  for (const [path, direction] of [
+    ['/users/following', 'following'],
+    ['/users/followers', 'followers'],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      const me = ctx.requireUser(request);
+      return ctx.ok(reply, followPage(db, me.id, direction, parseBody(pagingSchema, request.body)));
+    });
+  }
+}

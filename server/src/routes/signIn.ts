@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../context.js';
+import type { CoreContext } from '../core.js';
+import { decryptPayload, encryptPayload } from '../lib/crypto.js';
+import { Codes, parseBody } from '../lib/validation.js';
+import { signIn } from '../repos/signIns.js';
+
+export const ALREADY_SIGNED_IN = 40020;
+
+const bodySchema = z.object({
+  encryptedData: z.string({ error: '签到数据无效' }).min(1, '签到数据无效').max(4096, '签到数据无效'),
+});
+
+export default function registerSignIn(app: FastifyInstance, ctx: CoreContext): void {
+  const key = ctx.config.signCryptoKey;
+
+  app.post('/users/sign-in', async (request, reply) => {
+    const me = ctx.requireUser(request);
+    const { encryptedData } = parseBody(bodySchema, request.body);
+    const payload = decryptPayload(key, encryptedData);
+    if (!payload || !Number.isSafeInteger(payload.timestamp)) {
+      throw new ApiError(Codes.badRequest, '签到数据无效', 400);
+    }
+    const result = signIn(ctx.db, me.id);
+    if (!result) throw new ApiError(ALREADY_SIGNED_IN, '今日已签到');
+    return ctx.ok(reply, { encryptedData: encryptPayload(key, result) });
+  });
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { CoreContext } from '../core.js';
+import { pagingShape } from '../lib/paging.js';
+import { parseBody } from '../lib/validation.js';
+import { ensureTag, systemTags, tagPage } from '../repos/tags.js';
+
+const pageSchema = z.object({ ...pagingShape, keyword: z.string().trim().max(20, '搜索关键词过长').nullish() });
+const createSchema = z.object({
+  name: z
+    .string({ error: '请输入标签名称' })
+    .trim()
+    .min(1, '请输入标签名称')
+    .max(20, '标签不能超过20个字符')
+    .refine((name) => !/\s/.test(name), '标签不能包含空格'),
+});
+
+export default function registerTags(app: FastifyInstance, ctx: CoreContext): void {
+  const { db } = ctx;
+
+  app.post('/tags/page', async (request, reply) => {
+    ctx.requireUser(request);
+    const body = parseBody(pageSchema, request.body);
+    return ctx.ok(reply, tagPage(db, body.keyword || undefined, body));
+  });
+
+  app.post('/tags/system', async (request, reply) => ctx.ok(reply, systemTags(db)));
+
+  app.post('/tags/create', async (request, reply) => {
+    ctx.requireUser(request);
+    return ctx.ok(reply, ensureTag(db, parseBody(createSchema, request.body).name));
+  });
+}

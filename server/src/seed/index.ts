@@ -1,0 +1,96 @@
+import type { ServerContext } from '../context.js';
+import { hashPassword } from '../lib/crypto.js';
+import { createCharacter, setMark } from '../repos/characters.js';
+import { follow } from '../repos/follows.js';
+import { addInteraction, addSystemNotification } from '../repos/notifications.js';
+import { addPoints } from '../repos/points.js';
+import { ensureTag, SYSTEM_TAG } from '../repos/tags.js';
+import { countUsers, createUser } from '../repos/users.js';
+import { storeObject } from '../modules/upload/storage.js';
+import { seedChat } from '../modules/chat/seed.js';
+import { CREATORS, seedCharacters, SYSTEM_NOTICES, SYSTEM_TAGS } from './data.js';
+import { avatarPng, backgroundPng } from './images.js';
+
+export interface SeedSummary {
+  users: number;
+  characters: number;
+}
+
+/** Fills an empty database with demo content; a database that has users is left alone. */
+export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | null> {
+  const { db, config } = ctx;
+  if (countUsers(db) > 0) return null;
+
+  const characters = seedCharacters();
+  const people = [{ email: config.demoEmail, nickname: 'Orvanta 体验官', bio: '先四处逛逛吧。' }, ...CREATORS];
+  // Images first: sharp works asynchronously, the database writes below run in one transaction.
+  const [userAvatars, characterAvatars, backgrounds, demoHash] = await Promise.all([
+    Promise.all(people.map((_, i) => avatarPng(i + 100))),
+    Promise.all(characters.map((_, i) => avatarPng(i))),
+    Promise.all(characters.map((_, i) => backgroundPng(i))),
+    hashPassword(config.demoPassword),
+  ]);
+  const store = (png: Buffer) => storeObject(ctx, png, 'image/png').url;
+
+  db.transaction(() => {
+    const users = people.map((person, i) =>
+      createUser(db, {
+        email: person.email,
+        nickname: person.nickname,
+        bio: person.bio,
+        avatarUrl: store(userAvatars[i]!),
+        gender: i % 3,
+        passwordHash: i === 0 ? demoHash : undefined,
+      }),
+    );
+    const demo = users[0]!;
+    const creators = users.slice(1);
+
+    SYSTEM_TAGS.forEach((name, i) => ensureTag(db, name, SYSTEM_TAG, i));
+
+    const day = 24 * 60 * 60 * 1000;
+    const start = Date.now() - characters.length * day;
+    const ids = characters.map((character, i) => {
+      // The demo account owns a few, one of them unpublished, so its own lists are not empty.
+      const owner = i < 3 ? demo : creators[i % creators.length]!;
+      return createCharacter(
+        db,
+        owner.id,
+        {
+          ...character,
+          avatar: store(characterAvatars[i]!),
+          backgroundImage: store(backgrounds[i]!),
+          isPublic: i === 2 ? 0 : 1,
+        },
+        {
+          likeCount: ((i * 137) % 2000) + (i === 5 ? 12345 : 0),
+          messageCount: (i * 911) % 30000,
+          linkCount: (i * 53) % 500,
+          viewCount: (i * 379) % 9000,
+          score: (i * 61) % 100,
+          createTime: new Date(start + i * day).toISOString(),
+        },
+      );
+    });
+
+    // A few marks and follows in both directions, each leaving the notification it would leave.
+    ids.slice(3, 9).forEach((id, i) => {
+      const owner = creators[(i + 3) % creators.length]!;
+      setMark(db, demo.id, { id, creator_id: owner.id, name: characters[i + 3]!.name }, i % 2 === 0 ? 'like' : 'collect', true);
+    });
+    creators.slice(0, 2).forEach((creator) => follow(db, demo.id, creator.id));
+    creators.slice(1, 4).forEach((creator, i) => {
+      follow(db, creator.id, demo.id);
+      addInteraction(db, { userId: demo.id, senderId: creator.id, type: 'follow' });
+      setMark(db, creator.id, { id: ids[i]!, creator_id: demo.id, name: characters[i]!.name }, 'like', true);
+    });
+
+    SYSTEM_NOTICES.forEach((notice, i) =>
+      addSystemNotification(db, { ...notice, createTime: new Date(Date.now() - (SYSTEM_NOTICES.length - i) * day).toISOString() }),
+    );
+    addPoints(db, demo.id, 100, 'admin_adjust', '新用户体验礼包');
+  })();
+
+  await seedChat?.(ctx);
+  return { users: people.length, characters: characters.length };
+}

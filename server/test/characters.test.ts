@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let alice: string;
+let bob: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await server.login('alice@orvanta.dev');
+  bob = await server.login('bob@orvanta.dev');
+});
+afterAll(() => server.close());
+
+/** The body the editor sends: tags as one space-separated text, ids as texts. */
+function form(overrides: Record<string, unknown> = {}) {
+  return {
+    name: '测试角色',
+    gender: 2,
+    avatar: 'http://127.0.0.1/storage/images/a.png',
+    description: '描述',
+    roleDesign: '你是一个测试角色。',
+    beginMessage: '你好！',
+    worldView: '一个世界',
+    orientation: 'BG',
+    isPublic: 1,
+    isUnlimited: 0,
+    tags: '恋爱 校园',
+    quickCommands: [{ label: '打招呼', content: '你好' }],
+    ...overrides,
+  };
+}
+
+async function create(token: string, overrides: Record<string, unknown> = {}) {
+  const answer = await server.post('/characters/create', form(overrides), token);
+  expect(answer.code).toBe(0);
+  return answer.data.id as string;
+}
+
+describe('create, read and update', () => {
+  it('creates a character and gives the owner the full form, others the public form', async () => {
+    const created = await server.post('/characters/create', form({ tags: '  恋爱  校园 ' }), alice);
+    expect(created.data).toMatchObject({
+      id: expect.stringMatching(/^\d+$/),
+      name: '测试角色',
+      tags: ['恋爱', '校园'],
+      roleDesign: '你是一个测试角色。',
+      quickCommands: [{ label: '打招呼', content: '你好' }],
+      likeCount: 0,
+      isLiked: false,
+      creatorName: 'alice',
+      creator: { id: String(server.userId('alice@orvanta.dev')), nickname: 'alice', isFollowed: false },
+    });
+    const id = created.data.id;
+
+    const detail = await server.post('/characters/detail', { id }, alice);
+    expect(detail.data.worldView).toBe('一个世界');
+
+    const seen = await server.post('/characters/get', { id }, bob);
+    expect(seen.data).toMatchObject({ id, name: '测试角色', beginMessage: '你好！', isLiked: false });
+    expect(seen.data.roleDesign).toBeUndefined();
+    expect((await server.post('/characters/get', { id }, bob)).data.viewCount).toBe(2);
+  });
+
+  it('replaces the whole form on update, so a cleared text is cleared', async () => {
+    const id = await create(alice);
+    const updated = await server.post(
+      '/characters/update',
+      { ...form({ name: '  新名字 ', tags: '治愈' }), id, worldView: undefined },
+      alice,
+    );
+    expect(updated.code).toBe(0);
+    expect(updated.data).toMatchObject({ id, name: '新名字', tags: ['治愈'] });
+    expect(updated.data.worldView).toBeUndefined();
+  });
+
+  it.each([
+    ['/characters/detail', () => ({ id: '' })],
+    ['/characters/update', () => form()],
+  ])('lets only the author use %s', async (path, body) => {
+    const id = await create(alice);
+    const answer = await server.post(path, { ...body(), id }, bob);
+    expect(answer).toMatchObject({ code: 40301, message: '无权操作该角色' });
+    expect((await server.post('/characters/detail', { id }, alice)).data.name).toBe('测试角色');
+  });
+
+  it('hides unpublished characters from everybody but the author', async () => {
+    const id = await create(alice, { isPublic: 0 });
+    expect((await server.post('/characters/get', { id }, bob)).code).toBe(40400);
+    expect((await server.post('/characters/like', { characterId: id }, bob)).code).toBe(40400);
+    expect((await server.post('/characters/get', { id }, alice)).code).toBe(0);
+  });
+
+  it.each([
+    ['a missing name', { name: '   ' }, '请输入角色名称'],
+    ['a 21-character name', { name: '一'.repeat(21) }, '角色名称不能超过20个字符'],
+    ['six tags', { tags: 'a b c d e f' }, '最多选择5个标签'],
+    ['an unknown orientation', { orientation: 'XY' }, '性向分类无效'],
+    ['a 101-character note', { authorNote: 'x'.repeat(101) }, '作者备注过长'],
+  ])('refuses %s', async (_name, overrides, message) => {
+    const answer = await server.post('/characters/create', form(overrides), alice);
+    expect(answer).toMatchObject({ status: 400, message });
+  });
+
+  it.each([
+    [{ id: 'abc' }, 400],
+    [{ id: '999999' }, 200],
+    [{ id: 999999 }, 200],
+  ])('answers an unknown or malformed id %o with an error', async (body, status) => {
+    const answer = await server.post('/characters/get', body, bob);
+    expect(answer.status).toBe(status);
+    expect(answer.code).not.toBe(0);
+  });
+});
+
+describe('likes and collects', () => {
+  it('counts each user once, lists marked characters and notifies the author', async () => {
+    const id = await create(alice, { name: '被喜欢的' });
+    for (const path of ['/characters/like', '/characters/like', '/characters/collect']) {
+      expect((await server.post(path, { characterId: id }, bob)).code).toBe(0);
+    }
+    const seen = await server.post('/characters/get', { id }, bob);
+    expect(seen.data).toMatchObject({ likeCount: 1, collectCount: 1, isLiked: true, isCollected: true });
+
+    const liked = await server.post('/characters/liked', { pageNum: 1, pageSize: 20 }, bob);
+    expect(liked.data.records.map((c: { id: string }) => c.id)).toEqual([id]);
+    const collected = await server.post('/characters/collected', { pageNum: 1, pageSize: 20 }, bob);
+    expect(collected.data.totalCount).toBe(1);
+
+    const notes = await server.post('/notifications/interaction/page', { pageNum: 1, pageSize: 20 }, alice);
+    expect(notes.data.records.slice(0, 2)).toMatchObject([
+      { type: 'collect_character', senderNickname: 'bob', refName: '被喜欢的' },
+      { type: 'like_character', senderNickname: 'bob' },
+    ]);
+
+    for (const path of ['/characters/unlike', '/characters/unlike', '/characters/uncollect']) {
+      expect((await server.post(path, { characterId: id }, bob)).code).toBe(0);
+    }
+    const after = await server.post('/characters/get', { id }, bob);
+    expect(after.data).toMatchObject({ likeCount: 0, collectCount: 0, isLiked: false, isCollected: false });
+    expect((await server.post('/characters/liked', {}, bob)).data.totalCount).toBe(0);
+  });
+});
+
+describe('public feed', () => {
+  let server2: TestServer;
+  let owner: string;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    server2 = await startTestServer();
+    owner = await server2.login('owner@orvanta.dev');
+    const make = async (key: string, overrides: Record<string, unknown>) => {
+      ids[key] = (await server2.post('/characters/create', form(overrides), owner)).data.id;
+    };
+    await make('bl', { name: '阿一', orientation: 'BL', tags: '古风 悬疑', description: '100% 纯爱' });
+    await make('gl', { name: '阿二', orientation: 'GL', tags: '古风' });
+    await make('bg', { name: 'under_score', orientation: 'BG', tags: '校园' });
+    await make('hidden', { name: '阿四', orientation: 'BL', tags: '古风', isPublic: 0 });
+    for (let i = 0; i < 3; i += 1)
+      await server2.post('/characters/like', { characterId: ids.gl }, await server2.login(`fan${i}@orvanta.dev`));
+  });
+  afterAll(() => server2.close());
+
+  const feed = async (body: Record<string, unknown>) =>
+    ((await server2.post('/characters/public', { pageNum: 1, pageSize: 20, ...body }, owner)).data.records as { id: string }[]).map(
+      (c) => c.id,
+    );
+
+  it.each([
+    ['every published character', { category: 'all' }, ['bl', 'gl', 'bg']],
+    ['newest first', { category: 'latest' }, ['bg', 'gl', 'bl']],
+    ['the liked one first', { category: 'hot' }, ['gl', 'bg', 'bl']],
+    ['one tag', { category: 'all', tags: ['古风'] }, ['bl', 'gl']],
+    ['two tags, both required', { category: 'all', tags: ['古风', '悬疑'] }, ['bl']],
+    ['an orientation', { category: 'all', orientation: 'BL' }, ['bl']],
+    ['a keyword in the name', { category: 'all', keyword: '阿二' }, ['gl']],
+    ['a keyword in a tag', { category: 'all', keyword: '校园' }, ['bg']],
+    ['a literal %', { category: 'all', keyword: '%' }, ['bl']],
+    ['a literal _', { category: 'all', keyword: '_' }, ['bg']],
+    ['a keyword that looks like SQL', { category: 'all', keyword: "' OR 1=1 --" }, []],
+  ])('filters %s', async (_name, body, expected) => {
+    expect(await feed(body)).toEqual(expected.map((key) => ids[key]));
+  });
+
+  it('refuses an unknown category', async () => {
+    expect((await server2.post('/characters/public', { category: 'random' }, owner)).status).toBe(400);
+  });
+
+  it("lists the own characters, unpublished ones included, and a user's published ones", async () => {
+    const own = await server2.post('/characters/page', { pageNum: 1, pageSize: 10 }, owner);
+    expect(own.data.totalCount).toBe(4);
+    const userId = server2.userId('owner@orvanta.dev');
+    const published = await server2.post('/users/profile/characters', { userId, pageNum: 1, pageSize: 2 }, owner);
+    expect(published.data).toMatchObject({ totalCount: 3, pageCount: 2, pageNum: 1 });
+    expect(published.data.records).toHaveLength(2);
+  });
+});
+
+describe('tags', () => {
+  it('lists system tags, pages tags by keyword and creates a tag once', async () => {
+    ensureTag(server.ctx.db, '奇幻', SYSTEM_TAG, 1);
+    ensureTag(server.ctx.db, '冒险', SYSTEM_TAG, 0);
+    const system = await server.post('/tags/system', {}, alice);
+    expect(system.data.map((t: { name: string }) => t.name)).toEqual(['冒险', '奇幻']);
+    expect(system.data[0]).toEqual({ id: expect.any(String), name: '冒险', type: 1 });
+
+    const first = await server.post('/tags/create', { name: ' 蒸汽朋克 ' }, alice);
+    const again = await server.post('/tags/create', { name: '蒸汽朋克' }, bob);
+    expect(first.data).toMatchObject({ name: '蒸汽朋克', type: 2 });
+    expect(again.data.id).toBe(first.data.id);
+    expect((await server.post('/tags/create', { name: '两 个' }, alice)).message).toBe('标签不能包含空格');
+
+    const page = await server.post('/tags/page', { pageNum: 1, pageSize: 20, keyword: '朋克' }, alice);
+    expect(page.data).toMatchObject({ totalCount: 1, records: [{ name: '蒸汽朋克' }] });
+    expect((await server.post('/tags/page', { pageNum: 1, pageSize: 20 }, alice)).data.totalCount).toBe(3);
+  });
+});

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createApp, contextOf, type AppOptions } from '../src/app.js';
+import { loadConfig, type AppSettings } from '../src/config.js';
+import type { CoreContext } from '../src/core.js';
+import { MemoryMailTransport } from '../src/mail/transport.js';
+import { issueToken } from '../src/repos/tokens.js';
+import { createUser, findUserByEmail } from '../src/repos/users.js';
+
+export interface TestServer {
+  baseUrl: string;
+  ctx: CoreContext;
+  mail: MemoryMailTransport;
+  /** A token for the account of that address, created when new. */
+  login(email?: string): Promise<string>;
+  /** The user id of the account of that address. */
+  userId(email: string): number;
+  /** POSTs JSON and gives the HTTP status and the parsed envelope. */
+  post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Envelope>;
+  close(): Promise<void>;
+}
+
+// Answers are read by path in tests; typing each payload would only restate the assertions.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Envelope<T = any> {
+  status: number;
+  code: number;
+  message: string;
+  data: T;
+}
+
+/** A server on an ephemeral port with a fresh database file in a temporary folder. */
+export async function startTestServer(overrides: Partial<AppSettings> = {}, options: Omit<AppOptions, 'mail'> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
+  const settings: AppSettings = {
+    ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'test-signing-secret' }),
+    dbPath: path.join(dir, 'test.db'),
+    storageDir: path.join(dir, 'storage'),
+    ...overrides,
+  };
+  const mail = new MemoryMailTransport();
+  const app = await createApp(settings, { ...options, mail });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const ctx = contextOf(app);
+  ctx.config.publicBaseUrl = baseUrl;
+
+  const server: TestServer = {
+    baseUrl,
+    ctx,
+    mail,
+    async login(email = 'tester@orvanta.dev') {
+      const user = findUserByEmail(ctx.db, email) ?? createUser(ctx.db, { email });
+      return issueToken(ctx.db, user.id, settings.tokenTtlMs);
+    },
+    userId(email) {
+      return (findUserByEmail(ctx.db, email) ?? createUser(ctx.db, { email })).id;
+    },
+    async post(route, body, token, headers = {}) {
+      const response = await fetch(baseUrl + route, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const json = (await response.json()) as Omit<Envelope, 'status'>;
+      return { status: response.status, ...json };
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

@@ -1,0 +1,177 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalReplyEngine, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
+import { LineSplitter } from '../../src/modules/chat/sse.js';
+import { startTestServer, type TestServer } from '../helpers.js';
+import { chatFixture, dataEvents, readStream, sleep, type ChatFixture } from './chatFixture.js';
+
+describe('LineSplitter', () => {
+  const body = 'data: {"type":"message","text":"雨夜🌧"}\r\n\ndata: {"type":"end"}';
+  const bytes = new TextEncoder().encode(body);
+
+  it.each([1, 2, 3, 5, 7, bytes.length])('gives the same lines for chunks of %i bytes', (size) => {
+    const splitter = new LineSplitter();
+    const lines: string[] = [];
+    for (let i = 0; i < bytes.length; i += size) lines.push(...splitter.push(bytes.subarray(i, i + size)));
+    lines.push(...splitter.end());
+    expect(lines).toEqual(['data: {"type":"message","text":"雨夜🌧"}', '', 'data: {"type":"end"}']);
+  });
+});
+
+describe('the local reply generator', () => {
+  const persona = { name: '白露', roleDesign: '冷静的侦探，说话总带着推理的口吻。还有别的。', worldView: '蒸汽朋克的伦敦' };
+
+  it('speaks as the character and is the same for the same seed, different for another', () => {
+    const a = composeReply(persona, '你是谁？', 'c1:1', 0);
+    expect(a).toContain('白露');
+    expect(a).toContain('冷静的侦探');
+    expect(composeReply(persona, '你是谁？', 'c1:1', 0)).toBe(a);
+    const others = ['c1:2', 'c1:3', 'c2:9', 'c3:4'].map((seed) => composeReply(persona, '你是谁？', seed, 0));
+    expect(new Set([a, ...others]).size).toBeGreaterThan(1);
+  });
+
+  it('cuts replies into short pieces that join to the whole text, never inside a character', () => {
+    const text = composeReply(persona, '今天天气不错', 's', 1) + '👋🏽';
+    const pieces = splitIntoPieces(text, seededRandom(7));
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((p) => Array.from(p).length >= 1 && Array.from(p).length <= 3)).toBe(true);
+    expect(pieces.some((p) => p.includes('\uFFFD'))).toBe(false);
+  });
+
+  it('stops yielding once its signal is aborted', async () => {
+    const engine = new LocalReplyEngine({ pieceDelayMs: 5 });
+    const abort = new AbortController();
+    const got: string[] = [];
+    for await (const piece of engine.reply({ persona, history: [], userText: '你好', seed: 'x' }, abort.signal)) {
+      got.push(piece);
+      if (got.length === 2) abort.abort();
+    }
+    expect(got).toHaveLength(2);
+  });
+});
+
+/** A stand-in for an OpenAI-compatible service; each test sets how it answers. */
+let upstream: Server;
+let upstreamUrl: string;
+interface UpstreamBody {
+  model: string;
+  stream: boolean;
+  messages: { role: string; content: string }[];
+}
+let handler: (req: IncomingMessage, res: ServerResponse) => void;
+const seen: { headers: IncomingMessage['headers']; body: UpstreamBody }[] = [];
+
+let server: TestServer;
+let fx: ChatFixture;
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body: JSON.parse(text) as UpstreamBody });
+      handler(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+  server = await startTestServer({ llm: { baseUrl: upstreamUrl, apiKey: 'sk-test-key', model: 'tiny-model' } });
+  fx = await chatFixture(server);
+});
+afterAll(async () => {
+  await server.close();
+  upstream.closeAllConnections();
+  await new Promise((resolve) => upstream.close(resolve));
+});
+afterEach(() => {
+  seen.length = 0;
+});
+
+const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+async function conversation(): Promise<number> {
+  return Number((await server.post('/chat/conversations/create', { roleId: fx.roleId }, fx.owner)).data.id);
+}
+
+describe('the OpenAI-compatible upstream', () => {
+  it('passes the persona and history up and streams the pieces through as they arrive', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(': comment\n\n');
+      res.write(delta('雨'));
+      setTimeout(() => {
+        // a role-only delta and a cut line must not disturb the text
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
+        const line = delta('还在下。');
+        res.write(line.slice(0, 20));
+        setTimeout(() => {
+          res.write(line.slice(20));
+          res.end('data: [DONE]\n\n');
+        }, 20);
+      }, 20);
+    };
+    const id = await conversation();
+    const read = await readStream(server, { conversationId: id, content: '雨停了吗？' }, fx.owner);
+    const events = dataEvents(read.lines);
+    expect(events.map((e) => e.type)).toEqual(['message', 'message', 'end']);
+    expect(events.slice(0, 2).map((e) => e.text)).toEqual(['雨', '还在下。']);
+
+    const [call] = seen;
+    expect(call!.headers.authorization).toBe('Bearer sk-test-key');
+    expect(call!.body).toMatchObject({ model: 'tiny-model', stream: true });
+    const messages = call!.body.messages;
+    expect(messages[0]!.role).toBe('system');
+    expect(messages[0]!.content).toContain('林夜');
+    expect(messages[0]!.content).toContain('喜欢用书里的句子回答问题');
+    expect(messages[1]).toEqual({ role: 'assistant', content: '欢迎光临，外面雨很大吧？' });
+    expect(messages.at(-1)).toEqual({ role: 'user', content: '雨停了吗？' });
+
+    const history = await server.post('/chat/messages/history', { conversationId: id }, fx.owner);
+    expect(history.data.records.map((m: { content: string }) => m.content)).toEqual(['雨停了吗？', '雨还在下。']);
+
+    // The next send carries the earlier turns.
+    await readStream(server, { conversationId: id, content: '那我再坐一会儿' }, fx.owner);
+    expect(seen[1]!.body.messages.slice(2)).toEqual([
+      { role: 'user', content: '雨停了吗？' },
+      { role: 'assistant', content: '雨还在下。' },
+      { role: 'user', content: '那我再坐一会儿' },
+    ]);
+  });
+
+  it('turns an upstream failure into one "error" event, without a stored reply or the key in it', async () => {
+    handler = (_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"error":"boom"}');
+    };
+    const id = await conversation();
+    const read = await readStream(server, { conversationId: id, content: '在吗' }, fx.owner);
+    const events = dataEvents(read.lines);
+    expect(events).toEqual([{ type: 'error', code: 50000, message: '回复生成失败，请稍后重试' }]);
+    expect(read.lines.join('\n')).not.toContain('sk-test-key');
+    const roles = server.ctx.db.prepare('SELECT role FROM chat_messages WHERE conversation_id = ?').pluck().all(id);
+    expect(roles).toEqual(['user']);
+  });
+
+  it('closes the upstream request when the reader leaves, keeping the part received', async () => {
+    let upstreamClosed = false;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.on('close', () => (upstreamClosed = true));
+      let n = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(delta(`第${++n}句。`));
+      }, 20);
+    };
+    const id = await conversation();
+    await readStream(server, { conversationId: id, content: '一直说下去' }, fx.owner, 2);
+    await sleep(200);
+    expect(upstreamClosed).toBe(true);
+    const stored = server.ctx.db
+      .prepare("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'")
+      .get(id) as { content: string; status: string };
+    expect(stored.status).toBe('interrupted');
+    expect(stored.content.startsWith('第1句。第2句。')).toBe(true);
+  });
+});
