@@ -10,6 +10,9 @@ import { OverlayStore } from './core/widgets/overlay/OverlayStore';
 import { Logger } from './core/utils/Logger';
 import { createSecureStore } from './platform/secureStore/SecureStore';
 import { applyLocale } from './platform/locale/applyLocale';
+import { platformFetch } from './platform/http/platformFetch';
+import { appLifecycle } from './platform/lifecycle/appLifecycle';
+import { packageInfo } from './platform/packageInfo/packageInfo';
 import { installDebugHooks } from './core/widgets/debug/installDebugHooks';
 
 /**
@@ -26,7 +29,15 @@ export function main() {
   const bindings = new RouteBindings(registry);
   const overlay = new OverlayStore();
   const router = new NavigationRouter(overlay, bindings);
-  GlobalBinding.dependencies(registry, { secureStore: createSecureStore(), router, overlay, applyLocale });
+  GlobalBinding.dependencies(registry, {
+    secureStore: createSecureStore(),
+    router,
+    overlay,
+    fetchImpl: platformFetch,
+    lifecycle: appLifecycle,
+    packageInfo,
+    applyLocale,
+  });
   if (config.isDebug) installDebugHooks(registry);
 
   return function MyApp() {

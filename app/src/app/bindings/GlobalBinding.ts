@@ -8,6 +8,13 @@ import { CredentialStorage } from '../storage/CredentialStorage';
 import { LanguageStorage } from '../storage/LanguageStorage';
 import { SignInStorage } from '../storage/SignInStorage';
 import { EnvManager } from '../config/EnvManager';
+import { createNetwork } from '../network';
+import { UserController } from '../controllers/UserController';
+import { NotificationBadgeController } from '../controllers/NotificationBadgeController';
+import { NotificationBadgeControllerKey, UserControllerKey } from '../controllers/keys';
+import type { FetchLike } from '../../platform/http/types';
+import type { AppLifecycleService } from '../../platform/lifecycle/types';
+import type { PackageInfoService } from '../../platform/packageInfo/types';
 import type { Registry } from './Registry';
 import { Keys } from './keys';
 
@@ -15,6 +22,9 @@ export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
   router: Router;
   overlay: OverlayStore;
+  fetchImpl: FetchLike;
+  lifecycle: AppLifecycleService;
+  packageInfo: PackageInfoService;
   applyLocale?: (locale: AppLocale) => void;
 }
 
@@ -34,7 +44,28 @@ export const GlobalBinding = {
     registry.put(Keys.SignInStorage, new SignInStorage(deps.secureStore), permanent);
     registry.put(Keys.Router, deps.router, permanent);
     registry.put(Keys.Overlay, deps.overlay, permanent);
+    registry.put(Keys.PackageInfo, deps.packageInfo, permanent);
+    registry.put(Keys.Lifecycle, deps.lifecycle, permanent);
+    const tokenStorage = registry.find(Keys.TokenStorage);
 
+    // 1. the shared HTTP client with its interceptors
+    const { http } = createNetwork({
+      envConfig: EnvManager.config,
+      tokenStorage,
+      router: deps.router,
+      registry,
+      fetchImpl: deps.fetchImpl,
+    });
+
+    // 2. the current user; it asks the badge to refresh once the user is known, so both are
+    // registered in this same synchronous pass before it starts
+    const user = registry.put(
+      UserControllerKey,
+      new UserController({ http, tokenStorage, findBadge: () => registry.tryFind(NotificationBadgeControllerKey) }),
+      permanent,
+    );
+
+    // 3, 4. theme and language
     const theme = registry.put(Keys.ThemeController, new ThemeController(), permanent);
     theme.onInit();
     const language = registry.put(
@@ -43,5 +74,15 @@ export const GlobalBinding = {
       permanent,
     );
     void language.onInit();
+
+    // 5. the unread notification badge
+    const badge = registry.put(
+      NotificationBadgeControllerKey,
+      new NotificationBadgeController({ http, lifecycle: deps.lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
+      permanent,
+    );
+
+    void user.onInit();
+    badge.onReady();
   },
 };

@@ -9,6 +9,8 @@ import type { ThemeController } from '../controllers/ThemeController';
 import type { LanguageController } from '../controllers/LanguageController';
 import type { EnvConfig } from '../config/EnvConfig';
 import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
+import type { PackageInfoService } from '../../platform/packageInfo/types';
+import type { AppLifecycleService } from '../../platform/lifecycle/types';
 import { key } from './Registry';
 
 export const Keys = {
@@ -20,6 +22,8 @@ export const Keys = {
   SignInStorage: key<SignInStorage>('SignInStorage'),
   Router: key<Router>('Router'),
   Overlay: key<OverlayStore>('OverlayStore'),
+  PackageInfo: key<PackageInfoService>('PackageInfoService'),
+  Lifecycle: key<AppLifecycleService>('AppLifecycleService'),
   ThemeController: key<ThemeController>('ThemeController'),
   LanguageController: key<LanguageController>('LanguageController'),
 };

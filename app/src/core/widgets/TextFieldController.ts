@@ -1,15 +1,25 @@
 import { action, makeObservable, observable } from 'mobx';
 
-/** The text of a field, owned by the screen that shows it, so another page can edit it in place. */
+/** The observable content of one text field, owned by a controller; another page (the text
+ * input page) can edit it in place. */
 export class TextFieldController {
-  text: string;
+  text = '';
+  private disposed = false;
 
-  constructor(text = '') {
-    this.text = text;
-    makeObservable(this, { text: observable, setText: action });
+  constructor(initial = '') {
+    this.text = initial;
+    makeObservable(this, { text: observable, setText: action, clear: action });
   }
 
-  setText(text: string): void {
-    this.text = text;
+  setText(value: string): void {
+    if (!this.disposed) this.text = value;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }

@@ -1,0 +1,230 @@
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { Logger } from '../../core/utils/Logger';
+import type { HttpService } from '../network/HttpService';
+import { isJsonObject } from '../network/models/ApiResponse';
+import type { TokenStorage } from '../storage/TokenStorage';
+import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
+
+/** The follow counters of the own profile answer. */
+export interface ProfileCounters {
+  followingCount?: number | null;
+  followerCount?: number | null;
+  linkCount?: number | null;
+}
+
+export interface UserControllerDeps {
+  http: Pick<HttpService, 'post'>;
+  tokenStorage: Pick<TokenStorage, 'readLoginUser' | 'saveLoginUser' | 'readToken' | 'clear'>;
+  /** The unread badge, when it is registered. */
+  findBadge?: () => { fetchUnreadCount(): Promise<void> } | undefined;
+}
+
+/** "123" -> 123; anything that is not a plain decimal integer gives none. */
+export function parseUserId(id: unknown): number | null {
+  const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The signed-in user, app-wide. */
+export class UserController {
+  userId: number | null = null;
+  userName: string | null = null;
+  email: string | null = null;
+  nickname: string | null = null;
+  avatarUrl: string | null = null;
+  bio: string | null = null;
+  gender: number | null = null;
+  birthdate: string | null = null;
+  level: number | null = null;
+  followingCount = 0;
+  followerCount = 0;
+  linkCount = 0;
+  isLoggedIn = false;
+  points = 0.0;
+
+  /**
+   * Bumped by every login and every clearing. An answer that arrives after its session ended
+   * (a slow "/users/me" of the previous user) is dropped instead of filling in the wrong user.
+   */
+  private session = 0;
+
+  constructor(private readonly deps: UserControllerDeps) {
+    makeObservable<UserController, 'applyMe' | 'applyPoints' | 'applyStoredUser' | 'resetFields'>(this, {
+      userId: observable,
+      userName: observable,
+      email: observable,
+      nickname: observable,
+      avatarUrl: observable,
+      bio: observable,
+      gender: observable,
+      birthdate: observable,
+      level: observable,
+      followingCount: observable,
+      followerCount: observable,
+      linkCount: observable,
+      isLoggedIn: observable,
+      points: observable,
+      displayName: computed,
+      updateFromMeResponse: action,
+      updateFromDetailInfo: action,
+      updateFromProfileResponse: action,
+      applyMe: action,
+      applyPoints: action,
+      applyStoredUser: action,
+      resetFields: action,
+    });
+  }
+
+  get displayName(): string {
+    if (this.nickname) return this.nickname;
+    return this.userName ?? '';
+  }
+
+  /** Registration calls this and does not wait for it. */
+  onInit(): Promise<void> {
+    return this._init().catch((error: unknown) => Logger.log('UserController: 初始化失败', error));
+  }
+
+  async _init(): Promise<void> {
+    await this.loadUserInfo();
+    if (!this.isLoggedIn) return;
+    const token = await this.deps.tokenStorage.readToken();
+    if (token) {
+      this.startFetches();
+    } else {
+      await this.clearUserInfo();
+    }
+  }
+
+  async loadUserInfo(): Promise<void> {
+    const stored = await this.deps.tokenStorage.readLoginUser();
+    if (stored) this.applyStoredUser(stored);
+  }
+
+  async setLoginUser(email: string, id: string, userName: string): Promise<void> {
+    runInAction(() => {
+      this.session++;
+      this.userId = parseUserId(id);
+      this.userName = userName;
+      this.email = email;
+      this.isLoggedIn = true;
+    });
+    await this.deps.tokenStorage.saveLoginUser({ id, userName, email });
+    this.startFetches();
+  }
+
+  async fetchCurrentUser(): Promise<void> {
+    const session = this.session;
+    try {
+      const response = await this.deps.http.post<UserMeResponse>('/users/me', undefined, undefined, parseUserMeResponse);
+      if (session !== this.session) return;
+      if (response.data) this.applyMe(response.data);
+    } catch (error) {
+      Logger.log('获取用户资料失败: ', error);
+    }
+  }
+
+  async fetchPoints(): Promise<void> {
+    const session = this.session;
+    try {
+      const response = await this.deps.http.post('/users/points');
+      if (session !== this.session) return;
+      if (response.code === 0 && response.data !== null) this.applyPoints(response.data);
+    } catch (error) {
+      Logger.log('获取积分失败: ', error);
+    }
+  }
+
+  updateFromMeResponse(me: UserMeResponse): void {
+    this.applyMe(me);
+  }
+
+  updateFromDetailInfo(info: Pick<UserDetailInfo, 'nickname' | 'avatarUrl' | 'bio' | 'gender' | 'birthdate'>): void {
+    this.nickname = info.nickname;
+    this.avatarUrl = info.avatarUrl;
+    this.bio = info.bio;
+    this.gender = info.gender;
+    this.birthdate = info.birthdate;
+  }
+
+  updateFromProfileResponse(profile: ProfileCounters): void {
+    this.followingCount = profile.followingCount ?? 0;
+    this.followerCount = profile.followerCount ?? 0;
+    this.linkCount = profile.linkCount ?? 0;
+  }
+
+  async clearUserInfo(): Promise<void> {
+    this.session++;
+    try {
+      await this.deps.tokenStorage.clear();
+    } finally {
+      // Even when the store fails, nobody stays signed in on screen.
+      this.resetFields();
+    }
+  }
+
+  private startFetches(): void {
+    void this.fetchCurrentUser();
+    void this.fetchPoints();
+    try {
+      this.deps
+        .findBadge?.()
+        ?.fetchUnreadCount()
+        .catch(() => undefined);
+    } catch {
+      // The badge is optional here; its own errors are its own.
+    }
+  }
+
+  private applyStoredUser(stored: Record<string, unknown>): void {
+    const id = stored.id;
+    this.userId = parseUserId(typeof id === 'number' ? String(id) : id);
+    this.userName = textOrNull(stored.userName);
+    this.email = textOrNull(stored.email);
+    this.isLoggedIn = this.userId !== null;
+  }
+
+  private applyMe(me: UserMeResponse): void {
+    this.userId = parseUserId(me.id);
+    this.userName = me.userName;
+    this.email = me.email;
+    const info = me.userInfo;
+    if (info) {
+      this.nickname = info.nickname;
+      this.avatarUrl = info.avatarUrl;
+      this.bio = info.bio;
+      this.gender = info.gender;
+      this.birthdate = info.birthdate;
+      this.level = info.level;
+    }
+    this.isLoggedIn = true;
+  }
+
+  private applyPoints(data: unknown): void {
+    const points = isJsonObject(data) ? data.points : undefined;
+    this.points = typeof points === 'number' && Number.isFinite(points) ? points : 0.0;
+  }
+
+  private resetFields(): void {
+    this.userId = null;
+    this.userName = null;
+    this.email = null;
+    this.nickname = null;
+    this.avatarUrl = null;
+    this.bio = null;
+    this.gender = null;
+    this.birthdate = null;
+    this.level = null;
+    this.followingCount = 0;
+    this.followerCount = 0;
+    this.linkCount = 0;
+    this.isLoggedIn = false;
+    this.points = 0.0;
+  }
+}

@@ -1,0 +1,69 @@
+import { Registry } from '../src/app/bindings/Registry';
+import { NotificationBadgeControllerKey, UserControllerKey } from '../src/app/controllers/keys';
+import { NotificationBadgeController } from '../src/app/controllers/NotificationBadgeController';
+import { UserController } from '../src/app/controllers/UserController';
+import { createNetwork, type Network } from '../src/app/network';
+import type { HttpTimeouts } from '../src/app/network/HttpClientConfig';
+import { CredentialStorage } from '../src/app/storage/CredentialStorage';
+import { TokenStorage } from '../src/app/storage/TokenStorage';
+import type { FetchLike } from '../src/platform/http/types';
+import { FakeLifecycle } from './FakeLifecycle';
+import { MemoryRouter } from './MemoryRouter';
+import { MemorySecureStore } from './MemorySecureStore';
+
+export interface TestApp extends Network {
+  store: MemorySecureStore;
+  tokenStorage: TokenStorage;
+  credentialStorage: CredentialStorage;
+  router: MemoryRouter;
+  registry: Registry;
+  user: UserController;
+  badge: NotificationBadgeController;
+  lifecycle: FakeLifecycle;
+}
+
+/** The app-wide objects wired the way the global binding wires them, over Node's fetch. */
+export function createTestApp(
+  baseUrl: string,
+  options: { timeouts?: HttpTimeouts; now?: () => number; fetchImpl?: FetchLike } = {},
+): TestApp {
+  const store = new MemorySecureStore();
+  const tokenStorage = new TokenStorage(store);
+  const router = new MemoryRouter();
+  const registry = new Registry();
+  const network = createNetwork({
+    envConfig: { apiBaseUrl: baseUrl },
+    tokenStorage,
+    router,
+    registry,
+    fetchImpl: options.fetchImpl ?? ((url, init) => fetch(url, init as RequestInit)),
+    timeouts: options.timeouts,
+    now: options.now,
+  });
+  const user = registry.put(
+    UserControllerKey,
+    new UserController({
+      http: network.http,
+      tokenStorage,
+      findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
+    }),
+    { permanent: true },
+  );
+  const lifecycle = new FakeLifecycle();
+  const badge = registry.put(
+    NotificationBadgeControllerKey,
+    new NotificationBadgeController({ http: network.http, lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
+    { permanent: true },
+  );
+  badge.onReady();
+  return { ...network, store, tokenStorage, credentialStorage: new CredentialStorage(store), router, registry, user, badge, lifecycle };
+}
+
+/** Waits until `check` holds, polling the event loop; fails after `ms`. */
+export async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
