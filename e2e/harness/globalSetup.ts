@@ -2,7 +2,7 @@
 // the web server for the journeys' own build (app/dist-e2e, made by `npm test` or
 // `npm run build:e2e`), and tells the journeys where they are.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -46,13 +46,21 @@ export default async function setup(project: TestProject) {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  api.stdout?.on('data', (d) => (log += d));
-  api.stderr?.on('data', (d) => (log += d));
+  // The development server prints e-mail codes on its console; journeys that log in by code
+  // read them from this capture, which lives in the temp folder and is removed at the end.
+  const consolePath = join(dataDir, 'api-console.txt');
+  const capture = (d: Buffer) => {
+    log += d;
+    appendFileSync(consolePath, d);
+  };
+  api.stdout?.on('data', capture);
+  api.stderr?.on('data', capture);
   await waitForApi(api, () => log);
 
   const web = await startWebServer({ root, port: E2E_WEB_PORT });
   project.provide('webUrl', E2E_WEB_URL);
   project.provide('apiUrl', E2E_API_URL);
+  project.provide('apiConsolePath', consolePath);
 
   return async () => {
     await new Promise((resolve) => web.close(resolve));
@@ -70,5 +78,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     webUrl: string;
     apiUrl: string;
+    apiConsolePath: string;
   }
 }
