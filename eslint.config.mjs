@@ -8,6 +8,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      'app/public/h5-sw.js',
       '**/.tmp/**',
       '**/.expo/**',
       '**/artifacts/**',

@@ -45,7 +45,21 @@ if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
   });
 }
 
+async function waitForApi() {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      await fetch(`http://127.0.0.1:${apiPort}/tags/system`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  return false;
+}
+
 await startWebServer({ root: join(root, 'app', 'dist'), port: webPort });
+if (children.length && !(await waitForApi())) console.error('✖ the API server did not answer within 60 s');
 console.log(`\n  orvanta web client:  http://127.0.0.1:${webPort}\n  API server:          http://127.0.0.1:${apiPort}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,0 +1,412 @@
+"use strict";
+(() => {
+  var __defProp = Object.defineProperty;
+  var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+  var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
+
+  // app/src/platform/files/FileSystem.web.ts
+  var segments = (path) => path.split("/").filter((s) => s !== "" && s !== ".");
+  function isNotFound(error) {
+    return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+  }
+  var OpfsFileSystem = class {
+    constructor() {
+      __publicField(this, "capabilities", { directoryRename: false, directoryTimes: false });
+      __publicField(this, "appSupportDir", "/support");
+    }
+    root() {
+      return navigator.storage.getDirectory();
+    }
+    async dir(path, create = false) {
+      let handle = await this.root();
+      for (const name of segments(path)) handle = await handle.getDirectoryHandle(name, { create });
+      return handle;
+    }
+    async parentOf(path, create = false) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === void 0) throw new Error(`no file name in ${path}`);
+      return [await this.dir(parts.join("/"), create), name];
+    }
+    async stat(path) {
+      if (segments(path).length === 0) return { isFile: false, isDirectory: true, size: 0, mtimeMs: null };
+      try {
+        const [parent, name] = await this.parentOf(path);
+        try {
+          const file = await (await parent.getFileHandle(name)).getFile();
+          return { isFile: true, isDirectory: false, size: file.size, mtimeMs: file.lastModified };
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          await parent.getDirectoryHandle(name);
+          return { isFile: false, isDirectory: true, size: 0, mtimeMs: null };
+        }
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        throw error;
+      }
+    }
+    async mkdirp(path) {
+      await this.dir(path, true);
+    }
+    async list(dir) {
+      const out = [];
+      for await (const [name, handle] of (await this.dir(dir)).entries())
+        out.push({ name, isDirectory: handle.kind === "directory" });
+      return out;
+    }
+    async remove(path) {
+      try {
+        const [parent, name] = await this.parentOf(path);
+        await parent.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    async rename(from, to) {
+      const stat = await this.stat(from);
+      if (stat?.isDirectory) throw new Error("directory rename not supported on OPFS");
+      const [fromParent, fromName] = await this.parentOf(from);
+      const [toParent, toName] = await this.parentOf(to);
+      const handle = await fromParent.getFileHandle(fromName);
+      if (handle.move) {
+        await handle.move(toParent, toName);
+        return;
+      }
+      await this.writeFile(to, await this.readFile(from));
+      await fromParent.removeEntry(fromName);
+    }
+    async readFile(path) {
+      const [parent, name] = await this.parentOf(path);
+      return new Uint8Array(await (await (await parent.getFileHandle(name)).getFile()).arrayBuffer());
+    }
+    async writeFile(path, bytes) {
+      const writer = await this.openWrite(path);
+      await writer.write(bytes);
+      await writer.close();
+    }
+    async openRead(path) {
+      const [parent, name] = await this.parentOf(path);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return {
+        size: file.size,
+        read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+        close: async () => void 0
+      };
+    }
+    async openWrite(path) {
+      const [parent, name] = await this.parentOf(path);
+      const stream = await (await parent.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      let closed = false;
+      return {
+        write: async (chunk) => stream.write(chunk),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await stream.close();
+        },
+        abort: async () => {
+          if (!closed) {
+            closed = true;
+            await stream.abort();
+          }
+          await parent.removeEntry(name).catch(() => void 0);
+        }
+      };
+    }
+  };
+  var fileSystem = new OpfsFileSystem();
+
+  // app/src/core/utils/Logger.ts
+  var SECRET_KEYS = ["authorization", "password", "newPassword", "code", "token", "encryptedData"];
+  var keyPattern = SECRET_KEYS.join("|");
+  var quote = String.raw`(?:\\?["'])?`;
+  var escapedValue = String.raw`\\"(?:[^"\\]|\\[^"])*\\"`;
+  var plainValue = String.raw`"(?:[^"\\]|\\.)*"|'[^']*'|(?:Bearer\s+)?[^\s,&}\]]+`;
+  var jsonField = new RegExp(`(${quote}(?:${keyPattern})${quote}\\s*[:=]\\s*)(${escapedValue}|${plainValue})`, "gi");
+  var bearer = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+  function redact(text) {
+    return text.replace(bearer, "$1 ***").replace(jsonField, "$1***");
+  }
+  function describe(value) {
+    if (value instanceof Error) return value.stack && value.message ? `${value.name}: ${value.message}` : String(value);
+    if (typeof value === "string") return value;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  var sink = (line) => console.log(line);
+  var Logger = {
+    /** Replace where lines go (tests collect them). Returns the previous sink. */
+    setSink(next) {
+      const previous = sink;
+      sink = next;
+      return previous;
+    },
+    log(...parts) {
+      sink(redact(parts.map(describe).join(" ")));
+    }
+  };
+  function createLogger(prefix) {
+    return { log: (...parts) => Logger.log(prefix + parts.map(describe).join(" ")) };
+  }
+
+  // app/src/features/h5/services/H5Paths.ts
+  function normalizePath(path) {
+    if (path === "") return ".";
+    const absolute = path.startsWith("/");
+    const out = [];
+    for (const segment of path.split("/")) {
+      if (segment === "" || segment === ".") continue;
+      if (segment === "..") {
+        if (out.length > 0 && out[out.length - 1] !== "..") out.pop();
+        else if (!absolute) out.push("..");
+        continue;
+      }
+      out.push(segment);
+    }
+    const body = out.join("/");
+    if (absolute) return "/" + body;
+    return body === "" ? "." : body;
+  }
+  function joinPath(...parts) {
+    return normalizePath(parts.filter((p) => p !== "").join("/"));
+  }
+  function isAbsolutePath(path) {
+    return path.startsWith("/") || path.startsWith("\\") || /^[A-Za-z]:/.test(path);
+  }
+  function isInsideOrEqual(root, path) {
+    if (path === root) return true;
+    const prefix = root.endsWith("/") ? root : root + "/";
+    return path.startsWith(prefix);
+  }
+  function climbsUpward(normalized) {
+    return normalized === ".." || normalized.startsWith("../") || normalized.includes("../") || normalized.includes("..\\") || isAbsolutePath(normalized);
+  }
+
+  // app/src/features/h5/services/H5RequestHandler.ts
+  var log = createLogger("[H5Server] ");
+  var INIT_HTML = "<!DOCTYPE html><html><head></head><body></body></html>";
+  var encoder = new TextEncoder();
+  var CONTENT_TYPES = {
+    html: "text/html; charset=utf-8",
+    js: "application/javascript; charset=utf-8",
+    css: "text/css; charset=utf-8",
+    json: "application/json; charset=utf-8",
+    png: "image/png",
+    jpg: "image/jpeg",
+    jpeg: "image/jpeg",
+    svg: "image/svg+xml; charset=utf-8",
+    gif: "image/gif",
+    woff: "font/woff",
+    woff2: "font/woff2",
+    ttf: "font/ttf",
+    wasm: "application/wasm"
+  };
+  function contentTypeFor(path) {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const dot = name.lastIndexOf(".");
+    if (dot < 0) return "application/octet-stream";
+    return CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] ?? "application/octet-stream";
+  }
+  function empty(status) {
+    return { status, headers: { "content-length": "0" }, body: new Uint8Array(0) };
+  }
+  function requestPathOf(target) {
+    let path = target;
+    const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(path);
+    if (absolute) path = path.slice(absolute[0].length);
+    const cut = path.search(/[?#]/);
+    return cut >= 0 ? path.slice(0, cut) : path;
+  }
+  var MalformedPathError = class extends Error {
+  };
+  function _resolveRelativePath(requestPath, entryPath) {
+    if (requestPath === "" || requestPath === "/") return entryPath;
+    const rest = requestPath.startsWith("/") ? requestPath.slice(1) : requestPath;
+    try {
+      return decodeURIComponent(rest);
+    } catch {
+      throw new MalformedPathError(`undecodable path: ${requestPath}`);
+    }
+  }
+  function _toSafeAbsolutePath(rootPath, relative) {
+    if (!rootPath || relative === "" || relative.includes("\0")) return null;
+    const normalized = normalizePath(relative);
+    if (climbsUpward(normalized)) return null;
+    const root = normalizePath(rootPath);
+    const candidate = joinPath(root, normalized);
+    return isInsideOrEqual(root, candidate) ? candidate : null;
+  }
+  function _shouldFallbackToEntry(requestPath) {
+    const last = requestPath.slice(requestPath.lastIndexOf("/") + 1);
+    return last === "" || !last.includes(".");
+  }
+  function _unwrapCssLayers(text) {
+    let out = "";
+    let depth = 0;
+    let i = 0;
+    const n = text.length;
+    while (i < n) {
+      const c = text[i];
+      if (depth === 0 && c === "@" && n - i - 1 >= 6 && text.startsWith("layer", i + 1)) {
+        let k = i + 6;
+        while (k < n && text[k] !== "{" && text[k] !== ";") k++;
+        if (k < n) {
+          if (text[k] === "{") depth = 1;
+          i = k + 1;
+          continue;
+        }
+        out += c;
+        i++;
+        continue;
+      }
+      if (depth > 0 && c === "{") depth++;
+      else if (depth > 0 && c === "}") {
+        depth--;
+        if (depth === 0) {
+          i++;
+          continue;
+        }
+      }
+      out += c;
+      i++;
+    }
+    return out;
+  }
+  async function handleH5Request(request, root, files2) {
+    if (!root) return empty(503);
+    try {
+      if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
+      const requestPath = requestPathOf(request.target);
+      if (requestPath === "/__init") {
+        const body2 = encoder.encode(INIT_HTML);
+        return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body2.length) }, body: body2 };
+      }
+      let relative;
+      try {
+        relative = _resolveRelativePath(requestPath, root.entryPath);
+      } catch (error) {
+        if (error instanceof MalformedPathError) return empty(400);
+        throw error;
+      }
+      const safePath = _toSafeAbsolutePath(root.rootPath, relative);
+      log.log(`${request.method} ${requestPath} \u2192 relative=${relative}, safePath=${safePath ?? "null"}`);
+      if (safePath === null) {
+        log.log(`FORBIDDEN: ${relative}`);
+        return empty(403);
+      }
+      let served = safePath;
+      if (!(await files2.stat(safePath))?.isFile) {
+        if (!_shouldFallbackToEntry(requestPath)) {
+          log.log(`404 NOT FOUND: ${safePath}`);
+          return empty(404);
+        }
+        log.log(`SPA fallback \u2192 ${root.entryPath}`);
+        served = joinPath(normalizePath(root.rootPath), root.entryPath);
+      }
+      let body = await files2.readFile(served);
+      if (served.endsWith(".css")) {
+        const text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+        body = encoder.encode(_unwrapCssLayers(text));
+      }
+      return {
+        status: 200,
+        headers: {
+          "content-type": contentTypeFor(served),
+          "content-length": String(body.length),
+          "cache-control": "no-cache",
+          "access-control-allow-origin": "*"
+        },
+        body
+      };
+    } catch (error) {
+      log.log(`500: ${error instanceof Error ? error.message : String(error)}`);
+      return empty(500);
+    }
+  }
+
+  // app/src/features/h5/sw/H5ServiceWorker.ts
+  var files = new OpfsFileSystem();
+  var DB = "orvanta-h5-sw";
+  var STORE = "state";
+  var active;
+  var frames = /* @__PURE__ */ new Set();
+  function db() {
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open(DB, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+  }
+  async function idb(mode, run) {
+    const database = await db();
+    return new Promise((resolve, reject) => {
+      const request = run(database.transaction(STORE, mode).objectStore(STORE));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+  async function activeRoot() {
+    if (active === void 0) active = await idb("readonly", (s) => s.get("active")) ?? null;
+    return active;
+  }
+  async function isFrame(clientId) {
+    if (!clientId) return false;
+    if (frames.has(clientId)) return true;
+    const known = await idb("readonly", (s) => s.get("frames")) ?? [];
+    known.forEach((id) => frames.add(id));
+    return frames.has(clientId);
+  }
+  async function rememberFrame(clientId) {
+    if (!clientId || frames.has(clientId)) return;
+    frames.add(clientId);
+    await idb("readwrite", (s) => s.put([...frames].slice(-20), "frames"));
+  }
+  async function serve(request) {
+    const url = new URL(request.url);
+    const response = await handleH5Request({ method: request.method, target: url.pathname + url.search }, await activeRoot(), files);
+    const body = request.method === "HEAD" || response.body.length === 0 ? null : response.body;
+    return new Response(body, { status: response.status, headers: response.headers });
+  }
+  self.addEventListener("install", () => void self.skipWaiting());
+  self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+  self.addEventListener("message", (event) => {
+    const message = event.data;
+    const reply = (ok) => event.ports[0]?.postMessage({ ok });
+    const work = (async () => {
+      if (message.type === "h5-serve") {
+        active = { rootPath: message.rootPath, entryPath: message.entryPath };
+        await idb("readwrite", (s) => s.put(active, "active"));
+      } else if (message.type === "h5-stop") {
+        active = null;
+        frames.clear();
+        await idb("readwrite", (s) => s.delete("active"));
+        await idb("readwrite", (s) => s.delete("frames"));
+      }
+    })().then(
+      () => reply(true),
+      () => reply(false)
+    );
+    event.waitUntil(work);
+  });
+  self.addEventListener("fetch", (event) => {
+    const request = event.request;
+    const url = new URL(request.url);
+    if (url.origin !== self.location.origin) return;
+    if (request.mode === "navigate" && request.destination === "document") return;
+    if (request.mode === "navigate" && request.destination === "iframe") {
+      event.respondWith(
+        (async () => {
+          if (!await activeRoot()) return fetch(request);
+          await rememberFrame(event.resultingClientId);
+          return serve(request);
+        })()
+      );
+      return;
+    }
+    event.respondWith((async () => await isFrame(event.clientId) && await activeRoot() ? serve(request) : fetch(request))());
+  });
+})();

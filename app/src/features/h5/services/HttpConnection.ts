@@ -1,0 +1,179 @@
+// HTTP/1.1 framing over one TCP connection: keep-alive, pipelined requests answered in order,
+// HEAD without a body, and hard limits so that a malformed or oversized request is answered
+// with 400/413/431 and closed instead of taking the server down.
+
+import type { TcpConnection } from '../../../platform/tcpServer/types';
+import type { H5Request, H5Response } from './H5RequestHandler';
+
+export interface HttpLimits {
+  maxHeaderBytes: number;
+  maxBodyBytes: number;
+  /** A connection with no traffic for this long is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = { maxHeaderBytes: 16 * 1024, maxBodyBytes: 1024 * 1024, idleMs: 60_000 };
+
+const REASONS: Record<number, string> = {
+  200: 'OK',
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  413: 'Content Too Large',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const TARGET = /^[\x21-\x7e]+$/;
+
+interface ParsedHead {
+  method: string;
+  target: string;
+  keepAlive: boolean;
+  bodyLength: number;
+  chunked: boolean;
+}
+
+class HttpError extends Error {
+  constructor(readonly status: number) {
+    super(String(status));
+  }
+}
+
+function findHeadEnd(buffer: Uint8Array): number {
+  for (let i = 0; i + 3 < buffer.length; i++) {
+    if (buffer[i] === 13 && buffer[i + 1] === 10 && buffer[i + 2] === 13 && buffer[i + 3] === 10) return i;
+  }
+  return -1;
+}
+
+function parseHead(text: string, limits: HttpLimits): ParsedHead {
+  const lines = text.split('\r\n');
+  const requestLine = (lines.shift() ?? '').split(' ');
+  if (requestLine.length !== 3) throw new HttpError(400);
+  const [method = '', target = '', version = ''] = requestLine;
+  if (!TOKEN.test(method) || !TARGET.test(target) || !/^HTTP\/1\.[01]$/.test(version)) throw new HttpError(400);
+  const headers = new Map<string, string[]>();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new HttpError(400);
+    const name = line.slice(0, colon).toLowerCase();
+    if (!TOKEN.test(name)) throw new HttpError(400);
+    const value = line.slice(colon + 1).trim();
+    if (/[\0\r\n]/.test(value)) throw new HttpError(400);
+    headers.set(name, [...(headers.get(name) ?? []), value]);
+  }
+  const connection = (headers.get('connection') ?? []).join(',').toLowerCase();
+  const keepAlive = version === 'HTTP/1.1' ? !connection.includes('close') : connection.includes('keep-alive');
+  const lengths = new Set(headers.get('content-length') ?? []);
+  let bodyLength = 0;
+  if (lengths.size > 1) throw new HttpError(400);
+  if (lengths.size === 1) {
+    const value = [...lengths][0] as string;
+    if (!/^\d+$/.test(value)) throw new HttpError(400);
+    bodyLength = Number(value);
+    if (bodyLength > limits.maxBodyBytes) throw new HttpError(413);
+  }
+  const chunked = headers.has('transfer-encoding');
+  if (chunked && lengths.size > 0) throw new HttpError(400);
+  return { method, target, keepAlive, bodyLength, chunked };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function serialize(response: H5Response, keepAlive: boolean, withBody: boolean): Uint8Array {
+  let head = `HTTP/1.1 ${response.status} ${REASONS[response.status] ?? 'Unknown'}\r\n`;
+  const headers: Record<string, string> = { 'content-length': '0', ...response.headers, connection: keepAlive ? 'keep-alive' : 'close' };
+  for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`;
+  head += '\r\n';
+  const headBytes = new TextEncoder().encode(head);
+  return withBody ? concat(headBytes, response.body) : headBytes;
+}
+
+const emptyResponse = (status: number): H5Response => ({ status, headers: { 'content-length': '0' }, body: new Uint8Array(0) });
+
+export function serveHttpConnection(
+  connection: TcpConnection,
+  handle: (request: H5Request) => Promise<H5Response>,
+  limits: HttpLimits = DEFAULT_HTTP_LIMITS,
+): void {
+  let buffer: Uint8Array = new Uint8Array(0);
+  let busy = false;
+  let closed = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const armIdle = () => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => connection.destroy(), limits.idleMs);
+  };
+  const finish = () => {
+    closed = true;
+    if (idle) clearTimeout(idle);
+  };
+
+  const fail = async (status: number) => {
+    closed = true;
+    buffer = new Uint8Array(0);
+    await connection.write(serialize(emptyResponse(status), false, false));
+    connection.end();
+  };
+
+  const pump = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      while (!closed) {
+        const headEnd = findHeadEnd(buffer);
+        if (headEnd < 0) {
+          if (buffer.length > limits.maxHeaderBytes) await fail(431);
+          return;
+        }
+        if (headEnd > limits.maxHeaderBytes) return await fail(431);
+        let head: ParsedHead;
+        try {
+          head = parseHead(new TextDecoder('latin1').decode(buffer.subarray(0, headEnd)), limits);
+        } catch (error) {
+          return await fail(error instanceof HttpError ? error.status : 400);
+        }
+        const total = headEnd + 4 + head.bodyLength;
+        if (buffer.length < total) return;
+        buffer = buffer.subarray(total);
+        // A chunked body is not framed here; answer and close so the rest is never misread.
+        const keepAlive = head.keepAlive && !head.chunked;
+        let response: H5Response;
+        try {
+          response = await handle({ method: head.method, target: head.target });
+        } catch {
+          response = emptyResponse(500);
+        }
+        if (closed) return;
+        await connection.write(serialize(response, keepAlive, head.method !== 'HEAD'));
+        if (!keepAlive) {
+          closed = true;
+          connection.end();
+          return;
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  connection.onClose(finish);
+  connection.onData((chunk) => {
+    if (closed) return;
+    armIdle();
+    buffer = concat(buffer, chunk);
+    pump().catch(() => connection.destroy());
+  });
+  armIdle();
+}

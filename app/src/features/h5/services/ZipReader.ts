@@ -1,0 +1,127 @@
+// Reads a ZIP package member by member straight from the file: the central directory first,
+// then each member's bytes in small slices through a streaming inflater. Only one slice and
+// its inflated output are in memory at a time, however large the package is.
+
+import { Inflate } from 'fflate';
+import type { FileReadHandle, FileWriteHandle } from '../../../platform/files/types';
+
+export interface ZipMember {
+  /** The raw member name as stored. */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly method: number;
+  readonly flags: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly localHeaderOffset: number;
+}
+
+/** The package is not a ZIP file this reader can open. */
+export class ZipFormatError extends Error {
+  override readonly name = 'ZipFormatError';
+}
+
+/** A member's content does not match what the directory declares. */
+export class ZipContentError extends Error {
+  override readonly name = 'ZipContentError';
+}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_MIN = 22;
+const SLICE = 32 * 1024;
+
+function u16(b: Uint8Array, o: number): number {
+  return (b[o] ?? 0) | ((b[o + 1] ?? 0) << 8);
+}
+function u32(b: Uint8Array, o: number): number {
+  return (u16(b, o) | (u16(b, o + 2) << 16)) >>> 0;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+function decodeName(bytes: Uint8Array, flags: number): string {
+  if (flags & 0x800) return utf8.decode(bytes);
+  // Without the UTF-8 flag the name is CP437; ASCII names read the same either way.
+  let ascii = true;
+  for (const b of bytes) if (b > 0x7f) ascii = false;
+  return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+}
+
+export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[]> {
+  const size = file.size;
+  if (size < EOCD_MIN) throw new ZipFormatError('not a ZIP file: too short');
+  const tailLength = Math.min(size, EOCD_MIN + 0xffff);
+  const tail = await file.read(size - tailLength, tailLength);
+  let eocd = -1;
+  for (let i = tail.length - EOCD_MIN; i >= 0; i--) {
+    if (u32(tail, i) === EOCD_SIGNATURE && i + EOCD_MIN + u16(tail, i + 20) === tail.length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new ZipFormatError('not a ZIP file: no end of central directory');
+  const count = u16(tail, eocd + 10);
+  const cdSize = u32(tail, eocd + 12);
+  const cdOffset = u32(tail, eocd + 16);
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new ZipFormatError('ZIP64 packages are not supported');
+  const cdEnd = size - tailLength + eocd;
+  if (cdOffset + cdSize > cdEnd) throw new ZipFormatError('central directory out of bounds');
+  const cd = await file.read(cdOffset, cdSize);
+  const members: ZipMember[] = [];
+  let p = 0;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError('damaged central directory');
+    const flags = u16(cd, p + 8);
+    const method = u16(cd, p + 10);
+    const compressedSize = u32(cd, p + 20);
+    const uncompressedSize = u32(cd, p + 24);
+    const nameLength = u16(cd, p + 28);
+    const extraLength = u16(cd, p + 30);
+    const commentLength = u16(cd, p + 32);
+    const localHeaderOffset = u32(cd, p + 42);
+    if (p + 46 + nameLength > cd.length) throw new ZipFormatError('damaged central directory');
+    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLength), flags);
+    if (localHeaderOffset + 30 + compressedSize > cdOffset) throw new ZipFormatError(`member out of bounds: ${name}`);
+    members.push({ name, isDirectory: name.endsWith('/'), method, flags, compressedSize, uncompressedSize, localHeaderOffset });
+    p += 46 + nameLength + extraLength + commentLength;
+  }
+  return members;
+}
+
+/**
+ * Streams one member into `sink`. The output may not exceed the declared size (a package
+ * that inflates beyond what it declares is refused before it can fill the disk).
+ */
+export async function extractMember(file: FileReadHandle, member: ZipMember, sink: FileWriteHandle): Promise<void> {
+  if (member.flags & 0x1) throw new ZipFormatError(`encrypted member: ${member.name}`);
+  if (member.method !== 0 && member.method !== 8)
+    throw new ZipFormatError(`unsupported compression method ${member.method}: ${member.name}`);
+  const local = await file.read(member.localHeaderOffset, 30);
+  if (local.length < 30 || u32(local, 0) !== LOCAL_SIGNATURE) throw new ZipFormatError(`damaged local header: ${member.name}`);
+  const start = member.localHeaderOffset + 30 + u16(local, 26) + u16(local, 28);
+  const end = start + member.compressedSize;
+  if (end > file.size) throw new ZipFormatError(`member out of bounds: ${member.name}`);
+
+  let produced = 0;
+  const pending: Uint8Array[] = [];
+  const accept = (chunk: Uint8Array) => {
+    produced += chunk.length;
+    if (produced > member.uncompressedSize) throw new ZipContentError(`member larger than declared: ${member.name}`);
+    if (chunk.length > 0) pending.push(chunk);
+  };
+  const inflater = member.method === 8 ? new Inflate((chunk) => accept(chunk)) : null;
+  let done = false;
+  for (let offset = start; offset < end || !done; offset += SLICE) {
+    const length = Math.min(SLICE, end - offset);
+    const slice = length > 0 ? await file.read(offset, length) : new Uint8Array(0);
+    if (slice.length !== length) throw new ZipFormatError(`truncated member: ${member.name}`);
+    const final = offset + length >= end;
+    if (inflater) inflater.push(slice, final);
+    else accept(slice);
+    for (const chunk of pending.splice(0)) await sink.write(chunk);
+    done = final;
+  }
+  if (produced !== member.uncompressedSize) throw new ZipContentError(`member size differs from declared: ${member.name}`);
+}

@@ -1,0 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import type { SecureRandom } from '../src/platform/crypto/types';
+
+export const nodeSecureRandom: SecureRandom = {
+  randomBytes: (length) => new Uint8Array(randomBytes(length)),
+};
