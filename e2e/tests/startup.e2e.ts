@@ -3,6 +3,19 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
 
 const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+
+/** A real session of the seeded demo account, as a login would leave it. */
+async function demoSession(): Promise<{ token: string; user: { id: string } }> {
+  const res = await fetch(`${apiUrl}/auth/login/password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: 'demo@orvanta.dev', password: 'orvanta123' }),
+  });
+  const body = (await res.json()) as { code: number; data: { token: string; user: { id: string } } };
+  expect(body.code).toBe(0);
+  return body.data;
+}
 let browser: Browser;
 
 beforeAll(async () => {
@@ -57,16 +70,23 @@ describe('start-up', () => {
     const page = await newPhonePage(browser);
     await page.goto(webUrl);
     await hooks(page);
-    await page.evaluate(async () => {
+    const session = await demoSession();
+    await page.evaluate(async ({ token, id }) => {
       const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', 'e2e-token-value');
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id: '7', userName: 'e2e', email: null }));
-    });
+      await debug.secureStore.setItem('auth_token', token);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo', email: null }));
+      // Today's welcome was already accepted, so the splash goes straight on.
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
+    }, { token: session.token, id: session.user.id });
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain('e2e-token-value');
+    expect(stored).not.toContain(session.token);
     const start = Date.now();
     await page.reload();
-    const elapsed = await waitForRoute(page, 'route-/home', start);
+    await page.getByTestId('splash-page').waitFor({ state: 'visible' });
+    await page.waitForURL((url) => url.pathname === '/home', { timeout: 15_000 });
+    const elapsed = Date.now() - start;
     expect(elapsed).toBeGreaterThanOrEqual(1500);
     await screenshot(page, 'home-route');
     await page.context().close();
