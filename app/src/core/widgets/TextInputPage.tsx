@@ -52,12 +52,20 @@ const TextInputPageView = observer(function TextInputPageView({
   const input = useRef<TextInput>(null);
 
   useEffect(() => {
-    Animated.timing(slide, { toValue: 0, duration: 300, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start(() =>
-      input.current?.focus(),
-    );
+    Animated.timing(slide, { toValue: 0, duration: 300, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start(() => {
+      input.current?.focus();
+      // Continue where the text ends, not in front of it.
+      const end = controller.text.length;
+      const field = input.current as unknown as {
+        setSelection?: (start: number, end: number) => void;
+        setSelectionRange?: (start: number, end: number) => void;
+      } | null;
+      if (field?.setSelectionRange) field.setSelectionRange(end, end);
+      else field?.setSelection?.(end, end);
+    });
     const field = input.current;
     return () => field?.blur();
-  }, [slide]);
+  }, [slide, controller]);
 
   return (
     <Animated.View testID="text-input-page" style={[styles.page, { paddingTop: insets.top, transform: [{ translateX: slide }] }]}>
