@@ -103,5 +103,6 @@ const styles = StyleSheet.create({
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   backArrow: { color: AppColors.white, fontSize: 32, lineHeight: 34 },
   title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  field: { flex: 1, color: AppColors.white, fontSize: 15, lineHeight: 24, paddingHorizontal: 16, paddingTop: 8 },
+  // No focus ring: the whole page is the field.
+  field: { flex: 1, color: AppColors.white, fontSize: 15, lineHeight: 24, paddingHorizontal: 16, paddingTop: 8, outlineWidth: 0 },
 });
