@@ -129,8 +129,14 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
   });
   app.setNotFoundHandler((_request, reply) => envelope(reply, 404, Codes.routeNotFound, '接口不存在'));
 
+  // The web client's configured origins, and the device's own loopback server on any port: on
+  // Android the H5 pages run at http://localhost:<ephemeral port> and call this API from there.
+  const loopbackOrigin = /^http:\/\/(localhost|127\.0\.0\.1):\d{1,5}$/;
   await app.register(cors, {
-    origin: settings.corsOrigins,
+    origin: (origin, callback) => {
+      if (origin === undefined) return callback(null, false);
+      callback(null, settings.corsOrigins.includes(origin) || (settings.corsAllowLoopback && loopbackOrigin.test(origin)));
+    },
     methods: ['POST', 'GET', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Silent-Error'],
     maxAge: 600,

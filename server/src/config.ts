@@ -22,6 +22,8 @@ export interface AppSettings extends ServerConfig {
   mail: MailSettings;
   /** How long a login token stays valid, in milliseconds. */
   tokenTtlMs: number;
+  /** Also allow http://localhost:<port> and http://127.0.0.1:<port>, where the app serves H5 pages. */
+  corsAllowLoopback: boolean;
   logLevel: string;
 }
 
@@ -77,6 +79,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
       from: text(env, 'MAIL_FROM') ?? 'Orvanta <no-reply@orvanta.dev>',
     },
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 60 * 60 * 1000,
+    corsAllowLoopback: text(env, 'CORS_ALLOW_LOOPBACK') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
   };
 }

@@ -117,7 +117,12 @@ describe('paging', () => {
 describe('CORS', () => {
   it.each([
     ['http://localhost:8081', 'http://localhost:8081'],
+    // the device's own loopback server that serves H5 pages, on its ephemeral port
+    ['http://localhost:51234', 'http://localhost:51234'],
+    ['http://127.0.0.1:40000', 'http://127.0.0.1:40000'],
     ['http://evil.example', null],
+    ['http://localhost.evil.example:80', null],
+    ['https://localhost:8081', null],
   ])('answers a preflight from %s', async (origin, allowed) => {
     const response = await fetch(`${server.baseUrl}/users/me`, {
       method: 'OPTIONS',
