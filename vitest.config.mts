@@ -24,6 +24,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'h5-cli',
+          root: './tools/h5-cli',
+          include: ['*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'chat-app',
           root: './h5/chat-app',
           include: ['src/**/*.test.ts'],

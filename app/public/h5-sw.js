@@ -4,7 +4,7 @@
   var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
   var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
 
-  // app/src/platform/files/FileSystem.web.ts
+  // src/platform/files/FileSystem.web.ts
   var segments = (path) => path.split("/").filter((s) => s !== "" && s !== ".");
   function isNotFound(error) {
     return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
@@ -116,7 +116,7 @@
   };
   var fileSystem = new OpfsFileSystem();
 
-  // app/src/core/utils/Logger.ts
+  // src/core/utils/Logger.ts
   var SECRET_KEYS = ["authorization", "password", "newPassword", "code", "token", "encryptedData"];
   var keyPattern = SECRET_KEYS.join("|");
   var quote = String.raw`(?:\\?["'])?`;
@@ -152,7 +152,7 @@
     return { log: (...parts) => Logger.log(prefix + parts.map(describe).join(" ")) };
   }
 
-  // app/src/features/h5/services/H5Paths.ts
+  // src/features/h5/services/H5Paths.ts
   function normalizePath(path) {
     if (path === "") return ".";
     const absolute = path.startsWith("/");
@@ -185,7 +185,7 @@
     return normalized === ".." || normalized.startsWith("../") || normalized.includes("../") || normalized.includes("..\\") || isAbsolutePath(normalized);
   }
 
-  // app/src/features/h5/services/H5RequestHandler.ts
+  // src/features/h5/services/H5RequestHandler.ts
   var log = createLogger("[H5Server] ");
   var INIT_HTML = "<!DOCTYPE html><html><head></head><body></body></html>";
   var encoder = new TextEncoder();
@@ -327,12 +327,47 @@
     }
   }
 
-  // app/src/features/h5/sw/H5ServiceWorker.ts
+  // src/features/h5/sw/H5WorkerProtocol.ts
+  var H5_MARKER = "__h5";
+  var H5_PASS_THROUGH = "-";
+  var H5_FRAME_NAME_PREFIX = "orvanta-h5:";
+  var H5_EVENTS_CHANNEL = "orvanta-h5-events";
+  function splitMarker(url) {
+    const hashAt = url.indexOf("#");
+    const head = hashAt >= 0 ? url.slice(0, hashAt) : url;
+    const hash = hashAt >= 0 ? url.slice(hashAt) : "";
+    const queryAt = head.indexOf("?");
+    if (queryAt < 0) return { marker: null, clean: url };
+    let marker = null;
+    const kept = [];
+    for (const pair of head.slice(queryAt + 1).split("&")) {
+      const eq = pair.indexOf("=");
+      const name = eq >= 0 ? pair.slice(0, eq) : pair;
+      if (name === H5_MARKER) {
+        const raw = eq >= 0 ? pair.slice(eq + 1) : "";
+        try {
+          marker = decodeURIComponent(raw);
+        } catch {
+          marker = raw;
+        }
+        continue;
+      }
+      kept.push(pair);
+    }
+    if (marker === null) return { marker: null, clean: url };
+    const query = kept.length > 0 ? `?${kept.join("&")}` : "";
+    return { marker, clean: head.slice(0, queryAt) + query + hash };
+  }
+
+  // src/features/h5/sw/H5ServiceWorker.ts
   var files = new OpfsFileSystem();
   var DB = "orvanta-h5-sw";
   var STORE = "state";
-  var active;
-  var frames = /* @__PURE__ */ new Set();
+  var MAX_CLIENTS = 64;
+  var sessions = /* @__PURE__ */ new Map();
+  var clients = /* @__PURE__ */ new Map();
+  var loaded = null;
+  var isLoaded = false;
   function db() {
     return new Promise((resolve, reject) => {
       const open = indexedDB.open(DB, 1);
@@ -343,33 +378,119 @@
   }
   async function idb(mode, run) {
     const database = await db();
-    return new Promise((resolve, reject) => {
-      const request = run(database.transaction(STORE, mode).objectStore(STORE));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+    try {
+      return await new Promise((resolve, reject) => {
+        const request = run(database.transaction(STORE, mode).objectStore(STORE));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      database.close();
+    }
+  }
+  function load() {
+    loaded ?? (loaded = (async () => {
+      const storedSessions = await idb("readonly", (s) => s.get("sessions"));
+      const storedClients = await idb("readonly", (s) => s.get("clients"));
+      sessions = new Map(Object.entries(storedSessions ?? {}));
+      clients = new Map(Object.entries(storedClients ?? {}));
+      isLoaded = true;
+    })());
+    loaded.catch(() => {
+      loaded = null;
     });
+    return loaded;
   }
-  async function activeRoot() {
-    if (active === void 0) active = await idb("readonly", (s) => s.get("active")) ?? null;
-    return active;
+  async function saveSessions() {
+    await idb("readwrite", (s) => s.put(Object.fromEntries(sessions), "sessions"));
   }
-  async function isFrame(clientId) {
-    if (!clientId) return false;
-    if (frames.has(clientId)) return true;
-    const known = await idb("readonly", (s) => s.get("frames")) ?? [];
-    known.forEach((id) => frames.add(id));
-    return frames.has(clientId);
+  async function saveClients() {
+    await idb("readwrite", (s) => s.put(Object.fromEntries(clients), "clients"));
   }
-  async function rememberFrame(clientId) {
-    if (!clientId || frames.has(clientId)) return;
-    frames.add(clientId);
-    await idb("readwrite", (s) => s.put([...frames].slice(-20), "frames"));
+  async function aliveClientIds() {
+    return new Set((await self.clients.matchAll({ includeUncontrolled: true })).map((c) => c.id));
   }
-  async function serve(request) {
+  async function pruneSessions() {
+    const alive = await aliveClientIds();
+    let changed = false;
+    for (const [id, session] of [...sessions]) {
+      if (session.owner && !alive.has(session.owner)) {
+        sessions.delete(id);
+        changed = true;
+      }
+    }
+    if (changed) await saveSessions();
+  }
+  async function rememberClient(clientId, session) {
+    if (!clientId) return;
+    const alive = await aliveClientIds();
+    for (const id of [...clients.keys()]) if (!alive.has(id)) clients.delete(id);
+    clients.set(clientId, session);
+    while (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value);
+    await saveClients();
+  }
+  function report(event) {
+    try {
+      const channel = new BroadcastChannel(H5_EVENTS_CHANNEL);
+      channel.postMessage(event);
+      channel.close();
+    } catch {
+    }
+  }
+  async function serve(request, root) {
     const url = new URL(request.url);
-    const response = await handleH5Request({ method: request.method, target: url.pathname + url.search }, await activeRoot(), files);
+    const response = await handleH5Request({ method: request.method, target: url.pathname + url.search }, root, files);
     const body = request.method === "HEAD" || response.body.length === 0 ? null : response.body;
     return new Response(body, { status: response.status, headers: response.headers });
+  }
+  function emptyResponse(status) {
+    return new Response(null, { status, headers: { "content-length": "0" } });
+  }
+  function reMarkPage() {
+    const script = `(function(){var p=${JSON.stringify(H5_FRAME_NAME_PREFIX)},n=String(window.name||''),id=n.indexOf(p)===0?n.slice(p.length):${JSON.stringify(H5_PASS_THROUGH)},u=location.href,h=u.indexOf('#'),head=h<0?u:u.slice(0,h),tail=h<0?'':u.slice(h);location.replace(head+(head.indexOf('?')<0?'?':'&')+${JSON.stringify(H5_MARKER)}+'='+encodeURIComponent(id)+tail);})();`;
+    const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><script>${script}<\/script></head><body></body></html>`;
+    return new Response(html, { status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" } });
+  }
+  async function frameNavigation(event) {
+    const request = event.request;
+    const clientId = event.resultingClientId;
+    let session = null;
+    try {
+      await load();
+      const { marker, clean } = splitMarker(request.url);
+      if (marker !== null) {
+        if (marker !== H5_PASS_THROUGH && !sessions.has(marker)) {
+          report({ type: "h5-frame-error", id: marker, url: clean, status: 503 });
+          return emptyResponse(503);
+        }
+        await rememberClient(clientId, marker);
+        return Response.redirect(clean, 302);
+      }
+      let known = clients.get(clientId);
+      if (known === void 0) {
+        await pruneSessions();
+        if (sessions.size === 0) return await fetch(request);
+        if (sessions.size > 1) return reMarkPage();
+        known = sessions.keys().next().value;
+        await rememberClient(clientId, known);
+      }
+      if (known === H5_PASS_THROUGH) return await fetch(request);
+      session = known;
+      const root = sessions.get(known);
+      const response = root ? await serve(request, root) : emptyResponse(503);
+      if (response.status >= 400) report({ type: "h5-frame-error", id: known, url: request.url, status: response.status });
+      return response;
+    } catch {
+      report({ type: "h5-frame-error", id: session, url: request.url, status: 500 });
+      return emptyResponse(500);
+    }
+  }
+  async function frameResource(request, clientId) {
+    await load();
+    const session = clients.get(clientId);
+    const root = session !== void 0 ? sessions.get(session) : void 0;
+    if (session !== void 0 && session !== H5_PASS_THROUGH) return root ? serve(request, root) : emptyResponse(503);
+    return fetch(request);
   }
   self.addEventListener("install", () => void self.skipWaiting());
   self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
@@ -377,14 +498,18 @@
     const message = event.data;
     const reply = (ok) => event.ports[0]?.postMessage({ ok });
     const work = (async () => {
+      await load();
       if (message.type === "h5-serve") {
-        active = { rootPath: message.rootPath, entryPath: message.entryPath };
-        await idb("readwrite", (s) => s.put(active, "active"));
+        const owner = event.source && "id" in event.source ? event.source.id : "";
+        sessions.set(message.id, { rootPath: message.rootPath, entryPath: message.entryPath, owner });
+        await saveSessions();
       } else if (message.type === "h5-stop") {
-        active = null;
-        frames.clear();
-        await idb("readwrite", (s) => s.delete("active"));
-        await idb("readwrite", (s) => s.delete("frames"));
+        sessions.delete(message.id);
+        for (const [client, session] of [...clients]) if (session === message.id) clients.delete(client);
+        await saveSessions();
+        await saveClients();
+      } else {
+        throw new Error("unknown message");
       }
     })().then(
       () => reply(true),
@@ -396,17 +521,11 @@
     const request = event.request;
     const url = new URL(request.url);
     if (url.origin !== self.location.origin) return;
-    if (request.mode === "navigate" && request.destination === "document") return;
-    if (request.mode === "navigate" && request.destination === "iframe") {
-      event.respondWith(
-        (async () => {
-          if (!await activeRoot()) return fetch(request);
-          await rememberFrame(event.resultingClientId);
-          return serve(request);
-        })()
-      );
+    if (request.mode === "navigate") {
+      if (request.destination === "iframe") event.respondWith(frameNavigation(event));
       return;
     }
-    event.respondWith((async () => await isFrame(event.clientId) && await activeRoot() ? serve(request) : fetch(request))());
+    if (isLoaded && !clients.has(event.clientId)) return;
+    event.respondWith(frameResource(request, event.clientId));
   });
 })();

@@ -10,7 +10,9 @@ const tmp = join(appDir, '.tmp');
 mkdirSync(tmp, { recursive: true });
 // WEB_OUT_DIR lets the browser journeys keep a build of their own, wired to their own API port.
 const outDir = process.env.WEB_OUT_DIR ?? 'dist';
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...process.argv.slice(2)], {
+// --clear: Metro's cache does not notice a changed EXPO_PUBLIC_* value, and a build with a
+// stale API address is worse than a slower build.
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...process.argv.slice(2)], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -28,6 +28,7 @@ afterAll(async () => {
 type DebugHooks = {
   toast(message: string): void;
   confirm(confirmText: string, content: string, title: string): Promise<boolean | null>;
+  textInput(title: string, hint: string, initial?: string): Promise<{ text: string; changes: number }>;
   secureStore: { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null> };
   currentRoute(): string | null;
 };
@@ -185,6 +186,27 @@ describe('shared widgets', () => {
       await expect.poll(answer).toBe(expected);
       await expect.poll(() => page.getByTestId('confirm-dialog').count()).toBe(0);
     }
+    await page.context().close();
+  });
+
+  it('edits text in place on the full-screen text page and keeps it when closed', async () => {
+    const page = await newPhonePage(browser);
+    await settled(page);
+    await hooks(page);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __orvantaDebug: DebugHooks; __typed?: unknown };
+      void w.__orvantaDebug.textInput('角色设定', '描述角色的性格、背景…', '她是').then((r) => (w.__typed = r));
+    });
+    const field = page.getByTestId('text-input-field');
+    await field.waitFor({ state: 'visible' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('一名星际旅人');
+    await screenshot(page, 'text-input-page');
+    await page.getByTestId('text-input-back').click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { __typed?: unknown }).__typed))
+      .toEqual({ text: '她是一名星际旅人', changes: '一名星际旅人'.length });
+    await expect.poll(() => page.getByTestId('text-input-page').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -16,6 +16,9 @@ export function buildServiceWorker(options = {}) {
     legalComments: 'none',
     outfile,
     logLevel: 'warning',
+    // The path comments in the output are relative to this; fixed so the output does not
+    // depend on where the build was started.
+    absWorkingDir: path.resolve(here, '../../../..'),
     ...options,
   });
 }

@@ -1,0 +1,129 @@
+// The API client against the real API server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCharacter } from '../../../../server/src/repos/characters';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { ApiClient, ApiError, NETWORK_ERROR_TEXT } from './api';
+import type { SseEvent } from './sse';
+
+let server: TestServer;
+let token: string;
+let roleId: string;
+
+beforeAll(async () => {
+  process.env.CHAT_PIECE_DELAY_MS = '2';
+  server = await startTestServer();
+  token = await server.login('reader@orvanta.dev');
+  const creator = server.userId('author@orvanta.dev');
+  roleId = String(
+    createCharacter(server.ctx.db, creator, {
+      name: '林夜',
+      gender: 1,
+      description: '一名在雨夜里开书店的年轻店主。',
+      roleDesign: '性格温和，喜欢用书里的句子回答问题。',
+      beginMessage: '欢迎光临，外面雨很大吧？',
+      roleTheater: '雨夜书店\n第一幕：推门而入的铃声。',
+      isPublic: 1,
+      isUnlimited: 0,
+      tags: ['治愈'],
+    }),
+  );
+});
+afterAll(() => server.close());
+
+const client = (getToken: () => string | null = () => token, baseUrl = server.baseUrl) => new ApiClient({ baseUrl, getToken });
+
+describe('ApiClient against the API server', () => {
+  it('opens a chat, streams one reply piece by piece and finds it in the history', async () => {
+    const api = client();
+    const init = await api.initChat({ roleId });
+    expect(init.conversation).toBeNull();
+    expect(init.role).toMatchObject({ id: roleId, name: '林夜', beginMessage: '欢迎光临，外面雨很大吧？' });
+
+    const conversation = await api.createConversation(roleId);
+    const events: SseEvent[] = [];
+    for await (const event of api.sendMessage(conversation.id, '你好，今天有什么新书？')) events.push(event);
+
+    const pieces = events.filter((e) => e.type === 'message');
+    expect(pieces.length).toBeGreaterThan(1);
+    const end = events.at(-1);
+    expect(end).toMatchObject({
+      type: 'end',
+      messageId: expect.stringMatching(/^\d+$/),
+      previousMessageId: expect.stringMatching(/^\d+$/),
+    });
+    expect(events.filter((e) => e.type !== 'message')).toHaveLength(1);
+
+    const history = await api.getMessageHistory(conversation.id, 1, 50);
+    expect(history.total).toBe(2);
+    const [user, reply] = history.list;
+    expect(user).toMatchObject({ role: 'user', content: '你好，今天有什么新书？' });
+    expect(reply?.content).toBe(pieces.map((p) => (p.type === 'message' ? p.text : '')).join(''));
+    if (end?.type !== 'end') throw new Error('no end event');
+    expect([user?.id, reply?.id]).toEqual([end.previousMessageId, end.messageId]);
+
+    // The chat is found again when it is opened from the character.
+    expect((await api.initChat({ roleId })).conversation?.id).toBe(conversation.id);
+  });
+
+  it('reads the character for the theater', async () => {
+    const character = await client(() => null).getCharacter(roleId);
+    expect(character).toMatchObject({ id: roleId, name: '林夜', roleTheater: '雨夜书店\n第一幕：推门而入的铃声。', tags: ['治愈'] });
+  });
+
+  it('finds a system notification by id across pages', async () => {
+    const insert = server.ctx.db.prepare('INSERT INTO system_notifications (title, summary, create_time) VALUES (?, ?, ?)');
+    let wanted = 0;
+    for (let i = 0; i < 130; i += 1) {
+      const info = insert.run(`通知 ${i}`, `内容 ${i}`, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString());
+      if (i === 5) wanted = Number(info.lastInsertRowid);
+    }
+    const api = client();
+    // Listed newest first, so the sixth oldest sits on the second page of 100.
+    expect(await api.findSystemNotification(String(wanted))).toMatchObject({ id: String(wanted), title: '通知 5', summary: '内容 5' });
+    expect(await api.findSystemNotification('999999')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>, Partial<ApiError>]>([
+    ['a stream without login', () => drain(client(() => null).sendMessage('1', 'hi')), { kind: 'auth', status: 401 }],
+    ['an unknown character', () => client().initChat({ roleId: '987654' }), { kind: 'server', message: '角色不存在' }],
+    ['a request without login', () => client(() => null).createConversation(roleId), { kind: 'auth' }],
+    ['an id that is not a number', () => client().deleteMessage('1', 'abc'), { kind: 'server', message: '无效的消息' }],
+    [
+      'a server that is not there',
+      () => client(undefined, 'http://127.0.0.1:9').initChat({ roleId }),
+      { kind: 'network', message: NETWORK_ERROR_TEXT },
+    ],
+  ])('reports %s as an ApiError', async (_label, run, expected) => {
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('reports a reply that fails on the server as an error event', async () => {
+    // A conversation whose character has been unpublished since: the stream answers with an error.
+    const api = client();
+    const hidden = String(
+      createCharacter(server.ctx.db, server.userId('author@orvanta.dev'), {
+        name: '隐者',
+        gender: 1,
+        isPublic: 1,
+        isUnlimited: 0,
+        tags: [],
+      }),
+    );
+    const conversation = await api.createConversation(hidden);
+    server.ctx.db.prepare('UPDATE characters SET is_public = 0 WHERE id = ?').run(Number(hidden));
+    const events: SseEvent[] = [];
+    for await (const event of api.sendMessage(conversation.id, '在吗')) events.push(event);
+    expect(events).toEqual([{ type: 'error', message: '角色不存在' }]);
+  });
+});
+
+async function drain(stream: AsyncIterable<SseEvent>): Promise<SseEvent[]> {
+  const events: SseEvent[] = [];
+  for await (const event of stream) events.push(event);
+  return events;
+}

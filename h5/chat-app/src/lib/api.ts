@@ -1,0 +1,322 @@
+// The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
+// and the reply of a chat message as an event stream.
+import { SseParser, type SseEvent } from './sse';
+
+export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
+
+/** Every failed call; `message` is fit to be shown to the user as it is. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly kind: ApiErrorKind,
+    readonly code: number | null = null,
+    readonly status: number | null = null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ApiError';
+  }
+}
+
+export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
+export const LOGIN_REQUIRED_TEXT = '登录已失效，请重新登录';
+const TIMEOUT_TEXT = '请求超时，请稍后重试';
+const AUTH_CODES = new Set([40101, 40102]);
+
+export interface ChatRoleInfo {
+  id: string;
+  name: string;
+  avatar: string | null;
+  beginMessage: string | null;
+  description: string | null;
+}
+
+export interface Conversation {
+  id: string;
+  roleId: string;
+  title: string | null;
+}
+
+export interface ChatInit {
+  conversation: Conversation | null;
+  role: ChatRoleInfo;
+}
+
+export type MessageStatus = 'streaming' | 'completed' | 'stopped';
+
+export interface ChatMessage {
+  /** Stable within the page; the server id may arrive later. */
+  key: string;
+  id: string | null;
+  role: 'user' | 'assistant';
+  content: string;
+  status: MessageStatus;
+  createTime: Date | null;
+  isGreeting: boolean;
+}
+
+export interface HistoryPage {
+  list: ChatMessage[];
+  total: number;
+}
+
+export interface Character {
+  id: string;
+  name: string;
+  avatar: string | null;
+  backgroundImage: string | null;
+  description: string | null;
+  roleTheater: string | null;
+  tags: string[];
+}
+
+export interface SystemNotification {
+  id: string;
+  title: string;
+  summary: string;
+  isRead: boolean;
+  createTime: string;
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /** Read at every call: the client writes the token into local storage before the page runs. */
+  getToken: () => string | null;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+let keyCounter = 0;
+export function nextMessageKey(): string {
+  keyCounter += 1;
+  return `m${keyCounter}`;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const idText = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+const record = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+/** Server times are ISO-8601 texts; a space may stand for the "T" and a missing zone means local time. */
+export function parseTime(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const date = new Date(value.trim().replace(' ', 'T'));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function parseMessage(value: unknown): ChatMessage | null {
+  const raw = record(value);
+  if (!raw) return null;
+  return {
+    key: nextMessageKey(),
+    id: idText(raw.id),
+    role: raw.role === 'user' ? 'user' : 'assistant',
+    content: text(raw.content) ?? '',
+    status: 'completed',
+    createTime: parseTime(raw.createTime),
+    isGreeting: false,
+  };
+}
+
+function parseConversation(value: unknown): Conversation | null {
+  const raw = record(value);
+  const id = raw && idText(raw.id);
+  if (!raw || !id) return null;
+  return { id, roleId: idText(raw.roleId) ?? '', title: text(raw.title) };
+}
+
+function parseRole(value: unknown): ChatRoleInfo {
+  const raw = record(value) ?? {};
+  return {
+    id: idText(raw.id) ?? '',
+    name: text(raw.name) ?? '',
+    avatar: text(raw.avatar),
+    beginMessage: text(raw.beginMessage),
+    description: text(raw.description),
+  };
+}
+
+/** Ids travel as JSON integers; a text that is no decimal id fails before anything is sent. */
+export function toIdNumber(id: string, label = 'id'): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(id.trim())) throw new ApiError(`无效的${label}`, 'server');
+  return Number(id.trim());
+}
+
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+  }
+
+  get hasToken(): boolean {
+    return !!this.options.getToken();
+  }
+
+  /** An address the server gave, made absolute when it is a path of the server. */
+  resolveUrl(address: string | null | undefined): string | null {
+    if (!address) return null;
+    if (/^https?:\/\//i.test(address)) return address;
+    return address.startsWith('/') ? this.baseUrl + address : null;
+  }
+
+  private headers(): Record<string, string> {
+    const token = this.options.getToken();
+    return { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  }
+
+  /** POSTs `body` and gives the envelope's data; any failure is an `ApiError`. */
+  async post(path: string, body: unknown, fallbackMessage = '请求失败，请稍后重试'): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    let response: Response;
+    let payload: unknown;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, {
+        method: 'POST',
+        headers: this.headers(),
+        body: JSON.stringify(body ?? {}),
+        signal: controller.signal,
+      });
+      payload = await response.json().catch(() => null);
+    } catch {
+      throw controller.signal.aborted ? new ApiError(TIMEOUT_TEXT, 'timeout') : new ApiError(NETWORK_ERROR_TEXT, 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+    const envelope = record(payload);
+    const code = envelope && typeof envelope.code === 'number' ? envelope.code : -1;
+    const message = (envelope && (text(envelope.message) || text(envelope.msg))) || '';
+    if (response.status === 401 || AUTH_CODES.has(code)) {
+      throw new ApiError(message || LOGIN_REQUIRED_TEXT, 'auth', code, response.status);
+    }
+    if (code !== 0) throw new ApiError(message || fallbackMessage, 'server', code, response.status);
+    return envelope?.data ?? null;
+  }
+
+  async initChat(params: { roleId?: string | null; conversationId?: string | null }): Promise<ChatInit> {
+    const body: Record<string, number> = {};
+    if (params.roleId) body.roleId = toIdNumber(params.roleId, '角色');
+    if (params.conversationId) body.conversationId = toIdNumber(params.conversationId, '会话');
+    const data = record(await this.post('/chat/init', body, '打开聊天失败'));
+    if (!data || !record(data.role)) throw new ApiError('打开聊天失败', 'server');
+    return { conversation: parseConversation(data.conversation), role: parseRole(data.role) };
+  }
+
+  async createConversation(roleId: string): Promise<Conversation> {
+    const data = await this.post('/chat/conversations/create', { roleId: toIdNumber(roleId, '角色') }, '创建会话失败');
+    const conversation = parseConversation(data);
+    if (!conversation) throw new ApiError('创建会话失败', 'server');
+    return conversation;
+  }
+
+  /** One page of the history, oldest first; page 1 holds the newest messages. */
+  async getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<HistoryPage> {
+    const data = record(
+      await this.post('/chat/messages/history', { conversationId: toIdNumber(conversationId, '会话'), page, pageSize }, '加载历史消息失败'),
+    );
+    const records = Array.isArray(data?.records) ? data.records : [];
+    return {
+      list: records.map(parseMessage).filter((m): m is ChatMessage => m !== null),
+      total: typeof data?.totalCount === 'number' ? data.totalCount : 0,
+    };
+  }
+
+  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    await this.post(
+      '/chat/message/delete',
+      { conversationId: toIdNumber(conversationId, '会话'), messageId: toIdNumber(messageId, '消息') },
+      '删除失败',
+    );
+  }
+
+  /**
+   * Sends a message and yields the reply's events while the server writes them. The stream ends
+   * when the body ends; aborting `signal` stops reading and abandons the request.
+   */
+  async *sendMessage(conversationId: string, content: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
+    const body = JSON.stringify({ conversationId: toIdNumber(conversationId, '会话'), content });
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl + '/chat/messages/send', {
+        method: 'POST',
+        headers: { ...this.headers(), Accept: 'text/event-stream' },
+        body,
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted) return;
+      throw new ApiError(NETWORK_ERROR_TEXT, 'network', null, null, { cause: error });
+    }
+    if (!response.ok || !response.body) {
+      const envelope = record(await response.json().catch(() => null));
+      const message = (envelope && text(envelope.message)) || '';
+      if (response.status === 401) throw new ApiError(message || LOGIN_REQUIRED_TEXT, 'auth', null, 401);
+      throw new ApiError(message || `发送失败（HTTP ${response.status}）`, 'server', null, response.status);
+    }
+    const reader = response.body.getReader();
+    const parser = new SseParser();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal?.aborted) return;
+          throw new ApiError(NETWORK_ERROR_TEXT, 'network', null, null, { cause: error });
+        }
+        if (chunk.done) break;
+        yield* parser.push(chunk.value);
+      }
+      yield* parser.end();
+    } finally {
+      // Also reached when the caller stops early: the request must not keep running.
+      reader.cancel().catch(() => undefined);
+    }
+  }
+
+  async getCharacter(id: string): Promise<Character> {
+    const data = record(await this.post('/characters/get', { id: toIdNumber(id, '角色') }, '获取角色详情失败'));
+    if (!data) throw new ApiError('获取角色详情失败', 'server');
+    return {
+      id: idText(data.id) ?? id,
+      name: text(data.name) ?? '',
+      avatar: text(data.avatar),
+      backgroundImage: text(data.backgroundImage),
+      description: text(data.description),
+      roleTheater: text(data.roleTheater),
+      tags: Array.isArray(data.tags) ? data.tags.filter((t): t is string => typeof t === 'string') : [],
+    };
+  }
+
+  /**
+   * A system notification by id. The server lists them only page by page (newest first), so
+   * this walks the pages until the id turns up or the list ends.
+   */
+  async findSystemNotification(id: string, maxPages = 20): Promise<SystemNotification | null> {
+    for (let pageNum = 1; pageNum <= maxPages; pageNum += 1) {
+      const data = record(await this.post('/notifications/system/page', { pageNum, pageSize: 100 }, '获取通知失败'));
+      const records = Array.isArray(data?.records) ? data.records : [];
+      for (const item of records) {
+        const raw = record(item);
+        if (raw && idText(raw.id) === id) {
+          return {
+            id,
+            title: text(raw.title) ?? '',
+            summary: text(raw.summary) ?? '',
+            isRead: raw.isRead === true,
+            createTime: text(raw.createTime) ?? '',
+          };
+        }
+      }
+      const pageCount = typeof data?.pageCount === 'number' ? data.pageCount : 0;
+      if (pageNum >= pageCount || records.length === 0) return null;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,315 @@
+// One chat with a character: opening it (greeting and latest history), paging older history,
+// sending with the reply streamed into its own placeholder, stopping, deleting and starting
+// over. Holds no view code; the chat page draws `state` and calls the operations.
+import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type ChatMessage, type ChatRoleInfo } from './api';
+
+export const HISTORY_PAGE_SIZE = 50;
+
+export interface ChatState {
+  phase: 'loading' | 'ready' | 'error';
+  /** Why opening failed; shown with a retry. */
+  openError: string | null;
+  role: ChatRoleInfo | null;
+  messages: ChatMessage[];
+  conversationId: string | null;
+  hasMore: boolean;
+  loadingHistory: boolean;
+  historyError: string | null;
+  sending: boolean;
+  /** The last send that failed in transport, offered for sending again. */
+  failedSend: { key: string; text: string; message: string } | null;
+}
+
+type Listener = (state: ChatState) => void;
+
+export class ChatSession {
+  private current: ChatState = {
+    phase: 'loading',
+    openError: null,
+    role: null,
+    messages: [],
+    conversationId: null,
+    hasMore: true,
+    loadingHistory: false,
+    historyError: null,
+    sending: false,
+    failedSend: null,
+  };
+  private readonly listeners = new Set<Listener>();
+  private roleId: string | null;
+  private nextPage = 1;
+  private reply: AbortController | null = null;
+  /** Bumped whenever the conversation is replaced, so late answers of the old one change nothing. */
+  private generation = 0;
+  private creating = false;
+  private disposed = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    args: { roleId: string | null; conversationId: string | null },
+    private readonly notify: (message: string) => void,
+  ) {
+    this.roleId = args.roleId;
+    this.current.conversationId = args.conversationId;
+  }
+
+  get state(): ChatState {
+    return this.current;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<ChatState>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...patch };
+    for (const listener of this.listeners) listener(this.current);
+  }
+
+  private updateMessage(key: string, change: (message: ChatMessage) => ChatMessage | null): void {
+    const messages: ChatMessage[] = [];
+    for (const message of this.current.messages) {
+      if (message.key !== key) messages.push(message);
+      else {
+        const next = change(message);
+        if (next) messages.push(next);
+      }
+    }
+    this.set({ messages });
+  }
+
+  private greeting(role: ChatRoleInfo | null): ChatMessage[] {
+    if (!role?.beginMessage) return [];
+    return [
+      {
+        key: nextMessageKey(),
+        id: null,
+        role: 'assistant',
+        content: role.beginMessage,
+        status: 'completed',
+        createTime: null,
+        isGreeting: true,
+      },
+    ];
+  }
+
+  async open(): Promise<void> {
+    const generation = ++this.generation;
+    if (!this.roleId && !this.current.conversationId) {
+      this.set({ phase: 'error', openError: '缺少角色信息，无法打开聊天' });
+      return;
+    }
+    this.set({ phase: 'loading', openError: null });
+    try {
+      const init = await this.api.initChat({ roleId: this.roleId, conversationId: this.current.conversationId });
+      if (generation !== this.generation) return;
+      this.roleId = init.role.id || this.roleId;
+      this.nextPage = 1;
+      this.set({
+        phase: 'ready',
+        role: init.role,
+        messages: this.greeting(init.role),
+        conversationId: init.conversation?.id ?? null,
+        hasMore: true,
+        historyError: null,
+      });
+      if (init.conversation) await this.loadOlder();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.set({ phase: 'error', openError: messageOf(error, '打开聊天失败') });
+    }
+  }
+
+  /** The next older page of the history, placed under the greeting and above what is shown. */
+  async loadOlder(): Promise<void> {
+    const { conversationId, loadingHistory, hasMore } = this.current;
+    if (loadingHistory || !hasMore || !conversationId) return;
+    const generation = this.generation;
+    this.set({ loadingHistory: true, historyError: null });
+    try {
+      const page = await this.api.getMessageHistory(conversationId, this.nextPage, HISTORY_PAGE_SIZE);
+      if (generation !== this.generation) return;
+      // Messages sent during this visit move the server's pages: a later page can repeat
+      // messages that are already shown.
+      const known = new Set(this.current.messages.map((m) => m.id).filter((id) => id !== null));
+      const older = page.list.filter((m) => m.id === null || !known.has(m.id));
+      const messages = [...this.current.messages];
+      const at = messages[0]?.isGreeting ? 1 : 0;
+      messages.splice(at, 0, ...older);
+      this.nextPage += 1;
+      this.set({ messages, hasMore: page.list.length >= HISTORY_PAGE_SIZE, loadingHistory: false });
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.set({ loadingHistory: false, historyError: messageOf(error, '加载历史消息失败') });
+    }
+  }
+
+  /** Sends `text`; gives false when nothing was sent (empty text, busy, no conversation). */
+  async send(text: string): Promise<boolean> {
+    if (text.trim() === '' || this.current.sending || this.creating || this.current.phase !== 'ready') return false;
+    const generation = this.generation;
+    if (!this.current.conversationId) {
+      if (!this.roleId) {
+        this.notify('缺少角色信息，无法发送');
+        return false;
+      }
+      this.creating = true;
+      try {
+        const conversation = await this.api.createConversation(this.roleId);
+        if (generation !== this.generation) return false;
+        this.set({ conversationId: conversation.id });
+      } catch (error) {
+        this.notify(messageOf(error, '创建会话失败'));
+        return false;
+      } finally {
+        this.creating = false;
+      }
+    }
+    const conversationId = this.current.conversationId as string;
+    const user: ChatMessage = {
+      key: nextMessageKey(),
+      id: null,
+      role: 'user',
+      content: text,
+      status: 'completed',
+      createTime: new Date(),
+      isGreeting: false,
+    };
+    const placeholder: ChatMessage = {
+      key: nextMessageKey(),
+      id: null,
+      role: 'assistant',
+      content: '',
+      status: 'streaming',
+      createTime: null,
+      isGreeting: false,
+    };
+    const controller = new AbortController();
+    this.reply = controller;
+    this.set({ messages: [...this.current.messages, user, placeholder], sending: true, failedSend: null });
+    void this.receive(conversationId, text, user.key, placeholder.key, controller, generation);
+    return true;
+  }
+
+  private async receive(
+    conversationId: string,
+    text: string,
+    userKey: string,
+    replyKey: string,
+    controller: AbortController,
+    generation: number,
+  ): Promise<void> {
+    const live = () => generation === this.generation && !this.disposed;
+    let reply = '';
+    let finished = false;
+    try {
+      for await (const event of this.api.sendMessage(conversationId, text, controller.signal)) {
+        if (!live() || finished) continue;
+        if (event.type === 'message') {
+          reply += event.text;
+          this.updateMessage(replyKey, (m) => ({ ...m, content: reply }));
+        } else if (event.type === 'end') {
+          finished = true;
+          this.updateMessage(replyKey, (m) => ({ ...m, id: event.messageId, status: 'completed', createTime: new Date() }));
+          this.updateMessage(userKey, (m) => ({ ...m, id: event.previousMessageId }));
+        } else {
+          // Once the reply failed, nothing more of this stream belongs on screen.
+          finished = true;
+          this.updateMessage(replyKey, () => null);
+          this.notify('发送失败：' + event.message);
+        }
+      }
+      if (live() && !finished) {
+        if (controller.signal.aborted) this.endStopped(replyKey, reply);
+        // The body ended without an end or error event: keep what came, as an interrupted reply.
+        else if (reply === '') this.updateMessage(replyKey, () => null);
+        else this.updateMessage(replyKey, (m) => ({ ...m, status: 'stopped' }));
+      }
+    } catch (error) {
+      if (!live()) return;
+      if (controller.signal.aborted) {
+        this.endStopped(replyKey, reply);
+      } else {
+        this.updateMessage(replyKey, () => null);
+        const message = error instanceof ApiError && error.kind !== 'network' ? error.message : NETWORK_ERROR_TEXT;
+        this.notify('发送失败：' + message);
+        this.set({ failedSend: { key: userKey, text, message } });
+      }
+    } finally {
+      if (live()) {
+        if (this.reply === controller) this.reply = null;
+        this.set({ sending: false });
+      }
+    }
+  }
+
+  private endStopped(replyKey: string, reply: string): void {
+    if (reply === '') this.updateMessage(replyKey, () => null);
+    else this.updateMessage(replyKey, (m) => ({ ...m, status: 'stopped' }));
+  }
+
+  /** Stops the reply being written; what has arrived stays. */
+  stop(): void {
+    this.reply?.abort();
+  }
+
+  /** Sends the failed message again, in place of its first copy. */
+  async resend(): Promise<boolean> {
+    const failed = this.current.failedSend;
+    if (!failed || this.current.sending) return false;
+    const before = this.current.messages;
+    this.set({ messages: before.filter((m) => m.key !== failed.key), failedSend: null });
+    const sent = await this.send(failed.text);
+    if (!sent) this.set({ messages: before, failedSend: failed });
+    return sent;
+  }
+
+  /** Deletes a message; one the server does not know yet (no id) only leaves the screen. */
+  async remove(message: ChatMessage): Promise<boolean> {
+    if (message.status === 'streaming') return false;
+    if (message.id === null) {
+      this.updateMessage(message.key, () => null);
+      if (this.current.failedSend?.key === message.key) this.set({ failedSend: null });
+      return true;
+    }
+    const conversationId = this.current.conversationId;
+    if (!conversationId) return false;
+    try {
+      await this.api.deleteMessage(conversationId, message.id);
+    } catch {
+      return false;
+    }
+    this.updateMessage(message.key, () => null);
+    return true;
+  }
+
+  /** Leaves the conversation: only the greeting stays; the server gets a new one at the next send. */
+  newConversation(): void {
+    this.generation += 1;
+    this.reply?.abort();
+    this.reply = null;
+    this.nextPage = 1;
+    this.creating = false;
+    this.set({
+      conversationId: null,
+      messages: this.greeting(this.current.role),
+      hasMore: true,
+      loadingHistory: false,
+      historyError: null,
+      sending: false,
+      failedSend: null,
+    });
+  }
+
+  dispose(): void {
+    this.reply?.abort();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof ApiError ? error.message : fallback;
+}
