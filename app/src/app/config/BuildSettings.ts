@@ -12,6 +12,7 @@ function readEnv(): Env {
     EXPO_PUBLIC_DEV_API_BASE_URL: process.env.EXPO_PUBLIC_DEV_API_BASE_URL,
     EXPO_PUBLIC_PROD_API_BASE_URL: process.env.EXPO_PUBLIC_PROD_API_BASE_URL,
     EXPO_PUBLIC_OSS_HOST: process.env.EXPO_PUBLIC_OSS_HOST,
+    EXPO_PUBLIC_LEGACY_OSS_HOST: process.env.EXPO_PUBLIC_LEGACY_OSS_HOST,
     EXPO_PUBLIC_SIGN_CRYPTO_KEY: process.env.EXPO_PUBLIC_SIGN_CRYPTO_KEY,
     EXPO_PUBLIC_CAPTCHA_APP_ID: process.env.EXPO_PUBLIC_CAPTCHA_APP_ID,
     EXPO_PUBLIC_CAPTCHA_SCRIPT_URL: process.env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL,
@@ -25,15 +26,21 @@ function pick(value: string | undefined, fallback: string): string {
 
 export function buildSettingsFrom(env: Env) {
   const devApi = pick(env.EXPO_PUBLIC_DEV_API_BASE_URL, 'http://127.0.0.1:8787');
+  const prodApi = pick(env.EXPO_PUBLIC_PROD_API_BASE_URL, 'https://api.orvanta.app');
+  const environment = env.EXPO_PUBLIC_ENV === 'prod' ? ('prod' as const) : ('dev' as const);
+  // Hosts that default to the selected environment's API server.
+  const api = environment === 'prod' ? prodApi : devApi;
   return {
     /** "dev" or "prod": which environment the entry point selects. */
-    environment: env.EXPO_PUBLIC_ENV === 'prod' ? ('prod' as const) : ('dev' as const),
+    environment,
     devApiBaseUrl: devApi,
-    prodApiBaseUrl: pick(env.EXPO_PUBLIC_PROD_API_BASE_URL, 'https://api.orvanta.app'),
-    ossHost: pick(env.EXPO_PUBLIC_OSS_HOST, `${devApi}/storage`),
+    prodApiBaseUrl: prodApi,
+    ossHost: pick(env.EXPO_PUBLIC_OSS_HOST, `${api}/storage`),
+    /** A former storage host whose addresses also take the image-processing parameter; none by default. */
+    legacyOssHost: pick(env.EXPO_PUBLIC_LEGACY_OSS_HOST, ''),
     signCryptoKey: pick(env.EXPO_PUBLIC_SIGN_CRYPTO_KEY, 'orvantaSignKey16'),
     captchaAppId: pick(env.EXPO_PUBLIC_CAPTCHA_APP_ID, 'orvanta-dev'),
-    captchaScriptUrl: pick(env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL, `${devApi}/captcha/TCaptcha.js`),
+    captchaScriptUrl: pick(env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL, `${api}/captcha/TCaptcha.js`),
     googleServerClientId: pick(env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
   };
 }
