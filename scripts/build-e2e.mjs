@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const apiPort = process.env.E2E_API_PORT ?? '18787';
+const apiPort = process.env.E2E_API_PORT ?? '8787';
 const result = spawnSync('node', [join(import.meta.dirname, '..', 'app', 'scripts', 'build-web.mjs')], {
   stdio: 'inherit',
   env: {

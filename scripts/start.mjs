@@ -25,6 +25,7 @@ function runOrExit(label, command, args, env = {}) {
 }
 
 if (needsInstall()) runOrExit('installing dependencies', 'npm', ['install', '--no-audit', '--no-fund']);
+runOrExit('building the chat-app', 'npm', ['run', 'build', '-w', 'h5/chat-app']);
 runOrExit('building the web client', 'npm', ['run', 'build:web'], {
   EXPO_PUBLIC_ENV: process.env.EXPO_PUBLIC_ENV ?? 'dev',
   EXPO_PUBLIC_DEV_API_BASE_URL: process.env.EXPO_PUBLIC_DEV_API_BASE_URL ?? `http://127.0.0.1:${apiPort}`,

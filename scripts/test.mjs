@@ -44,7 +44,9 @@ function step(name, command, args, options) {
 
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('typecheck', 'npm', ['run', 'typecheck']);
-const built = step('web build for the journeys', 'npm', ['run', 'build:e2e']);
+// The chat-app first: the API server publishes its build, and the client ships a copy of it.
+const chatAppBuilt = step('chat-app build', 'npm', ['run', 'build', '-w', 'h5/chat-app']);
+const built = step('web build for the journeys', 'npm', ['run', 'build:e2e']) && chatAppBuilt;
 
 const unitReport = join(tmp, 'unit-report.json');
 rmSync(unitReport, { force: true });

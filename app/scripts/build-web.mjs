@@ -1,7 +1,7 @@
 // Exports the web build into app/dist. Metro's caches go inside the project, and the export
 // runs offline: this machine's only network is the npm registry.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,4 +17,9 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The built-in copy of the H5 app is served to the browser build as plain files.
+const builtin = join(appDir, 'assets', 'h5_fallback');
+if (existsSync(builtin)) cpSync(builtin, join(appDir, outDir, 'assets', 'h5_fallback'), { recursive: true });
+

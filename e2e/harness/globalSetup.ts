@@ -26,20 +26,37 @@ async function waitForApi(child: ChildProcess, output: () => string): Promise<vo
   throw new Error(`API server did not start:\n${output()}`);
 }
 
+async function assertPortFree(port: number): Promise<void> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1000) });
+  } catch {
+    return;
+  }
+  throw new Error(`port ${port} is in use (is \`npm start\` running?): the journeys start their own API server there`);
+}
+
 export default async function setup(project: TestProject) {
+  await assertPortFree(E2E_API_PORT);
   const root = join(repo, 'app', 'dist-e2e');
   if (!existsSync(join(root, 'index.html'))) throw new Error('app/dist-e2e is missing: run `npm run build:e2e` first');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
   let log = '';
+  // The server's own settings, also given to its command-line tools (the H5 publisher) that
+  // journeys run against the same database and storage.
+  const apiEnv = {
+    NODE_ENV: 'development',
+    PORT: String(E2E_API_PORT),
+    HOST: '127.0.0.1',
+    DB_PATH: join(dataDir, 'e2e.db'),
+    STORAGE_DIR: join(dataDir, 'storage'),
+    PUBLIC_BASE_URL: E2E_API_URL,
+  };
   const api = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: {
       ...process.env,
-      NODE_ENV: 'development',
-      PORT: String(E2E_API_PORT),
-      HOST: '127.0.0.1',
-      DB_PATH: join(dataDir, 'e2e.db'),
+      ...apiEnv,
       CORS_ORIGINS: E2E_WEB_URL,
       LOG_LEVEL: 'warn',
     },
@@ -61,6 +78,8 @@ export default async function setup(project: TestProject) {
   project.provide('webUrl', E2E_WEB_URL);
   project.provide('apiUrl', E2E_API_URL);
   project.provide('apiConsolePath', consolePath);
+  project.provide('apiEnv', apiEnv);
+  project.provide('repoDir', repo);
 
   return async () => {
     await new Promise((resolve) => web.close(resolve));
@@ -79,5 +98,8 @@ declare module 'vitest' {
     webUrl: string;
     apiUrl: string;
     apiConsolePath: string;
+    /** DB_PATH, STORAGE_DIR, PUBLIC_BASE_URL and the rest, as the API server runs with them. */
+    apiEnv: Record<string, string>;
+    repoDir: string;
   }
 }

@@ -67,5 +67,33 @@ const manifest = {
 };
 writeFileSync(join(fallbackDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
 
+// The Android build has no asset directory it can read by path: Metro packages only what a
+// module requires. So a second copy under native/ gets one suffix that Metro treats as an
+// asset extension (app/metro.config.js); otherwise Metro would compile the bundle's .js and
+// read its .json as source. assets.ts requires each file and maps its asset path to the
+// module, which the native loader turns back into bytes.
+const NATIVE_DIR = 'native';
+const NATIVE_SUFFIX = '.h5asset';
+for (const file of files) {
+  const target = join(fallbackDir, NATIVE_DIR, file + NATIVE_SUFFIX);
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(join(fallbackDir, file), target);
+}
+const assetDir = 'assets/h5_fallback/chat-app';
+const lines = files.map((file) => `  ${JSON.stringify(`${assetDir}/${file}`)}: require(${JSON.stringify(`./${NATIVE_DIR}/${file}${NATIVE_SUFFIX}`)}),`);
+writeFileSync(
+  join(fallbackDir, 'assets.ts'),
+  [
+    '// Written by h5/chat-app/scripts/postbuild.mjs with the build; do not edit.',
+    '// The built-in copy of the chat-app as Metro assets for the Android build, by asset path.',
+    'declare const require: (id: string) => number;',
+    '',
+    'export const CHAT_APP_PACKAGED_FILES: Readonly<Record<string, number>> = {',
+    ...lines,
+    '};',
+    '',
+  ].join('\n'),
+);
+
 console.log(`[chat-app postbuild] built-in copy: ${files.length} files -> ${relative(process.cwd(), fallbackDir) || fallbackDir}`);
 for (const file of files) console.log(`[chat-app postbuild]   ${file}`);

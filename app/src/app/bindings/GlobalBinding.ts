@@ -17,6 +17,14 @@ import type { AppLifecycleService } from '../../platform/lifecycle/types';
 import type { PackageInfoService } from '../../platform/packageInfo/types';
 import type { Registry } from './Registry';
 import { Keys } from './keys';
+import { AuthRepositoryKey } from '../../features/auth/repositories/AuthRepository';
+import { AuthRepositoryImpl } from '../../features/auth/repositories/AuthRepositoryImpl';
+import type { CaptchaPresenter } from '../../features/auth/models/CaptchaPresenter';
+import { CaptchaPresenterKey } from '../../core/widgets/captcha/keys';
+import { WelcomeDialogLogic, type WelcomeDialogPresenter } from '../../core/widgets/welcome/WelcomeDialogLogic';
+import { WelcomeDialogKey } from '../../core/widgets/welcome/keys';
+import { registerH5 } from '../../features/h5/controllers/H5Wiring';
+import type { H5Platform } from '../../features/h5/views/platform/H5Platform.types';
 
 export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
@@ -26,6 +34,12 @@ export interface GlobalDependencies {
   lifecycle: AppLifecycleService;
   packageInfo: PackageInfoService;
   applyLocale?: (locale: AppLocale) => void;
+  /** The captcha dialog shown before an e-mail code is sent. */
+  captcha: CaptchaPresenter;
+  /** Shows the welcome dialog; resolves true once it was confirmed. */
+  welcomePresenter: WelcomeDialogPresenter;
+  /** The H5 runtime's platform services; without them the H5 routes cannot open. */
+  h5?: H5Platform;
 }
 
 /**
@@ -81,6 +95,23 @@ export const GlobalBinding = {
       new NotificationBadgeController({ http, lifecycle: deps.lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
       permanent,
     );
+
+    // What the account screens share: one auth repository for login, logout and password reset,
+    // the captcha, and the welcome dialog that the splash and the login both wait for.
+    registry.put(AuthRepositoryKey, new AuthRepositoryImpl(http, tokenStorage), permanent);
+    registry.put(CaptchaPresenterKey, deps.captcha, permanent);
+    registry.put(WelcomeDialogKey, new WelcomeDialogLogic({ storage: tokenStorage, presenter: deps.welcomePresenter }), permanent);
+
+    // The H5 runtime and the container pages' bridge, created on first use.
+    if (deps.h5) {
+      registerH5(registry, {
+        platform: deps.h5,
+        secureStore: deps.secureStore,
+        router: deps.router,
+        packageInfo: deps.packageInfo,
+        isDebug: EnvManager.config.isDebug,
+      });
+    }
 
     void user.onInit();
     badge.onReady();

@@ -4,6 +4,7 @@ import type { H5BundleReference } from '../models/H5Bundle';
 import { installMarkerPath } from './H5BundleManager';
 import { isRegularFile, writeTextAtomic } from './H5FileUtils';
 import { dirname, joinPath } from './H5Paths';
+import chatAppBuiltin from '../../../../assets/h5_fallback/chat-app/manifest.json';
 
 const log = createLogger('[H5Builtin] ');
 
@@ -13,18 +14,13 @@ export interface _BuiltinBundleConfig {
   readonly files: readonly string[];
 }
 
+// The chat-app build writes this list next to the copy it leaves here, so the file names
+// always match the hashed names of the build that ships.
 export const BUILTIN_BUNDLES: Readonly<Record<string, _BuiltinBundleConfig>> = {
   'chat-app': {
     assetDir: 'assets/h5_fallback/chat-app',
-    entry: 'dist/index.html',
-    files: [
-      'dist/index.html',
-      'dist/assets/index-CW1CSc1M.js',
-      'dist/assets/index-5pbj1Tlk.css',
-      'dist/assets/default-avatar-C6uTAnov.png',
-      'dist/assets/design_icon-Db9xYFAz.png',
-      'dist/assets/coin-DccEYABi.png',
-    ],
+    entry: chatAppBuiltin.entry,
+    files: chatAppBuiltin.files,
   },
 };
 

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useRegistry } from '../../../app/routes/RegistryContext';
 import { Keys } from '../../../app/bindings/keys';
+import { WelcomeDialogKey } from '../../../core/widgets/welcome/keys';
 import { SplashController } from '../controllers/SplashController';
 import splashImage from '../../../../assets/images/splash.png';
 
@@ -11,6 +12,7 @@ export function SplashPage() {
     const controller = new SplashController({
       tokenStorage: registry.find(Keys.TokenStorage),
       router: registry.find(Keys.Router),
+      showWelcomeIfNeeded: (userId) => registry.find(WelcomeDialogKey).showIfNeeded(userId),
     });
     void controller._checkLoginState();
   }, [registry]);

@@ -1,0 +1,9 @@
+// Written by h5/chat-app/scripts/postbuild.mjs with the build; do not edit.
+// The built-in copy of the chat-app as Metro assets for the Android build, by asset path.
+declare const require: (id: string) => number;
+
+export const CHAT_APP_PACKAGED_FILES: Readonly<Record<string, number>> = {
+  "assets/h5_fallback/chat-app/dist/assets/index-C4OycsDd.js": require("./native/dist/assets/index-C4OycsDd.js.h5asset"),
+  "assets/h5_fallback/chat-app/dist/assets/index-Ci_c15D6.css": require("./native/dist/assets/index-Ci_c15D6.css.h5asset"),
+  "assets/h5_fallback/chat-app/dist/index.html": require("./native/dist/index.html.h5asset"),
+};

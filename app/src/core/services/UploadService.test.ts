@@ -1,0 +1,120 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppNetworkException } from '../../app/network/AppNetworkException';
+import type { FetchLike } from '../../platform/http/types';
+import { startTestServer, type TestServer } from '../../../test/ApiServer';
+import { captureLogs } from '../../../test/LogCapture';
+import { NodeFileSystem } from '../../../test/NodeFileSystem';
+import { createTestApp, type TestApp } from '../../../test/TestApp';
+import { contentTypeOf, MAX_UPLOAD_BYTES, UploadService } from './UploadService';
+
+let server: TestServer;
+let app: TestApp;
+let files: NodeFileSystem;
+let cleanup: () => void;
+const puts: Array<{ url: string; headers: Record<string, string> }> = [];
+const plainFetch: FetchLike = (url, init) => {
+  puts.push({ url, headers: init.headers });
+  return fetch(url, init as RequestInit);
+};
+
+function fixture(name: string, bytes: number | Uint8Array): string {
+  const file = path.join(files.root, name);
+  writeFileSync(file, typeof bytes === 'number' ? new Uint8Array(bytes).fill(7) : bytes);
+  return file;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<AppNetworkException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppNetworkException);
+  return error as AppNetworkException;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  app = createTestApp(server.baseUrl);
+  await app.tokenStorage.saveToken(await server.login());
+  ({ fs: files, cleanup } = NodeFileSystem.temp());
+});
+afterAll(async () => {
+  cleanup();
+  await server.close();
+});
+
+describe('UploadService.uploadImage against the storage', () => {
+  const service = () => new UploadService({ http: app.http, files, fetch: plainFetch });
+
+  it('uploads a file of exactly 5,242,880 bytes and gives an address that serves it', async () => {
+    const file = fixture('big.PNG', MAX_UPLOAD_BYTES);
+    puts.length = 0;
+    const url = await service().uploadImage(file);
+    expect(puts).toHaveLength(1);
+    expect(puts[0]!.headers).toEqual({ 'Content-Type': 'image/png', 'Content-Length': String(MAX_UPLOAD_BYTES) });
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect((await served.arrayBuffer()).byteLength).toBe(MAX_UPLOAD_BYTES);
+  });
+
+  it('refuses one byte more before any request is made', async () => {
+    const file = fixture('huge.png', MAX_UPLOAD_BYTES + 1);
+    puts.length = 0;
+    const before = server.ctx.db.prepare('SELECT COUNT(*) FROM storage_objects').pluck().get();
+    const error = await rejection(service().uploadImage(file));
+    expect(error.message).toBe('图片大小不能超过 5MB');
+    expect(puts).toHaveLength(0);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM storage_objects').pluck().get()).toBe(before);
+  });
+
+  it('fails with "文件不存在" for a missing file', async () => {
+    expect((await rejection(service().uploadImage(path.join(files.root, 'nope.jpg')))).message).toBe('文件不存在');
+  });
+
+  it("passes the server's refusal of an unknown type on as its message", async () => {
+    const error = await rejection(service().uploadImage(fixture('notes.txt', 10)));
+    expect(error.message).toBe('仅支持 JPG、PNG、WEBP、GIF 格式的图片');
+  });
+
+  it('ends in "图片上传失败" and logs the cause without the signed address when the storage refuses the PUT', async () => {
+    const tampered: FetchLike = (url, init) => plainFetch(url.replace(/sig(nature)?=[^&]+/i, 'sig=bad'), init);
+    const logs = captureLogs();
+    try {
+      const error = await rejection(new UploadService({ http: app.http, files, fetch: tampered }).uploadImage(fixture('a.jpg', 100)));
+      expect(error.message).toBe('图片上传失败');
+    } finally {
+      logs.stop();
+    }
+    const line = logs.lines.find((l) => l.startsWith('OSS 上传失败: '));
+    expect(line).toContain('HTTP 403');
+    expect(line).not.toContain('?');
+  });
+
+  it('fails with "上传地址无效" when the presign payload lacks an address', async () => {
+    const http = { post: async () => ({ code: 0, message: '', data: { url: 'x' }, isSuccess: true }) } as never;
+    expect((await rejection(new UploadService({ http, files, fetch: plainFetch }).uploadImage(fixture('b.png', 5)))).message).toBe(
+      '上传地址无效',
+    );
+  });
+
+  it('fails with "获取上传地址失败" on a refusal without a message', async () => {
+    const http = { post: async () => ({ code: 500, message: '', data: null, isSuccess: false }) } as never;
+    expect((await rejection(new UploadService({ http, files, fetch: plainFetch }).uploadImage(fixture('c.png', 5)))).message).toBe(
+      '获取上传地址失败',
+    );
+  });
+});
+
+describe('contentTypeOf', () => {
+  it.each([
+    ['/x/a.JPG', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.png', 'image/png'],
+    ['a.webp', 'image/webp'],
+    ['a.Gif', 'image/gif'],
+    ['a.bmp', 'application/octet-stream'],
+    ['/dir.png/noext', 'application/octet-stream'],
+  ])('%s is %s', (file, type) => expect(contentTypeOf(file)).toBe(type));
+});

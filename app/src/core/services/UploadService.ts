@@ -1,0 +1,114 @@
+import { AppNetworkException } from '../../app/network/AppNetworkException';
+import type { HttpService } from '../../app/network/HttpService';
+import { isJsonObject } from '../../app/network/models/ApiResponse';
+import type { FileSystemService } from '../../platform/files/types';
+import type { FetchLike } from '../../platform/http/types';
+import { Logger } from '../utils/Logger';
+
+/** The largest file the storage takes: 5 MiB, that size included. */
+export const MAX_UPLOAD_BYTES = 5_242_880;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+const CHUNK_BYTES = 64 * 1024;
+
+export function fileNameOf(path: string): string {
+  return path.split(/[/\\]/).pop() ?? path;
+}
+
+export function contentTypeOf(path: string): string {
+  const name = fileNameOf(path);
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && CONTENT_TYPES[name.slice(dot).toLowerCase()]) || 'application/octet-stream';
+}
+
+export interface UploadServiceDeps {
+  http: Pick<HttpService, 'post'>;
+  files: Pick<FileSystemService, 'stat' | 'openRead'>;
+  /**
+   * The plain fetch for the PUT to the storage: no base address, no interceptors, no token and
+   * no time-out, because the presigned address is the whole authorisation.
+   */
+  fetch: FetchLike;
+}
+
+let shared: UploadService | undefined;
+
+/** Uploads an image straight to the object storage through a presigned address. */
+export class UploadService {
+  constructor(private readonly deps: UploadServiceDeps) {}
+
+  /** The one shared instance, created by the first caller. */
+  static instance(deps: UploadServiceDeps): UploadService {
+    shared ??= new UploadService(deps);
+    return shared;
+  }
+
+  /** Gives the public address of the uploaded image. */
+  async uploadImage(path: string): Promise<string> {
+    const stat = await this.deps.files.stat(path);
+    if (!stat || !stat.isFile) throw new AppNetworkException('文件不存在');
+    if (stat.size > MAX_UPLOAD_BYTES) throw new AppNetworkException('图片大小不能超过 5MB');
+    const contentType = contentTypeOf(path);
+
+    const response = await this.deps.http.post('/upload/presign', { name: fileNameOf(path), type: 'image', contentType });
+    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取上传地址失败');
+    const data = response.data;
+    const uploadUrl = isJsonObject(data) ? data.uploadUrl : undefined;
+    const url = isJsonObject(data) ? data.url : undefined;
+    if (typeof uploadUrl !== 'string' || uploadUrl === '' || typeof url !== 'string' || url === '') {
+      throw new AppNetworkException('上传地址无效');
+    }
+
+    try {
+      await this.put(uploadUrl, path, stat.size, contentType);
+    } catch (error) {
+      Logger.log('OSS 上传失败:', error);
+      throw new AppNetworkException('图片上传失败', null, null, { cause: error });
+    }
+    return url;
+  }
+
+  private async put(uploadUrl: string, path: string, size: number, contentType: string): Promise<void> {
+    const handle = await this.deps.files.openRead(path);
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (offset >= size) {
+          controller.close();
+          return;
+        }
+        const chunk = await handle.read(offset, Math.min(CHUNK_BYTES, size - offset));
+        if (chunk.length === 0) {
+          controller.error(new Error('file ended before its stated length'));
+          return;
+        }
+        offset += chunk.length;
+        controller.enqueue(chunk);
+      },
+      async cancel() {
+        await handle.close();
+      },
+    });
+    try {
+      const response = await this.deps.fetch(uploadUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': contentType, 'Content-Length': String(size) },
+        body,
+        duplex: 'half',
+        signal: new AbortController().signal,
+      });
+      await response.body?.cancel().catch(() => undefined);
+      // The status alone: the address carries the signature and stays out of the log.
+      if (response.status < 200 || response.status >= 300) throw new Error(`storage answered HTTP ${response.status}`);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}

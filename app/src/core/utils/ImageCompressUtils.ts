@@ -1,0 +1,48 @@
+import { BuildSettings } from '../../app/config/BuildSettings';
+
+export const OssImageFormat = { webp: 'webp', gif: 'gif' } as const;
+export type OssImageFormat = (typeof OssImageFormat)[keyof typeof OssImageFormat];
+
+export interface OssHosts {
+  /** Text by which an address is known to lie on the object storage (a substring, not a parsed host). */
+  ossHost: string;
+  /** An older host text, recognised too and rewritten to `ossHost`; empty when there is none. */
+  legacyOssHost: string;
+}
+
+/**
+ * Display addresses of stored images: the storage resizes and re-encodes on the fly when the
+ * address carries its processing parameter. Addresses from anywhere else are left alone.
+ */
+export class ImageAddresses {
+  constructor(private readonly hosts: OssHosts) {}
+
+  getOssCompressedUrl(url: string, width: number, height: number, quality: number): string {
+    if (url === '') return url;
+    const { ossHost, legacyOssHost } = this.hosts;
+    // An empty host text would be "found" in every address.
+    const onLegacy = legacyOssHost !== '' && url.includes(legacyOssHost);
+    const onStorage = ossHost !== '' && url.includes(ossHost);
+    if (!onLegacy && !onStorage) return url;
+    const address = onLegacy && ossHost !== '' ? url.split(legacyOssHost).join(ossHost) : url;
+    const format: OssImageFormat = url.endsWith('_GIF') || url.toLowerCase().endsWith('.gif') ? OssImageFormat.gif : OssImageFormat.webp;
+    const q = Math.min(100, Math.max(1, Math.round(quality)));
+    const process = `image/resize,w_${width},h_${height}/format,${format}/quality,Q_${q}`;
+    return `${address}${address.includes('?') ? '&' : '?'}x-oss-process=${process}`;
+  }
+
+  getThumbnailUrl(url: string): string {
+    return this.getOssCompressedUrl(url, 200, 200, 80);
+  }
+
+  getMediumUrl(url: string): string {
+    return this.getOssCompressedUrl(url, 600, 600, 85);
+  }
+
+  getLargeUrl(url: string): string {
+    return this.getOssCompressedUrl(url, 1200, 1200, 90);
+  }
+}
+
+/** The addresses for this build's storage hosts. */
+export const ImageCompressUtils = new ImageAddresses({ ossHost: BuildSettings.ossHost, legacyOssHost: BuildSettings.legacyOssHost });

@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { CaptchaSession } from '../../../features/auth/models/CaptchaMessage';
+import type { CaptchaPresenter, CaptchaResult } from '../../../features/auth/models/CaptchaPresenter';
+import { Logger } from '../../utils/Logger';
+import { OverlayContext } from '../overlay/OverlayContext';
+import { TencentCaptchaWebView } from './TencentCaptchaWebView';
+
+/**
+ * Shows the captcha over the current route and gives its proof, or null when it was tapped
+ * away, cancelled or failed. Why it failed is logged, never shown: the caller simply sends no
+ * code. The dialog settles once; whatever the page posts after that is ignored.
+ */
+export function showTencentCaptchaDialog(): Promise<CaptchaResult | null> {
+  const host = OverlayContext.get();
+  if (!host) return Promise.resolve(null);
+  const session = new CaptchaSession((message) => Logger.log('TencentCaptcha: 验证未通过 ' + message));
+  const remove = host.store.addLayer({
+    kind: 'dialog',
+    routeKey: host.currentRouteKey(),
+    onDismiss: () => session.dismiss(),
+    render: () => <CaptchaDialogView session={session} />,
+  });
+  void session.result.then(remove);
+  return session.result;
+}
+
+export const tencentCaptchaPresenter: CaptchaPresenter = { verify: showTencentCaptchaDialog };
+
+function CaptchaDialogView({ session }: { session: CaptchaSession }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.root}>
+      <Pressable testID="captcha-scrim" accessibilityLabel="关闭验证" style={styles.scrim} onPress={() => session.dismiss()} />
+      <View
+        testID="captcha-dialog"
+        role="dialog"
+        aria-modal
+        accessibilityLabel="安全验证"
+        style={[styles.dialog, { width: Math.min(360, width - 80), height: Math.min(420, height - 48) }]}
+      >
+        <TencentCaptchaWebView onMessage={(text) => session.receive(text)} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  dialog: { borderRadius: 18, overflow: 'hidden', backgroundColor: 'transparent' },
+});

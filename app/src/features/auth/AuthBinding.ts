@@ -1,0 +1,30 @@
+import type { Binding } from '../../app/bindings/RouteBindings';
+import { key } from '../../app/bindings/Registry';
+import { Keys } from '../../app/bindings/keys';
+import { UserControllerKey } from '../../app/controllers/keys';
+import { CaptchaPresenterKey } from '../../core/widgets/captcha/keys';
+import { WelcomeDialogKey } from '../../core/widgets/welcome/keys';
+import { AuthRepositoryKey } from './repositories/AuthRepository';
+import { AuthController } from './controllers/AuthController';
+
+export const AuthControllerKey = key<AuthController>('AuthController');
+
+/**
+ * "/login". The auth repository is the one shared instance registered at start-up (password
+ * reset and logout use it too); the controller is built anew for each visit.
+ */
+export const AuthBinding: Binding = (registry) => {
+  registry.lazyPut(
+    AuthControllerKey,
+    () =>
+      new AuthController({
+        repository: registry.find(AuthRepositoryKey),
+        userController: registry.find(UserControllerKey),
+        credentialStorage: registry.find(Keys.CredentialStorage),
+        router: registry.find(Keys.Router),
+        captcha: registry.find(CaptchaPresenterKey),
+        welcome: registry.find(WelcomeDialogKey),
+      }),
+    { recreatable: true },
+  );
+};

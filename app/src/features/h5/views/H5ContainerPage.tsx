@@ -1,0 +1,241 @@
+import { useRoute } from '@react-navigation/native';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keys } from '../../../app/bindings/keys';
+import { useRegistry } from '../../../app/routes/RegistryContext';
+import type { BridgeWebView } from '../../../core/services/jsbridge/JSBridgeHandler';
+import { AppColors } from '../../../core/theme/AppColors';
+import { createLogger } from '../../../core/utils/Logger';
+import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
+import { AppWebView } from '../../../platform/webview/AppWebView';
+import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
+import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
+import { createH5ContainerController } from '../controllers/H5Binding';
+import { h5ContainerControllerKey, H5ContainerStatus, type H5ContainerController } from '../controllers/H5ContainerController';
+import { H5PageLoader } from '../controllers/H5PageLoader';
+import { H5RuntimeKey } from '../controllers/H5Runtime';
+import { originOf } from '../controllers/H5TrustedOrigins';
+import { H5PlatformKey, JSBridgeServiceKey } from '../controllers/H5Wiring';
+
+const log = createLogger('[H5Container] ');
+export const H5_BACKGROUND = AppColors.pageBackground;
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The page of the route "/h5": one web view over `H5ContainerController`'s state. */
+/**
+ * Makes this page's own container controller and registers it under a key of its own while
+ * the page lives; removing it closes the controller, which lets go of the local server.
+ */
+function usePageController(): H5ContainerController {
+  const registry = useRegistry();
+  const route = useRoute();
+  const [state] = useState(() => {
+    const args = (route.params ?? {}) as Record<string, unknown>;
+    const controller = createH5ContainerController(registry, args);
+    const appId = typeof args.appId === 'string' ? args.appId : null;
+    return { controller, key: h5ContainerControllerKey(appId) };
+  });
+  useEffect(() => {
+    registry.put(state.key, state.controller);
+    void state.controller.onInit();
+    return () => void registry.delete(state.key);
+  }, [registry, state]);
+  return state.controller;
+}
+
+export const H5ContainerPage = observer(function H5ContainerPage() {
+  const controller = usePageController();
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="h5-page" style={[styles.page, controller.immersive && { paddingTop: insets.top }]}>
+      {!controller.immersive && <H5AppBar title={controller.title} />}
+      <View style={styles.body}>
+        <H5Body controller={controller} />
+      </View>
+    </View>
+  );
+});
+
+function H5AppBar({ title }: { title: string }) {
+  const router = useRegistry().find(Keys.Router);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.barRow}>
+        <Pressable testID="h5-back" role="button" accessibilityLabel="返回" hitSlop={10} onPress={() => router.back()} style={styles.side}>
+          <BackArrowIcon />
+        </Pressable>
+        <Text testID="h5-title" style={styles.title} role="heading" numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.side} />
+      </View>
+    </View>
+  );
+}
+
+const H5Body = observer(function H5Body({ controller }: { controller: H5ContainerController }) {
+  const showWeb = controller.status !== H5ContainerStatus.error && !!controller.currentUrl;
+  return (
+    <>
+      {/* The web view stays mounted across launches, so a rollback reuses it. */}
+      <View style={[styles.fill, !showWeb && styles.hidden]}>
+        <H5WebView controller={controller} />
+        {showWeb && controller.isLoading && (
+          <View testID="h5-progress" style={styles.progressTrack}>
+            <View style={[styles.progressBar, { width: `${Math.max(0, Math.min(100, controller.progress))}%` }]} />
+          </View>
+        )}
+      </View>
+      {controller.status === H5ContainerStatus.error ? (
+        <View testID="h5-error" style={styles.center}>
+          <Text style={styles.errorIcon} accessibilityLabel="错误">
+            ⓘ
+          </Text>
+          <Text testID="h5-error-message" style={styles.message}>
+            {controller.errorMessage}
+          </Text>
+          <Pressable testID="h5-retry" role="button" accessibilityLabel="重试" style={styles.retry} onPress={() => void controller.retry()}>
+            <Text style={styles.retryText}>重试</Text>
+          </Pressable>
+        </View>
+      ) : (
+        !showWeb && (
+          <View testID="h5-preparing" style={styles.center}>
+            <ActivityIndicator size={36} color={AppColors.accent} />
+            <Text testID="h5-loading-text" style={styles.message}>
+              {controller.loadingText}
+            </Text>
+            {controller.downloadProgress > 0 && (
+              <Text testID="h5-download-progress" style={styles.download}>
+                {`下载进度 ${Math.round(controller.downloadProgress * 100)}%`}
+              </Text>
+            )}
+          </View>
+        )
+      )}
+    </>
+  );
+});
+
+function H5WebView({ controller }: { controller: H5ContainerController }) {
+  const registry = useRegistry();
+  const web = useRef<AppWebViewHandle>(null);
+  const [suffix, setSuffix] = useState<string | undefined>(undefined);
+  const [setup] = useState(() => {
+    const runtime = registry.find(H5RuntimeKey);
+    const bridge = registry.find(JSBridgeServiceKey);
+    const userAgent = deferred<void>();
+    const bridgeScript = runtime.loadBridgeScript().then(
+      (script) => {
+        log.log(`JSBridge SDK loaded (${script.length} bytes)`);
+        return script;
+      },
+      (error: unknown) => {
+        log.log(`Failed to load JSBridge SDK: ${String(error)}`);
+        return null;
+      },
+    );
+    const adapter: BridgeWebView = {
+      evaluateJavascript: (script) => web.current?.evaluateJavascript(script) ?? Promise.reject(new Error('web view disposed')),
+      canGoBack: () => web.current?.canGoBack() ?? Promise.resolve(false),
+      goBack: () => web.current?.goBack(),
+    };
+    const loader = new H5PageLoader({
+      webView: () => web.current,
+      readToken: () => registry.find(Keys.TokenStorage).readToken(),
+      bridgeScript,
+      userAgentReady: userAgent.promise,
+      log,
+    });
+    return { runtime, bridge, userAgent, adapter, loader, holder: {} };
+  });
+  const { runtime, bridge, userAgent, adapter, loader, holder } = setup;
+
+  useEffect(() => {
+    if (suffix !== undefined) userAgent.resolve();
+  }, [suffix, userAgent]);
+
+  useEffect(() => {
+    const view = web.current;
+    bridge.attachWebView(adapter);
+    new UserAgentHelper(registry.find(Keys.PackageInfo))
+      .buildUserAgent('')
+      .then(
+        (agent) => {
+          log.log(`User-Agent set: ${agent}`);
+          setSuffix(agent);
+        },
+        (error: unknown) => {
+          log.log(`Failed to set User-Agent: ${String(error)}`);
+          setSuffix('');
+        },
+      );
+    const stop = reaction(
+      () => controller.currentUrl,
+      (url) => {
+        if (!url) return;
+        log.log(`Loading URL: ${url} (injectToken: ${controller.injectToken})`);
+        runtime.trustedOrigins.set(holder, originOf(url));
+        void loader.load(url, controller.injectToken);
+      },
+      { fireImmediately: true },
+    );
+    return () => {
+      stop();
+      loader.dispose();
+      view?.loadUrl('about:blank');
+      bridge.detachWebView(adapter);
+      runtime.trustedOrigins.set(holder, null);
+    };
+  }, [adapter, bridge, controller, holder, loader, registry, runtime]);
+
+  return (
+    <AppWebView
+      ref={web}
+      testID="h5-webview"
+      accessibilityLabel={controller.title}
+      channel="orvanta"
+      backgroundColor={H5_BACKGROUND}
+      userAgentSuffix={suffix}
+      h5Frame={registry.find(H5PlatformKey).frameRouting}
+      onMessage={(text, source) => void bridge.handleMessage(text, { ...source, webView: adapter })}
+      onProgress={(p) => controller.handleProgressChanged(p)}
+      onPageStarted={(url) => loader.handlePageStarted(url)}
+      onPageFinished={(url) => {
+        log.log(`Page finished: ${url}`);
+        void loader.handlePageFinished(url).then((kind) => {
+          if (kind === 'page') void controller.handlePageFinished(url);
+        });
+      }}
+      onError={(error) => void controller.handleWebResourceError(error)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: H5_BACKGROUND },
+  bar: { backgroundColor: H5_BACKGROUND },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { position: 'absolute', width: 0, height: 0, opacity: 0 },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 14 },
+  errorIcon: { fontSize: 44, color: AppColors.secondaryText },
+  message: { color: AppColors.white, fontSize: 15, textAlign: 'center' },
+  download: { color: AppColors.secondaryText, fontSize: 13 },
+  retry: { backgroundColor: AppColors.accent, borderRadius: 8, paddingHorizontal: 28, paddingVertical: 10 },
+  retryText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
+  progressBar: { height: 2, backgroundColor: AppColors.accent },
+});

@@ -1,0 +1,9 @@
+import type { Binding } from '../../app/bindings/RouteBindings';
+import { HttpServiceKey } from '../../app/network';
+import { CharacterRepositoryKey } from './repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from './repositories/CharacterRepositoryImpl';
+
+/** The detail route only needs the repository; each page makes its own controller. */
+export const RoleDetailBinding: Binding = (registry) => {
+  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
+};

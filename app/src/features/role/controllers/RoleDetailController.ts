@@ -1,0 +1,199 @@
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { key, type Key } from '../../../app/bindings/Registry';
+import type { RouteArgs, Router } from '../../../app/routes/Router';
+import { textArgument } from '../../../app/routes/routeTable';
+import type { CharacterModel } from '../../../core/models/CharacterModel';
+import { Logger } from '../../../core/utils/Logger';
+import type { CharacterRepository } from '../repositories/CharacterRepository';
+
+/** Following a user by integer id; registered by the follow feature under "FollowRepository". */
+export interface FollowActions {
+  followUser(userId: number): Promise<unknown>;
+  unfollowUser(userId: number): Promise<unknown>;
+}
+
+export const FollowActionsKey = key<FollowActions>('FollowRepository');
+
+export interface RoleDetailControllerDeps {
+  characters: Pick<
+    CharacterRepository,
+    'getPublicCharacterDetail' | 'likeCharacter' | 'unlikeCharacter' | 'collectCharacter' | 'uncollectCharacter'
+  >;
+  router: Pick<Router, 'push'>;
+  args: RouteArgs;
+  /** Whether a route is in this build's table; routes of later features may not be yet. */
+  hasRoute: (name: string) => boolean;
+  toast: (message: string) => void;
+  findUser?: () => { userId: number | null } | undefined;
+  findFollow?: () => FollowActions | undefined;
+}
+
+let instances = 0;
+
+/**
+ * The registry key of one detail page's controller. The same character can be open twice in
+ * one stack (detail, creator's home, the same detail again), so the page instance is part of
+ * the key and closing one page never removes the other's controller.
+ */
+export function roleDetailControllerKey(roleId: string, now: () => number = Date.now): Key<RoleDetailController> {
+  const tag = 'role_' + (roleId !== '' ? roleId : String(now()));
+  return key<RoleDetailController>(`RoleDetailController:${tag}:${++instances}`);
+}
+
+/** One published character: its details, the like and collect toggles and the chat entry. */
+export class RoleDetailController {
+  roleId = '';
+  character: CharacterModel | null = null;
+  isLoading = true;
+  isLiked = false;
+  likeCount = 0;
+  isCollected = false;
+  collectCount = 0;
+  isFollowingCreator = false;
+
+  // A toggle's next tap waits for its running request, so the counters never drift from the server.
+  private likeBusy = false;
+  private collectBusy = false;
+  private followBusy = false;
+  private closed = false;
+
+  constructor(private readonly deps: RoleDetailControllerDeps) {
+    makeObservable<RoleDetailController, '_applyDetail' | '_setLoading'>(this, {
+      character: observableRef,
+      isLoading: observable,
+      isLiked: observable,
+      likeCount: observable,
+      isCollected: observable,
+      collectCount: observable,
+      isFollowingCreator: observable,
+      isCreatorSelf: computed,
+      _applyDetail: action,
+      _setLoading: action,
+    });
+  }
+
+  get isCreatorSelf(): boolean {
+    const creatorId = this.character?.creator?.id;
+    const userId = this.deps.findUser?.()?.userId;
+    return creatorId !== undefined && creatorId !== '' && userId !== null && userId !== undefined && String(userId) === creatorId;
+  }
+
+  onInit(): void {
+    this.roleId = textArgument(this.deps.args, 'roleId') ?? '';
+    if (this.roleId !== '') void this._loadDetail();
+    // Without an id there is nothing to load: the page shows its failure view.
+    else this._setLoading(false);
+  }
+
+  onClose(): void {
+    this.closed = true;
+  }
+
+  async _loadDetail(): Promise<void> {
+    this._setLoading(true);
+    try {
+      const character = await this.deps.characters.getPublicCharacterDetail(this.roleId);
+      if (!this.closed) this._applyDetail(character);
+    } catch (error) {
+      Logger.log('[RoleDetail] 加载角色详情失败', error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  toggleLike(): Promise<void> {
+    if (this.likeBusy) return Promise.resolve();
+    this.likeBusy = true;
+    return this._toggle('like', (liked) =>
+      liked ? this.deps.characters.unlikeCharacter(this.roleId) : this.deps.characters.likeCharacter(this.roleId),
+    ).finally(() => (this.likeBusy = false));
+  }
+
+  toggleCollect(): Promise<void> {
+    if (this.collectBusy) return Promise.resolve();
+    this.collectBusy = true;
+    return this._toggle('collect', (collected) =>
+      collected ? this.deps.characters.uncollectCharacter(this.roleId) : this.deps.characters.collectCharacter(this.roleId),
+    ).finally(() => (this.collectBusy = false));
+  }
+
+  async toggleFollowCreator(): Promise<void> {
+    const creatorId = this.character?.creator?.id;
+    const follow = this.deps.findFollow?.();
+    if (this.followBusy || !follow || this.isCreatorSelf || creatorId === undefined || !/^[0-9]+$/.test(creatorId)) return;
+    const id = Number(creatorId);
+    this.followBusy = true;
+    const was = this.isFollowingCreator;
+    runInAction(() => (this.isFollowingCreator = !was));
+    try {
+      await (was ? follow.unfollowUser(id) : follow.followUser(id));
+    } catch {
+      runInAction(() => (this.isFollowingCreator = was));
+    } finally {
+      this.followBusy = false;
+    }
+  }
+
+  /** Opens the web chat with this character in the H5 container. */
+  startChat(): void {
+    const args = {
+      appId: 'chat-app',
+      title: this.character?.name ?? '',
+      query: 'roleId=' + encodeURIComponent(this.roleId),
+      injectToken: true,
+      immersive: true,
+    };
+    if (!this.deps.hasRoute('/h5')) {
+      this.deps.toast('聊天功能即将开放');
+      return;
+    }
+    void this.deps.router.push('/h5', args);
+  }
+
+  /** The creator's home; a missing id opens nothing. */
+  openUserHome(userId: string | undefined): void {
+    if (userId === undefined || userId === '') return;
+    if (!this.deps.hasRoute('/user/home')) {
+      this.deps.toast('用户主页即将开放');
+      return;
+    }
+    void this.deps.router.push('/user/home', { userId });
+  }
+
+  /** The theater page is an H5 page shown inline; until the inline view exists it is announced. */
+  openTheater(): void {
+    this.deps.toast('剧场功能即将开放');
+  }
+
+  private async _toggle(kind: 'like' | 'collect', request: (wasOn: boolean) => Promise<void>): Promise<void> {
+    const flag = kind === 'like' ? 'isLiked' : 'isCollected';
+    const count = kind === 'like' ? 'likeCount' : 'collectCount';
+    const wasOn = this[flag];
+    const oldCount = this[count];
+    runInAction(() => {
+      this[flag] = !wasOn;
+      this[count] = wasOn ? oldCount - 1 : oldCount + 1;
+    });
+    try {
+      await request(wasOn);
+    } catch {
+      runInAction(() => {
+        this[flag] = wasOn;
+        this[count] = oldCount;
+      });
+    }
+  }
+
+  private _applyDetail(character: CharacterModel): void {
+    this.character = character;
+    this.isLiked = character.isLiked ?? false;
+    this.likeCount = character.likeCount ?? 0;
+    this.isCollected = character.isCollected ?? false;
+    this.collectCount = character.collectCount ?? 0;
+    this.isFollowingCreator = character.creator?.isFollowed ?? false;
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+}

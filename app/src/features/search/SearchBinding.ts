@@ -1,0 +1,20 @@
+import type { Binding } from '../../app/bindings/RouteBindings';
+import { Keys } from '../../app/bindings/keys';
+import { HttpServiceKey } from '../../app/network';
+import { BaseStorage } from '../../app/storage/BaseStorage';
+import { CharacterRepositoryKey } from '../role/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '../role/repositories/CharacterRepositoryImpl';
+import { SearchPageController, SearchPageControllerKey } from './controllers/SearchPageController';
+
+/** Search's registrations: the shared character repository and the page's controller, lazy. */
+export const SearchBinding: Binding = (registry) => {
+  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(SearchPageControllerKey, () => {
+    const controller = new SearchPageController({
+      characters: registry.find(CharacterRepositoryKey),
+      storage: new BaseStorage(registry.find(Keys.SecureStore)),
+    });
+    controller.onInit();
+    return controller;
+  });
+};

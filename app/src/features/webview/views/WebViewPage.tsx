@@ -1,0 +1,130 @@
+import { useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keys } from '../../../app/bindings/keys';
+import { useRegistry } from '../../../app/routes/RegistryContext';
+import { AppColors } from '../../../core/theme/AppColors';
+import { createLogger } from '../../../core/utils/Logger';
+import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
+import { AppWebView } from '../../../platform/webview/AppWebView';
+import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
+import { externalLinks } from '../../../platform/webview/ExternalLinks';
+import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
+import { decideNavigation, toBrowserSafeIntent } from '../controllers/WebViewLinkPolicy';
+
+const log = createLogger('[WebView] ');
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+}
+
+async function _launchExternalUrl(address: string): Promise<void> {
+  log.log(`Launching external: ${address}`);
+  try {
+    const intent = toBrowserSafeIntent(address);
+    if (address.startsWith('intent:')) {
+      if (!intent) throw new Error('malformed intent address');
+      try {
+        await externalLinks.startIntent(intent);
+      } catch (error) {
+        if (!intent.fallbackUrl) throw error;
+        await externalLinks.open(intent.fallbackUrl);
+      }
+      return;
+    }
+    if (await externalLinks.canOpen(address)) {
+      await externalLinks.open(address);
+      return;
+    }
+    log.log('canLaunchUrl=false, trying fallback');
+    await externalLinks.open(address);
+  } catch (error) {
+    log.log(`Failed to launch external url: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Decides one navigation: true lets the web view go there. */
+function _onNavigationRequest(address: string): boolean {
+  const decision = decideNavigation(address);
+  if (decision === 'load') return true;
+  if (decision === 'launch') void _launchExternalUrl(address);
+  else log.log(`Refused: ${address.slice(0, 64)}`);
+  return false;
+}
+
+/** The route "/webview": one ordinary web address, without the H5 runtime or its bridge. */
+export function WebViewPage() {
+  const registry = useRegistry();
+  const router = registry.find(Keys.Router);
+  const route = useRoute();
+  const args = route.params && typeof route.params === 'object' ? (route.params as Record<string, unknown>) : {};
+  const [{ url, title }] = useState(() => ({ url: textOf(args.url), title: textOf(args.title) }));
+  const [progress, setProgress] = useState(0);
+  const [isLoading, setLoading] = useState(true);
+  const [suffix, setSuffix] = useState<string | undefined>(undefined);
+  const web = useRef<AppWebViewHandle>(null);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    new UserAgentHelper(registry.find(Keys.PackageInfo)).buildUserAgent('').then(
+      (agent) => setSuffix(agent),
+      () => setSuffix(''),
+    );
+  }, [registry]);
+
+  useEffect(() => {
+    // The first address is checked like every later one before anything is loaded.
+    if (suffix === undefined || url === '') return;
+    if (_onNavigationRequest(url)) web.current?.loadUrl(url);
+  }, [suffix, url]);
+
+  useEffect(() => () => web.current?.loadUrl('about:blank'), []);
+
+  return (
+    <View testID="webview-page" style={styles.page}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <View style={styles.barRow}>
+          <Pressable testID="webview-back" role="button" accessibilityLabel="返回" hitSlop={10} onPress={() => router.back()} style={styles.side}>
+            <BackArrowIcon />
+          </Pressable>
+          <Text testID="webview-title" style={styles.title} role="heading" numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={styles.side} />
+        </View>
+      </View>
+      <View style={styles.body}>
+        <AppWebView
+          ref={web}
+          testID="webview-frame"
+          accessibilityLabel={title}
+          backgroundColor={AppColors.pageBackground}
+          userAgentSuffix={suffix}
+          onShouldStartLoad={(address, isMainFrame) => (isMainFrame ? _onNavigationRequest(address) : decideNavigation(address) === 'load')}
+          onProgress={(p) => {
+            setProgress(p);
+            setLoading(p < 100);
+          }}
+          onPageFinished={() => setLoading(false)}
+        />
+        {isLoading && url !== '' && (
+          <View style={styles.progressTrack}>
+            <View style={[styles.progressBar, { width: `${progress}%` }]} />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  bar: { backgroundColor: AppColors.pageBackground },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  body: { flex: 1 },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
+  progressBar: { height: 2, backgroundColor: AppColors.accent },
+});

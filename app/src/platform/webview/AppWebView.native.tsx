@@ -1,0 +1,145 @@
+import { useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import { secureRandom } from '../crypto/SecureRandom';
+import type { AppWebViewProps } from './appWebViewTypes';
+import { scriptLiteral } from './types';
+
+const BLANK = { html: '<!DOCTYPE html><html><head></head><body></body></html>', baseUrl: 'about:blank' };
+
+function randomNonce(): string {
+  return Array.from(secureRandom.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Android exposes the message bridge to every frame, so the named channel exists only in the
+ * main frame and stamps its messages with a secret given to the main frame alone.
+ */
+function channelShim(channel: string, nonce: string): string {
+  return `(function () {
+  var bridge = window.ReactNativeWebView;
+  if (!bridge || window[${scriptLiteral(channel)}]) return;
+  var nonce = ${scriptLiteral(nonce)};
+  Object.defineProperty(window, ${scriptLiteral(channel)}, {
+    value: Object.freeze({ postMessage: function (message) {
+      bridge.postMessage(JSON.stringify({ nonce: nonce, message: String(message) }));
+    } })
+  });
+})();
+true;`;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+const isBlank = (url: string) => url === '' || url === 'about:blank' || url.startsWith('data:');
+
+export function AppWebView(props: AppWebViewProps) {
+  const { channel, userAgentSuffix, backgroundColor, nestedScroll, testID, accessibilityLabel, ref } = props;
+  const view = useRef<WebView>(null);
+  const [source, setSource] = useState<{ uri: string } | typeof BLANK>(BLANK);
+  const canGoBack = useRef(false);
+  const callbacks = useRef(props);
+  callbacks.current = props;
+  const nonce = useMemo(randomNonce, []);
+  const shim = useMemo(() => (channel ? channelShim(channel, nonce) : undefined), [channel, nonce]);
+
+  useImperativeHandle(ref, () => ({
+    loadUrl(url: string) {
+      setSource({ uri: url });
+    },
+    async evaluateJavascript(script: string) {
+      view.current?.injectJavaScript(`${script}\ntrue;`);
+      return undefined;
+    },
+    async canGoBack() {
+      return canGoBack.current;
+    },
+    goBack() {
+      view.current?.goBack();
+    },
+  }));
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(event.nativeEvent.data);
+    } catch {
+      return;
+    }
+    if (typeof envelope !== 'object' || envelope === null) return;
+    const { nonce: stamp, message } = envelope as { nonce?: unknown; message?: unknown };
+    if (stamp !== nonce || typeof message !== 'string') return;
+    // With the web message listener the event's url is the sender's origin; without it, the
+    // main frame's address. Either way the origin is what the caller checks.
+    callbacks.current.onMessage?.(message, { origin: originOf(event.nativeEvent.url), isMainFrame: true });
+  };
+
+  return (
+    <WebView
+      ref={view}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      source={source}
+      originWhitelist={['*']}
+      javaScriptEnabled
+      domStorageEnabled
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      setSupportMultipleWindows={false}
+      applicationNameForUserAgent={userAgentSuffix}
+      injectedJavaScriptBeforeContentLoaded={shim}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      nestedScrollEnabled={nestedScroll}
+      onMessage={channel ? onMessage : undefined}
+      onShouldStartLoadWithRequest={(request) =>
+        isBlank(request.url) ? true : (callbacks.current.onShouldStartLoad?.(request.url, request.isTopFrame !== false) ?? true)
+      }
+      onNavigationStateChange={(state) => {
+        canGoBack.current = state.canGoBack;
+      }}
+      onLoadStart={(event: WebViewNavigationEvent) => {
+        if (!isBlank(event.nativeEvent.url)) callbacks.current.onPageStarted?.(event.nativeEvent.url);
+      }}
+      // `onLoad` fires for successful loads only, so a failed document never counts as finished.
+      onLoad={(event: WebViewNavigationEvent) => {
+        if (!isBlank(event.nativeEvent.url)) callbacks.current.onPageFinished?.(event.nativeEvent.url);
+      }}
+      onLoadProgress={(event) => callbacks.current.onProgress?.(Math.round(event.nativeEvent.progress * 100))}
+      onError={(event: WebViewErrorEvent) => {
+        const e = event.nativeEvent;
+        callbacks.current.onError?.({
+          errorCode: e.code,
+          description: e.description,
+          errorType: e.domain ?? 'unknown',
+          url: e.url || null,
+          isForMainFrame: true,
+        });
+      }}
+      onHttpError={(event: WebViewHttpErrorEvent) => {
+        const e = event.nativeEvent;
+        callbacks.current.onError?.({
+          errorCode: e.statusCode,
+          description: e.description || `HTTP ${e.statusCode}`,
+          errorType: 'httpError',
+          url: e.url || null,
+          isForMainFrame: true,
+          httpStatus: e.statusCode,
+        });
+      }}
+      style={[styles.view, { backgroundColor }]}
+      containerStyle={[styles.view, { backgroundColor }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+});

@@ -1,0 +1,8 @@
+/** Handing addresses that belong to other apps to the system. */
+export interface ExternalLinks {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address in whichever app handles it. */
+  open(url: string): Promise<void>;
+  /** Starts an Android intent (VIEW with data, package and category); rejects when nothing handles it. */
+  startIntent(intent: { action: string; data: string | null; packageName: string | null; category: string }): Promise<void>;
+}

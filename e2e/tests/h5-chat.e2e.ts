@@ -1,0 +1,423 @@
+// Starting a chat from a character's detail page: the H5 container checks for an update,
+// installs the chat-app package into OPFS, serves it through the Service Worker into its frame
+// with the token written into the frame's storage, and reports every stage to the server.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+
+const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
+const repoDir = inject('repoDir');
+let browser: Browser;
+let page: Page;
+let token: string;
+/** The client's console lines (bridge traffic); kept in memory only. */
+const consoleLines: string[] = [];
+
+type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
+
+interface ReportRecord {
+  event: string;
+  bundleVersion: string | null;
+  deviceId: string | null;
+  detail: Record<string, unknown> | null;
+}
+
+async function demoLogin(): Promise<{ token: string; userId: string }> {
+  const response = await fetch(`${apiUrl}/auth/login/password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: 'demo@orvanta.dev', password: 'orvanta123' }),
+  });
+  const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
+  expect(body.code).toBe(0);
+  return { token: body.data.token, userId: String(body.data.user.id) };
+}
+
+/** The runtime's reports for chat-app, oldest first. */
+async function reports(): Promise<ReportRecord[]> {
+  const response = await fetch(`${apiUrl}/h5/runtime/reports?appId=chat-app&limit=200`);
+  const body = (await response.json()) as { data: { records: ReportRecord[] } };
+  return body.data.records.reverse();
+}
+
+/** The frame of the H5 container once it shows a page of the bundle. */
+async function h5Frame(): Promise<Frame> {
+  const handle = await page.getByTestId('h5-webview').elementHandle({ timeout: 20_000 });
+  let frame: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        frame = (await handle?.contentFrame()) ?? null;
+        if (!frame) return '';
+        return frame.url();
+      },
+      { timeout: 30_000 },
+    )
+    .toMatch(/roleId=/);
+  return frame as unknown as Frame;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await newPhonePage(browser);
+  page.on('console', (message) => consoleLines.push(message.text()));
+  const login = await demoLogin();
+  token = login.token;
+  await page.goto(webUrl);
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+  await page.evaluate(
+    async ([t, id]) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', t);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
+    },
+    [token, login.userId] as const,
+  );
+  await page.reload();
+  const welcome = page.getByTestId('welcome-dialog');
+  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('starting a chat', () => {
+  it('opens the chat-app from the client\'s own served bundle with the token injected, and reports each stage', async () => {
+    const card = page.locator('[data-testid^="character-card-"]').first();
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    await card.click();
+    await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('role-detail-chat').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('role-detail-chat').click();
+    await page.getByTestId('h5-page').waitFor({ state: 'visible', timeout: 15_000 });
+
+    const frame = await h5Frame();
+    // Served by the Service Worker under the app's own origin, the marker already stripped.
+    expect(new URL(frame.url()).origin).toBe(new URL(webUrl).origin);
+    expect(frame.url()).not.toContain('__h5=');
+    await expect.poll(() => frame.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
+    // The bridge script was evaluated in the page and answers through the client.
+    await expect
+      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), { timeout: 15_000 })
+      .toBe('object');
+    const info = await frame.evaluate(() =>
+      (window as unknown as { __orvantaBridge__: { getAppVersion(): Promise<unknown> } }).__orvantaBridge__.getAppVersion(),
+    );
+    expect(info).toMatchObject({ version: expect.any(String) });
+    await page.getByTestId('h5-progress').waitFor({ state: 'detached', timeout: 15_000 });
+    await screenshot(page, 'h5-chat-loaded');
+
+    await expect
+      .poll(async () => (await reports()).map((r) => r.event), { timeout: 15_000 })
+      .toEqual(['check_update', 'download_start', 'download_success', 'unzip_success', 'launch_start', 'launch_success']);
+    const sent = await reports();
+    expect(sent[0]?.detail).toMatchObject({ source: 'network_force_after_restart', hasUpdate: true, localVersion: null });
+    expect(sent[5]?.detail).toMatchObject({ mode: 'local_bundle', serverPort: null });
+    expect(String(sent[5]?.detail?.url)).toContain('roleId=');
+  });
+
+  it('opens again from the now active bundle without downloading', async () => {
+    await page.goBack();
+    await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('role-detail-chat').click();
+    const frame = await h5Frame();
+    await expect.poll(() => frame.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
+    await expect
+      .poll(async () => (await reports()).slice(6).map((r) => r.event), { timeout: 15_000 })
+      .toEqual(['check_update', 'launch_start', 'launch_success']);
+    const decision = (await reports())[6];
+    expect(decision?.detail).toMatchObject({ source: 'cache_fresh', hasUpdate: false });
+    await screenshot(page, 'h5-chat-resumed');
+  });
+});
+
+/** Publishes the chat-app build as the next version in the dev channel, as an operator would. */
+function publishNextVersion(): string {
+  const output = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/modules/h5/publish-cli.ts', '--channel', 'dev'], {
+    cwd: repoDir,
+    env: { ...process.env, ...apiEnv },
+    encoding: 'utf8',
+  });
+  const version = /\[publish:h5\] chat-app (\S+) -> dev/.exec(output)?.[1];
+  if (!version) throw new Error(`publish printed no version:\n${output}`);
+  return version;
+}
+
+/** What the client keeps of chat-app on the device (OPFS), as the bundle manager laid it out. */
+async function deviceBundles(): Promise<{ versions: string[]; tmp: string[]; active: string; previous: string | null }> {
+  return page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['support', 'h5_bundles', 'dev', 'chat-app']) dir = await dir.getDirectoryHandle(name);
+    const names = async (d: FileSystemDirectoryHandle) => {
+      const out: string[] = [];
+      for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+      return out.sort();
+    };
+    const state = JSON.parse(await (await (await dir.getFileHandle('state.json')).getFile()).text()) as {
+      activeVersion: string;
+      previousVersion: string | null;
+    };
+    return {
+      versions: (await names(await dir.getDirectoryHandle('versions'))).filter((n) => !n.endsWith('.installed')),
+      tmp: await names(await dir.getDirectoryHandle('tmp')),
+      active: state.activeVersion,
+      previous: state.previousVersion,
+    };
+  });
+}
+
+/** The chat-app's page inside the topmost "/h5" page. */
+async function topFrame(pattern: RegExp): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        const views = page.getByTestId('h5-webview');
+        const count = await views.count();
+        frame = count > 0 ? ((await (await views.nth(count - 1).elementHandle())?.contentFrame()) ?? null) : null;
+        return frame ? frame.url() : '';
+      },
+      { timeout: 30_000 },
+    )
+    .toMatch(pattern);
+  return frame as unknown as Frame;
+}
+
+/** Reloads the "/h5" page from the address bar (a new start of the client) and waits for the chat. */
+async function reloadChat(): Promise<Frame> {
+  await page.reload();
+  await page.getByTestId('h5-page').waitFor({ state: 'visible', timeout: 20_000 });
+  return h5Frame();
+}
+
+describe('chatting in the chat-app', () => {
+  let roleText = '';
+  const said = `你好，今天过得怎么样？${Date.now() % 1000}`;
+
+  it('sends a message and the reply streams in piece by piece', async () => {
+    const frame = await h5Frame();
+    const field = frame.locator('textarea.input-bar__field');
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = await frame.locator('.msg__bubble').count();
+    await field.fill(said);
+    await field.press('Enter');
+
+    // Sample the character's newest bubble while it streams: it must grow, always extending
+    // what was shown before, over several observations.
+    const reply = frame.locator('.msg:not(.msg--mine) .msg__bubble').last();
+    const seen: string[] = [];
+    let midStream = false;
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const state = await frame.evaluate(
+        (n) => {
+          const bubbles = document.querySelectorAll('.msg__bubble');
+          const last = bubbles[bubbles.length - 1];
+          return { count: bubbles.length, text: last?.textContent ?? '', streaming: !!last?.querySelector('.cursor, .typing') };
+        },
+        before,
+      );
+      if (state.count >= before + 2) {
+        if (state.text !== '' && seen.at(-1) !== state.text) seen.push(state.text);
+        if (state.streaming && seen.length === 2 && !midStream) {
+          midStream = true;
+          await screenshot(page, 'h5-chat-streaming');
+        }
+        if (!state.streaming && state.text !== '') break;
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i]!.startsWith(seen[i - 1]!), `${seen[i - 1]} -> ${seen[i]}`).toBe(true);
+      expect(seen[i]!.length).toBeGreaterThan(seen[i - 1]!.length);
+    }
+    roleText = (await reply.textContent()) ?? '';
+    expect(roleText).toBe(seen.at(-1));
+    await expect.poll(() => frame.locator('.msg--mine .msg__bubble').last().textContent()).toBe(said);
+    await screenshot(page, 'h5-chat-replied');
+  });
+
+  it('closes the chat and resumes the conversation from the detail page', async () => {
+    await page.goBack();
+    await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('h5-webview').count()).toBe(0);
+    await page.getByTestId('role-detail-chat').click();
+    const frame = await h5Frame();
+    // The history comes back: our message and the finished reply, in that order.
+    await expect.poll(() => frame.locator('.msg--mine .msg__bubble').last().textContent(), { timeout: 15_000 }).toBe(said);
+    const texts = await frame.locator('.msg__bubble').allTextContents();
+    expect(texts.indexOf(roleText)).toBeGreaterThan(texts.indexOf(said));
+    await screenshot(page, 'h5-chat-history');
+  });
+
+  it('opens a second "/h5" on top of the chat with its own container, and returns to the chat', async () => {
+    const chat = await h5Frame();
+    const opened = await chat.evaluate(() =>
+      (window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> } }).__orvantaBridge__.openPage({
+        route: '/h5',
+        arguments: { appId: 'chat-app', title: '用户协议', path: '/agreement/terms' },
+      }),
+    );
+    expect(opened).toBe(true);
+    // Not immersive: its own title bar, and its own page of the app.
+    await expect.poll(() => page.getByTestId('h5-title').last().textContent(), { timeout: 15_000 }).toBe('用户协议');
+    const terms = await topFrame(/\/agreement\/terms/);
+    expect(terms.url()).not.toContain('roleId=');
+    await page.getByTestId('h5-progress').last().waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    await screenshot(page, 'h5-stacked-terms');
+
+    await page.getByTestId('h5-back').last().click();
+    await expect.poll(() => page.getByTestId('h5-webview').count(), { timeout: 15_000 }).toBe(1);
+    const back = await h5Frame();
+    await expect.poll(() => back.locator('.msg--mine .msg__bubble').last().textContent(), { timeout: 15_000 }).toBe(said);
+  });
+});
+
+describe('the theater inside the character detail', () => {
+  it('shows the theater page of the active bundle with the token, answering its height', async () => {
+    const before = (await reports()).length;
+    await page.goBack();
+    await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+    consoleLines.length = 0;
+    await page.getByTestId('role-detail-theater').click();
+    await page.getByTestId('role-theater-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(page.getByText('角色剧场').first().isVisible()).resolves.toBe(true);
+
+    const handle = await page.getByTestId('inline-h5-webview').elementHandle({ timeout: 15_000 });
+    let frame: Frame | null = null;
+    await expect
+      .poll(
+        async () => {
+          frame = (await handle?.contentFrame()) ?? null;
+          return frame?.url() ?? '';
+        },
+        { timeout: 30_000 },
+      )
+      .toMatch(/\/theater\?roleId=\d+/);
+    const theater = frame as unknown as Frame;
+    expect(new URL(theater.url()).origin).toBe(new URL(webUrl).origin);
+    await expect.poll(() => theater.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
+    await theater.locator('.theater__name').waitFor({ state: 'visible', timeout: 15_000 });
+    // The page reported its own height through the bridge when it laid out.
+    await expect.poll(() => consoleLines.some((line) => line.includes('[InlineJSBridge] Received: updatePageHeight')), { timeout: 15_000 }).toBe(true);
+
+    const answers = await theater.evaluate(async () => {
+      const bridge = (window as unknown as { __orvantaBridge__: { call(m: string, p?: unknown): Promise<unknown> } }).__orvantaBridge__;
+      const settle = (p: Promise<unknown>) => p.then((data) => ({ ok: true, data }), (error: Error) => ({ ok: false, data: error.message }));
+      return {
+        height: await settle(bridge.call('updatePageHeight', { height: 480 })),
+        noHeight: await settle(bridge.call('updatePageHeight', { height: 0 })),
+        openPage: await settle(bridge.call('openPage', { route: '/settings' })),
+        user: await settle(bridge.call('getUserInfo')),
+      };
+    });
+    expect(answers.height).toEqual({ ok: true, data: true });
+    expect(answers.noHeight.ok).toBe(false);
+    expect(answers.openPage).toMatchObject({ ok: false, data: expect.stringMatching(/not supported|不支持/i) });
+    expect(answers.user.ok).toBe(true);
+    // The view fills the page; a reported height does not resize it.
+    const box = await page.getByTestId('inline-h5').boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThan(600);
+    await screenshot(page, 'h5-theater');
+
+    await page.getByTestId('role-theater-back').click();
+    await page.getByTestId('role-theater-page').waitFor({ state: 'detached', timeout: 15_000 });
+    // The inline view never reports.
+    expect((await reports()).length).toBe(before);
+  });
+});
+
+describe('publishing new chat-app versions', () => {
+  /** The events reported since `mark`, oldest first. */
+  async function eventsSince(mark: number, count: number): Promise<ReportRecord[]> {
+    let latest: ReportRecord[] = [];
+    await expect
+      .poll(
+        async () => {
+          latest = (await reports()).slice(mark);
+          return latest.length;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(count);
+    return latest;
+  }
+
+  it('downloads, activates and prunes each new version on the next start, with the token kept over a reload', async () => {
+    await page.getByTestId('role-detail-chat').click();
+    await h5Frame();
+    const first = (await deviceBundles()).active;
+    const published: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const version = publishNextVersion();
+      published.push(version);
+      const mark = (await reports()).length;
+      // Clear what the last launch wrote, so only a new token step can bring the token back.
+      await page.evaluate(() => localStorage.removeItem('token'));
+      const frame = await reloadChat();
+      await expect.poll(() => frame.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
+      // Still immersive after the reload: no title bar.
+      expect(await page.getByTestId('h5-title').count()).toBe(0);
+      const sent = await eventsSince(mark, 6);
+      expect(sent.map((r) => [r.event, r.bundleVersion])).toEqual([
+        ['check_update', version],
+        ['download_start', version],
+        ['download_success', version],
+        ['unzip_success', version],
+        ['launch_start', version],
+        ['launch_success', version],
+      ]);
+      expect(sent[0]?.detail).toMatchObject({ source: 'network_force_after_restart', hasUpdate: true, targetVersion: version });
+      await expect.poll(async () => (await deviceBundles()).active, { timeout: 15_000 }).toBe(version);
+    }
+    await screenshot(page, 'h5-chat-new-version');
+    // Three directories stay: the active one, the previous one and the newest of the others.
+    const device = await deviceBundles();
+    expect(device).toEqual({ versions: [...published].sort(), tmp: [], active: published[2], previous: published[1] });
+    expect(device.versions).not.toContain(first);
+  });
+
+  it('rolls back to the active version when a new package fails its hash check', async () => {
+    const active = (await deviceBundles()).active;
+    const broken = publishNextVersion();
+    // Damage the stored package without changing its size, so the size check passes and the
+    // SHA-256 check is what refuses it.
+    const file = join(apiEnv.STORAGE_DIR!, 'h5', 'chat-app', 'dev', `${broken}.zip`);
+    const bytes = readFileSync(file);
+    const middle = Math.floor(bytes.length / 2);
+    bytes[middle] = bytes[middle]! ^ 0xff;
+    writeFileSync(file, bytes);
+
+    const mark = (await reports()).length;
+    const frame = await reloadChat();
+    await expect.poll(() => frame.evaluate(() => document.querySelector('.input-bar__field') !== null), { timeout: 15_000 }).toBe(true);
+    const sent = await eventsSince(mark, 6);
+    expect(sent.map((r) => [r.event, r.bundleVersion])).toEqual([
+      ['check_update', broken],
+      ['download_start', broken],
+      ['verify_fail', broken],
+      ['rollback', active],
+      ['launch_start', active],
+      ['launch_success', active],
+    ]);
+    expect(sent[2]?.detail).toMatchObject({ errorMessage: '离线包哈希校验失败' });
+    expect(sent[3]?.detail).toMatchObject({ targetVersion: broken, rollbackToVersion: active });
+    const device = await deviceBundles();
+    expect(device.active).toBe(active);
+    expect(device.versions).not.toContain(broken);
+    expect(device.tmp).toEqual([]);
+    await screenshot(page, 'h5-chat-rolled-back');
+  });
+});
