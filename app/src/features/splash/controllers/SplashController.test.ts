@@ -7,12 +7,14 @@ import { SplashController } from './SplashController';
 
 Logger.setSink(() => undefined);
 
-async function run(seed: (store: MemorySecureStore) => void) {
+async function run(seed: (store: MemorySecureStore) => void, onWelcome?: (router: MemoryRouter) => void) {
   const store = new MemorySecureStore();
   seed(store);
   const router = new MemoryRouter();
+  void router.push('/splash');
+  router.history.length = 0;
   const waits: number[] = [];
-  const welcome = vi.fn(async () => undefined);
+  const welcome = vi.fn(async () => onWelcome?.(router));
   const controller = new SplashController({
     tokenStorage: new TokenStorage(store),
     router,
@@ -64,5 +66,16 @@ describe('SplashController._checkLoginState', () => {
     expect(router.history).toEqual([`offAll ${route}`]);
     if (welcomed) expect(welcome).toHaveBeenCalledWith(welcomed);
     else expect(welcome).not.toHaveBeenCalled();
+  });
+});
+
+describe('SplashController when the stack changed meanwhile', () => {
+  it('does not navigate again after a lost login replaced the stack during the welcome dialog', async () => {
+    const { router } = await run(
+      (s) => (s.data.set('auth_token', 't'), s.data.set('login_user', '{"id":"7"}')),
+      (r) => r.offAll('/login'),
+    );
+    expect(router.history).toEqual(['offAll /login']);
+    expect(router.currentRoute).toBe('/login');
   });
 });

@@ -19,7 +19,7 @@ export class SplashController {
   constructor(private readonly deps: SplashDependencies) {}
 
   async _checkLoginState(): Promise<void> {
-    const { tokenStorage, router } = this.deps;
+    const { tokenStorage } = this.deps;
     await (this.deps.wait ?? sleep)(SPLASH_WAIT_MS);
 
     // A store that cannot be read counts as signed out: the login page is better than a
@@ -31,7 +31,7 @@ export class SplashController {
       Logger.log('SplashPage: 读取 token 失败', error);
     }
     if (!token) {
-      router.offAll('/login');
+      this.goTo('/login');
       return;
     }
 
@@ -43,7 +43,20 @@ export class SplashController {
         Logger.log('SplashPage: 欢迎弹窗失败', error);
       }
     }
-    router.offAll('/home');
+    this.goTo('/home');
+  }
+
+  /**
+   * Navigates only while the splash is still on top: a lost login noticed during the wait or the
+   * welcome dialog has already replaced the stack, and a second replacement would undo it.
+   */
+  private goTo(route: '/login' | '/home'): void {
+    const current = this.deps.router.currentRoute;
+    if (current !== null && current !== '/splash') {
+      Logger.log(`SplashPage: 已离开启动页（${current}），不再跳转`);
+      return;
+    }
+    this.deps.router.offAll(route);
   }
 
   private async readUserId(): Promise<string | null> {
