@@ -5,8 +5,25 @@ import { OverlayContext } from './overlay/OverlayContext';
 /** true: confirmed; false: "取消"; null: dismissed by tapping outside. */
 export type ConfirmResult = boolean | null;
 
+export interface ConfirmOptions {
+  title: string;
+  content: string;
+  confirmText: string;
+  /** The confirm button's colour: the accent, or red for what cannot be undone. */
+  confirmColor?: string;
+  /** Test ids of the dialog, its cancel and its confirm button. */
+  testIDs?: { root: string; cancel: string; confirm: string };
+}
+
+const DEFAULT_IDS = { root: 'confirm-dialog', cancel: 'dialog-cancel', confirm: 'dialog-confirm' };
+
 export const AppDialog = {
   confirm(confirmText: string, content: string, title: string): Promise<ConfirmResult> {
+    return AppDialog.ask({ confirmText, content, title });
+  },
+
+  /** The confirmation dialog with every option; `confirm` is its common form. */
+  ask(options: ConfirmOptions): Promise<ConfirmResult> {
     const host = OverlayContext.get();
     if (!host) return Promise.resolve(null);
     return new Promise((resolve) => {
@@ -21,34 +38,31 @@ export const AppDialog = {
         kind: 'dialog',
         routeKey: host.currentRouteKey(),
         onDismiss: () => close(null),
-        render: () => <ConfirmDialog title={title} content={content} confirmText={confirmText} onClose={close} />,
+        render: () => <ConfirmDialog {...options} onClose={close} />,
       });
     });
   },
 };
 
-interface ConfirmProps {
-  title: string;
-  content: string;
-  confirmText: string;
+interface ConfirmProps extends ConfirmOptions {
   onClose: (result: ConfirmResult) => void;
 }
 
-function ConfirmDialog({ title, content, confirmText, onClose }: ConfirmProps) {
+function ConfirmDialog({ title, content, confirmText, confirmColor, testIDs = DEFAULT_IDS, onClose }: ConfirmProps) {
   return (
     <View style={styles.root}>
       <Pressable testID="dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={() => onClose(null)} />
-      <View testID="confirm-dialog" role="alertdialog" aria-modal style={styles.dialog}>
+      <View testID={testIDs.root} role="alertdialog" aria-modal style={styles.dialog}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.content}>{content}</Text>
         <View style={styles.divider} />
         <View style={styles.buttons}>
-          <Pressable testID="dialog-cancel" role="button" accessibilityLabel="取消" style={styles.button} onPress={() => onClose(false)}>
+          <Pressable testID={testIDs.cancel} role="button" accessibilityLabel="取消" style={styles.button} onPress={() => onClose(false)}>
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
           <View style={styles.verticalDivider} />
-          <Pressable testID="dialog-confirm" role="button" accessibilityLabel={confirmText} style={styles.button} onPress={() => onClose(true)}>
-            <Text style={styles.confirmText}>{confirmText}</Text>
+          <Pressable testID={testIDs.confirm} role="button" accessibilityLabel={confirmText} style={styles.button} onPress={() => onClose(true)}>
+            <Text style={[styles.confirmText, confirmColor ? { color: confirmColor } : null]}>{confirmText}</Text>
           </Pressable>
         </View>
       </View>
