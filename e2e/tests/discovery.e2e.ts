@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { demoLogin } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -9,18 +10,6 @@ let page: Page;
 const feedRequests: Array<Record<string, unknown>> = [];
 
 type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
-
-/** The seeded demo account's token, straight from the API; it only ever lives in this process and the page's store. */
-async function demoLogin(): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${apiUrl}/auth/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: 'demo@orvanta.dev', password: 'orvanta123' }),
-  });
-  const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
-  expect(body.code).toBe(0);
-  return { token: body.data.token, userId: String(body.data.user.id) };
-}
 
 function onFeedRequest(request: Request) {
   if (request.method() === 'POST' && request.url().endsWith('/characters/public')) {
@@ -48,7 +37,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.on('request', onFeedRequest);
-  const { token, userId } = await demoLogin();
+  const { token, userId } = await demoLogin(apiUrl);
   await page.goto(webUrl);
   await page.waitForFunction(() => '__orvantaDebug' in globalThis);
   await page.evaluate(

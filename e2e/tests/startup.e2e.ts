@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { demoLogin } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
 
-/** A real session of the seeded demo account, as a login would leave it. */
-async function demoSession(): Promise<{ token: string; user: { id: string } }> {
-  const res = await fetch(`${apiUrl}/auth/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: 'demo@orvanta.dev', password: 'orvanta123' }),
-  });
-  const body = (await res.json()) as { code: number; data: { token: string; user: { id: string } } };
-  expect(body.code).toBe(0);
-  return body.data;
-}
 let browser: Browser;
 
 beforeAll(async () => {
@@ -71,7 +61,7 @@ describe('start-up', () => {
     const page = await newPhonePage(browser);
     await page.goto(webUrl);
     await hooks(page);
-    const session = await demoSession();
+    const session = await demoLogin(apiUrl);
     await page.evaluate(async ({ token, id }) => {
       const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
       await debug.secureStore.setItem('auth_token', token);
@@ -80,7 +70,7 @@ describe('start-up', () => {
       const d = new Date();
       const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
-    }, { token: session.token, id: session.user.id });
+    }, { token: session.token, id: session.userId });
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(session.token);
     const start = Date.now();
