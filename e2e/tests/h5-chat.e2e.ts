@@ -2,6 +2,7 @@
 // installs the chat-app package into OPFS, serves it through the Service Worker into its frame
 // with the token written into the frame's storage, and reports every stage to the server.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -15,6 +16,7 @@ const repoDir = inject('repoDir');
 let browser: Browser;
 let page: Page;
 let token: string;
+const deviceId = randomBytes(16).toString('hex');
 /** The client's console lines (bridge traffic); kept in memory only. */
 const consoleLines: string[] = [];
 
@@ -40,7 +42,7 @@ async function demoLogin(): Promise<{ token: string; userId: string }> {
 
 /** The runtime's reports for chat-app, oldest first. */
 async function reports(): Promise<ReportRecord[]> {
-  const response = await fetch(`${apiUrl}/h5/runtime/reports?appId=chat-app&limit=200`);
+  const response = await fetch(`${apiUrl}/h5/runtime/reports?appId=chat-app&deviceId=${deviceId}&limit=200`);
   const body = (await response.json()) as { data: { records: ReportRecord[] } };
   return body.data.records.reverse();
 }
@@ -71,12 +73,14 @@ beforeAll(async () => {
   await page.goto(webUrl);
   await page.waitForFunction(() => '__orvantaDebug' in globalThis);
   await page.evaluate(
-    async ([t, id]) => {
+    async ([t, id, device]) => {
       const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
       await debug.secureStore.setItem('auth_token', t);
       await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
+      // This journey's own device, so the reports of other journeys on the same server stay apart.
+      await debug.secureStore.setItem('h5_runtime_device_id', device);
     },
-    [token, login.userId] as const,
+    [token, login.userId, deviceId] as const,
   );
   await page.reload();
   const welcome = page.getByTestId('welcome-dialog');
@@ -209,29 +213,27 @@ describe('chatting in the chat-app', () => {
     const frame = await h5Frame();
     const field = frame.locator('textarea.input-bar__field');
     await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
-    const before = await frame.locator('.msg__bubble').count();
     await field.fill(said);
     await field.press('Enter');
 
     // Sample the character's newest bubble while it streams: it must grow, always extending
     // what was shown before, over several observations.
-    const reply = frame.locator('.msg:not(.msg--mine) .msg__bubble').last();
     const seen: string[] = [];
-    let midStream = false;
+    let shot = false;
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
-      const state = await frame.evaluate(
-        (n) => {
-          const bubbles = document.querySelectorAll('.msg__bubble');
-          const last = bubbles[bubbles.length - 1];
-          return { count: bubbles.length, text: last?.textContent ?? '', streaming: !!last?.querySelector('.cursor, .typing') };
-        },
-        before,
-      );
-      if (state.count >= before + 2) {
+      // The reply is the character's first message after ours (older history may load meanwhile).
+      const state = await frame.evaluate((mine) => {
+        const messages = [...document.querySelectorAll('.msg')];
+        const ours = messages.findLastIndex((m) => m.classList.contains('msg--mine') && m.querySelector('.msg__bubble')?.textContent === mine);
+        const answer = ours < 0 ? undefined : messages.slice(ours + 1).find((m) => !m.classList.contains('msg--mine'));
+        const bubble = answer?.querySelector('.msg__bubble');
+        return { found: !!bubble, text: bubble?.textContent ?? '', streaming: !!bubble?.querySelector('.cursor, .typing') };
+      }, said);
+      if (state.found) {
         if (state.text !== '' && seen.at(-1) !== state.text) seen.push(state.text);
-        if (state.streaming && seen.length === 2 && !midStream) {
-          midStream = true;
+        if (state.streaming && seen.length === 3 && !shot) {
+          shot = true;
           await screenshot(page, 'h5-chat-streaming');
         }
         if (!state.streaming && state.text !== '') break;
@@ -243,8 +245,7 @@ describe('chatting in the chat-app', () => {
       expect(seen[i]!.startsWith(seen[i - 1]!), `${seen[i - 1]} -> ${seen[i]}`).toBe(true);
       expect(seen[i]!.length).toBeGreaterThan(seen[i - 1]!.length);
     }
-    roleText = (await reply.textContent()) ?? '';
-    expect(roleText).toBe(seen.at(-1));
+    roleText = seen.at(-1)!;
     await expect.poll(() => frame.locator('.msg--mine .msg__bubble').last().textContent()).toBe(said);
     await screenshot(page, 'h5-chat-replied');
   });
@@ -264,13 +265,13 @@ describe('chatting in the chat-app', () => {
 
   it('opens a second "/h5" on top of the chat with its own container, and returns to the chat', async () => {
     const chat = await h5Frame();
-    const opened = await chat.evaluate(() =>
-      (window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> } }).__orvantaBridge__.openPage({
-        route: '/h5',
-        arguments: { appId: 'chat-app', title: '用户协议', path: '/agreement/terms' },
-      }),
-    );
-    expect(opened).toBe(true);
+    // The call completes when the opened page closes again, so it is collected at the end.
+    await chat.evaluate(() => {
+      const w = window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> }; __opened?: unknown };
+      void w.__orvantaBridge__
+        .openPage({ route: '/h5', arguments: { appId: 'chat-app', title: '用户协议', path: '/agreement/terms' } })
+        .then((result) => (w.__opened = result), (error: Error) => (w.__opened = error.message));
+    });
     // Not immersive: its own title bar, and its own page of the app.
     await expect.poll(() => page.getByTestId('h5-title').last().textContent(), { timeout: 15_000 }).toBe('用户协议');
     const terms = await topFrame(/\/agreement\/terms/);
@@ -282,11 +283,15 @@ describe('chatting in the chat-app', () => {
     await expect.poll(() => page.getByTestId('h5-webview').count(), { timeout: 15_000 }).toBe(1);
     const back = await h5Frame();
     await expect.poll(() => back.locator('.msg--mine .msg__bubble').last().textContent(), { timeout: 15_000 }).toBe(said);
+    // The chat's bridge still answers after the page above it closed.
+    await expect.poll(() => back.evaluate(() => (window as unknown as { __opened?: unknown }).__opened), { timeout: 15_000 }).toBe(true);
   });
 });
 
 describe('the theater inside the character detail', () => {
   it('shows the theater page of the active bundle with the token, answering its height', async () => {
+    // The container below has finished its own reports before the theater opens.
+    await expect.poll(async () => (await reports()).at(-1)?.event, { timeout: 15_000 }).toBe('launch_success');
     const before = (await reports()).length;
     await page.goBack();
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });

@@ -3,8 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalReplyEngine, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
 import { LineSplitter } from '../../src/modules/chat/sse.js';
+import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { chatFixture, dataEvents, readStream, sleep, type ChatFixture } from './chatFixture.js';
+
+describe('the pause between reply pieces', () => {
+  it.each([
+    [undefined, 35],
+    ['', 35],
+    ['  ', 35],
+    ['0', 0],
+    ['120', 120],
+    ['-5', 35],
+    ['fast', 35],
+  ])('CHAT_PIECE_DELAY_MS=%j gives %i ms', (value, expected) => {
+    expect(pieceDelay({ CHAT_PIECE_DELAY_MS: value })).toBe(expected);
+  });
+});
 
 describe('LineSplitter', () => {
   const body = 'data: {"type":"message","text":"雨夜🌧"}\r\n\ndata: {"type":"end"}';

@@ -35,8 +35,11 @@ export interface ReplyEngine {
   reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string>;
 }
 
-function pieceDelay(env: Record<string, string | undefined>): number {
-  const value = Number(env.CHAT_PIECE_DELAY_MS ?? '');
+export function pieceDelay(env: Record<string, string | undefined>): number {
+  // Number('') is 0: an unset or empty setting must mean the default, not "no pauses".
+  const raw = env.CHAT_PIECE_DELAY_MS?.trim();
+  if (!raw) return 35;
+  const value = Number(raw);
   return Number.isInteger(value) && value >= 0 ? value : 35;
 }
 

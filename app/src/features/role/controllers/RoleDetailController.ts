@@ -160,11 +160,6 @@ export class RoleDetailController {
     void this.deps.router.push('/user/home', { userId });
   }
 
-  /** The theater page is an H5 page shown inline; until the inline view exists it is announced. */
-  openTheater(): void {
-    this.deps.toast('剧场功能即将开放');
-  }
-
   private async _toggle(kind: 'like' | 'collect', request: (wasOn: boolean) => Promise<void>): Promise<void> {
     const flag = kind === 'like' ? 'isLiked' : 'isCollected';
     const count = kind === 'like' ? 'likeCount' : 'collectCount';
