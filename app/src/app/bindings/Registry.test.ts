@@ -33,13 +33,13 @@ describe('Registry', () => {
     expect(registry.isRegistered(K)).toBe(false);
 
     let built = 0;
-    registry.lazyPut(K, () => new Closing(`fenix-${++built}`), { recreatable: true });
+    registry.lazyPut(K, () => new Closing(`rebuilt-${++built}`), { recreatable: true });
     const a = registry.find(K);
     registry.delete(K);
     await flush();
     expect(a.closed).toBe(1);
     expect(registry.isRegistered(K)).toBe(true);
-    expect(registry.find(K).label).toBe('fenix-2');
+    expect(registry.find(K).label).toBe('rebuilt-2');
   });
 
   it('keeps permanent registrations unless forced', () => {
