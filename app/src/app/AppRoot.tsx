@@ -148,7 +148,9 @@ const navigationFonts = {
 };
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000000' },
+  // Nothing may widen the page (the debug ribbon hangs over the edge), or a focused field
+  // scrolls the whole app sideways.
+  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   page: { backgroundColor: AppTheme.darkTheme.colors.background },
   blank: { flex: 1, backgroundColor: '#000000' },
   banner: {
