@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { demoLogin } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -27,17 +28,6 @@ interface ReportRecord {
   bundleVersion: string | null;
   deviceId: string | null;
   detail: Record<string, unknown> | null;
-}
-
-async function demoLogin(): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${apiUrl}/auth/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: 'demo@orvanta.dev', password: 'orvanta123' }),
-  });
-  const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
-  expect(body.code).toBe(0);
-  return { token: body.data.token, userId: String(body.data.user.id) };
 }
 
 /** The runtime's reports for chat-app, oldest first. */
@@ -68,7 +58,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.on('console', (message) => consoleLines.push(message.text()));
-  const login = await demoLogin();
+  const login = await demoLogin(apiUrl);
   token = login.token;
   await page.goto(webUrl);
   await page.waitForFunction(() => '__orvantaDebug' in globalThis);
