@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { BridgeUnavailableError, callBridge, closePage } from '../lib/bridge';
-import { Avatar, BackIcon, IconButton, StatePanel } from '../ui/common';
+import { Avatar, TagList, BackIcon, IconButton, StatePanel } from '../ui/common';
 
 /** The character being edited, as the client's editor hands it over (unsaved). */
 export interface PreviewData {
@@ -110,15 +110,7 @@ function PreviewBody({ data }: { data: PreviewData }) {
           <Avatar src={data.avatarUrl} name={name} size={64} />
           <div>
             <h1 class="preview__name">{name}</h1>
-            {data.tags.length > 0 ? (
-              <div class="tags">
-                {data.tags.map((tag) => (
-                  <span class="tag" key={tag}>
-                    {tag}
-                  </span>
-                ))}
-              </div>
-            ) : null}
+            <TagList tags={data.tags} />
           </div>
         </div>
       </div>

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, type ApiClient, type Character } from '../lib/api';
 import { reportPageHeight } from '../lib/bridge';
 import { queryId } from '../lib/router';
-import { Avatar, StatePanel } from '../ui/common';
+import { Avatar, TagList, StatePanel } from '../ui/common';
 
 type Load = { state: 'loading' } | { state: 'error'; detail: string; retry: boolean } | { state: 'ready'; character: Character };
 
@@ -85,15 +85,7 @@ function TheaterBody({ api, character }: { api: ApiClient; character: Character 
           <Avatar src={api.resolveUrl(character.avatar)} name={name} size={56} />
           <div>
             <h1 class="theater__name">{name}</h1>
-            {character.tags.length > 0 ? (
-              <div class="tags">
-                {character.tags.map((tag) => (
-                  <span class="tag" key={tag}>
-                    {tag}
-                  </span>
-                ))}
-              </div>
-            ) : null}
+            <TagList tags={character.tags} />
           </div>
         </div>
       </div>

@@ -20,6 +20,20 @@ export function Avatar({ src, name, size = 40 }: { src: string | null; name: str
   return <img class="avatar" style={style} src={src} alt="" loading="lazy" onError={() => setFailed(true)} />;
 }
 
+/** A character's tags as chips; nothing when there are none. */
+export function TagList({ tags }: { tags: readonly string[] }) {
+  if (tags.length === 0) return null;
+  return (
+    <div class="tags">
+      {tags.map((tag) => (
+        <span class="tag" key={tag}>
+          {tag}
+        </span>
+      ))}
+    </div>
+  );
+}
+
 export function StatePanel(props: { title: string; detail?: string; action?: { label: string; run: () => void }; busy?: boolean }) {
   return (
     <div class="state-panel">

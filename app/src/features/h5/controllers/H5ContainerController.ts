@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { AppWebViewError } from '../../../platform/webview/appWebViewTypes';
 import { key, type Key } from '../../../app/bindings/Registry';
 import { createLogger } from '../../../core/utils/Logger';
 import type { PackageInfoService } from '../../../platform/packageInfo/types';
@@ -26,16 +27,7 @@ export const H5ContainerStatus = { preparing: 'preparing', ready: 'ready', error
 export type H5ContainerStatus = (typeof H5ContainerStatus)[keyof typeof H5ContainerStatus];
 
 /** A load error as the web view reports it. */
-export interface H5WebResourceError {
-  readonly errorCode: number;
-  readonly description: string;
-  /** The web view's classification, by name ("hostLookup", "connect", "httpError"...). */
-  readonly errorType: string;
-  readonly url: string | null;
-  readonly isForMainFrame: boolean;
-  /** Set when the document itself was answered with this HTTP status (400 or more). */
-  readonly httpStatus?: number | null;
-}
+export type H5WebResourceError = AppWebViewError;
 
 export type H5BundleStore = Pick<
   H5BundleManager,
