@@ -29,10 +29,7 @@ export type H5ContainerStatus = (typeof H5ContainerStatus)[keyof typeof H5Contai
 /** A load error as the web view reports it. */
 export type H5WebResourceError = AppWebViewError;
 
-export type H5BundleStore = Pick<
-  H5BundleManager,
-  'getActiveBundle' | 'getBundle' | 'installBundle' | 'activateBundle' | 'pruneOldBundles'
->;
+export type H5BundleStore = Pick<H5BundleManager, 'getActiveBundle' | 'getBundle' | 'installBundle' | 'activateBundle' | 'pruneOldBundles'>;
 
 export interface H5ContainerDeps {
   repository: H5RuntimeRepository;
@@ -613,15 +610,7 @@ export class H5ContainerController {
 }
 
 type ObservableField =
-  | 'status'
-  | 'title'
-  | 'loadingText'
-  | 'errorMessage'
-  | 'currentUrl'
-  | 'progress'
-  | 'downloadProgress'
-  | 'isLoading'
-  | 'isFallbackMode';
+  'status' | 'title' | 'loadingText' | 'errorMessage' | 'currentUrl' | 'progress' | 'downloadProgress' | 'isLoading' | 'isFallbackMode';
 
 function eventForStage(stage: H5BundleErrorStage): H5RuntimeEvent {
   switch (stage) {
