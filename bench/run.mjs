@@ -7,6 +7,10 @@ import { join } from 'node:path';
 const dir = import.meta.dirname;
 const only = process.argv[2];
 const benches = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && (!only || f.includes(only)));
+if (only && benches.length === 0) {
+  console.error(`no benchmark matches "${only}"`);
+  process.exit(1);
+}
 let failed = 0;
 for (const file of benches) {
   console.log(`\n▶ ${file}`);
