@@ -1,6 +1,64 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { readdirSync } from 'node:fs';
+
+// The client's layers, bottom to top: platform <- core <- app (the shell) <- features/<name>;
+// main.tsx wires them. A folder imports only the folders below it, and a feature never imports
+// another feature. Imports across folders use the aliases (@platform/, @core/, @app/,
+// @features/), so the rule only has to read the alias; relative paths may climb one level at
+// most, which keeps them inside their own folder.
+const LAYER_ALIASES = { platform: ['@platform'], core: ['@platform', '@core'], app: ['@platform', '@core', '@app'] };
+const features = readdirSync(new URL('./app/src/features/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const TESTS = 'app/src/**/*.test.{ts,tsx}';
+
+/** The import rule of one folder; its tests may use the helpers in app/test/ as well. */
+function layerConfigs(files, message, forbidden) {
+  const patterns = [
+    {
+      // Outside the client's source (its assets, app.json, the server a test starts) a
+      // relative path is the only way.
+      regex: '^(\\.\\./){2,}(?!\\.\\.)(?!assets/|server/|app\\.json$)',
+      message: 'Import across folders with an alias (@platform/, @core/, @app/, @features/) instead of ../../.',
+    },
+    {
+      regex: '^\\.\\./(platform|core|app|features)(/|$)',
+      message: 'Import across layers with an alias (@platform/, @core/, @app/, @features/).',
+    },
+    ...forbidden.map((regex) => ({ regex, message })),
+  ];
+  const testHelpers = { regex: '^@test/', message: 'app/test/ holds test helpers; only tests import them.' };
+  return [
+    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers] }] } },
+    { files: files.map((f) => f.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')), rules: { 'no-restricted-imports': ['error', { patterns }] } },
+  ];
+}
+
+function notAlias(allowed) {
+  const all = ['@platform', '@core', '@app', '@features'];
+  return all.filter((alias) => !allowed.includes(alias)).map((alias) => `^${alias}/`);
+}
+
+const layerRules = [
+  ...Object.entries(LAYER_ALIASES).flatMap(([layer, allowed]) =>
+    layerConfigs(
+      [`app/src/${layer}/**/*.{ts,tsx}`],
+      `${layer}/ imports only ${allowed.join(', ')} (layers, bottom to top: platform <- core <- app <- features).`,
+      notAlias(allowed),
+    ),
+  ),
+  ...features.flatMap((feature) =>
+    layerConfigs(
+      [`app/src/features/${feature}/**/*.{ts,tsx}`],
+      `A feature never imports another feature (features/${feature}); move what two features share into core/.`,
+      [`^@features/(?!${feature}/)`],
+    ),
+  ),
+  ...layerConfigs(['app/src/*.{ts,tsx}'], '', []),
+];
 
 export default tseslint.config(
   {
@@ -31,6 +89,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  ...layerRules,
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {

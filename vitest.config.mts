@@ -1,4 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The client's path aliases (app/tsconfig.base.json), for every project that runs client code.
+const appDir = (folder: string) => fileURLToPath(new URL(`./app/${folder}/`, import.meta.url));
+const clientAliases = [
+  { find: /^@platform\//, replacement: appDir('src/platform') },
+  { find: /^@core\//, replacement: appDir('src/core') },
+  { find: /^@app\//, replacement: appDir('src/app') },
+  { find: /^@features\//, replacement: appDir('src/features') },
+  { find: /^@test\//, replacement: appDir('test') },
+];
 
 // Unit and integration tests of every workspace but the browser journeys, which have their
 // own config in e2e/.
@@ -9,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
+          alias: clientAliases,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
         },
@@ -26,6 +38,7 @@ export default defineConfig({
         test: {
           name: 'h5-cli',
           root: './tools/h5-cli',
+          alias: clientAliases,
           include: ['*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,

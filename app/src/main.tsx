@@ -1,24 +1,49 @@
-import { Registry } from './app/bindings/Registry';
-import { RouteBindings } from './app/bindings/RouteBindings';
-import { GlobalBinding } from './app/bindings/GlobalBinding';
-import { EnvManager } from './app/config/EnvManager';
-import { Environment } from './app/config/Environment';
-import { BuildSettings } from './app/config/BuildSettings';
-import { NavigationRouter } from './app/routes/NavigationRouter';
-import { AppRoot } from './app/AppRoot';
-import { runMonitored } from './app/monitoring/Monitoring';
-import { OverlayStore } from './core/widgets/overlay/OverlayStore';
-import { Logger } from './core/utils/Logger';
-import { createSecureStore } from './platform/secureStore/SecureStore';
-import { applyLocale } from './platform/locale/applyLocale';
-import { platformFetch } from './platform/http/platformFetch';
-import { appLifecycle } from './platform/lifecycle/appLifecycle';
-import { packageInfo } from './platform/packageInfo/packageInfo';
-import { createH5Platform } from './features/h5/views/platform/H5Platform';
-import { installDebugHooks } from './core/widgets/debug/installDebugHooks';
-import { GoogleAuthService } from './core/services/GoogleAuthService';
-import { tencentCaptchaPresenter } from './core/widgets/captcha/TencentCaptchaDialog';
-import { createWelcomeDialogPresenter } from './core/widgets/welcome/WelcomeDialog';
+import { Registry } from '@core/registry/Registry';
+import { OverlayStore } from '@core/widgets/overlay/OverlayStore';
+import { Logger } from '@core/utils/Logger';
+import { BuildSettings } from '@core/config/BuildSettings';
+import { GoogleAuthService } from '@core/services/GoogleAuthService';
+import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
+import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
+import { RoutePlaceholderPage } from '@core/widgets/placeholder/RoutePlaceholderPage';
+import { createSecureStore } from '@platform/secureStore/SecureStore';
+import { applyLocale } from '@platform/locale/applyLocale';
+import { platformFetch } from '@platform/http/platformFetch';
+import { appLifecycle } from '@platform/lifecycle/appLifecycle';
+import { packageInfo } from '@platform/packageInfo/packageInfo';
+import { RouteBindings } from '@app/bindings/RouteBindings';
+import { GlobalBinding } from '@app/bindings/GlobalBinding';
+import { EnvManager } from '@app/config/EnvManager';
+import { Environment } from '@app/config/Environment';
+import { NavigationRouter } from '@app/routes/NavigationRouter';
+import { AppRoutes } from '@app/routes/AppRoutes';
+import { AppRoot } from '@app/AppRoot';
+import { runMonitored } from '@app/monitoring/Monitoring';
+import { createWelcomeDialogPresenter } from '@app/welcome/WelcomeDialog';
+import { AuthRoutes } from '@features/auth/AuthRoutes';
+import { H5Routes } from '@features/h5/H5Routes';
+import { registerH5Feature } from '@features/h5/H5Feature';
+import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
+import { createH5Platform } from '@features/h5/views/platform/H5Platform';
+import { HomeRoutes } from '@features/home/HomeRoutes';
+import { RoleRoutes } from '@features/role/RoleRoutes';
+import { SearchRoutes } from '@features/search/SearchRoutes';
+import { SettingsRoutes } from '@features/settings/SettingsRoutes';
+import { SplashRoutes } from '@features/splash/SplashRoutes';
+import { WebViewRoutes } from '@features/webview/WebViewRoutes';
+
+/** Every feature's pages and bindings; routes of the table that no feature serves yet show a placeholder. */
+const FEATURE_ROUTES = [
+  SplashRoutes,
+  HomeRoutes,
+  AuthRoutes,
+  RoleRoutes,
+  SearchRoutes,
+  SettingsRoutes,
+  H5Routes,
+  WebViewRoutes,
+  { '/profile': { page: RoutePlaceholderPage } },
+];
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the
@@ -36,8 +61,9 @@ export function main() {
   const bindings = new RouteBindings(registry);
   const overlay = new OverlayStore();
   const router = new NavigationRouter(overlay, bindings);
+  const secureStore = createSecureStore();
   GlobalBinding.dependencies(registry, {
-    secureStore: createSecureStore(),
+    secureStore,
     router,
     overlay,
     fetchImpl: platformFetch,
@@ -46,12 +72,17 @@ export function main() {
     applyLocale,
     captcha: tencentCaptchaPresenter,
     welcomePresenter: createWelcomeDialogPresenter(registry),
-    h5: createH5Platform(),
+    // The H5 runtime and the container pages' bridge, created on first use.
+    registerFeatures: (r) =>
+      registerH5Feature(r, { platform: createH5Platform(), secureStore, router, packageInfo, isDebug: config.isDebug }),
   });
-  if (config.isDebug) installDebugHooks(registry);
+  if (config.isDebug) {
+    installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
+  }
+  const routes = AppRoutes.compose(config.isDebug, FEATURE_ROUTES);
 
   function MyApp() {
-    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} />;
+    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} />;
   }
   return runMonitored(MyApp);
 }

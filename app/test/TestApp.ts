@@ -1,4 +1,4 @@
-import { Registry } from '../src/app/bindings/Registry';
+import { Registry } from '../src/core/registry/Registry';
 import { NotificationBadgeControllerKey, UserControllerKey } from '../src/app/controllers/keys';
 import { NotificationBadgeController } from '../src/app/controllers/NotificationBadgeController';
 import { UserController } from '../src/app/controllers/UserController';

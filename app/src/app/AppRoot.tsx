@@ -5,16 +5,16 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppTheme } from '../core/theme/AppTheme';
-import { OverlayHost } from '../core/widgets/overlay/OverlayHost';
-import { OverlayContext } from '../core/widgets/overlay/OverlayContext';
-import type { OverlayStore } from '../core/widgets/overlay/OverlayStore';
-import { Logger } from '../core/utils/Logger';
-import type { Registry } from './bindings/Registry';
+import { AppTheme } from '@core/theme/AppTheme';
+import { OverlayHost } from '@core/widgets/overlay/OverlayHost';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
+import { Logger } from '@core/utils/Logger';
+import type { Registry } from '@core/registry/Registry';
 import type { RouteBindings } from './bindings/RouteBindings';
 import { Keys } from './bindings/keys';
 import type { EnvConfig } from './config/EnvConfig';
-import { AppRoutes, type AppRoute } from './routes/AppRoutes';
+import type { AppRoute } from './routes/AppRoutes';
 import type { NavigationRouter, RootParamList } from './routes/NavigationRouter';
 import { RegistryContext } from './routes/RegistryContext';
 
@@ -26,9 +26,11 @@ export interface AppRootProps {
   router: NavigationRouter;
   overlay: OverlayStore;
   config: EnvConfig;
+  /** The composed route table (`AppRoutes.compose`). */
+  routes: readonly AppRoute[];
 }
 
-function linkingFor(routes: AppRoute[]): LinkingOptions<RootParamList> {
+function linkingFor(routes: readonly AppRoute[]): LinkingOptions<RootParamList> {
   return {
     prefixes: [],
     config: {
@@ -73,8 +75,7 @@ function withRoute(route: AppRoute, registry: Registry, bindings: RouteBindings)
   };
 }
 
-export const AppRoot = observer(function AppRoot({ registry, bindings, router, overlay, config }: AppRootProps) {
-  const [routes] = useState(() => AppRoutes.routes(config.isDebug));
+export const AppRoot = observer(function AppRoot({ registry, bindings, router, overlay, config, routes }: AppRootProps) {
   const [screens] = useState(() => routes.map((r) => ({ route: r, component: withRoute(r, registry, bindings) })));
   const [linking] = useState(() => linkingFor(routes));
 

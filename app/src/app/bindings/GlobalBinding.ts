@@ -1,8 +1,8 @@
 import { LanguageController, type AppLocale } from '../controllers/LanguageController';
 import { ThemeController } from '../controllers/ThemeController';
 import type { Router } from '../routes/Router';
-import type { SecureKeyValueStore } from '../../platform/secureStore/types';
-import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
+import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { TokenStorage } from '../storage/TokenStorage';
 import { CredentialStorage } from '../storage/CredentialStorage';
 import { LanguageStorage } from '../storage/LanguageStorage';
@@ -12,19 +12,17 @@ import { createNetwork } from '../network';
 import { UserController } from '../controllers/UserController';
 import { NotificationBadgeController } from '../controllers/NotificationBadgeController';
 import { NotificationBadgeControllerKey, UserControllerKey } from '../controllers/keys';
-import type { FetchLike } from '../../platform/http/types';
-import type { AppLifecycleService } from '../../platform/lifecycle/types';
-import type { PackageInfoService } from '../../platform/packageInfo/types';
-import type { Registry } from './Registry';
+import type { FetchLike } from '@platform/http/types';
+import type { AppLifecycleService } from '@platform/lifecycle/types';
+import type { PackageInfoService } from '@platform/packageInfo/types';
+import type { Registry } from '@core/registry/Registry';
 import { Keys } from './keys';
-import { AuthRepositoryKey } from '../../features/auth/repositories/AuthRepository';
-import { AuthRepositoryImpl } from '../../features/auth/repositories/AuthRepositoryImpl';
-import type { CaptchaPresenter } from '../../features/auth/models/CaptchaPresenter';
-import { CaptchaPresenterKey } from '../../core/widgets/captcha/keys';
-import { WelcomeDialogLogic, type WelcomeDialogPresenter } from '../../core/widgets/welcome/WelcomeDialogLogic';
-import { WelcomeDialogKey } from '../../core/widgets/welcome/keys';
-import { registerH5 } from '../../features/h5/controllers/H5Wiring';
-import type { H5Platform } from '../../features/h5/views/platform/H5Platform.types';
+import { AuthRepositoryKey } from '../repositories/AuthRepository';
+import { AuthRepositoryImpl } from '../repositories/AuthRepositoryImpl';
+import type { CaptchaPresenter } from '@core/widgets/captcha/CaptchaPresenter';
+import { CaptchaPresenterKey } from '@core/widgets/captcha/keys';
+import { WelcomeDialogLogic, type WelcomeDialogPresenter } from '../welcome/WelcomeDialogLogic';
+import { WelcomeDialogKey } from '../welcome/keys';
 
 export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
@@ -38,8 +36,12 @@ export interface GlobalDependencies {
   captcha: CaptchaPresenter;
   /** Shows the welcome dialog; resolves true once it was confirmed. */
   welcomePresenter: WelcomeDialogPresenter;
-  /** The H5 runtime's platform services; without them the H5 routes cannot open. */
-  h5?: H5Platform;
+  /**
+   * Registers the app-wide objects of the features (the H5 runtime and the container pages'
+   * bridge), after the shell's own and before the current user starts loading. main.tsx
+   * supplies it, so the shell never imports a feature.
+   */
+  registerFeatures?: (registry: Registry) => void;
 }
 
 /**
@@ -102,16 +104,7 @@ export const GlobalBinding = {
     registry.put(CaptchaPresenterKey, deps.captcha, permanent);
     registry.put(WelcomeDialogKey, new WelcomeDialogLogic({ storage: tokenStorage, presenter: deps.welcomePresenter }), permanent);
 
-    // The H5 runtime and the container pages' bridge, created on first use.
-    if (deps.h5) {
-      registerH5(registry, {
-        platform: deps.h5,
-        secureStore: deps.secureStore,
-        router: deps.router,
-        packageInfo: deps.packageInfo,
-        isDebug: EnvManager.config.isDebug,
-      });
-    }
+    deps.registerFeatures?.(registry);
 
     void user.onInit();
     badge.onReady();

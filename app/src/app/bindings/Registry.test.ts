@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Registry, key } from './Registry';
+import { Registry, key } from '@core/registry/Registry';
 import { RouteBindings } from './RouteBindings';
 
 class Closing {

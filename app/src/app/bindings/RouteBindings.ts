@@ -1,4 +1,4 @@
-import type { Registry } from './Registry';
+import type { Registry } from '@core/registry/Registry';
 
 /** What a route's binding does when its route is pushed. */
 export type Binding = (registry: Registry, args: Readonly<Record<string, unknown>>) => void;

@@ -4,14 +4,14 @@ import type { TokenStorage } from '../storage/TokenStorage';
 import type { CredentialStorage } from '../storage/CredentialStorage';
 import type { LanguageStorage } from '../storage/LanguageStorage';
 import type { SignInStorage } from '../storage/SignInStorage';
-import type { SecureKeyValueStore } from '../../platform/secureStore/types';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import type { ThemeController } from '../controllers/ThemeController';
 import type { LanguageController } from '../controllers/LanguageController';
 import type { EnvConfig } from '../config/EnvConfig';
-import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
-import type { PackageInfoService } from '../../platform/packageInfo/types';
-import type { AppLifecycleService } from '../../platform/lifecycle/types';
-import { key } from './Registry';
+import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
+import type { PackageInfoService } from '@platform/packageInfo/types';
+import type { AppLifecycleService } from '@platform/lifecycle/types';
+import { key } from '@core/registry/Registry';
 
 export const Keys = {
   EnvConfig: key<EnvConfig>('EnvConfig'),

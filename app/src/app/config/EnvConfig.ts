@@ -1,4 +1,4 @@
-import { BuildSettings } from './BuildSettings';
+import { BuildSettings } from '@core/config/BuildSettings';
 
 export interface EnvConfig {
   readonly appName: string;

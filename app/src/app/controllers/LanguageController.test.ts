@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
-import { Logger } from '../../core/utils/Logger';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { Logger } from '@core/utils/Logger';
 import { LanguageStorage } from '../storage/LanguageStorage';
 import { LanguageController, type AppLocale } from './LanguageController';
 

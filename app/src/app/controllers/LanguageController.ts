@@ -1,11 +1,9 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { Logger } from '../../core/utils/Logger';
+import { Logger } from '@core/utils/Logger';
+import type { AppLocale } from '@platform/locale/types';
 import type { LanguageStorage } from '../storage/LanguageStorage';
 
-export interface AppLocale {
-  languageCode: string;
-  countryCode: string;
-}
+export type { AppLocale };
 
 export const DEFAULT_LOCALE: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLifecycle } from '../../../test/FakeLifecycle';
-import { ApiResponse } from '../network/models/ApiResponse';
+import { FakeLifecycle } from '@test/FakeLifecycle';
+import { ApiResponse } from '@core/network/ApiResponse';
 import { NotificationBadgeController, badgeText, parseUnreadCount } from './NotificationBadgeController';
 
 function badge(answer: () => Promise<ApiResponse<unknown>>, loggedIn = true) {

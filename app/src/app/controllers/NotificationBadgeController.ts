@@ -1,8 +1,8 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { createLogger } from '../../core/utils/Logger';
-import type { AppLifecycleService, AppLifecycleState } from '../../platform/lifecycle/types';
-import type { HttpService } from '../network/HttpService';
-import { asObject, intField } from '../network/models/JsonFields';
+import { createLogger } from '@core/utils/Logger';
+import type { AppLifecycleService, AppLifecycleState } from '@platform/lifecycle/types';
+import type { HttpService } from '@core/network/HttpService';
+import { asObject, intField } from '@core/network/JsonFields';
 
 const log = createLogger('[NotificationBadge] ');
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/ApiServer';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
-import { createTestApp, until } from '../../../test/TestApp';
-import { ApiResponse } from '../network/models/ApiResponse';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { createTestApp, until } from '@test/TestApp';
+import { ApiResponse } from '@core/network/ApiResponse';
 import { TokenStorage } from '../storage/TokenStorage';
 import { UserController, parseUserId } from './UserController';
 import { parseUserMeResponse, userMeResponseToJson } from './models/UserMeResponse';

@@ -1,4 +1,4 @@
-import { key } from '../bindings/Registry';
+import { key } from '@core/registry/Registry';
 import type { NotificationBadgeController } from './NotificationBadgeController';
 import type { UserController } from './UserController';
 

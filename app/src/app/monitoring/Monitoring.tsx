@@ -1,7 +1,7 @@
 import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { createLogger } from '../../core/utils/Logger';
-import { AppColors } from '../../core/theme/AppColors';
+import { createLogger } from '@core/utils/Logger';
+import { AppColors } from '@core/theme/AppColors';
 
 const log = createLogger('[Monitoring] ');
 

@@ -1,7 +1,7 @@
-import type { FetchInit, FetchLike, FetchResponseLike } from '../../platform/http/types';
+import type { FetchInit, FetchLike, FetchResponseLike } from '@platform/http/types';
 import { HttpClientError } from './HttpClientError';
 import type { HttpResponse, HttpStreamResponse, Interceptor, RequestOptions, ResponseType } from './HttpTypes';
-import { NetworkErrorKind } from './NetworkErrorKind';
+import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 

@@ -1,5 +1,5 @@
-import { Logger } from '../../core/utils/Logger';
-import type { FetchLike } from '../../platform/http/types';
+import { Logger } from '@core/utils/Logger';
+import type { FetchLike } from '@platform/http/types';
 import type { EnvConfig } from '../config/EnvConfig';
 import type { Router } from '../routes/Router';
 import type { TokenStorage } from '../storage/TokenStorage';

@@ -1,6 +1,6 @@
-import type { AppNetworkException } from './AppNetworkException';
+import type { AppNetworkException } from '@core/network/AppNetworkException';
 import type { HttpResponse, RequestOptions } from './HttpTypes';
-import type { NetworkErrorKind } from './NetworkErrorKind';
+import type { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
 /**
  * A transport failure of the HTTP client: no answer, a time-out, a cancel, or an answer with

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MisbehavingServer } from '../../../test/MisbehavingServer';
-import { createTestApp, type TestApp } from '../../../test/TestApp';
-import { captureLogs } from '../../../test/LogCapture';
-import { AppNetworkException } from './AppNetworkException';
+import { MisbehavingServer } from '@test/MisbehavingServer';
+import { createTestApp, type TestApp } from '@test/TestApp';
+import { captureLogs } from '@test/LogCapture';
+import { AppNetworkException } from '@core/network/AppNetworkException';
 import { HttpClient } from './HttpClient';
 import { HttpClientConfig } from './HttpClientConfig';
 import { HttpClientError } from './HttpClientError';
-import { NetworkErrorKind } from './NetworkErrorKind';
+import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
 const json = MisbehavingServer.json;
 let server: MisbehavingServer;
@@ -59,6 +59,9 @@ beforeAll(async () => {
       res.write('data: one\n\n');
     });
   app = createTestApp(server.baseUrl, { timeouts: { connectTimeoutMs: 150, sendTimeoutMs: 150, receiveTimeoutMs: 150 } });
+  // Node loads its fetch on the first call, which can take longer than these short limits; one
+  // call before the cases keeps that start-up out of the first case's time.
+  await fetch(server.baseUrl + '/body', { method: 'POST', body: JSON.stringify({ reply: { code: 0 } }) });
 });
 
 afterAll(() => server.close());

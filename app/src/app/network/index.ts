@@ -1,20 +1,22 @@
 import type { EnvConfig } from '../config/EnvConfig';
-import type { Registry } from '../bindings/Registry';
-import { key } from '../bindings/Registry';
+import type { Registry } from '@core/registry/Registry';
+import { key } from '@core/registry/Registry';
 import type { Router } from '../routes/Router';
 import type { TokenStorage } from '../storage/TokenStorage';
-import type { FetchLike } from '../../platform/http/types';
+import type { FetchLike } from '@platform/http/types';
 import { UserControllerKey } from '../controllers/keys';
 import { HttpClientConfig, type HttpTimeouts } from './HttpClientConfig';
-import { HttpService } from './HttpService';
+import type { HttpService } from '@core/network/HttpService';
+import { HttpServiceImpl } from './HttpServiceImpl';
 
-export { AppNetworkException } from './AppNetworkException';
-export { ApiResponse, type Parser } from './models/ApiResponse';
+export { AppNetworkException } from '@core/network/AppNetworkException';
+export { ApiResponse, type Parser } from '@core/network/ApiResponse';
 export { HttpClient } from './HttpClient';
 export { HttpClientConfig } from './HttpClientConfig';
 export { HttpClientError } from './HttpClientError';
-export { HttpService } from './HttpService';
-export { NetworkErrorKind } from './NetworkErrorKind';
+export { HttpServiceImpl } from './HttpServiceImpl';
+export type { HttpService } from '@core/network/HttpService';
+export { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
 export const HttpClientConfigKey = key<HttpClientConfig>('HttpClientConfig');
 export const HttpServiceKey = key<HttpService>('HttpService');
@@ -53,7 +55,7 @@ export function createNetwork(deps: NetworkDeps): Network {
     now: deps.now,
   });
   config.init(deps.router);
-  const http = new HttpService(config);
+  const http = new HttpServiceImpl(config);
   deps.registry.put(HttpClientConfigKey, config, { permanent: true });
   deps.registry.put(HttpServiceKey, http, { permanent: true });
   return { config, http };

@@ -1,43 +1,33 @@
 import type { ComponentType } from 'react';
-import { SplashPage } from '../../features/splash/views/SplashPage';
-import { HomePage } from '../../features/home/views/HomePage';
-import { RoleDetailPage } from '../../features/role/views/RoleDetailPage';
-import { SearchPage } from '../../features/search/views/SearchPage';
-import { LoginPage } from '../../features/auth/views/LoginPage';
-import { SettingsPage } from '../../features/settings/views/SettingsPage';
-import { ResetPasswordPage } from '../../features/settings/views/ResetPasswordPage';
-import { H5ContainerPage } from '../../features/h5/views/H5ContainerPage';
-import { WebViewPage } from '../../features/webview/views/WebViewPage';
-import { RoutePlaceholderPage } from '../../core/widgets/placeholder/RoutePlaceholderPage';
+import { Logger } from '@core/utils/Logger';
+import type { Binding } from '../bindings/RouteBindings';
 import { routeDefinitions, type RouteDefinition } from './routeTable';
 
-export interface AppRoute extends RouteDefinition {
+/** What a feature gives a route: its page and the binding that registers the page's objects. */
+export interface RouteEntry {
   page: ComponentType;
+  binding?: Binding;
 }
 
-const PAGES: Record<string, ComponentType> = {
-  '/splash': SplashPage,
-  '/': HomePage,
-  '/login': LoginPage,
-  '/home': HomePage,
-  '/profile': RoutePlaceholderPage,
-  '/role/detail': RoleDetailPage,
-  '/search': SearchPage,
-  '/settings': SettingsPage,
-  '/settings/reset-password': ResetPasswordPage,
-  '/h5': H5ContainerPage,
-  '/webview': WebViewPage,
-};
+/** The routes one feature serves, by route name. */
+export type FeatureRoutes = Readonly<Record<string, RouteEntry>>;
 
-let built: AppRoute[] | undefined;
+export interface AppRoute extends RouteDefinition, RouteEntry {}
 
-/** The route table with its pages, built once on first use. */
+/** The route table with its pages: the shell's definitions joined with what the features export. */
 export const AppRoutes = {
-  routes(isDebug: boolean): AppRoute[] {
-    built ??= routeDefinitions(isDebug).flatMap((def) => {
-      const page = PAGES[def.name];
-      return page ? [{ ...def, page }] : [];
+  compose(isDebug: boolean, features: readonly FeatureRoutes[]): AppRoute[] {
+    const entries = new Map<string, RouteEntry>();
+    for (const routes of features) {
+      for (const [name, entry] of Object.entries(routes)) {
+        if (entries.has(name)) throw new Error(`route ${name} is served twice`);
+        entries.set(name, entry);
+      }
+    }
+    return routeDefinitions(isDebug).flatMap((def) => {
+      const entry = entries.get(def.name);
+      if (!entry) Logger.log(`[Router] ${def.name} has no page`);
+      return entry ? [{ ...def, ...entry }] : [];
     });
-    return built;
   },
 };

@@ -1,6 +1,6 @@
 import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { action, makeObservable, observable } from 'mobx';
-import type { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
+import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import type { RouteBindings } from '../bindings/RouteBindings';
 import type { RouteArgs, Router } from './Router';
 

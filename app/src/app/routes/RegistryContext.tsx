@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Registry } from '../bindings/Registry';
+import type { Registry } from '@core/registry/Registry';
 
 export const RegistryContext = createContext<Registry | null>(null);
 

@@ -1,13 +1,7 @@
-// The named routes: name, web path, transition and binding. Pages are attached in AppRoutes.tsx,
-// so this table can be read by plain logic and tests. A route joins the table when its page is
-// built.
-import type { Binding } from '../bindings/RouteBindings';
-import { HomeBinding } from '../../features/home/HomeBinding';
-import { RoleDetailBinding } from '../../features/role/RoleDetailBinding';
-import { SearchBinding } from '../../features/search/SearchBinding';
-import { AuthBinding } from '../../features/auth/AuthBinding';
-import { ResetPasswordBinding, SettingsBinding } from '../../features/settings/SettingsBinding';
-import { H5Binding } from '../../features/h5/controllers/H5Binding';
+// The named routes: name, web path, transition and argument keys. Pages and bindings belong to
+// the features, which export them (features/<name>/<Name>Routes.ts); main.tsx joins them with
+// this table through AppRoutes.compose, so the table can be read by plain logic and tests and
+// the shell never imports a feature. A route joins the table when its page is built.
 
 export type Transition = 'fade' | 'slide_from_right';
 
@@ -16,7 +10,6 @@ export interface RouteDefinition {
   /** Path on the web; "" is the site root. */
   path: string;
   transition: Transition;
-  binding?: Binding;
   /** Argument keys the route reads; anything else in the arguments is ignored. */
   argKeys: readonly string[];
   /** Open without a stored token. Every other route sends a signed-out visitor to the splash. */
@@ -28,20 +21,18 @@ export interface RouteDefinition {
 export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   // The site root opens the splash, the real start of the app.
   { name: '/splash', path: '', transition: 'fade', argKeys: [], public: true },
-  // Until the main tab shell exists, "/" and "/home" show the home feed on its own.
-  { name: '/', path: 'main', transition: 'fade', argKeys: [], binding: HomeBinding },
-  { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true, binding: AuthBinding },
-  { name: '/home', path: 'home', transition: 'fade', argKeys: [], binding: HomeBinding },
+  { name: '/', path: 'main', transition: 'fade', argKeys: [] },
+  { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
+  { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
   { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
-  { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'], binding: RoleDetailBinding },
-  { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [], binding: SearchBinding },
-  { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [], binding: SettingsBinding },
+  { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
+  { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [] },
+  { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [] },
   {
     name: '/settings/reset-password',
     path: 'settings/reset-password',
     transition: 'slide_from_right',
     argKeys: [],
-    binding: ResetPasswordBinding,
   },
   // Public: the agreement and privacy pages open from the login screen.
   {
@@ -50,7 +41,6 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
     transition: 'slide_from_right',
     argKeys: ['appId', 'title', 'channel', 'path', 'query', 'injectToken', 'immersive'],
     public: true,
-    binding: H5Binding,
   },
   { name: '/webview', path: 'webview', transition: 'slide_from_right', argKeys: ['url', 'title'], public: true },
 ];

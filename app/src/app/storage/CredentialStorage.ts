@@ -1,4 +1,4 @@
-import { BaseStorage } from './BaseStorage';
+import { BaseStorage } from '@core/storage/BaseStorage';
 
 const USERNAME = 'credential_username';
 const PASSWORD = 'credential_password';

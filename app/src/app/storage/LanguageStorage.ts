@@ -1,5 +1,5 @@
-import { Logger } from '../../core/utils/Logger';
-import { BaseStorage } from './BaseStorage';
+import { Logger } from '@core/utils/Logger';
+import { BaseStorage } from '@core/storage/BaseStorage';
 
 export interface StoredLocale {
   languageCode: string;

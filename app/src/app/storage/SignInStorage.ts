@@ -1,4 +1,4 @@
-import { BaseStorage } from './BaseStorage';
+import { BaseStorage } from '@core/storage/BaseStorage';
 
 /** The local date of each user's last daily check-in. */
 export class SignInStorage extends BaseStorage {

@@ -1,5 +1,5 @@
-import { Logger } from '../../core/utils/Logger';
-import type { SecureKeyValueStore } from '../../platform/secureStore/types';
+import { Logger } from '@core/utils/Logger';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
 
 export const TOKEN_KEY = 'auth_token';
 export const LOGIN_USER_KEY = 'login_user';

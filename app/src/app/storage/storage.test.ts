@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
-import { Logger } from '../../core/utils/Logger';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { Logger } from '@core/utils/Logger';
 import { CredentialStorage } from './CredentialStorage';
 import { LanguageStorage } from './LanguageStorage';
 import { SignInStorage } from './SignInStorage';
@@ -42,7 +42,15 @@ describe('TokenStorage', () => {
   it('clears only the token and the login user', async () => {
     const store = new MemorySecureStore();
     const tokens = new TokenStorage(store);
-    const kept = ['credential_username', 'credential_password', 'credential_remember', 'welcome_accepted_7', 'sign_in_date_7', 'app_language', 'search_history'];
+    const kept = [
+      'credential_username',
+      'credential_password',
+      'credential_remember',
+      'welcome_accepted_7',
+      'sign_in_date_7',
+      'app_language',
+      'search_history',
+    ];
     for (const k of kept) store.data.set(k, 'x');
     await tokens.saveToken('t');
     await tokens.saveLoginUser({ id: '7', userName: 'a', email: null });

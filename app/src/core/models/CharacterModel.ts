@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../app/network/models/ApiResponse';
+import { isJsonObject } from '../network/ApiResponse';
 import { readFlag, readIdText, readInt, readObject, readText, type JsonObject } from './JsonRead';
 
 /** The creator as embedded in a character. */

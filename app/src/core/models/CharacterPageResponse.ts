@@ -1,4 +1,4 @@
-import { JsonFieldError } from '../../app/network/models/JsonFields';
+import { JsonFieldError } from '../network/JsonFields';
 import { CharacterModel } from './CharacterModel';
 import { readInt, readObject } from './JsonRead';
 

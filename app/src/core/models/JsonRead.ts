@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../app/network/models/ApiResponse';
-import { JsonFieldError } from '../../app/network/models/JsonFields';
+import { isJsonObject } from '../network/ApiResponse';
+import { JsonFieldError } from '../network/JsonFields';
 
 // Readers for the character records. Absent and null read as none; a value of another type
 // throws, and with it the whole record and the request that carried it.

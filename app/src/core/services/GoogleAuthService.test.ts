@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { captureLogs } from '../../../test/LogCapture';
+import { captureLogs } from '@test/LogCapture';
 import { GoogleAuthService } from './GoogleAuthService';
 
 it('initialises once and logs the server client id', async () => {

@@ -1,12 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppNetworkException } from '../../app/network/AppNetworkException';
-import type { FetchLike } from '../../platform/http/types';
-import { startTestServer, type TestServer } from '../../../test/ApiServer';
-import { captureLogs } from '../../../test/LogCapture';
-import { NodeFileSystem } from '../../../test/NodeFileSystem';
-import { createTestApp, type TestApp } from '../../../test/TestApp';
+import { AppNetworkException } from '../network/AppNetworkException';
+import type { FetchLike } from '@platform/http/types';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { captureLogs } from '@test/LogCapture';
+import { NodeFileSystem } from '@test/NodeFileSystem';
+import { createTestApp, type TestApp } from '@test/TestApp';
 import { contentTypeOf, MAX_UPLOAD_BYTES, UploadService } from './UploadService';
 
 let server: TestServer;

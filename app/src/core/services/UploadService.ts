@@ -1,8 +1,8 @@
-import { AppNetworkException } from '../../app/network/AppNetworkException';
-import type { HttpService } from '../../app/network/HttpService';
-import { isJsonObject } from '../../app/network/models/ApiResponse';
-import type { FileSystemService } from '../../platform/files/types';
-import type { FetchLike } from '../../platform/http/types';
+import { AppNetworkException } from '../network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
+import { isJsonObject } from '../network/ApiResponse';
+import type { FileSystemService } from '@platform/files/types';
+import type { FetchLike } from '@platform/http/types';
 import { Logger } from '../utils/Logger';
 
 /** The largest file the storage takes: 5 MiB, that size included. */

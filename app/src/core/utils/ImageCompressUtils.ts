@@ -1,4 +1,4 @@
-import { BuildSettings } from '../../app/config/BuildSettings';
+import { BuildSettings } from '../config/BuildSettings';
 
 export const OssImageFormat = { webp: 'webp', gif: 'gif' } as const;
 export type OssImageFormat = (typeof OssImageFormat)[keyof typeof OssImageFormat];

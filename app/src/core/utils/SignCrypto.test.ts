@@ -1,8 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../test/ApiServer';
-import { createTestApp } from '../../../test/TestApp';
+import { startTestServer } from '@test/ApiServer';
+import { createTestApp } from '@test/TestApp';
 import { SignCrypto } from './SignCrypto';
 
 const KEY = 'orvantaSignKey16';

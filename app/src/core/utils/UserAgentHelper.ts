@@ -1,4 +1,4 @@
-import type { PackageInfoService } from '../../platform/packageInfo/types';
+import type { PackageInfoService } from '@platform/packageInfo/types';
 
 /** The User-Agent of the web views: "<name>/<version> (Android; <package>)". */
 export class UserAgentHelper {

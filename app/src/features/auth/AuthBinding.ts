@@ -1,10 +1,10 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { key } from '../../app/bindings/Registry';
-import { Keys } from '../../app/bindings/keys';
-import { UserControllerKey } from '../../app/controllers/keys';
-import { CaptchaPresenterKey } from '../../core/widgets/captcha/keys';
-import { WelcomeDialogKey } from '../../core/widgets/welcome/keys';
-import { AuthRepositoryKey } from './repositories/AuthRepository';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { key } from '@core/registry/Registry';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import { CaptchaPresenterKey } from '@core/widgets/captcha/keys';
+import { WelcomeDialogKey } from '@app/welcome/keys';
+import { AuthRepositoryKey } from '@app/repositories/AuthRepository';
 import { AuthController } from './controllers/AuthController';
 
 export const AuthControllerKey = key<AuthController>('AuthController');

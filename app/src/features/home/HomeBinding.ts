@@ -1,10 +1,10 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { NotificationBadgeControllerKey } from '../../app/controllers/keys';
-import { HttpServiceKey } from '../../app/network';
-import { CharacterRepositoryKey } from '../role/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '../role/repositories/CharacterRepositoryImpl';
-import { TagRepositoryKey } from '../role/repositories/TagRepository';
-import { TagRepositoryImpl } from '../role/repositories/TagRepositoryImpl';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { NotificationBadgeControllerKey } from '@app/controllers/keys';
+import { HttpServiceKey } from '@app/network';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { TagRepositoryKey } from '@core/repositories/TagRepository';
+import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { HomeController, HomeControllerKey } from './controllers/HomeController';
 
 /** The feed's registrations: the shared repositories and one `HomeController`, all lazy. */

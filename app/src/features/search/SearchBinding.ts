@@ -1,9 +1,9 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { Keys } from '../../app/bindings/keys';
-import { HttpServiceKey } from '../../app/network';
-import { BaseStorage } from '../../app/storage/BaseStorage';
-import { CharacterRepositoryKey } from '../role/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '../role/repositories/CharacterRepositoryImpl';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { HttpServiceKey } from '@app/network';
+import { BaseStorage } from '@core/storage/BaseStorage';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { SearchPageController, SearchPageControllerKey } from './controllers/SearchPageController';
 
 /** Search's registrations: the shared character repository and the page's controller, lazy. */

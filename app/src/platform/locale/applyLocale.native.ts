@@ -1,4 +1,4 @@
-import type { AppLocale } from '../../app/controllers/LanguageController';
+import type { AppLocale } from './types';
 
 /**
  * React Native's own widgets follow the system locale; there is nothing to switch at run time.

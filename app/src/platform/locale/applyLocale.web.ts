@@ -1,4 +1,4 @@
-import type { AppLocale } from '../../app/controllers/LanguageController';
+import type { AppLocale } from './types';
 
 /** The browser's own texts (spell check, date inputs) follow the document language. */
 export function applyLocale(locale: AppLocale): void {

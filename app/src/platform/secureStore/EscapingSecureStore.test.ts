@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
+import { MemorySecureStore } from '@test/MemorySecureStore';
 import { EscapingSecureStore, MAX_INLINE_BYTES } from './EscapingSecureStore';
 import { escapeSecureStoreKey, unescapeSecureStoreKey } from './SecureStoreKeys';
 

@@ -1,4 +1,4 @@
-import { asObject, idText, optionalInt, optionalText, textField, withoutNone } from '../../network/models/JsonFields';
+import { asObject, idText, optionalInt, optionalText, textField, withoutNone } from '@core/network/JsonFields';
 
 export interface UserDetailInfo {
   id: string;

@@ -1,5 +1,5 @@
-import type { TokenStorage } from '../../storage/TokenStorage';
-import { Logger } from '../../../core/utils/Logger';
+import type { TokenStorage } from '@app/storage/TokenStorage';
+import { Logger } from '@core/utils/Logger';
 import type { Interceptor, RequestOptions } from '../HttpTypes';
 
 /** Where a request keeps the token it was sent with, so a late refusal can be told apart. */

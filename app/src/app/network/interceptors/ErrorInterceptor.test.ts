@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MisbehavingServer } from '../../../../test/MisbehavingServer';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { captureLogs } from '../../../../test/LogCapture';
-import { AppNetworkException } from '../AppNetworkException';
+import { MisbehavingServer } from '@test/MisbehavingServer';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { captureLogs } from '@test/LogCapture';
+import { AppNetworkException } from '@core/network/AppNetworkException';
 
 const json = MisbehavingServer.json;
 let server: MisbehavingServer;

@@ -1,10 +1,10 @@
-import { Logger } from '../../../core/utils/Logger';
-import type { Router } from '../../routes/Router';
-import type { TokenStorage } from '../../storage/TokenStorage';
-import { AppNetworkException, MSG_LOGIN_EXPIRED } from '../AppNetworkException';
+import { Logger } from '@core/utils/Logger';
+import type { Router } from '@app/routes/Router';
+import type { TokenStorage } from '@app/storage/TokenStorage';
+import { AppNetworkException, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
 import type { HttpClientError } from '../HttpClientError';
 import type { HttpResponse, Interceptor, RequestOptions } from '../HttpTypes';
-import { isJsonObject } from '../models/ApiResponse';
+import { isJsonObject } from '@core/network/ApiResponse';
 import { REQUEST_TOKEN } from './AuthInterceptor';
 
 const EXPIRED_CODES = new Set([40100, 40101, 40102]);

@@ -1,4 +1,4 @@
-import { createLogger, type ComponentLogger } from '../../utils/Logger';
+import { createLogger, type ComponentLogger } from '@core/utils/Logger';
 import { bridgeErrorText, type BridgeWebView, type JSBridgeContext, type JSBridgeHandler } from './JSBridgeHandler';
 import { JSBridgeRequest } from './JSBridgeRequest';
 import { JSBridgeResponse } from './JSBridgeResponse';

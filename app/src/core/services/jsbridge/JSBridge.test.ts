@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../../utils/Logger';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
-import { MemorySecureStore } from '../../../../test/MemorySecureStore';
+import { Logger } from '@core/utils/Logger';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { MemorySecureStore } from '@test/MemorySecureStore';
 import type { BridgeMessageSource } from './BridgeDispatcher';
 import { InlineJSBridge } from './InlineJSBridge';
 import type { BridgeWebView } from './JSBridgeHandler';

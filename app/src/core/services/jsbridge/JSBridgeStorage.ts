@@ -1,5 +1,5 @@
-import { BaseStorage } from '../../../app/storage/BaseStorage';
-import { createLogger } from '../../utils/Logger';
+import { BaseStorage } from '@core/storage/BaseStorage';
+import { createLogger } from '@core/utils/Logger';
 
 const log = createLogger('[JSBridgeStorage] ');
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { CaptchaSession } from '../../../features/auth/models/CaptchaMessage';
-import type { CaptchaPresenter, CaptchaResult } from '../../../features/auth/models/CaptchaPresenter';
-import { Logger } from '../../utils/Logger';
+import { CaptchaSession } from './CaptchaMessage';
+import type { CaptchaPresenter, CaptchaResult } from './CaptchaPresenter';
+import { Logger } from '@core/utils/Logger';
 import { OverlayContext } from '../overlay/OverlayContext';
 import { TencentCaptchaWebView } from './TencentCaptchaWebView';
 

@@ -1,7 +1,7 @@
 import { useMemo, useRef } from 'react';
-import { BuildSettings } from '../../../app/config/BuildSettings';
-import { PageView } from '../../../platform/webview/PageView';
-import type { PageViewHandle } from '../../../platform/webview/types';
+import { BuildSettings } from '@core/config/BuildSettings';
+import { PageView } from '@platform/webview/PageView';
+import type { PageViewHandle } from '@platform/webview/types';
 import { captchaPageHtml, initCaptchaScript } from './CaptchaPage';
 
 export const CAPTCHA_CHANNEL = 'CaptchaChannel';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { AppColors } from '../../theme/AppColors';
+import { AppColors } from '@core/theme/AppColors';
 import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type OverlayStore, type ToastEntry } from './OverlayStore';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../theme/AppColors';
+import { AppColors } from '@core/theme/AppColors';
 
 /** Stands in for a page whose screen is not built yet; it names its route. */
 export function RoutePlaceholderPage() {

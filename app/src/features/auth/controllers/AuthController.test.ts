@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DevTicketCaptcha, startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { ManualTimers } from '../../../../test/ManualTimers';
-import { MemorySecureStore } from '../../../../test/MemorySecureStore';
-import { createTestApp, type TestApp } from '../../../../test/TestApp';
-import { ApiResponse } from '../../../app/network/models/ApiResponse';
-import { TokenStorage } from '../../../app/storage/TokenStorage';
+import { DevTicketCaptcha, startTestServer, type TestServer } from '@test/ApiServer';
+import { ManualTimers } from '@test/ManualTimers';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { createTestApp, type TestApp } from '@test/TestApp';
+import { ApiResponse } from '@core/network/ApiResponse';
+import { TokenStorage } from '@app/storage/TokenStorage';
 import { isValidEmail } from '../models/EmailPattern';
-import { AuthRepositoryImpl } from '../repositories/AuthRepositoryImpl';
+import { AuthRepositoryImpl } from '@app/repositories/AuthRepositoryImpl';
 import { AuthController } from './AuthController';
 
 let server: TestServer;

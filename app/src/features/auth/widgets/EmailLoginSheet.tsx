@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, type TextInput } from 'react-native';
-import type { TextFieldController } from '../../../core/widgets/TextFieldController';
+import type { TextFieldController } from '@core/widgets/TextFieldController';
 import { isValidEmail } from '../models/EmailPattern';
-import { SheetButton, SheetField, SheetHeader, SheetPanel } from './SheetParts';
+import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
 
 interface Props {
   emailController: TextFieldController;

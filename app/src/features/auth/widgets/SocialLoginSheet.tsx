@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { Keys } from '../../../app/bindings/keys';
-import { Logger } from '../../../core/utils/Logger';
-import { CheckIcon, EyeIcon } from './AccountIcons';
-import { SheetButton, SheetField, SheetHeader, SheetPanel } from './SheetParts';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { Keys } from '@app/bindings/keys';
+import { Logger } from '@core/utils/Logger';
+import { CheckIcon, EyeIcon } from '@core/widgets/AccountIcons';
+import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
 
 interface Props {
   onBack: () => void;

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishH5 } from '../../../../../server/src/modules/h5/packages';
 import { packageFilePath } from '../../../../../server/src/modules/h5/packages';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { captureLogs } from '../../../../test/LogCapture';
-import { MemorySecureStore } from '../../../../test/MemorySecureStore';
-import { NodeFileSystem } from '../../../../test/NodeFileSystem';
-import { nodeSecureRandom } from '../../../../test/NodeSecureRandom';
-import { nodeTcpServer } from '../../../../test/NodeTcpServer';
-import { createTestApp } from '../../../../test/TestApp';
-import { AppNetworkException } from '../../../app/network';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { captureLogs } from '@test/LogCapture';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { NodeFileSystem } from '@test/NodeFileSystem';
+import { nodeSecureRandom } from '@test/NodeSecureRandom';
+import { nodeTcpServer } from '@test/NodeTcpServer';
+import { createTestApp } from '@test/TestApp';
+import { AppNetworkException } from '@app/network';
 import type { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import type { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
@@ -97,7 +97,9 @@ function container(options: Options = {}) {
   const controller = new H5ContainerController({
     repository,
     ...runtimeDepsFor(options.runtime ?? runtime),
-    packageInfo: { getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'app.orvanta.client', version: '1.4.2+7', buildNumber: '7' }) },
+    packageInfo: {
+      getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'app.orvanta.client', version: '1.4.2+7', buildNumber: '7' }),
+    },
     findUser: () => options.user ?? { userId: 42, isLoggedIn: true },
     locale: () => ({ languageCode: 'zh', countryCode: 'CN' }),
     isProd: false,
@@ -125,7 +127,10 @@ async function reports(): Promise<ReportRecord[]> {
 const events = async () => (await reports()).map((r) => r.event);
 const appRoot = () => path.join(fs.appSupportDir, 'h5_bundles', 'dev', 'chat-app');
 const state = () => JSON.parse(readFileSync(path.join(appRoot(), 'state.json'), 'utf8')) as Record<string, string | null>;
-const versionsOnDisk = () => readdirSync(path.join(appRoot(), 'versions')).filter((n) => !n.endsWith('.installed')).sort();
+const versionsOnDisk = () =>
+  readdirSync(path.join(appRoot(), 'versions'))
+    .filter((n) => !n.endsWith('.installed'))
+    .sort();
 
 async function served(url: string | null): Promise<string> {
   expect(url).toMatch(/^http:\/\/localhost:\d+\//);
@@ -193,7 +198,12 @@ describe('H5ContainerController', () => {
     expect(sent[3]?.detail).toEqual({ verifyMs: expect.any(Number), unzipMs: expect.any(Number) });
     expect(sent[4]?.detail).toEqual({ serverPort: localServer.port, mode: 'local_bundle', url: controller.currentUrl });
     expect(sent[5]).toMatchObject({ bundleVersion: '1.0.0', userId: '42', appVersion: '1.4.2' });
-    expect(sent[5]?.detail).toEqual({ launchMs: expect.any(Number), serverPort: localServer.port, mode: 'local_bundle', url: controller.currentUrl });
+    expect(sent[5]?.detail).toEqual({
+      launchMs: expect.any(Number),
+      serverPort: localServer.port,
+      mode: 'local_bundle',
+      url: controller.currentUrl,
+    });
   });
 
   it('a fresh cached manifest is used without asking the server once this user has refreshed in this process', async () => {
@@ -244,7 +254,14 @@ describe('H5ContainerController', () => {
     await controller.handlePageFinished(controller.currentUrl as string);
 
     const sent = (await reports()).slice(6);
-    expect(sent.map((r) => r.event)).toEqual(['check_update', 'download_start', 'verify_fail', 'rollback', 'launch_start', 'launch_success']);
+    expect(sent.map((r) => r.event)).toEqual([
+      'check_update',
+      'download_start',
+      'verify_fail',
+      'rollback',
+      'launch_start',
+      'launch_success',
+    ]);
     expect(sent[2]).toMatchObject({ bundleVersion: '1.1.0', detail: { errorMessage: '离线包哈希校验失败' } });
     expect(sent[3]).toMatchObject({
       bundleVersion: '1.0.0',
@@ -367,7 +384,10 @@ describe('H5ContainerController', () => {
 
     it('an error page never activates a version', async () => {
       const cases: Array<[string, (c: H5ContainerController, url: string) => Promise<void>]> = [
-        ['an HTTP status of 400 or more', (c, url) => c.handleWebResourceError(mainFrameError(url, { errorType: 'httpError', errorCode: 404, httpStatus: 404 }))],
+        [
+          'an HTTP status of 400 or more',
+          (c, url) => c.handleWebResourceError(mainFrameError(url, { errorType: 'httpError', errorCode: 404, httpStatus: 404 })),
+        ],
         ['a network error', (c, url) => c.handleWebResourceError(mainFrameError(url))],
       ];
       for (const [index, [, fail]] of cases.entries()) {
@@ -446,7 +466,9 @@ describe('H5 container helpers', () => {
   });
 
   it('reads the route arguments', () => {
-    expect(readH5Arguments({ appId: ' chat-app ', channel: 'a/b', injectToken: true, immersive: true, path: ' ', query: 'id=1' }, true)).toEqual({
+    expect(
+      readH5Arguments({ appId: ' chat-app ', channel: 'a/b', injectToken: true, immersive: true, path: ' ', query: 'id=1' }, true),
+    ).toEqual({
       appId: 'chat-app',
       title: null,
       channel: 'prod',
@@ -468,7 +490,10 @@ describe('H5 container helpers', () => {
       [undefined, false],
     ];
     for (const [value, on] of flags) {
-      expect(readH5Arguments({ appId: 'x', injectToken: value, immersive: value }, false), String(value)).toMatchObject({ injectToken: on, immersive: on });
+      expect(readH5Arguments({ appId: 'x', injectToken: value, immersive: value }, false), String(value)).toMatchObject({
+        injectToken: on,
+        immersive: on,
+      });
     }
     expect(readH5Arguments({ appId: 'x', channel: 'beta' }, false).channel).toBe('beta');
     expect(readH5Arguments('chat-app', false)).toMatchObject({ appId: null, channel: 'dev' });

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppWebViewError } from '../../../platform/webview/appWebViewTypes';
-import { key, type Key } from '../../../app/bindings/Registry';
-import { createLogger } from '../../../core/utils/Logger';
-import type { PackageInfoService } from '../../../platform/packageInfo/types';
+import type { AppWebViewError } from '@platform/webview/appWebViewTypes';
+import { key, type Key } from '@core/registry/Registry';
+import { createLogger } from '@core/utils/Logger';
+import type { PackageInfoService } from '@platform/packageInfo/types';
 import { H5BundleErrorStage, H5BundleException, type H5BundleReference } from '../models/H5Bundle';
 import { H5CachedManifest } from '../models/H5CachedManifest';
 import { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';

@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../../test/LogCapture';
-import { createLogger } from '../../../core/utils/Logger';
+import { captureLogs } from '@test/LogCapture';
+import { createLogger } from '@core/utils/Logger';
 import { H5PageLoader, initAddressOf, mayReceiveToken, tokenScript, type H5LoaderWebView } from './H5PageLoader';
 
 /** A web view that records loads and runs evaluated scripts against a fake local storage. */
@@ -34,7 +34,7 @@ const real = 'http://localhost:4100/chat?roleId=7#top';
 
 describe('H5PageLoader', () => {
   it('loads "/__init" first, writes the token there, then the real address', async () => {
-    const tokens = ["plain", "it's", 'a\\b"c', 'line\nfeed\r\u2028\u2029'];
+    const tokens = ['plain', "it's", 'a\\b"c', 'line\nfeed\r\u2028\u2029'];
     for (const token of tokens) {
       const { view, loads, scripts, storage } = fakeView();
       const pages = loader(token, view);
@@ -93,7 +93,7 @@ describe('H5PageLoader', () => {
     expect(loads).toEqual(['http://h5.example.com/p']);
   });
 
-  it('writes the page origin\'s storage directly where the page shares the app\'s origin', async () => {
+  it("writes the page origin's storage directly where the page shares the app's origin", async () => {
     const { view, loads, storage } = fakeView({ direct: true });
     const logs = captureLogs();
     try {

@@ -1,4 +1,4 @@
-import type { ComponentLogger } from '../../../core/utils/Logger';
+import type { ComponentLogger } from '@core/utils/Logger';
 
 /** What the loader needs of a web view. */
 export interface H5LoaderWebView {
@@ -24,7 +24,9 @@ export const INIT_PATH = '/__init';
 
 /** The token as a JavaScript string literal: JSON text, line feeds removed, U+2028/U+2029 escaped. */
 export function tokenLiteral(token: string): string {
-  return JSON.stringify(token.replace(/\n/g, '')).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(token.replace(/\n/g, ''))
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function tokenScript(token: string): string {

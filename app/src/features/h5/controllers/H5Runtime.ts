@@ -1,7 +1,7 @@
-import { key } from '../../../app/bindings/Registry';
-import type { SecureKeyValueStore } from '../../../platform/secureStore/types';
-import type { FileSystemService } from '../../../platform/files/types';
-import type { SecureRandom } from '../../../platform/crypto/types';
+import { key } from '@core/registry/Registry';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
+import type { FileSystemService } from '@platform/files/types';
+import type { SecureRandom } from '@platform/crypto/types';
 import { H5BuiltinBundleService, type AssetLoader, type _BuiltinBundleConfig } from '../services/H5BuiltinBundleService';
 import { H5BundleManager, type FetchLike } from '../services/H5BundleManager';
 import { H5DeviceIdService } from '../services/H5DeviceIdService';
@@ -59,10 +59,9 @@ export class H5Runtime {
 export const H5RuntimeKey = key<H5Runtime>('H5Runtime');
 
 /** The container's dependencies that come from the shared runtime; each container gets its own server lease. */
-export function runtimeDepsFor(runtime: H5Runtime): Pick<
-  H5ContainerDeps,
-  'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'server'
-> {
+export function runtimeDepsFor(
+  runtime: H5Runtime,
+): Pick<H5ContainerDeps, 'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'server'> {
   return {
     bundles: runtime.bundleManager,
     builtin: runtime.builtin,

@@ -1,13 +1,13 @@
-import type { Registry } from '../../../app/bindings/Registry';
-import { key } from '../../../app/bindings/Registry';
-import { UserControllerKey } from '../../../app/controllers/keys';
-import type { Router } from '../../../app/routes/Router';
-import { ROUTE_DEFINITIONS } from '../../../app/routes/routeTable';
-import { JSBridgeService, type JSBridgeDependencies } from '../../../core/services/jsbridge/JSBridgeService';
-import { JSBridgeStorage } from '../../../core/services/jsbridge/JSBridgeStorage';
-import type { RolePreviewSource } from '../../../core/services/jsbridge/handlers/RolePreviewHandler';
-import type { PackageInfoService } from '../../../platform/packageInfo/types';
-import type { SecureKeyValueStore } from '../../../platform/secureStore/types';
+import type { Registry } from '@core/registry/Registry';
+import { key } from '@core/registry/Registry';
+import { UserControllerKey } from '@app/controllers/keys';
+import type { Router } from '@app/routes/Router';
+import { ROUTE_DEFINITIONS } from '@app/routes/routeTable';
+import { JSBridgeService, type JSBridgeDependencies } from '@core/services/jsbridge/JSBridgeService';
+import { JSBridgeStorage } from '@core/services/jsbridge/JSBridgeStorage';
+import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';
+import type { PackageInfoService } from '@platform/packageInfo/types';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import type { H5Platform } from '../views/platform/H5Platform.types';
 import { H5Runtime, H5RuntimeKey } from './H5Runtime';
 
@@ -34,28 +34,28 @@ export function registerH5(registry: Registry, deps: H5WiringDeps): void {
   registry.lazyPut(
     JSBridgeDependenciesKey,
     (): JSBridgeDependencies => ({
-        findUser: () => registry.tryFind(UserControllerKey),
-        navigator: {
-          push: (route, args) => deps.router.push(route, args as Record<string, unknown> | undefined),
-          back: () => deps.router.back(),
-        },
-        routePolicy: { routes: new Set(ROUTE_DEFINITIONS.map((r) => r.name)), isDebug: deps.isDebug },
-        notices: { showSnackbar: (title, message) => deps.router.showSnackbar(title, message) },
-        clipboard: deps.platform.clipboard,
-        deviceFacts: async () => {
-          const info = await deps.packageInfo.getPackageInfo();
-          return {
-            osVersion: deps.platform.osVersion,
-            appName: info.appName,
-            version: info.version,
-            buildNumber: info.buildNumber,
-            packageName: info.packageName,
-          };
-        },
-        storage: new JSBridgeStorage(deps.secureStore),
-        findRoleEditor: () => registry.tryFind(RoleCreateControllerKey),
-        isTrustedOrigin: (origin) => registry.find(H5RuntimeKey).trustedOrigins.isTrusted(origin),
-      }),
+      findUser: () => registry.tryFind(UserControllerKey),
+      navigator: {
+        push: (route, args) => deps.router.push(route, args as Record<string, unknown> | undefined),
+        back: () => deps.router.back(),
+      },
+      routePolicy: { routes: new Set(ROUTE_DEFINITIONS.map((r) => r.name)), isDebug: deps.isDebug },
+      notices: { showSnackbar: (title, message) => deps.router.showSnackbar(title, message) },
+      clipboard: deps.platform.clipboard,
+      deviceFacts: async () => {
+        const info = await deps.packageInfo.getPackageInfo();
+        return {
+          osVersion: deps.platform.osVersion,
+          appName: info.appName,
+          version: info.version,
+          buildNumber: info.buildNumber,
+          packageName: info.packageName,
+        };
+      },
+      storage: new JSBridgeStorage(deps.secureStore),
+      findRoleEditor: () => registry.tryFind(RoleCreateControllerKey),
+      isTrustedOrigin: (origin) => registry.find(H5RuntimeKey).trustedOrigins.isTrusted(origin),
+    }),
     permanent,
   );
   registry.lazyPut(JSBridgeServiceKey, () => new JSBridgeService(registry.find(JSBridgeDependenciesKey)), permanent);

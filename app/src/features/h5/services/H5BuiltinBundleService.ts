@@ -1,5 +1,5 @@
-import { createLogger } from '../../../core/utils/Logger';
-import type { FileSystemService } from '../../../platform/files/types';
+import { createLogger } from '@core/utils/Logger';
+import type { FileSystemService } from '@platform/files/types';
 import type { H5BundleReference } from '../models/H5Bundle';
 import { installMarkerPath } from './H5BundleManager';
 import { isRegularFile, writeTextAtomic } from './H5FileUtils';

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { createLogger } from '../../../core/utils/Logger';
-import type { FileSystemService } from '../../../platform/files/types';
+import { createLogger } from '@core/utils/Logger';
+import type { FileSystemService } from '@platform/files/types';
 import {
   H5BundleErrorStage,
   H5BundleException,

@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../../../platform/crypto/types';
+import type { SecureRandom } from '@platform/crypto/types';
 import { toHex } from './H5FileUtils';
 import type { H5RuntimeStorage } from './H5RuntimeStorage';
 

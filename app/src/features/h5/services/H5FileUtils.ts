@@ -1,4 +1,4 @@
-import type { FileSystemService } from '../../../platform/files/types';
+import type { FileSystemService } from '@platform/files/types';
 import { dirname } from './H5Paths';
 
 const encoder = new TextEncoder();

@@ -1,5 +1,5 @@
-import { createLogger } from '../../../core/utils/Logger';
-import type { TcpListener, TcpServerFactory } from '../../../platform/tcpServer/types';
+import { createLogger } from '@core/utils/Logger';
+import type { TcpListener, TcpServerFactory } from '@platform/tcpServer/types';
 import { handleH5Request, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
 import { DEFAULT_HTTP_LIMITS, serveHttpConnection, type HttpLimits } from './HttpConnection';
 import { basename, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';

@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { FileSystemService } from '../../../platform/files/types';
+import type { FileSystemService } from '@platform/files/types';
 import { H5CachedManifest } from '../models/H5CachedManifest';
 import type { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import { toHex, writeTextAtomic } from './H5FileUtils';

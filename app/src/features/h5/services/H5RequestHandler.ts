@@ -2,7 +2,7 @@
 // the Service Worker (web) both call `handleH5Request`, so the path rules, the content types
 // and the single-page fallback are the same everywhere.
 
-import { createLogger } from '../../../core/utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import { climbsUpward, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
 
 const log = createLogger('[H5Server] ');

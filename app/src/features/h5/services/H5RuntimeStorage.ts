@@ -1,4 +1,4 @@
-import { BaseStorage } from '../../../app/storage/BaseStorage';
+import { BaseStorage } from '@core/storage/BaseStorage';
 
 export const H5_DEVICE_ID_KEY = 'h5_runtime_device_id';
 

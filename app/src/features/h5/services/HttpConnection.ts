@@ -2,7 +2,7 @@
 // HEAD without a body, and hard limits so that a malformed or oversized request is answered
 // with 400/413/431 and closed instead of taking the server down.
 
-import type { TcpConnection } from '../../../platform/tcpServer/types';
+import type { TcpConnection } from '@platform/tcpServer/types';
 import type { H5Request, H5Response } from './H5RequestHandler';
 
 export interface HttpLimits {

@@ -3,7 +3,7 @@
 // its inflated output are in memory at a time, however large the package is.
 
 import { Inflate } from 'fflate';
-import type { FileReadHandle, FileWriteHandle } from '../../../platform/files/types';
+import type { FileReadHandle, FileWriteHandle } from '@platform/files/types';
 
 export interface ZipMember {
   /** The raw member name as stored. */

@@ -10,7 +10,7 @@
 // frame) falls back to the only session, or, with several, to a tiny page that reads the
 // frame's name, set by the host, and navigates again with the marker.
 
-import { OpfsFileSystem } from '../../../platform/files/FileSystem.web';
+import { OpfsFileSystem } from '@platform/files/FileSystem.web';
 import { handleH5Request, type H5ServeRoot } from '../services/H5RequestHandler';
 import {
   H5_EVENTS_CHANNEL,

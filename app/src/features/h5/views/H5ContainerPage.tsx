@@ -4,15 +4,15 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import type { BridgeWebView } from '../../../core/services/jsbridge/JSBridgeHandler';
-import { AppColors } from '../../../core/theme/AppColors';
-import { createLogger } from '../../../core/utils/Logger';
-import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
-import { AppWebView } from '../../../platform/webview/AppWebView';
-import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
-import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';
+import { AppColors } from '@core/theme/AppColors';
+import { createLogger } from '@core/utils/Logger';
+import { UserAgentHelper } from '@core/utils/UserAgentHelper';
+import { AppWebView } from '@platform/webview/AppWebView';
+import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
+import { BackArrowIcon } from '@core/widgets/AccountIcons';
 import { createH5ContainerController } from '../controllers/H5Binding';
 import { h5ContainerControllerKey, H5ContainerStatus, type H5ContainerController } from '../controllers/H5ContainerController';
 import { H5PageLoader } from '../controllers/H5PageLoader';
@@ -167,18 +167,16 @@ function H5WebView({ controller }: { controller: H5ContainerController }) {
   useEffect(() => {
     const view = web.current;
     bridge.attachWebView(adapter);
-    new UserAgentHelper(registry.find(Keys.PackageInfo))
-      .buildUserAgent('')
-      .then(
-        (agent) => {
-          log.log(`User-Agent set: ${agent}`);
-          setSuffix(agent);
-        },
-        (error: unknown) => {
-          log.log(`Failed to set User-Agent: ${String(error)}`);
-          setSuffix('');
-        },
-      );
+    new UserAgentHelper(registry.find(Keys.PackageInfo)).buildUserAgent('').then(
+      (agent) => {
+        log.log(`User-Agent set: ${agent}`);
+        setSuffix(agent);
+      },
+      (error: unknown) => {
+        log.log(`Failed to set User-Agent: ${String(error)}`);
+        setSuffix('');
+      },
+    );
     const stop = reaction(
       () => controller.currentUrl,
       (url) => {
@@ -230,7 +228,17 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   fill: { flex: 1 },
   hidden: { position: 'absolute', width: 0, height: 0, opacity: 0 },
-  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 14 },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    gap: 14,
+  },
   errorIcon: { fontSize: 44, color: AppColors.secondaryText },
   message: { color: AppColors.white, fontSize: 15, textAlign: 'center' },
   download: { color: AppColors.secondaryText, fontSize: 13 },

@@ -1,37 +1,38 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Keys } from '../../../app/bindings/keys';
-import { EnvManager } from '../../../app/config/EnvManager';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { InlineJSBridge } from '../../../core/services/jsbridge/InlineJSBridge';
-import type { BridgeWebView } from '../../../core/services/jsbridge/JSBridgeHandler';
-import { AppColors } from '../../../core/theme/AppColors';
-import { createLogger } from '../../../core/utils/Logger';
-import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
-import { AppWebView } from '../../../platform/webview/AppWebView';
-import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
+import { Keys } from '@app/bindings/keys';
+import { EnvManager } from '@app/config/EnvManager';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { InlineJSBridge } from '@core/services/jsbridge/InlineJSBridge';
+import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';
+import { AppColors } from '@core/theme/AppColors';
+import { createLogger } from '@core/utils/Logger';
+import { UserAgentHelper } from '@core/utils/UserAgentHelper';
+import { AppWebView } from '@platform/webview/AppWebView';
+import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
 import { H5PageLoader } from '../controllers/H5PageLoader';
 import { H5RuntimeKey } from '../controllers/H5Runtime';
 import { originOf } from '../controllers/H5TrustedOrigins';
 import { H5PlatformKey, JSBridgeDependenciesKey } from '../controllers/H5Wiring';
+import type { InlineH5ViewProps } from '@app/widgets/InlineH5View';
 
 const log = createLogger('[InlineH5] ');
 
-export interface InlineH5WidgetProps {
-  appId?: string;
-  path?: string;
-  query: string;
-  injectToken?: boolean;
-  initialHeight?: number;
-  fill?: boolean;
-}
+export type InlineH5WidgetProps = InlineH5ViewProps;
 
 /**
  * One page of the H5 app inside a native screen (the theater of a character), served from the
  * bundle the container has already activated. It never downloads, falls back or reports: with
  * no active bundle, or when its page fails, it shows nothing.
  */
-export function InlineH5Widget({ appId = 'chat-app', path = '/theater', query, injectToken = true, initialHeight = 200, fill = true }: InlineH5WidgetProps) {
+export function InlineH5Widget({
+  appId = 'chat-app',
+  path = '/theater',
+  query,
+  injectToken = true,
+  initialHeight = 200,
+  fill = true,
+}: InlineH5WidgetProps) {
   const registry = useRegistry();
   const web = useRef<AppWebViewHandle>(null);
   const [isLoading, setLoading] = useState(true);
@@ -149,9 +150,6 @@ export function InlineH5Widget({ appId = 'chat-app', path = '/theater', query, i
     </View>
   );
 }
-
-/** The name the issue uses for the same widget. */
-export const InlineH5View = InlineH5Widget;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CharacterModel } from '../../../core/models/CharacterModel';
-import { CharacterPageResponse } from '../../../core/models/CharacterPageResponse';
+import { CharacterModel } from '@core/models/CharacterModel';
+import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { captureLogs } from '../../../../test/LogCapture';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { CharacterRepositoryImpl } from '../../role/repositories/CharacterRepositoryImpl';
-import { TagRepositoryImpl } from '../../role/repositories/TagRepositoryImpl';
-import { formatCount } from '../models/CountFormat';
-import { RecordingHttp } from '../testing/RecordingHttp';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { captureLogs } from '@test/LogCapture';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
+import { formatCount } from '@core/utils/CountFormat';
+import { RecordingHttp } from '@test/RecordingHttp';
 import { HomeController } from './HomeController';
 
 const PUBLIC = '/characters/public';

@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { CharacterModel } from '../../../core/models/CharacterModel';
-import { Logger } from '../../../core/utils/Logger';
-import type { CharacterRepository, PublicCharacterFilter } from '../../role/repositories/CharacterRepository';
-import type { TagRepository } from '../../role/repositories/TagRepository';
-import { appendNew } from '../models/appendNew';
+import { key } from '@core/registry/Registry';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { Logger } from '@core/utils/Logger';
+import type { CharacterRepository, PublicCharacterFilter } from '@core/repositories/CharacterRepository';
+import type { TagRepository } from '@core/repositories/TagRepository';
+import { appendNew } from '@core/utils/appendNew';
+import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
 
 export const ALL_TAGS = '不限';
 export const ALL_ORIENTATIONS = '全性向';
@@ -16,9 +17,6 @@ export const categorySortKeys: Readonly<Record<string, string>> = {
   热度: 'hot',
   推荐: 'recommended',
 };
-
-/** How close to the end of the grid (in logical pixels) the next page is asked for. */
-export const LOAD_MORE_THRESHOLD = 200;
 
 export interface HomeControllerDeps {
   characters: Pick<CharacterRepository, 'getPublicCharacterPage'>;

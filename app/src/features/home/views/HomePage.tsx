@@ -4,16 +4,16 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoute } from '@react-navigation/native';
-import { Keys } from '../../../app/bindings/keys';
-import { NotificationBadgeControllerKey, UserControllerKey } from '../../../app/controllers/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { findRoute } from '../../../app/routes/routeTable';
-import { AppColors } from '../../../core/theme/AppColors';
-import { Toast } from '../../../core/widgets/Toast';
+import { Keys } from '@app/bindings/keys';
+import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { findRoute } from '@app/routes/routeTable';
+import { AppColors } from '@core/theme/AppColors';
+import { Toast } from '@core/widgets/Toast';
 import { HomeControllerKey, type HomeController } from '../controllers/HomeController';
-import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '../widgets/Accent';
-import { CharacterGrid, EmptyGrid, GridSpinner } from '../widgets/CharacterGrid';
-import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '../widgets/Icons';
+import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '@core/widgets/Accent';
+import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
+import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '@core/widgets/Icons';
 
 /** The home feed: top bar, category row with the orientation menu, tag row and the grid. */
 export const HomePage = observer(function HomePage() {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Registry } from '../../../app/bindings/Registry';
+import { Registry } from '@core/registry/Registry';
 import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { RecordingHttp } from '../../home/testing/RecordingHttp';
-import { CharacterRepositoryImpl } from '../repositories/CharacterRepositoryImpl';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { RoleDetailController, roleDetailControllerKey, type FollowActions } from './RoleDetailController';
 
 let server: TestServer;

@@ -1,10 +1,10 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { key, type Key } from '../../../app/bindings/Registry';
-import type { RouteArgs, Router } from '../../../app/routes/Router';
-import { textArgument } from '../../../app/routes/routeTable';
-import type { CharacterModel } from '../../../core/models/CharacterModel';
-import { Logger } from '../../../core/utils/Logger';
-import type { CharacterRepository } from '../repositories/CharacterRepository';
+import { key, type Key } from '@core/registry/Registry';
+import type { RouteArgs, Router } from '@app/routes/Router';
+import { textArgument } from '@app/routes/routeTable';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { Logger } from '@core/utils/Logger';
+import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 
 /** Following a user by integer id; registered by the follow feature under "FollowRepository". */
 export interface FollowActions {

@@ -5,18 +5,18 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { UserControllerKey } from '../../../app/controllers/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { findRoute, textArgument } from '../../../app/routes/routeTable';
-import type { CharacterCreatorModel } from '../../../core/models/CharacterModel';
-import { AppColors } from '../../../core/theme/AppColors';
-import { ImageCompressUtils } from '../../../core/utils/ImageCompressUtils';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
-import { Toast } from '../../../core/widgets/Toast';
-import { InlineH5View } from '../../h5/widgets/InlineH5Widget';
-import { formatCount } from '../../home/models/CountFormat';
-import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START } from '../../home/widgets/Accent';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { findRoute, textArgument } from '@app/routes/routeTable';
+import type { CharacterCreatorModel } from '@core/models/CharacterModel';
+import { AppColors } from '@core/theme/AppColors';
+import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { Toast } from '@core/widgets/Toast';
+import { InlineH5View } from '@app/widgets/InlineH5View';
+import { formatCount } from '@core/utils/CountFormat';
+import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START } from '@core/widgets/Accent';
 import {
   BackIcon,
   BubbleIcon,
@@ -27,9 +27,9 @@ import {
   LinkIcon,
   PlayPicture,
   StarIcon,
-} from '../../home/widgets/Icons';
+} from '@core/widgets/Icons';
 import { FollowActionsKey, RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
-import { CharacterRepositoryKey } from '../repositories/CharacterRepository';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 
 const PAGE = AppColors.pageBackground;
 
@@ -159,7 +159,14 @@ function TheaterPage({ roleId, onClose }: { roleId: string; onClose: () => void 
   return (
     <View testID="role-theater-page" style={[styles.theaterPage, { paddingTop: insets.top }]}>
       <View style={styles.theaterBar}>
-        <Pressable testID="role-theater-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={onClose}>
+        <Pressable
+          testID="role-theater-back"
+          role="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+          style={styles.backButton}
+          onPress={onClose}
+        >
           <BackIcon size={24} />
         </Pressable>
         <Text style={styles.theaterBarTitle} role="heading" numberOfLines={1}>

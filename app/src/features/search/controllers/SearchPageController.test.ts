@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BaseStorage } from '../../../app/storage/BaseStorage';
+import { BaseStorage } from '@core/storage/BaseStorage';
 import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { captureLogs } from '../../../../test/LogCapture';
-import { MemorySecureStore } from '../../../../test/MemorySecureStore';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { RecordingHttp } from '../../home/testing/RecordingHttp';
-import { CharacterRepositoryImpl } from '../../role/repositories/CharacterRepositoryImpl';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { captureLogs } from '@test/LogCapture';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { SEARCH_HISTORY_KEY, SearchPageController } from './SearchPageController';
 
 const PUBLIC = '/characters/public';

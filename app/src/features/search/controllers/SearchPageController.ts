@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { CharacterModel } from '../../../core/models/CharacterModel';
-import { Logger } from '../../../core/utils/Logger';
-import { TextFieldController } from '../../../core/widgets/TextFieldController';
-import { appendNew } from '../../home/models/appendNew';
-import { LOAD_MORE_THRESHOLD } from '../../home/controllers/HomeController';
-import type { CharacterRepository } from '../../role/repositories/CharacterRepository';
+import { key } from '@core/registry/Registry';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { Logger } from '@core/utils/Logger';
+import { TextFieldController } from '@core/widgets/TextFieldController';
+import { appendNew } from '@core/utils/appendNew';
+import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
+import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 
 export const SEARCH_HISTORY_KEY = 'search_history';
 export const MAX_HISTORY = 20;

@@ -2,12 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { AppColors } from '../../../core/theme/AppColors';
-import { AppDialog } from '../../../core/widgets/AppDialog';
-import { CharacterGrid, EmptyGrid, GridSpinner } from '../../home/widgets/CharacterGrid';
-import { BackIcon, ClearIcon, DeleteIcon } from '../../home/widgets/Icons';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
+import { AppDialog } from '@core/widgets/AppDialog';
+import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
+import { BackIcon, ClearIcon, DeleteIcon } from '@core/widgets/Icons';
 import { SearchPageControllerKey, type SearchPageController } from '../controllers/SearchPageController';
 
 export const SearchPage = observer(function SearchPage() {

@@ -1,12 +1,12 @@
 import { computed, makeObservable, observable, runInAction } from 'mobx';
-import { Logger } from '../../../core/utils/Logger';
-import type { Router } from '../../../app/routes/Router';
-import type { UserController } from '../../../app/controllers/UserController';
-import { CaptchaGate } from '../../auth/controllers/CaptchaGate';
-import { ResendCountdown, type Timers } from '../../auth/controllers/Countdown';
-import type { CaptchaPresenter } from '../../auth/models/CaptchaPresenter';
-import { TextFieldController } from '../../../core/widgets/TextFieldController';
-import type { AuthRepository } from '../../auth/repositories/AuthRepository';
+import { Logger } from '@core/utils/Logger';
+import type { Router } from '@app/routes/Router';
+import type { UserController } from '@app/controllers/UserController';
+import { CaptchaGate } from '@core/widgets/captcha/CaptchaGate';
+import { ResendCountdown, type Timers } from '@core/utils/Countdown';
+import type { CaptchaPresenter } from '@core/widgets/captcha/CaptchaPresenter';
+import { TextFieldController } from '@core/widgets/TextFieldController';
+import type { AuthRepository } from '@app/repositories/AuthRepository';
 
 export interface ResetPasswordControllerDeps {
   repository: Pick<AuthRepository, 'sendCode' | 'resetPassword'>;

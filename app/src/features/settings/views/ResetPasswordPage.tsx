@@ -1,9 +1,9 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { AppColors } from '../../../core/theme/AppColors';
-import { SheetField } from '../../auth/widgets/SheetParts';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
+import { SheetField } from '@app/widgets/SheetParts';
 import type { ResetPasswordController } from '../controllers/ResetPasswordController';
 import { ResetPasswordControllerKey } from '../SettingsBinding';
 import { SettingsAppBar } from '../widgets/SettingsAppBar';

@@ -1,5 +1,5 @@
-import { AppColors } from '../../../core/theme/AppColors';
-import { AppDialog } from '../../../core/widgets/AppDialog';
+import { AppColors } from '@core/theme/AppColors';
+import { AppDialog } from '@core/widgets/AppDialog';
 
 /**
  * "退出登录" / "确定要退出登录吗？" with "取消" and a red "确定". Resolves true only for "确定";

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { Keys } from '../../../app/bindings/keys';
-import { AppTheme } from '../../../core/theme/AppTheme';
-import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { Keys } from '@app/bindings/keys';
+import { AppTheme } from '@core/theme/AppTheme';
+import { BackArrowIcon } from '@core/widgets/AccountIcons';
 
 /** Back arrow and a centred title below the status bar. */
 export function SettingsAppBar({ title }: { title: string }) {

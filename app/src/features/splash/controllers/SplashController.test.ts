@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
-import { MemorySecureStore } from '../../../../test/MemorySecureStore';
-import { TokenStorage } from '../../../app/storage/TokenStorage';
-import { Logger } from '../../../core/utils/Logger';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { TokenStorage } from '@app/storage/TokenStorage';
+import { Logger } from '@core/utils/Logger';
 import { SplashController } from './SplashController';
 
 Logger.setSink(() => undefined);

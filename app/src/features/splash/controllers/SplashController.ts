@@ -1,6 +1,6 @@
-import { Logger } from '../../../core/utils/Logger';
-import type { Router } from '../../../app/routes/Router';
-import type { TokenStorage } from '../../../app/storage/TokenStorage';
+import { Logger } from '@core/utils/Logger';
+import type { Router } from '@app/routes/Router';
+import type { TokenStorage } from '@app/storage/TokenStorage';
 
 export const SPLASH_WAIT_MS = 1500;
 

@@ -2,15 +2,15 @@ import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { AppColors } from '../../../core/theme/AppColors';
-import { createLogger } from '../../../core/utils/Logger';
-import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
-import { AppWebView } from '../../../platform/webview/AppWebView';
-import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
-import { externalLinks } from '../../../platform/webview/ExternalLinks';
-import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
+import { createLogger } from '@core/utils/Logger';
+import { UserAgentHelper } from '@core/utils/UserAgentHelper';
+import { AppWebView } from '@platform/webview/AppWebView';
+import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
+import { externalLinks } from '@platform/webview/ExternalLinks';
+import { BackArrowIcon } from '@core/widgets/AccountIcons';
 import { decideNavigation, toBrowserSafeIntent } from '../controllers/WebViewLinkPolicy';
 
 const log = createLogger('[WebView] ');
@@ -85,7 +85,14 @@ export function WebViewPage() {
     <View testID="webview-page" style={styles.page}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         <View style={styles.barRow}>
-          <Pressable testID="webview-back" role="button" accessibilityLabel="返回" hitSlop={10} onPress={() => router.back()} style={styles.side}>
+          <Pressable
+            testID="webview-back"
+            role="button"
+            accessibilityLabel="返回"
+            hitSlop={10}
+            onPress={() => router.back()}
+            style={styles.side}
+          >
             <BackArrowIcon />
           </Pressable>
           <Text testID="webview-title" style={styles.title} role="heading" numberOfLines={1}>

@@ -1,4 +1,4 @@
-import { createLogger } from '../../../utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import type { BridgeWebView, JSBridgeContext, JSBridgeHandler } from '../JSBridgeHandler';
 import { BridgeArgumentError, requireParams, requireText, unsupported } from '../JSBridgeHandler';
 import type { JSBridgeRequest } from '../JSBridgeRequest';

@@ -1,4 +1,4 @@
-import { createLogger } from '../../../utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import type { JSBridgeHandler } from '../JSBridgeHandler';
 import { BridgeGeneralError, unsupported } from '../JSBridgeHandler';
 import type { JSBridgeRequest } from '../JSBridgeRequest';

@@ -2,12 +2,12 @@ import { Asset } from 'expo-asset';
 import * as Clipboard from 'expo-clipboard';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
-import { secureRandom } from '../../../../platform/crypto/SecureRandom';
-import { fileSystem } from '../../../../platform/files/FileSystem';
-import { tcpServer } from '../../../../platform/tcpServer/TcpServer';
+import { secureRandom } from '@platform/crypto/SecureRandom';
+import { fileSystem } from '@platform/files/FileSystem';
+import { tcpServer } from '@platform/tcpServer/TcpServer';
 import { CHAT_APP_PACKAGED_FILES } from '../../../../../assets/h5_fallback/chat-app/assets';
-import { H5LocalServerService } from '../../services/H5LocalServerService';
-import { packagedAssetLoader } from '../../services/PackagedAssetLoader';
+import { H5LocalServerService } from '@features/h5/services/H5LocalServerService';
+import { packagedAssetLoader } from '@features/h5/services/PackagedAssetLoader';
 import { ORVANTA_BRIDGE_SOURCE } from './orvantaBridgeSource.generated';
 import type { H5Platform } from './H5Platform.types';
 

@@ -1,5 +1,5 @@
-import type { H5FrameRouting } from '../../../../platform/webview/appWebViewTypes';
-import type { H5PlatformServices } from '../../controllers/H5Runtime';
+import type { H5FrameRouting } from '@platform/webview/appWebViewTypes';
+import type { H5PlatformServices } from '@features/h5/controllers/H5Runtime';
 
 /** Everything the H5 runtime and the bridge take from the platform. */
 export interface H5Platform {

@@ -1,6 +1,6 @@
-import { secureRandom } from '../../../../platform/crypto/SecureRandom';
-import { fileSystem } from '../../../../platform/files/FileSystem';
-import { H5ServiceWorkerServer } from '../../sw/H5ServiceWorkerServer';
+import { secureRandom } from '@platform/crypto/SecureRandom';
+import { fileSystem } from '@platform/files/FileSystem';
+import { H5ServiceWorkerServer } from '@features/h5/sw/H5ServiceWorkerServer';
 import { ORVANTA_BRIDGE_SOURCE } from './orvantaBridgeSource.generated';
 import type { H5Platform } from './H5Platform.types';
 

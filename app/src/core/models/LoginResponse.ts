@@ -1,0 +1,18 @@
+import { JsonFieldError, asObject } from '../network/JsonFields';
+import { parseUserModel, userModelToJson, type UserModel } from './UserModel';
+
+/** The payload of both login endpoints. */
+export interface LoginResponse {
+  token: string;
+  user: UserModel;
+}
+
+export function parseLoginResponse(raw: unknown): LoginResponse {
+  const o = asObject(raw, 'login payload');
+  if (typeof o.token !== 'string') throw new JsonFieldError('"token" is missing or not a text');
+  return { token: o.token, user: parseUserModel(o.user) };
+}
+
+export function loginResponseToJson(response: LoginResponse): Record<string, unknown> {
+  return { token: response.token, user: userModelToJson(response.user) };
+}

@@ -1,0 +1,108 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import { formatCount } from '@core/utils/CountFormat';
+import { BubbleIcon, DefaultAvatar, HeartIcon } from '../Icons';
+
+export interface CharacterCardProps {
+  character: CharacterModel;
+  /** Stable across renders, so a card redraws only when its own character changes. */
+  onOpen: (id: string | undefined) => void;
+}
+
+/** One grid cell: the cover, the creator chip, the name, description and counters. */
+export const CharacterCard = memo(function CharacterCard({ character, onOpen }: CharacterCardProps) {
+  const cover = character.backgroundImage || character.avatar;
+  const name = character.name ?? '未命名';
+  return (
+    <Pressable
+      testID={`character-card-${character.id ?? ''}`}
+      role="button"
+      accessibilityLabel={`角色 ${name}`}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onPress={() => onOpen(character.id)}
+    >
+      {cover ? (
+        <Image
+          style={StyleSheet.absoluteFill}
+          source={{ uri: ImageCompressUtils.getMediumUrl(cover) }}
+          // Cells are recycled while scrolling; the key keeps a recycled cell from flashing the previous cover.
+          recyclingKey={character.id}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={120}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      <LinearGradient pointerEvents="none" colors={['transparent', 'rgba(0,0,0,0.8)']} style={styles.shade} />
+      {character.creatorName !== undefined ? (
+        <View style={styles.creator}>
+          <CreatorAvatar uri={character.creatorAvatar} recyclingKey={character.id} />
+          <Text style={styles.creatorName} numberOfLines={1}>
+            {character.creatorName}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.bottom}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {character.description !== undefined ? (
+          <Text style={styles.description} numberOfLines={2}>
+            {character.description}
+          </Text>
+        ) : null}
+        <View style={styles.counters}>
+          <HeartIcon size={12} filled={character.isLiked === true} color={character.isLiked ? '#FF4D67' : 'rgba(255,255,255,0.6)'} />
+          <Text style={styles.count}>{formatCount(character.likeCount)}</Text>
+          <BubbleIcon size={12} color="rgba(255,255,255,0.6)" />
+          <Text style={styles.count}>{formatCount(character.messageCount)}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recyclingKey: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  if (!uri || failed) return <DefaultAvatar size={16} />;
+  return (
+    <Image
+      style={styles.avatar}
+      source={{ uri: ImageCompressUtils.getThumbnailUrl(uri) }}
+      recyclingKey={recyclingKey}
+      cachePolicy="memory-disk"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#1E1F24' },
+  pressed: { opacity: 0.85 },
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 120 },
+  creator: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    maxWidth: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingLeft: 2,
+    paddingRight: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  avatar: { width: 16, height: 16, borderRadius: 8, backgroundColor: '#4A4A55' },
+  creatorName: { color: '#FFFFFF', fontSize: 11, flexShrink: 1 },
+  bottom: { position: 'absolute', left: 10, right: 10, bottom: 10 },
+  name: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  description: { color: 'rgba(255,255,255,0.7)', fontSize: 12, lineHeight: 16, marginTop: 4 },
+  counters: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 6 },
+  count: { color: 'rgba(255,255,255,0.8)', fontSize: 11, marginRight: 6 },
+});

@@ -1,0 +1,124 @@
+import { FlashList } from '@shopify/flash-list';
+import { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { AppColors } from '@core/theme/AppColors';
+import { CharacterCard } from './CharacterCard';
+
+export interface CharacterGridProps {
+  testID: string;
+  characters: readonly CharacterModel[];
+  /** Space between cells, both ways. */
+  gap: number;
+  /** Cell width divided by cell height. */
+  ratio: number;
+  sideInset: number;
+  bottomInset: number;
+  refreshing: boolean;
+  loadingMore: boolean;
+  onRefresh: () => void;
+  /** The scroll position and how far the grid can scroll, on every scroll step. */
+  onScrollTo: (pixels: number, maxScrollExtent: number) => void;
+  onOpen: (id: string | undefined) => void;
+}
+
+const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
+
+/** Two columns of character cards with pull-to-refresh and a scroll position for paging. */
+export function CharacterGrid(props: CharacterGridProps) {
+  const { gap, ratio, onOpen, onScrollTo } = props;
+  const half = gap / 2;
+  const renderItem = useCallback(
+    ({ item }: { item: CharacterModel }) => (
+      <View style={{ padding: half }}>
+        <View style={{ aspectRatio: ratio }}>
+          <CharacterCard character={item} onOpen={onOpen} />
+        </View>
+      </View>
+    ),
+    [half, ratio, onOpen],
+  );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      onScrollTo(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+    },
+    [onScrollTo],
+  );
+  return (
+    <FlashList
+      testID={props.testID}
+      data={props.characters as CharacterModel[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      numColumns={2}
+      // Covers are decoded ahead of the viewport, so a fast fling does not meet blank cells.
+      drawDistance={1200}
+      maintainVisibleContentPosition={{ disabled: true }}
+      contentContainerStyle={{ paddingHorizontal: props.sideInset - half, paddingBottom: props.bottomInset }}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      refreshControl={
+        <RefreshControl
+          refreshing={props.refreshing}
+          onRefresh={props.onRefresh}
+          tintColor={AppColors.accent}
+          colors={[AppColors.accent]}
+        />
+      }
+      ListFooterComponent={
+        props.loadingMore ? <ActivityIndicator testID={`${props.testID}-more`} style={styles.more} color={AppColors.accent} /> : null
+      }
+    />
+  );
+}
+
+/** The centred spinner of a first load. */
+export function GridSpinner({ testID }: { testID: string }) {
+  return (
+    <View testID={testID} style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
+      <ActivityIndicator size="large" color={AppColors.accent} />
+    </View>
+  );
+}
+
+/** An empty list that can still be pulled to refresh. */
+export function EmptyGrid({
+  testID,
+  text,
+  onRefresh,
+  spaceAbove,
+}: {
+  testID: string;
+  text: string;
+  onRefresh: () => void;
+  spaceAbove: number;
+}) {
+  return (
+    <ScrollView
+      testID={testID}
+      contentContainerStyle={styles.emptyContent}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={AppColors.accent} colors={[AppColors.accent]} />}
+      alwaysBounceVertical
+    >
+      <View style={{ height: spaceAbove }} />
+      <Text style={styles.emptyText}>{text}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  more: { paddingVertical: 16 },
+  emptyContent: { flexGrow: 1 },
+  emptyText: { color: AppColors.secondaryText, fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,8 @@
+import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import { AuthBinding } from './AuthBinding';
+import { LoginPage } from './views/LoginPage';
+
+/** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
+export const AuthRoutes: FeatureRoutes = {
+  '/login': { page: LoginPage, binding: AuthBinding },
+};

@@ -1,0 +1,8 @@
+import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import { SearchBinding } from './SearchBinding';
+import { SearchPage } from './views/SearchPage';
+
+/** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
+export const SearchRoutes: FeatureRoutes = {
+  '/search': { page: SearchPage, binding: SearchBinding },
+};

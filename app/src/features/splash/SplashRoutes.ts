@@ -1,0 +1,7 @@
+import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import { SplashPage } from './views/SplashPage';
+
+/** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
+export const SplashRoutes: FeatureRoutes = {
+  '/splash': { page: SplashPage },
+};
