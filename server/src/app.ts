@@ -91,8 +91,9 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
     limits: {
       codeByIp: new RateLimiter(20, 60 * 60 * 1000),
-      loginByIp: new RateLimiter(30, 15 * 60 * 1000),
-      loginByEmail: new RateLimiter(10, 15 * 60 * 1000),
+      loginByIp: new RateLimiter(settings.bounds.loginPerIp, settings.bounds.loginWindowMs),
+      loginByEmail: new RateLimiter(settings.bounds.loginPerAddress, settings.bounds.loginWindowMs),
+      loginByCaller: new RateLimiter(settings.bounds.loginPerCaller, settings.bounds.loginWindowMs),
     },
     requireUser: (request) => requireUserOf(db, request),
     optionalUser: (request) => optionalUserOf(db, request),

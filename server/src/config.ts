@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBounds } from './bounds.js';
 import type { ServerConfig } from './context.js';
 
 /**
@@ -73,6 +74,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
       .filter((origin) => origin !== ''),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@orvanta.dev').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'orvanta123',
+    bounds: loadBounds(env),
     llm: llmBase && llmKey && llmModel ? { baseUrl: llmBase, apiKey: llmKey, model: llmModel } : undefined,
     mail: {
       webhookUrl: text(env, 'MAIL_WEBHOOK_URL'),

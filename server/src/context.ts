@@ -3,6 +3,7 @@
 // a migration file under db/migrations.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { BoundSettings } from './bounds.js';
 
 export interface ServerConfig {
   env: 'development' | 'production' | 'test';
@@ -22,6 +23,8 @@ export interface ServerConfig {
   demoEmail: string;
   demoPassword: string;
   llm?: { baseUrl: string; apiKey: string; model: string };
+  /** Rates, sizes and image work callers may ask for. */
+  bounds: BoundSettings;
 }
 
 export interface AuthUser {

@@ -10,8 +10,9 @@ export interface CoreContext extends ServerContext {
   limits: {
     /** Code requests per client address. */
     codeByIp: RateLimiter;
-    /** Failed logins per address and per e-mail address. */
+    /** Password attempts per client address, per e-mail address, and per both together. */
     loginByIp: RateLimiter;
     loginByEmail: RateLimiter;
+    loginByCaller: RateLimiter;
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -78,4 +79,40 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     },
   };
   return server;
+}
+
+/**
+ * POSTs JSON from another loopback address (127.0.0.2 and so on), so the server sees a
+ * different client address; fetch cannot choose its local address.
+ */
+export function postFrom(baseUrl: string, localAddress: string, route: string, body: unknown): Promise<Envelope> {
+  const url = new URL(route, baseUrl);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<Envelope, 'status'>;
+            resolve({ status: response.statusCode ?? 0, ...json });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
 }

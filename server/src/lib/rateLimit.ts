@@ -25,6 +25,22 @@ export class RateLimiter {
     }
   }
 
+  /**
+   * Checks and counts in one step: true (and counted) while the key is below its limit. Callers
+   * take before they await anything, so a parallel burst cannot pass the check all at once.
+   */
+  take(key: string): boolean {
+    if (!this.allowed(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  /** Gives back one counted attempt, for an attempt that turned out not to be a failure. */
+  refund(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.resetAt > this.now() && entry.count > 0) entry.count -= 1;
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { bearerToken } from '../auth/session.js';
-import { hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
+import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
 import { emailSchema, parseBody } from '../lib/validation.js';
 import {
   CODE_RESEND_MS,
@@ -77,6 +77,8 @@ function loginAnswer(ctx: CoreContext, userId: number) {
 export default function registerAuth(app: FastifyInstance, ctx: CoreContext): void {
   const { db } = ctx;
   const secret = ctx.config.signingSecret;
+  // Made at start, so the first refused login costs no more than the others.
+  void dummyPasswordHash();
 
   app.post('/auth/send-code', async (request, reply) => {
     const body = parseBody(sendCodeSchema, request.body);
@@ -116,18 +118,27 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
 
   app.post('/auth/login/password', async (request, reply) => {
     const body = parseBody(passwordLoginSchema, request.body);
+    const { loginByIp, loginByEmail, loginByCaller } = ctx.limits;
     const emailKey = body.userName;
-    if (!ctx.limits.loginByIp.allowed(request.ip) || !ctx.limits.loginByEmail.allowed(emailKey)) {
+    // The address and the caller together, so guesses from one place lock out only that place.
+    const callerKey = `${request.ip}\n${emailKey}`;
+    // Counted before anything is awaited: a parallel burst meets the limit like a slow series.
+    if (!loginByIp.allowed(request.ip) || !loginByEmail.allowed(emailKey) || !loginByCaller.allowed(callerKey)) {
       throw new ApiError(AuthCodes.tooManyLogins, '登录尝试过于频繁，请稍后再试');
     }
+    loginByIp.hit(request.ip);
+    loginByEmail.hit(emailKey);
+    loginByCaller.hit(callerKey);
     const user = findUserByEmail(db, body.userName);
-    const valid = !!user?.password_hash && (await verifyPassword(body.password, user.password_hash));
-    if (!user || !valid) {
-      ctx.limits.loginByIp.hit(request.ip);
-      ctx.limits.loginByEmail.hit(emailKey);
-      throw new ApiError(AuthCodes.badCredentials, '邮箱或密码错误');
-    }
-    ctx.limits.loginByEmail.reset(emailKey);
+    // Every refusal costs one password check, so the answer time does not tell which
+    // addresses have a password account.
+    const stored = user?.password_hash ?? (await dummyPasswordHash());
+    const valid = (await verifyPassword(body.password, stored)) && !!user?.password_hash;
+    if (!user || !valid) throw new ApiError(AuthCodes.badCredentials, '邮箱或密码错误');
+    // A right password was no failed attempt.
+    loginByIp.refund(request.ip);
+    loginByEmail.refund(emailKey);
+    loginByCaller.reset(callerKey);
     return ctx.ok(reply, loginAnswer(ctx, user.id));
   });
 

@@ -1,0 +1,58 @@
+// Bounds on what callers may make the server do: attempt rates, sizes and the image work.
+// Every value has a default and can be changed through the environment (see docs/server.md).
+
+export interface BoundSettings {
+  /** Password attempts per e-mail address from one client address, per window. */
+  loginPerCaller: number;
+  /** Password attempts per e-mail address from all client addresses together, per window. */
+  loginPerAddress: number;
+  /** Password attempts per client address, whatever the e-mail address, per window. */
+  loginPerIp: number;
+  loginWindowMs: number;
+  /** Largest width or height an image variant may ask for. */
+  imageMaxSide: number;
+  /** Bytes the cached image variants may take on disk; the oldest go first. */
+  variantCacheBytes: number;
+  /** Image variants encoded at the same time. */
+  imageEncodeConcurrency: number;
+  /** New image variants one client address may have made per minute. */
+  variantsPerMinute: number;
+  /** Largest body of a runtime report. */
+  reportMaxBytes: number;
+  /** Runtime reports per client address (or per account when signed in) per minute. */
+  reportsPerMinute: number;
+  /** Captcha challenges and answers per client address per minute. */
+  captchaPerMinute: number;
+  /** Open captcha challenges kept at most; beyond it the oldest are dropped. */
+  captchaMaxOpen: number;
+  /** One follow (and one unfollow) notification per pair of users within this time. */
+  followNotifyWindowMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positive(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${key} must be a positive integer`);
+  return value;
+}
+
+export function loadBounds(env: Env = process.env): BoundSettings {
+  return {
+    loginPerCaller: positive(env, 'LOGIN_LIMIT_PER_CALLER', 10),
+    loginPerAddress: positive(env, 'LOGIN_LIMIT_PER_ADDRESS', 100),
+    loginPerIp: positive(env, 'LOGIN_LIMIT_PER_IP', 30),
+    loginWindowMs: positive(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15) * 60 * 1000,
+    imageMaxSide: positive(env, 'IMAGE_MAX_SIDE', 2048),
+    variantCacheBytes: positive(env, 'IMAGE_VARIANT_CACHE_MB', 256) * 1024 * 1024,
+    imageEncodeConcurrency: positive(env, 'IMAGE_ENCODE_CONCURRENCY', 2),
+    variantsPerMinute: positive(env, 'IMAGE_VARIANTS_PER_MINUTE', 60),
+    reportMaxBytes: positive(env, 'H5_REPORT_MAX_BYTES', 16 * 1024),
+    reportsPerMinute: positive(env, 'H5_REPORTS_PER_MINUTE', 60),
+    captchaPerMinute: positive(env, 'CAPTCHA_PER_MINUTE', 30),
+    captchaMaxOpen: positive(env, 'CAPTCHA_MAX_OPEN', 10_000),
+    followNotifyWindowMs: positive(env, 'FOLLOW_NOTIFY_WINDOW_HOURS', 24) * 60 * 60 * 1000,
+  };
+}

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as crypto from '../src/lib/crypto.js';
+import { loadBounds } from '../src/bounds.js';
+import { createUser } from '../src/repos/users.js';
+import { postFrom, startTestServer, type TestServer } from './helpers.js';
+
+// Every password check the server runs is counted, so a test can tell how many guesses were
+// really evaluated and whether a refusal did the same work as any other.
+vi.mock('../src/lib/crypto.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../src/lib/crypto.js')>();
+  return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
+});
+const verifications = vi.mocked(crypto.verifyPassword);
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serverWith(bounds: Partial<ReturnType<typeof loadBounds>> = {}) {
+  server = await startTestServer({ bounds: { ...loadBounds({}), ...bounds } });
+  return server;
+}
+
+async function owner(s: TestServer, email: string, password: string) {
+  createUser(s.ctx.db, { email, passwordHash: await crypto.hashPassword(password) });
+}
+
+describe('password login limits', () => {
+  it('evaluates at most the limit of a burst of 1,000 parallel guesses', async () => {
+    const s = await serverWith();
+    await owner(s, 'burst@orvanta.dev', 'right-password-1');
+    verifications.mockClear();
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => s.post('/auth/login/password', { userName: 'burst@orvanta.dev', password: `guess-${i}` })),
+    );
+    const evaluated = answers.filter((a) => a.code !== 42902);
+    const limit = s.ctx.config.bounds.loginPerCaller;
+    expect(evaluated.length).toBeLessThanOrEqual(limit);
+    expect(evaluated.every((a) => a.code === 40013)).toBe(true);
+    expect(verifications.mock.calls.length).toBeLessThanOrEqual(limit);
+    expect(answers.filter((a) => a.code === 42902).length).toBeGreaterThanOrEqual(1000 - limit);
+  });
+
+  it('answers every refusal after one password check', async () => {
+    const s = await serverWith();
+    await owner(s, 'has-password@orvanta.dev', 'right-password-1');
+    createUser(s.ctx.db, { email: 'code-only@orvanta.dev' });
+    const cases = [
+      ['an unknown address', 'nobody-here@orvanta.dev'],
+      ['an account without a password', 'code-only@orvanta.dev'],
+      ['a wrong password', 'has-password@orvanta.dev'],
+    ];
+    for (const [name, userName] of cases) {
+      verifications.mockClear();
+      const answer = await s.post('/auth/login/password', { userName, password: 'wrong-password-1' });
+      expect({ name, code: answer.code, message: answer.message, checks: verifications.mock.calls.length }).toEqual({
+        name,
+        code: 40013,
+        message: '邮箱或密码错误',
+        checks: 1,
+      });
+    }
+  });
+
+  it('locks out the guessing caller, not the owner from another address', async () => {
+    const s = await serverWith();
+    const email = 'victim@orvanta.dev';
+    await owner(s, email, 'right-password-1');
+    const from = (ip: string, password: string) => postFrom(s.baseUrl, ip, '/auth/login/password', { userName: email, password });
+
+    const attacker = new Set<number>();
+    for (let i = 0; i < 11; i += 1) attacker.add((await from('127.0.0.2', `guess-${i}`)).code);
+    expect([...attacker]).toEqual([40013, 42902]);
+    // The right password from the attacker's address is refused too: the limit comes first.
+    expect((await from('127.0.0.2', 'right-password-1')).code).toBe(42902);
+
+    const own = await from('127.0.0.1', 'right-password-1');
+    expect(own.code).toBe(0);
+    expect(own.data.token).toEqual(expect.any(String));
+  });
+
+  it('still limits an address guessed from many client addresses', async () => {
+    const s = await serverWith({ loginPerCaller: 3, loginPerAddress: 5, loginPerIp: 100 });
+    const email = 'spread@orvanta.dev';
+    await owner(s, email, 'right-password-1');
+    const from = (ip: string, password: string) => postFrom(s.baseUrl, ip, '/auth/login/password', { userName: email, password });
+    const codes: string[] = [];
+    for (const ip of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      codes.push(`${ip} ${(await from(ip, 'guess')).code}`);
+    }
+    // Three per caller, five per address: the fourth from .2 and the one from .5 are refused.
+    expect(codes).toEqual(['127.0.0.2 40013', '127.0.0.2 40013', '127.0.0.2 40013', '127.0.0.2 42902', '127.0.0.3 40013', '127.0.0.4 40013', '127.0.0.5 42902']);
+    // Past the address's own limit even the right password waits for the window to end.
+    expect((await from('127.0.0.6', 'right-password-1')).code).toBe(42902);
+  });
+});
