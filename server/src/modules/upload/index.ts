@@ -10,7 +10,18 @@ import { Codes, parseBody } from '../../lib/validation.js';
 import { FORMAT_CONTENT_TYPES, parseImageProcess, processImage, processKey } from './imageProcess.js';
 import { serveFile } from './serveFile.js';
 import { CONTENT_TYPE_EXTENSIONS, checkUpload, MAX_UPLOAD_BYTES, newObjectKey, PRESIGN_TTL_MS, signUpload } from './signing.js';
-import { findObject, objectPath, publicUrl, recordObject, tempPathBeside, variantPath, writeFileAtomically } from './storage.js';
+import {
+  claimSignature,
+  findObject,
+  objectPath,
+  publicUrl,
+  purgeSignatures,
+  recordObject,
+  releaseSignature,
+  tempPathBeside,
+  variantPath,
+  writeFileAtomically,
+} from './storage.js';
 
 export { storeObject } from './storage.js';
 
@@ -51,6 +62,7 @@ function tooLarge(reply: FastifyReply): FastifyReply {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  purgeSignatures(ctx);
   app.post('/upload/presign', async (request, reply) => {
     const user = ctx.requireUser(request);
     const body = parseBody(presignSchema, request.body);
@@ -88,9 +100,18 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         reply.header('Connection', 'close');
         throw new ApiError(Codes.forbidden, check.reason === 'expired' ? '上传地址已过期' : '上传签名无效', 403);
       }
-      const { grant } = check;
+      const { grant, signature } = check;
+      // Claimed before anything is awaited: of two PUTs at once only one stores, and a stored
+      // file cannot be swapped through the same address later.
+      if (!claimSignature(ctx, signature, grant.expiresAt)) {
+        reply.header('Connection', 'close');
+        throw new ApiError(Codes.forbidden, '上传地址已使用', 403);
+      }
       const declared = Number(request.headers['content-length'] ?? NaN);
-      if (declared > grant.maxBytes) return tooLarge(reply);
+      if (declared > grant.maxBytes) {
+        releaseSignature(ctx, signature);
+        return tooLarge(reply);
+      }
 
       await fsp.mkdir(dirname(file), { recursive: true });
       const tmp = tempPathBeside(file);
@@ -98,11 +119,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       try {
         await pipeline(request.raw, counter, createWriteStream(tmp));
       } catch (error) {
+        releaseSignature(ctx, signature);
         await fsp.rm(tmp, { force: true });
         if (error instanceof TooLarge) return tooLarge(reply);
         throw error;
       }
       if (counter.received() === 0) {
+        releaseSignature(ctx, signature);
         await fsp.rm(tmp, { force: true });
         throw new ApiError(Codes.badRequest, '文件为空', 400);
       }

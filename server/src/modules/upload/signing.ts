@@ -49,7 +49,7 @@ export function signUpload(secret: string, grant: UploadGrant): string {
   return params.toString();
 }
 
-export type GrantCheck = { ok: true; grant: UploadGrant } | { ok: false; reason: 'signature' | 'expired' };
+export type GrantCheck = { ok: true; grant: UploadGrant; signature: string } | { ok: false; reason: 'signature' | 'expired' };
 
 /** Rebuilds the grant from the PUT's key, Content-Type header and query, and checks it. */
 export function checkUpload(
@@ -75,5 +75,5 @@ export function checkUpload(
   const given = Buffer.from(signature);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { ok: false, reason: 'signature' };
   if (grant.expiresAt <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, grant };
+  return { ok: true, grant, signature };
 }

@@ -76,3 +76,24 @@ export async function writeFileAtomically(file: string, data: Uint8Array): Promi
   await fsp.writeFile(tmp, data);
   await fsp.rename(tmp, file);
 }
+
+/**
+ * Marks a presigned address as used; false when it was used before. Kept in the database, so a
+ * restart does not make an address usable again, and dropped once the address has expired.
+ */
+export function claimSignature(ctx: StorageContext, signature: string, expiresAt: number, now = Date.now()): boolean {
+  purgeSignatures(ctx, now);
+  return (
+    ctx.db.prepare('INSERT OR IGNORE INTO storage_used_signatures (signature, expires_at) VALUES (?, ?)').run(signature, expiresAt)
+      .changes === 1
+  );
+}
+
+/** Makes an address usable again after an upload that stored nothing (too large, empty, broken). */
+export function releaseSignature(ctx: StorageContext, signature: string): void {
+  ctx.db.prepare('DELETE FROM storage_used_signatures WHERE signature = ?').run(signature);
+}
+
+export function purgeSignatures(ctx: StorageContext, now = Date.now()): void {
+  ctx.db.prepare('DELETE FROM storage_used_signatures WHERE expires_at <= ?').run(now);
+}
