@@ -91,7 +91,15 @@ describe('password login limits', () => {
       codes.push(`${ip} ${(await from(ip, 'guess')).code}`);
     }
     // Three per caller, five per address: the fourth from .2 and the one from .5 are refused.
-    expect(codes).toEqual(['127.0.0.2 40013', '127.0.0.2 40013', '127.0.0.2 40013', '127.0.0.2 42902', '127.0.0.3 40013', '127.0.0.4 40013', '127.0.0.5 42902']);
+    expect(codes).toEqual([
+      '127.0.0.2 40013',
+      '127.0.0.2 40013',
+      '127.0.0.2 40013',
+      '127.0.0.2 42902',
+      '127.0.0.3 40013',
+      '127.0.0.4 40013',
+      '127.0.0.5 42902',
+    ]);
     // Past the address's own limit even the right password waits for the window to end.
     expect((await from('127.0.0.6', 'right-password-1')).code).toBe(42902);
   });

@@ -1,3 +1,6 @@
+import { ApiError } from '../context.js';
+import { Codes } from './validation.js';
+
 /** A fixed-window counter per key, kept in memory: enough for one server process. */
 export class RateLimiter {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
@@ -48,4 +51,9 @@ export class RateLimiter {
   private sweep(now: number): void {
     for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
   }
+}
+
+/** The answer to a caller past a limit: HTTP 429 with the envelope. */
+export function tooManyRequests(message = '请求过于频繁，请稍后再试'): ApiError {
+  return new ApiError(Codes.tooManyRequests, message, 429);
 }

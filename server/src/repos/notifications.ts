@@ -28,6 +28,16 @@ export function addInteraction(
   ).run(input.userId, input.type, input.senderId, input.refId ?? null, input.refName ?? null, input.createTime ?? nowIso());
 }
 
+/** True when `senderId` already caused a notification of this type for `userId` since `sinceIso`. */
+export function hasInteractionSince(
+  db: Database.Database,
+  input: { userId: number; senderId: number; type: InteractionType; sinceIso: string },
+): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM interaction_notifications WHERE user_id = ? AND sender_id = ? AND type = ? AND create_time > ? LIMIT 1')
+    .get(input.userId, input.senderId, input.type, input.sinceIso);
+}
+
 export function systemPage(db: Database.Database, userId: number, paging: Paging) {
   const total = db.prepare('SELECT COUNT(*) FROM system_notifications').pluck().get() as number;
   const rows = db

@@ -5,7 +5,7 @@ import type { CoreContext } from '../core.js';
 import { pagingSchema } from '../lib/paging.js';
 import { idSchema, parseBody } from '../lib/validation.js';
 import { follow, followPage, unfollow } from '../repos/follows.js';
-import { addInteraction } from '../repos/notifications.js';
+import { addInteraction, hasInteractionSince } from '../repos/notifications.js';
 import { findUserById } from '../repos/users.js';
 import { userNotFound } from './users.js';
 
@@ -25,7 +25,11 @@ export default function registerFollows(app: FastifyInstance, ctx: CoreContext):
       if (!findUserById(db, followedId)) throw userNotFound();
       db.transaction(() => {
         const changed = on ? follow(db, me.id, followedId) : unfollow(db, me.id, followedId);
-        if (changed) addInteraction(db, { userId: followedId, senderId: me.id, type: on ? 'follow' : 'unfollow' });
+        if (!changed) return;
+        const notice = { userId: followedId, senderId: me.id, type: on ? ('follow' as const) : ('unfollow' as const) };
+        // Following and unfollowing in a loop tells the other user once per window, not each time.
+        const since = new Date(Date.now() - ctx.config.bounds.followNotifyWindowMs).toISOString();
+        if (!hasInteractionSince(db, { ...notice, sinceIso: since })) addInteraction(db, notice);
       })();
       return ctx.ok(reply);
     });

@@ -1,7 +1,8 @@
 // The captcha stand-in: the browser script, its challenges, and test tickets outside production.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
+import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
 import { Codes } from '../../lib/validation.js';
 import { CAPTCHA_SCRIPT } from './script.js';
 import { createChallenge, issueTicket, solveChallenge } from './tickets.js';
@@ -42,12 +43,20 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       .send(CAPTCHA_SCRIPT),
   );
 
-  app.get('/captcha/challenge', async (_request, reply) => {
+  // Anyone may ask for challenges and answer them, so both are limited per client address, and
+  // taken before any work is done.
+  const limit = new RateLimiter(ctx.config.bounds.captchaPerMinute, 60_000);
+  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
+    openToAnyOrigin(reply);
+    if (!limit.take(request.ip)) throw tooManyRequests();
+  };
+
+  app.get('/captcha/challenge', { onRequest: limited }, async (_request, reply) => {
     const challenge = createChallenge(ctx);
     return ctx.ok(openToAnyOrigin(reply), challenge);
   });
 
-  app.get('/captcha/verify', async (request, reply) => {
+  app.get('/captcha/verify', { onRequest: limited }, async (request, reply) => {
     const query = verifyQuery.safeParse(request.query);
     if (!query.success) throw new ApiError(Codes.badRequest, '请求参数无效', 400);
     const result = solveChallenge(ctx, query.data.id, query.data.answer);

@@ -81,6 +81,10 @@ export function createChallenge(ctx: CaptchaContext, now = Date.now()): Challeng
   const expiresAt = now + CHALLENGE_TTL_MS;
   ctx.db.prepare('DELETE FROM captcha_challenges WHERE expires_at <= ?').run(now);
   ctx.db.prepare('INSERT INTO captcha_challenges (id, answer, expires_at) VALUES (?, ?, ?)').run(id, answer, expiresAt);
+  // However many callers ask, the open challenges stay bounded: the oldest make room.
+  ctx.db
+    .prepare('DELETE FROM captcha_challenges WHERE id IN (SELECT id FROM captcha_challenges ORDER BY expires_at DESC LIMIT -1 OFFSET ?)')
+    .run(ctx.config.bounds.captchaMaxOpen);
   return { id, tiles, target: tiles[answer] as Tile, expiresAt };
 }
 
@@ -90,7 +94,11 @@ export type SolveResult = { ok: true; ticket: IssuedTicket } | { ok: false; retr
 export function solveChallenge(ctx: CaptchaContext, id: string, answer: number, now = Date.now()): SolveResult {
   const row = ctx.db.prepare('SELECT answer, attempts, expires_at FROM captcha_challenges WHERE id = ?').get(id) as
     { answer: number; attempts: number; expires_at: number } | undefined;
-  if (!row || row.expires_at <= now) return { ok: false, retry: false };
+  if (!row) return { ok: false, retry: false };
+  if (row.expires_at <= now) {
+    ctx.db.prepare('DELETE FROM captcha_challenges WHERE id = ?').run(id);
+    return { ok: false, retry: false };
+  }
   if (row.answer === answer) {
     ctx.db.prepare('DELETE FROM captcha_challenges WHERE id = ?').run(id);
     return { ok: true, ticket: issueTicket(ctx, now) };
