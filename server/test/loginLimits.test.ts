@@ -7,7 +7,7 @@ import { postFrom, startTestServer, type TestServer } from './helpers.js';
 // Every password check the server runs is counted, so a test can tell how many guesses were
 // really evaluated and whether a refusal did the same work as any other.
 vi.mock('../src/lib/crypto.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../src/lib/crypto.js')>();
+  const original = await importOriginal<typeof crypto>();
   return { ...original, verifyPassword: vi.fn(original.verifyPassword) };
 });
 const verifications = vi.mocked(crypto.verifyPassword);

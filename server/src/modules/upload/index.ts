@@ -1,13 +1,16 @@
 // Presigned uploads and the storage route that receives and serves them.
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { dirname, extname } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { Codes, parseBody } from '../../lib/validation.js';
-import { FORMAT_CONTENT_TYPES, parseImageProcess, processImage, processKey } from './imageProcess.js';
+import sharp from 'sharp';
+import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
+import { FORMAT_CONTENT_TYPES, formatOfContentType, parseImageProcess, processImage, processKey } from './imageProcess.js';
+import { normaliseProcess, Semaphore, VariantCache, type SourceImage } from './variants.js';
 import { serveFile } from './serveFile.js';
 import { CONTENT_TYPE_EXTENSIONS, checkUpload, MAX_UPLOAD_BYTES, newObjectKey, PRESIGN_TTL_MS, signUpload } from './signing.js';
 import {
@@ -135,6 +138,33 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     });
   });
 
+  const { bounds } = ctx.config;
+  const cache = new VariantCache(join(ctx.config.storageDir, 'variants'), bounds.variantCacheBytes);
+  await cache.load();
+  const encodes = new Semaphore(bounds.imageEncodeConcurrency);
+  const variantLimit = new RateLimiter(bounds.variantsPerMinute, 60_000);
+  const making = new Map<string, Promise<Buffer | null>>();
+  const sources = new Map<string, SourceImage>();
+
+  /** The original's size and format, read from its header once per version of the file. */
+  async function sourceImage(file: string, contentType: string, size: number, mtimeMs: number): Promise<SourceImage> {
+    const id = `${file}\n${size}\n${mtimeMs}`;
+    const known = sources.get(id);
+    if (known) return known;
+    let meta;
+    try {
+      meta = await sharp(file, { limitInputPixels: 64_000_000 }).metadata();
+    } catch {
+      throw new ApiError(Codes.badRequest, '图片无法处理', 400);
+    }
+    const format = formatOfContentType(contentType) ?? 'jpeg';
+    // An animated image's height is that of one frame here, as sharp resizes each frame.
+    const found = { width: meta.width, height: meta.pageHeight ?? meta.height, format };
+    if (sources.size >= 10_000) sources.delete(sources.keys().next().value!);
+    sources.set(id, found);
+    return found;
+  }
+
   app.get('/storage/*', async (request, reply) => {
     const key = storageKey(request);
     const file = objectPath(ctx, key);
@@ -148,31 +178,60 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (processText === undefined || !contentType.startsWith('image/')) {
       return serveFile(request, reply, file, { contentType, cacheControl: OBJECT_CACHE });
     }
-    const process = typeof processText === 'string' ? parseImageProcess(processText) : null;
-    if (!process) throw new ApiError(Codes.badRequest, '图片处理参数无效', 400);
+    const asked = typeof processText === 'string' ? parseImageProcess(processText) : null;
+    if (!asked) throw new ApiError(Codes.badRequest, '图片处理参数无效', 400);
     let stat;
     try {
       stat = await fsp.stat(file);
     } catch {
       throw new ApiError(Codes.notFound, '文件不存在', 404);
     }
-    const format = process.format ?? undefined;
-    const outputType = format ? FORMAT_CONTENT_TYPES[format] : contentType;
+    const source = await sourceImage(file, contentType, stat.size, Math.floor(stat.mtimeMs));
+    const process = normaliseProcess(asked, source);
+    // A parameter that changes nothing is the original itself: no variant is made for it.
+    if (!process) return serveFile(request, reply, file, { contentType, cacheControl: OBJECT_CACHE });
+    // Sizes that still stand after normalising are real work: bounded by the setting.
+    const maxSide = ctx.config.bounds.imageMaxSide;
+    if ((process.width ?? 0) > maxSide || (process.height ?? 0) > maxSide) {
+      throw new ApiError(Codes.badRequest, `图片尺寸不能超过 ${maxSide}`, 400);
+    }
+    const outputType = FORMAT_CONTENT_TYPES[process.format ?? source.format];
     const ext = CONTENT_TYPE_EXTENSIONS[outputType] ?? '';
     const variant = variantPath(ctx, key, processKey(process), stat.size, Math.floor(stat.mtimeMs), ext);
-    const cached = await fsp
-      .stat(variant)
-      .then(() => true)
-      .catch(() => false);
-    if (!cached) {
-      let result;
-      try {
-        result = await processImage(await fsp.readFile(file), contentType, process);
-      } catch {
-        throw new ApiError(Codes.badRequest, '图片无法处理', 400);
+    if (!cache.has(variant)) {
+      let job = making.get(variant);
+      if (!job) {
+        // Checked and counted in one step with the in-flight lookup, so a burst of new variants
+        // meets the limit, and many callers of one new variant share one encode.
+        if (!variantLimit.take(request.ip)) throw tooManyRequests('图片处理请求过于频繁，请稍后再试');
+        job = encodes
+          .run(async () => {
+            try {
+              return (await processImage(await fsp.readFile(file), contentType, process)).data;
+            } catch {
+              throw new ApiError(Codes.badRequest, '图片无法处理', 400);
+            }
+          })
+          .then(async (data) => {
+            if (!cache.fits(data.byteLength)) return data;
+            await writeFileAtomically(variant, data);
+            await cache.add(variant, data.byteLength);
+            return null;
+          })
+          .finally(() => making.delete(variant));
+        making.set(variant, job);
       }
-      await writeFileAtomically(variant, result.data);
+      const unkept = await job;
+      if (unkept) {
+        // Larger than the whole cache: sent once, not kept.
+        return reply.header('Cache-Control', OBJECT_CACHE).header('Content-Type', outputType).send(unkept);
+      }
     }
-    return serveFile(request, reply, variant, { contentType: outputType, cacheControl: OBJECT_CACHE });
+    try {
+      return await serveFile(request, reply, variant, { contentType: outputType, cacheControl: OBJECT_CACHE });
+    } catch (error) {
+      cache.forget(variant);
+      throw error;
+    }
   });
 }
