@@ -1,7 +1,15 @@
-import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, openDatabase, runMigrations } from '../../src/db/database.js';
 import { publishRelease } from '../../src/modules/appversion/releases.js';
 import { startTestServer, type TestServer } from '../helpers.js';
+
+const run = promisify(execFile);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,5 +57,126 @@ describe('/app-version/check-update', () => {
 
   it('refuses a body without the current version', async () => {
     expect((await server.post('/app-version/check-update', { platform: 'android' })).code).toBe(40000);
+  });
+});
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+
+/** Runs the release command as people type it from the repository root, against the running test server's files. */
+async function release(args: string[]) {
+  try {
+    const { stdout } = await run('npm', ['run', '--silent', 'release', '-w', 'server', '--', ...args], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        DB_PATH: server.ctx.config.dbPath,
+        STORAGE_DIR: server.ctx.config.storageDir,
+        PUBLIC_BASE_URL: server.baseUrl,
+      },
+    });
+    return { code: 0, output: stdout };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, output: failed.stdout + failed.stderr };
+  }
+}
+
+describe('the release command', () => {
+  it('publishes a package that the running server offers with its size and SHA-256 and serves', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-release-'));
+    const apk = randomBytes(70_000);
+    fs.writeFileSync(path.join(dir, 'app-release.apk'), apk);
+    // Relative paths are read from where the command is typed, not from the server folder.
+    const file = path.relative(ROOT, path.join(dir, 'app-release.apk'));
+    const sha256 = createHash('sha256').update(apk).digest('hex');
+
+    const published = await release(['--platform', 'android', '--version', '3.0.0', '--file', file, '--force']);
+    expect(published.code).toBe(0);
+    expect(published.output).toContain(sha256);
+
+    const { data } = await check('2.9.9');
+    expect(data).toMatchObject({
+      hasUpdate: true,
+      latestVersion: '3.0.0',
+      versionCode: 30000,
+      fileSize: '70000',
+      sha256,
+      forceUpdate: true,
+    });
+    expect(data.downloadUrl.startsWith(`${server.baseUrl}/app-version/download/`)).toBe(true);
+    const download = await fetch(data.downloadUrl);
+    expect(download.headers.get('content-length')).toBe('70000');
+    expect(
+      createHash('sha256')
+        .update(Buffer.from(await download.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(sha256);
+
+    // A download broken off resumes from where it stopped.
+    const rest = await fetch(data.downloadUrl, { headers: { Range: 'bytes=65536-' } });
+    expect(rest.status).toBe(206);
+    expect(rest.headers.get('content-range')).toBe('bytes 65536-69999/70000');
+    expect(Buffer.from(await rest.arrayBuffer()).equals(apk.subarray(65536))).toBe(true);
+    expect((await fetch(data.downloadUrl, { headers: { Range: 'bytes=80000-' } })).status).toBe(416);
+
+    expect((await check('3.0.0')).data.hasUpdate).toBe(false);
+
+    const cases: [string, string[], RegExp][] = [
+      ['a version published before', ['--platform', 'android', '--version', '3.0.0', '--file', file], /already published/],
+      ['a missing file', ['--platform', 'android', '--version', '3.1.0', '--file', path.join(dir, 'missing.apk')], /no such file/],
+      ['an android release without a file', ['--platform', 'android', '--version', '3.1.0'], /needs its package file/],
+      ['an unknown platform', ['--platform', 'ios', '--version', '3.1.0', '--file', file], /unknown platform/],
+      ['a version that is no version', ['--platform', 'android', '--version', '3.x', '--file', file], /invalid version/],
+    ];
+    const refusals = await Promise.all(cases.map(([, args]) => release(args)));
+    cases.forEach(([name, , message], i) => {
+      expect({ name, code: refusals[i]!.code }).toEqual({ name, code: 1 });
+      expect(refusals[i]!.output).toMatch(message);
+    });
+    expect((await check('2.9.9')).data.latestVersion).toBe('3.0.0');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('announces a web build without a file to web callers only', async () => {
+    const published = await release(['--platform', 'web', '--version', '5.0.0', '--notes', '新的网页版']);
+    expect(published.code).toBe(0);
+    const web = await server.post('/app-version/check-update', { platform: 'web', currentVersion: '4.0.0' });
+    expect(web.data).toMatchObject({
+      hasUpdate: true,
+      latestVersion: '5.0.0',
+      downloadUrl: '',
+      fileSize: '0',
+      sha256: null,
+      releaseNotes: '新的网页版',
+      forceUpdate: false,
+    });
+    expect((await check('4.0.0')).data.latestVersion).not.toBe('5.0.0');
+    expect((await server.post('/app-version/check-update', { platform: 'ios', currentVersion: '1.0.0' })).status).toBe(400);
+  }, 30_000);
+});
+
+describe('the releases table', () => {
+  it('keeps the releases of an older database when the file columns become optional', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-migrate-'));
+    const older = path.join(dir, 'migrations');
+    fs.mkdirSync(older);
+    for (const name of fs.readdirSync(MIGRATIONS_DIR).filter((n) => n < '141'))
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(older, name));
+    const db = openDatabase(path.join(dir, 'old.db'));
+    try {
+      runMigrations(db, older);
+      db.prepare(
+        `INSERT INTO app_versions (platform, version_name, version_code, file_name, file_size, sha256, published_at)
+         VALUES ('android', '1.0.0', 100, 'orvanta-android-1.0.0.apk', 12, 'ab', '2026-01-01T00:00:00.000Z')`,
+      ).run();
+      expect(runMigrations(db)).toContain('141_app_versions_without_file.sql');
+      expect(db.prepare('SELECT version_name, file_size, sha256 FROM app_versions').all()).toEqual([
+        { version_name: '1.0.0', file_size: 12, sha256: 'ab' },
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

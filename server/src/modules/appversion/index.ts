@@ -5,12 +5,12 @@ import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveFile } from '../upload/serveFile.js';
-import { FILE_NAME, releaseDir, versionInfo, type AppVersionRow } from './releases.js';
+import { FILE_NAME, PLATFORMS, releaseDir, versionInfo, type AppVersionRow } from './releases.js';
 
-export { publishRelease } from './releases.js';
+export { publishRelease, publishReleaseFile } from './releases.js';
 
 const checkSchema = z.object({
-  platform: z.string().trim().toLowerCase().min(1).max(16).default('android'),
+  platform: z.string().trim().toLowerCase().default('android').pipe(z.enum(PLATFORMS, 'platform 无效')),
   currentVersion: z.string().trim().min(1, 'currentVersion 不能为空').max(32),
 });
 
@@ -25,13 +25,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const row = /^\d{1,15}$/.test(id)
       ? (ctx.db.prepare('SELECT * FROM app_versions WHERE id = ?').get(Number(id)) as AppVersionRow | undefined)
       : undefined;
-    if (!row || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
+    if (!row?.file_name || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
       throw new ApiError(Codes.notFound, '安装包不存在', 404);
     }
     return serveFile(request, reply, join(releaseDir(ctx), row.file_name), {
-      contentType: 'application/vnd.android.package-archive',
+      contentType: row.platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream',
       cacheControl: 'public, max-age=31536000, immutable',
-      etag: row.sha256,
+      etag: row.sha256 ?? undefined,
+      // A large package on a phone network may be fetched in parts.
+      ranges: true,
       extraHeaders: { 'Content-Disposition': `attachment; filename="${row.file_name}"` },
     });
   });
