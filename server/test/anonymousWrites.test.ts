@@ -58,8 +58,11 @@ describe('captcha challenges', () => {
     expect(statuses.filter((status) => status === 200)).toHaveLength(4);
     expect(statuses.filter((status) => status === 429)).toHaveLength(6);
     expect(count(s, 'captcha_challenges')).toBe(4);
-    // Answers count against the same allowance.
-    expect((await fetch(`${s.baseUrl}/captcha/verify?id=x&answer=1`)).status).toBe(429);
+    // Answers count against the same allowance, and the refusal is readable by the captcha page.
+    const answer = await fetch(`${s.baseUrl}/captcha/verify?id=x&answer=1`);
+    expect(answer.status).toBe(429);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(((await answer.json()) as { code: number }).code).toBe(42900);
   });
 
   it('expire, and the open ones are capped with the oldest dropped first', async () => {

@@ -90,6 +90,7 @@ export const CAPTCHA_SCRIPT = String.raw`(function () {
       grid.innerHTML = '';
       getJson('challenge', function (body) {
         if (!self.root) return;
+        if (body && body.code === 42900) { status.textContent = '操作过于频繁，请稍后再试'; return; }
         if (!body || body.code !== 0 || !body.data) { status.textContent = '网络异常，请点击“换一张”重试'; return; }
         render(body.data);
       });
@@ -117,6 +118,7 @@ export const CAPTCHA_SCRIPT = String.raw`(function () {
           self._finish({ ret: 0, ticket: body.data.ticket, randstr: body.data.randstr });
           return;
         }
+        if (body && body.code === 42900) { status.textContent = '操作过于频繁，请稍后再试'; return; }
         status.textContent = '验证失败，请重试';
         if (!(body && body.data && body.data.retry)) setTimeout(load, 600);
       });
