@@ -1,5 +1,5 @@
 // The H5 runtime endpoints: update manifests, runtime reports and package downloads.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
@@ -106,41 +106,39 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   // Reports need no login, so they are bounded per caller (the account when signed in, else the
   // client address) and in size; the limit is taken before the body is read.
   const reportLimit = new RateLimiter(ctx.config.bounds.reportsPerMinute, 60_000);
-  app.post(
-    '/h5/runtime/report',
-    {
-      bodyLimit: ctx.config.bounds.reportMaxBytes,
-      onRequest: async (request) => {
-        const caller = ctx.optionalUser(request);
-        if (!reportLimit.take(caller ? `user:${caller.id}` : `ip:${request.ip}`)) throw tooManyRequests();
-      },
-    },
-    async (request, reply) => {
-      const body = parseBody(reportSchema, request.body);
+  const reportOptions = {
+    bodyLimit: ctx.config.bounds.reportMaxBytes,
+    onRequest: async (request: FastifyRequest) => {
       const caller = ctx.optionalUser(request);
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO h5_reports (received_at, caller_id, app_id, platform, channel, event, occurred_at,
+      if (!reportLimit.take(caller ? `user:${caller.id}` : `ip:${request.ip}`)) throw tooManyRequests();
+    },
+  };
+
+  app.post('/h5/runtime/report', reportOptions, async (request, reply) => {
+    const body = parseBody(reportSchema, request.body);
+    const caller = ctx.optionalUser(request);
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO h5_reports (received_at, caller_id, app_id, platform, channel, event, occurred_at,
            app_version, bundle_version, device_id, user_id, detail)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          nowIso(),
-          caller?.id ?? null,
-          body.appId,
-          body.platform ?? null,
-          body.channel,
-          body.event,
-          body.occurredAt,
-          body.appVersion ?? null,
-          body.bundleVersion ?? null,
-          body.deviceId ?? null,
-          body.userId ?? null,
-          body.detail && Object.keys(body.detail).length > 0 ? JSON.stringify(body.detail) : null,
-        );
-      return ctx.ok(reply, { id: Number(info.lastInsertRowid) });
-    },
-  );
+      )
+      .run(
+        nowIso(),
+        caller?.id ?? null,
+        body.appId,
+        body.platform ?? null,
+        body.channel,
+        body.event,
+        body.occurredAt,
+        body.appVersion ?? null,
+        body.bundleVersion ?? null,
+        body.deviceId ?? null,
+        body.userId ?? null,
+        body.detail && Object.keys(body.detail).length > 0 ? JSON.stringify(body.detail) : null,
+      );
+    return ctx.ok(reply, { id: Number(info.lastInsertRowid) });
+  });
 
   app.get<{ Params: { appId: string; channel: string; file: string } }>('/h5/packages/:appId/:channel/:file', async (request, reply) => {
     const { appId, channel, file } = request.params;
