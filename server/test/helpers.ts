@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { createApp, contextOf, type AppOptions } from '../src/app.js';
 import { loadConfig, type AppSettings } from '../src/config.js';
 import type { CoreContext } from '../src/core.js';
@@ -12,6 +13,8 @@ import { createUser, findUserByEmail } from '../src/repos/users.js';
 
 export interface TestServer {
   baseUrl: string;
+  /** The app itself, for requests injected without a socket (large parallel bursts). */
+  app: FastifyInstance;
   ctx: CoreContext;
   mail: MemoryMailTransport;
   /** A token for the account of that address, created when new. */
@@ -51,6 +54,7 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
 
   const server: TestServer = {
     baseUrl,
+    app,
     ctx,
     mail,
     async login(email = 'tester@orvanta.dev') {

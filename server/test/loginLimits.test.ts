@@ -28,12 +28,21 @@ async function owner(s: TestServer, email: string, password: string) {
 }
 
 describe('password login limits', () => {
+  // Unbounded, the 1,000 scrypt checks take tens of seconds: the time-out leaves room to see the count.
   it('evaluates at most the limit of a burst of 1,000 parallel guesses', async () => {
     const s = await serverWith();
     await owner(s, 'burst@orvanta.dev', 'right-password-1');
     verifications.mockClear();
+    // Injected without sockets, so all 1,000 reach the route at once and the burst stays cheap.
     const answers = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) => s.post('/auth/login/password', { userName: 'burst@orvanta.dev', password: `guess-${i}` })),
+      Array.from({ length: 1000 }, async (_, i) => {
+        const response = await s.app.inject({
+          method: 'POST',
+          url: '/auth/login/password',
+          payload: { userName: 'burst@orvanta.dev', password: `guess-${i}` },
+        });
+        return response.json<{ code: number }>();
+      }),
     );
     const evaluated = answers.filter((a) => a.code !== 42902);
     const limit = s.ctx.config.bounds.loginPerCaller;
@@ -41,7 +50,7 @@ describe('password login limits', () => {
     expect(evaluated.every((a) => a.code === 40013)).toBe(true);
     expect(verifications.mock.calls.length).toBeLessThanOrEqual(limit);
     expect(answers.filter((a) => a.code === 42902).length).toBeGreaterThanOrEqual(1000 - limit);
-  });
+  }, 120_000);
 
   it('answers every refusal after one password check', async () => {
     const s = await serverWith();
