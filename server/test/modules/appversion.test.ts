@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, openDatabase, runMigrations } from '../../src/db/database.js';
-import { publishRelease } from '../../src/modules/appversion/releases.js';
+import { publishRelease, publishReleaseFile } from '../../src/modules/appversion/releases.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
 const run = promisify(execFile);
@@ -122,18 +122,27 @@ describe('the release command', () => {
 
     expect((await check('3.0.0')).data.hasUpdate).toBe(false);
 
-    const cases: [string, string[], RegExp][] = [
-      ['a version published before', ['--platform', 'android', '--version', '3.0.0', '--file', file], /already published/],
-      ['a missing file', ['--platform', 'android', '--version', '3.1.0', '--file', path.join(dir, 'missing.apk')], /no such file/],
-      ['an android release without a file', ['--platform', 'android', '--version', '3.1.0'], /needs its package file/],
-      ['an unknown platform', ['--platform', 'ios', '--version', '3.1.0', '--file', file], /unknown platform/],
-      ['a version that is no version', ['--platform', 'android', '--version', '3.x', '--file', file], /invalid version/],
+    // The command refuses with exit code 1 and says why; the reasons are checked in-process below.
+    const refused = await release(['--platform', 'android', '--version', '3.0.0', '--file', file]);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/already published/);
+
+    const apkPath = path.join(dir, 'app-release.apk');
+    const cases: [string, Parameters<typeof publishReleaseFile>[1], RegExp][] = [
+      ['a version published before', { platform: 'android', versionName: '3.0.0', file: apkPath }, /already published/],
+      ['a missing file', { platform: 'android', versionName: '3.1.0', file: path.join(dir, 'missing.apk') }, /no such file/],
+      ['an android release without a file', { platform: 'android', versionName: '3.1.0' }, /needs its package file/],
+      ['an unknown platform', { platform: 'ios' as 'web', versionName: '3.1.0', file: apkPath }, /unknown platform/],
+      ['a version that is no version', { platform: 'android', versionName: '3.x', file: apkPath }, /invalid version/],
     ];
-    const refusals = await Promise.all(cases.map(([, args]) => release(args)));
-    cases.forEach(([name, , message], i) => {
-      expect({ name, code: refusals[i]!.code }).toEqual({ name, code: 1 });
-      expect(refusals[i]!.output).toMatch(message);
-    });
+    for (const [name, input, message] of cases) {
+      const error = await publishReleaseFile(server.ctx, input).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect({ name, message: String(error) }).toEqual({ name, message: expect.stringMatching(message) });
+    }
+    expect(fs.readdirSync(path.join(server.ctx.config.storageDir, 'app-versions')).filter((n) => n.endsWith('.part'))).toEqual([]);
     expect((await check('2.9.9')).data.latestVersion).toBe('3.0.0');
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
