@@ -13,12 +13,18 @@ export interface BenchRow {
   ratio: number;
   /** The goal as a ratio: the row meets it when ratio >= goal. */
   goal: number;
+  /**
+   * A bound the row must also keep whatever the ratio, e.g. an absolute p99 ceiling at a fixed
+   * rate: `text` says what it is, `ok` whether ours kept it.
+   */
+  bound?: { ok: boolean; text: string };
   /** Anything that qualifies the figures (skipped peer, machine limits). */
   note?: string;
 }
 
 export function verdict(row: BenchRow): string {
   if (!Number.isFinite(row.ratio)) return 'not measured';
+  if (row.bound && !row.bound.ok) return `misses the bound (${row.bound.text})`;
   return row.ratio >= row.goal ? 'meets the goal' : 'below the goal';
 }
 
@@ -28,7 +34,7 @@ export function printRow(row: BenchRow): void {
     `${row.name}:`,
     `ours ${row.ours}`,
     `${row.peerName} ${row.peer}`,
-    `ratio ${ratio}x (goal ${row.goal}x)`,
+    `ratio ${ratio}x (goal ${row.goal}x${row.bound ? `, ${row.bound.text}` : ''})`,
     verdict(row),
   ];
   console.log(parts.join(' | ') + (row.note ? ` (${row.note})` : ''));

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -181,6 +182,37 @@ describe('public feed', () => {
     ['a keyword that looks like SQL', { category: 'all', keyword: "' OR 1=1 --" }, []],
   ])('filters %s', async (_name, body, expected) => {
     expect(await feed(body)).toEqual(expected.map((key) => ids[key]));
+  });
+
+  // The feed keeps computed pages until the database changes; each write below must show in
+  // the very next answer, whoever made it.
+  it('shows every kind of write in the next answer', async () => {
+    const viewer = await server2.login('watcher@orvanta.dev');
+    const card = async () =>
+      ((await server2.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all' }, viewer)).data.records as Record<string, unknown>[]).find(
+        (c) => c.id === ids.bg,
+      )!;
+    const ownerId = server2.userId('owner@orvanta.dev');
+    const before = await card();
+    expect(before).toMatchObject({ likeCount: 0, isLiked: false, creator: { isFollowed: false } });
+    const writes: [string, () => Promise<unknown> | unknown, Record<string, unknown>][] = [
+      ['a like', () => server2.post('/characters/like', { characterId: ids.bg }, viewer), { likeCount: 1, isLiked: true }],
+      ['a follow of the creator', () => server2.post('/users/follow', { followedId: ownerId }, viewer), { creator: { isFollowed: true } }],
+      ['an edit', () => server2.post('/characters/update', form({ id: ids.bg, name: 'renamed', orientation: 'BG', tags: '校园' }), owner), { name: 'renamed' }],
+      [
+        'a write from another connection',
+        () => {
+          const other = new Database(server2.ctx.config.dbPath);
+          other.prepare('UPDATE characters SET score = 77 WHERE id = ?').run(Number(ids.bg));
+          other.close();
+        },
+        { score: 77 },
+      ],
+    ];
+    for (const [, write, expected] of writes) {
+      await write();
+      expect(await card()).toMatchObject(expected);
+    }
   });
 
   it('refuses an unknown category', async () => {

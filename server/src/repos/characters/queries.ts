@@ -1,0 +1,150 @@
+// Reading characters: single rows, visibility, and the paged lists (public feed, own, a
+// user's public ones, liked and collected).
+import type Database from 'better-sqlite3';
+import { pluck, ReadCache, stmt } from '../../db/statements.js';
+import type { Paging } from '../../lib/paging.js';
+import { offsetOf, pageOf } from '../../lib/paging.js';
+import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type ListRow } from './records.js';
+
+export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
+export const SORT_KEYS = ['all', 'latest', 'hot', 'recommended'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+const ORDER_BY: Record<SortKey, string> = {
+  all: 'c.id ASC',
+  latest: 'COALESCE(c.publish_date, c.create_time) DESC, c.id DESC',
+  hot: '(c.like_count * 2 + c.collect_count * 3 + c.message_count + c.view_count / 10) DESC, c.id DESC',
+  recommended: 'c.score DESC, c.like_count DESC, c.id DESC',
+};
+
+/** LIKE pattern matching the text literally: %, _ and the escape character lose their meaning. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+export function findCharacter(db: Database.Database, id: number): CharacterRow | undefined {
+  return stmt(db, 'SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+}
+
+const RECORD_SQL = 'SELECT c.* FROM characters c JOIN users u ON u.id = c.creator_id WHERE c.id = ?';
+
+/** A character as seen by `viewer` (0 when nobody is signed in). */
+export function characterRecord(db: Database.Database, id: number, viewer: number, form: CharacterForm) {
+  const row = stmt(db, RECORD_SQL).get(id) as ListRow | undefined;
+  return row ? recordsOf(db, [row], viewer, form)[0] : undefined;
+}
+
+/** Visible to `viewer`: published, or their own. */
+export function isVisibleTo(row: Pick<CharacterRow, 'is_public' | 'creator_id'>, viewer: number): boolean {
+  return row.is_public === 1 || row.creator_id === viewer;
+}
+
+/**
+ * One list query. Its SQL comes only from the fixed fragments in this file, so each variant is
+ * prepared once; what the caller sent travels in `params`.
+ */
+interface Query {
+  where: string[];
+  params: Record<string, unknown>;
+  order: string;
+  join?: string;
+}
+
+/** A page of list cards as seen by `viewer` (0: nobody signed in). */
+function page(db: Database.Database, viewer: number, query: Query, paging: Paging) {
+  const join = query.join ?? '';
+  const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
+  const params: Record<string, unknown> = { ...query.params };
+  const total = pluck(db, `SELECT COUNT(*) FROM characters c ${join} ${where}`).get(params) as number;
+  params.limit = paging.pageSize;
+  params.offset = offsetOf(paging);
+  const rows = stmt(
+    db,
+    `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id ${join} ${where}
+     ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+  ).all(params) as ListRow[];
+  return pageOf(recordsOf(db, rows, viewer, 'list'), total, paging);
+}
+
+export interface PublicFilter {
+  category: SortKey;
+  tags?: string[];
+  orientation?: string;
+  keyword?: string;
+}
+
+type CharacterPage = ReturnType<typeof page>;
+const feedCaches = new WeakMap<Database.Database, ReadCache<CharacterPage>>();
+
+/**
+ * The public feed. Its first pages are the most requested answer and change only when the
+ * database does, so a page is computed once per database version (and viewer and filter).
+ */
+export function publicPage(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging): CharacterPage {
+  let cache = feedCaches.get(db);
+  if (!cache) {
+    cache = new ReadCache(db);
+    feedCaches.set(db, cache);
+  }
+  const key = JSON.stringify([viewer, filter.category, filter.tags, filter.orientation, filter.keyword, paging.pageNum, paging.pageSize]);
+  return cache.get(key, () => publicPageOf(db, viewer, filter, paging));
+}
+
+function publicPageOf(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging) {
+  const where = ['c.is_public = 1'];
+  const params: Record<string, unknown> = {};
+  (filter.tags ?? []).forEach((tag, index) => {
+    where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name = @tag${index})`);
+    params[`tag${index}`] = tag;
+  });
+  if (filter.orientation) {
+    where.push('c.orientation = @orientation');
+    params.orientation = filter.orientation;
+  }
+  if (filter.keyword) {
+    where.push(
+      `(c.name LIKE @keyword ESCAPE '\\' OR c.description LIKE @keyword ESCAPE '\\'
+        OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
+    );
+    params.keyword = likePattern(filter.keyword);
+  }
+  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging);
+}
+
+export function ownPage(db: Database.Database, userId: number, paging: Paging) {
+  return page(db, userId, { where: ['c.creator_id = @me'], params: { me: userId }, order: 'c.update_time DESC, c.id DESC' }, paging);
+}
+
+export function userPublicPage(db: Database.Database, viewer: number, userId: number, paging: Paging) {
+  return page(
+    db,
+    viewer,
+    {
+      where: ['c.creator_id = @owner', 'c.is_public = 1'],
+      params: { owner: userId },
+      order: 'COALESCE(c.publish_date, c.create_time) DESC, c.id DESC',
+    },
+    paging,
+  );
+}
+
+/** Characters the user liked or collected, newest mark first; unpublished ones of others drop out. */
+export function markedPage(db: Database.Database, userId: number, mark: 'likes' | 'collects', paging: Paging) {
+  const table = mark === 'likes' ? 'character_likes' : 'character_collects';
+  return page(
+    db,
+    userId,
+    {
+      join: `JOIN ${table} m ON m.character_id = c.id AND m.user_id = @me`,
+      where: ['(c.is_public = 1 OR c.creator_id = @me)'],
+      params: { me: userId },
+      order: 'm.create_time DESC, c.id DESC',
+    },
+    paging,
+  );
+}
+
+/** Connections of a user: the link counts of their characters together. */
+export function linkCountOfUser(db: Database.Database, userId: number): number {
+  return pluck(db, 'SELECT COALESCE(SUM(link_count), 0) FROM characters WHERE creator_id = ?').get(userId) as number;
+}

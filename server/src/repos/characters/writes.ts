@@ -1,0 +1,96 @@
+// Creating and editing characters, with their tags.
+import type Database from 'better-sqlite3';
+import { stmt } from '../../db/statements.js';
+import { nowIso } from '../../lib/time.js';
+import type { QuickCommand } from './records.js';
+
+/** What create and update write; every absent optional field is stored as empty. */
+export interface CharacterInput {
+  name: string;
+  gender: number;
+  avatar?: string;
+  backgroundImage?: string;
+  description?: string;
+  roleDesign?: string;
+  beginMessage?: string;
+  worldView?: string;
+  plotDesign?: string;
+  outputRules?: string;
+  styleExamples?: string;
+  roleTheater?: string;
+  globalBeautify?: string;
+  orientation?: string;
+  authorNote?: string;
+  isPublic: number;
+  isUnlimited: number;
+  tags: string[];
+  quickCommands?: QuickCommand[];
+}
+
+function writeTags(db: Database.Database, characterId: number, tags: string[]): void {
+  stmt(db, 'DELETE FROM character_tags WHERE character_id = ?').run(characterId);
+  const insert = stmt(db, 'INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)');
+  tags.forEach((name, position) => insert.run(characterId, position, name));
+}
+
+function columnsOf(input: CharacterInput) {
+  return {
+    name: input.name,
+    gender: input.gender,
+    avatar: input.avatar ?? null,
+    background_image: input.backgroundImage ?? null,
+    description: input.description ?? null,
+    role_design: input.roleDesign ?? null,
+    begin_message: input.beginMessage ?? null,
+    world_view: input.worldView ?? null,
+    plot_design: input.plotDesign ?? null,
+    output_rules: input.outputRules ?? null,
+    style_examples: input.styleExamples ?? null,
+    role_theater: input.roleTheater ?? null,
+    global_beautify: input.globalBeautify ?? null,
+    orientation: input.orientation ?? null,
+    author_note: input.authorNote ?? null,
+    is_public: input.isPublic,
+    is_unlimited: input.isUnlimited,
+    quick_commands: input.quickCommands && input.quickCommands.length > 0 ? JSON.stringify(input.quickCommands) : null,
+  };
+}
+
+const EDITABLE = Object.keys(columnsOf({ name: '', gender: 0, isPublic: 0, isUnlimited: 0, tags: [] }));
+const INSERTED = [...EDITABLE, 'creator_id', 'like_count', 'message_count', 'link_count', 'view_count', 'score'];
+const INSERT_SQL = `INSERT INTO characters (${INSERTED.join(', ')}, publish_date, create_time, update_time)
+  VALUES (${INSERTED.map((n) => `@${n}`).join(', ')}, CASE WHEN @is_public = 1 THEN @now END, @now, @now)`;
+const UPDATE_SQL = `UPDATE characters SET ${EDITABLE.map((name) => `${name} = @${name}`).join(', ')}, update_time = @now,
+    publish_date = CASE WHEN @is_public = 1 THEN COALESCE(publish_date, @now) ELSE publish_date END
+  WHERE id = @id`;
+
+export function createCharacter(
+  db: Database.Database,
+  creatorId: number,
+  input: CharacterInput,
+  extra: { likeCount?: number; messageCount?: number; linkCount?: number; viewCount?: number; score?: number; createTime?: string } = {},
+): number {
+  return db.transaction(() => {
+    const columns = {
+      ...columnsOf(input),
+      creator_id: creatorId,
+      like_count: extra.likeCount ?? 0,
+      message_count: extra.messageCount ?? 0,
+      link_count: extra.linkCount ?? 0,
+      view_count: extra.viewCount ?? 0,
+      score: extra.score ?? 0,
+      now: extra.createTime ?? nowIso(),
+    };
+    const id = Number(stmt(db, INSERT_SQL).run(columns).lastInsertRowid);
+    writeTags(db, id, input.tags);
+    return id;
+  })();
+}
+
+/** Replaces the editable fields: the editor always sends the whole form. */
+export function updateCharacter(db: Database.Database, id: number, input: CharacterInput): void {
+  db.transaction(() => {
+    stmt(db, UPDATE_SQL).run({ ...columnsOf(input), now: nowIso(), id });
+    writeTags(db, id, input.tags);
+  })();
+}
