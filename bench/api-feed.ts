@@ -25,7 +25,9 @@ try {
   writeFileSync(answersFile, JSON.stringify({ [FEED]: answer }));
   peer = await startChild('peer', answersFile);
   const peerUrl = `http://127.0.0.1:${peer.ready.port}${FEED}`;
-  const same = JSON.stringify(await (await fetch(peerUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: FEED_BODY })).json());
+  const same = JSON.stringify(
+    await (await fetch(peerUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: FEED_BODY })).json(),
+  );
   if (same !== JSON.stringify(answer)) throw new Error('the peer does not answer what ours answers');
   console.log(`feed answer: ${(answer as { data: { records: unknown[] } }).data.records.length} records, ${Buffer.byteLength(same)} bytes`);
 

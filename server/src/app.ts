@@ -87,7 +87,6 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
   const ctx: CoreContext = {
     db,
     config: settings,
-    settings,
     mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
     limits: {
       codeByIp: new RateLimiter(20, 60 * 60 * 1000),

@@ -13,20 +13,10 @@ export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
 /** The server package folder (one level above src/). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface MailSettings {
-  /** Where production mail goes: an HTTP endpoint that accepts {to, subject, text}. */
-  webhookUrl?: string;
-  from: string;
-}
+export type { MailSettings } from './context.js';
 
-export interface AppSettings extends ServerConfig {
-  mail: MailSettings;
-  /** How long a login token stays valid, in milliseconds. */
-  tokenTtlMs: number;
-  /** Also allow http://localhost:<port> and http://127.0.0.1:<port>, where the app serves H5 pages. */
-  corsAllowLoopback: boolean;
-  logLevel: string;
-}
+/** The settings as createApp takes them: the same object every module reads as `ctx.config`. */
+export type AppSettings = ServerConfig;
 
 type Env = Record<string, string | undefined>;
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { BoundSettings } from './bounds.js';
 
+/** Every setting of the server, read once from the environment by loadConfig (config.ts). */
 export interface ServerConfig {
   env: 'development' | 'production' | 'test';
   host: string;
@@ -25,6 +26,18 @@ export interface ServerConfig {
   llm?: { baseUrl: string; apiKey: string; model: string };
   /** Rates, sizes and image work callers may ask for. */
   bounds: BoundSettings;
+  mail: MailSettings;
+  /** How long a login token stays valid, in milliseconds. */
+  tokenTtlMs: number;
+  /** Also allow http://localhost:<port> and http://127.0.0.1:<port>, where the app serves H5 pages. */
+  corsAllowLoopback: boolean;
+  logLevel: string;
+}
+
+export interface MailSettings {
+  /** Where production mail goes: an HTTP endpoint that accepts {to, subject, text}. */
+  webhookUrl?: string;
+  from: string;
 }
 
 export interface AuthUser {

@@ -1,11 +1,9 @@
 import type { ServerContext } from './context.js';
-import type { AppSettings } from './config.js';
 import type { MailTransport } from './mail/transport.js';
 import type { RateLimiter } from './lib/rateLimit.js';
 
-/** What the core's own routes get: the shared context plus mail, settings and rate limits. */
+/** What the core's own routes get: the shared context plus mail and rate limits. */
 export interface CoreContext extends ServerContext {
-  settings: AppSettings;
   mail: MailTransport;
   limits: {
     /** Code requests per client address. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { stmt } from '../db/statements.js';
 import { newToken, sha256Hex } from '../lib/crypto.js';
 
 export interface TokenRow {
@@ -21,7 +22,8 @@ export function issueToken(db: Database.Database, userId: number, ttlMs: number,
 }
 
 export function findToken(db: Database.Database, token: string): TokenRow | undefined {
-  return db.prepare('SELECT id, user_id, expires_at, revoked_at FROM auth_tokens WHERE token_hash = ?').get(sha256Hex(token)) as
+  // Asked on every signed-in request, so prepared once.
+  return stmt(db, 'SELECT id, user_id, expires_at, revoked_at FROM auth_tokens WHERE token_hash = ?').get(sha256Hex(token)) as
     TokenRow | undefined;
 }
 

@@ -70,7 +70,7 @@ function mailText(purpose: CodePurpose, code: string): { subject: string; text: 
 
 function loginAnswer(ctx: CoreContext, userId: number) {
   touchLastLogin(ctx.db, userId);
-  const token = issueToken(ctx.db, userId, ctx.settings.tokenTtlMs);
+  const token = issueToken(ctx.db, userId, ctx.config.tokenTtlMs);
   return { token, user: toUserModel(findUserById(ctx.db, userId)!) };
 }
 

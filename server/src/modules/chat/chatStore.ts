@@ -1,5 +1,6 @@
 // SQL of the chat: conversations, messages and collected messages.
 import type Database from 'better-sqlite3';
+import { pluck, stmt } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
 import { offsetOf, pageOf, type Paging } from '../../lib/paging.js';
@@ -34,7 +35,7 @@ export const characterNotFound = () => new ApiError(Codes.notFound, '角色不�
 
 /** The conversation when it belongs to `userId`; otherwise a not-found or forbidden error. */
 export function ownConversation(db: Database.Database, id: number, userId: number): ConversationRow {
-  const row = db.prepare('SELECT * FROM chat_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+  const row = stmt(db, 'SELECT * FROM chat_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
   if (!row) throw conversationNotFound();
   if (row.user_id !== userId) throw conversationForbidden();
   return row;
@@ -47,7 +48,7 @@ export function visibleCharacter(db: Database.Database, id: number, viewer: numb
 }
 
 function tagText(db: Database.Database, characterId: number): string {
-  const names = db.prepare('SELECT name FROM character_tags WHERE character_id = ? ORDER BY position').pluck().all(characterId) as string[];
+  const names = pluck(db, 'SELECT name FROM character_tags WHERE character_id = ? ORDER BY position').all(characterId) as string[];
   return names.join(' ');
 }
 
@@ -88,7 +89,8 @@ interface ConversationViewRow extends ConversationRow {
 }
 
 const CONVERSATION_SELECT = `
-  SELECT c.*, ch.name AS role_name, ch.avatar AS role_avatar,
+  SELECT c.id, c.user_id, c.character_id, c.title, c.current_round, c.create_time, c.update_time,
+         ch.name AS role_name, ch.avatar AS role_avatar,
          m.content AS last_content, m.role AS last_role, m.create_time AS last_time
   FROM chat_conversations c
   JOIN characters ch ON ch.id = c.character_id
@@ -104,7 +106,10 @@ function conversationRecord(row: ConversationViewRow) {
     currentRound: row.current_round,
     createTime: row.create_time,
     updateTime: row.update_time,
-    role: { id: idText(row.character_id), name: row.role_name, ...compact({ avatar: row.role_avatar }) },
+    role:
+      row.role_avatar === null
+        ? { id: idText(row.character_id), name: row.role_name }
+        : { id: idText(row.character_id), name: row.role_name, avatar: row.role_avatar },
     lastMessage: row.last_content === null ? undefined : { content: row.last_content, role: row.last_role, createTime: row.last_time },
   });
 }
@@ -112,35 +117,36 @@ function conversationRecord(row: ConversationViewRow) {
 export type ConversationRecord = ReturnType<typeof conversationRecord>;
 
 export function conversationView(db: Database.Database, id: number): ConversationRecord {
-  const row = db.prepare(`${CONVERSATION_SELECT} WHERE c.id = ?`).get(id) as ConversationViewRow | undefined;
+  const row = stmt(db, `${CONVERSATION_SELECT} WHERE c.id = ?`).get(id) as ConversationViewRow | undefined;
   if (!row) throw conversationNotFound();
   return conversationRecord(row);
 }
 
 /** The user's newest conversation with the character, if any. */
 export function latestConversationWith(db: Database.Database, userId: number, characterId: number): number | undefined {
-  return db
-    .prepare('SELECT id FROM chat_conversations WHERE user_id = ? AND character_id = ? ORDER BY update_time DESC, id DESC LIMIT 1')
-    .pluck()
-    .get(userId, characterId) as number | undefined;
+  return pluck(
+    db,
+    'SELECT id FROM chat_conversations WHERE user_id = ? AND character_id = ? ORDER BY update_time DESC, id DESC LIMIT 1',
+  ).get(userId, characterId) as number | undefined;
 }
 
 export function conversationPage(db: Database.Database, userId: number, paging: Paging) {
-  const total = db.prepare('SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?').pluck().get(userId) as number;
-  const rows = db
-    .prepare(`${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`)
-    .all(userId, paging.pageSize, offsetOf(paging)) as ConversationViewRow[];
+  const total = pluck(db, 'SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?').get(userId) as number;
+  const rows = stmt(db, `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`).all(
+    userId,
+    paging.pageSize,
+    offsetOf(paging),
+  ) as ConversationViewRow[];
   return pageOf(rows.map(conversationRecord), total, paging);
 }
 
 export function createConversation(db: Database.Database, userId: number, character: CharacterRow, now = nowIso()): number {
   return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO chat_conversations (user_id, character_id, title, current_round, create_time, update_time)
+    const info = stmt(
+      db,
+      `INSERT INTO chat_conversations (user_id, character_id, title, current_round, create_time, update_time)
          VALUES (?, ?, ?, 0, ?, ?)`,
-      )
-      .run(userId, character.id, character.name, now, now);
+    ).run(userId, character.id, character.name, now, now);
     addCharacterLink(db, character.id);
     return Number(info.lastInsertRowid);
   })();
@@ -150,30 +156,32 @@ export function deleteConversation(db: Database.Database, id: number): void {
   db.transaction(() => {
     // Spelled out rather than left to ON DELETE CASCADE, so it holds whatever the connection's
     // foreign-key setting.
-    db.prepare('DELETE FROM chat_collections WHERE conversation_id = ?').run(id);
-    db.prepare('DELETE FROM chat_messages WHERE conversation_id = ?').run(id);
-    db.prepare('DELETE FROM chat_conversations WHERE id = ?').run(id);
+    stmt(db, 'DELETE FROM chat_collections WHERE conversation_id = ?').run(id);
+    stmt(db, 'DELETE FROM chat_messages WHERE conversation_id = ?').run(id);
+    stmt(db, 'DELETE FROM chat_conversations WHERE id = ?').run(id);
   })();
 }
 
-export function messageRecord(row: MessageRow) {
+export function messageRecord(row: Omit<MessageRow, 'status'>) {
   return { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
 }
 
 /** Page 1 is the newest messages; each page is given oldest first. */
 export function historyPage(db: Database.Database, conversationId: number, paging: Paging) {
-  const total = db.prepare('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').pluck().get(conversationId) as number;
-  const rows = db
-    .prepare('SELECT * FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(conversationId, paging.pageSize, offsetOf(paging)) as MessageRow[];
+  const total = pluck(db, 'SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').get(conversationId) as number;
+  const rows = stmt(
+    db,
+    'SELECT id, conversation_id, role, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  ).all(conversationId, paging.pageSize, offsetOf(paging)) as Omit<MessageRow, 'status'>[];
   return pageOf(rows.reverse().map(messageRecord), total, paging);
 }
 
 /** The last turns before a new message, oldest first, for the reply engine. */
 export function recentTurns(db: Database.Database, conversationId: number, limit = 40): ReplyTurn[] {
-  const rows = db
-    .prepare('SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?')
-    .all(conversationId, limit) as { role: 'user' | 'assistant'; content: string }[];
+  const rows = stmt(db, 'SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?').all(
+    conversationId,
+    limit,
+  ) as { role: 'user' | 'assistant'; content: string }[];
   return rows.reverse();
 }
 
@@ -186,11 +194,15 @@ export function addMessage(
   now = nowIso(),
 ): number {
   return db.transaction(() => {
-    const info = db
-      .prepare('INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(conversation.id, role, content, status, now);
+    const info = stmt(db, 'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?)').run(
+      conversation.id,
+      role,
+      content,
+      status,
+      now,
+    );
     const round = role === 'assistant' ? 1 : 0;
-    db.prepare('UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?').run(
+    stmt(db, 'UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?').run(
       round,
       now,
       conversation.id,
@@ -203,8 +215,8 @@ export function addMessage(
 /** Deletes one message of the conversation; false when it holds no such message. */
 export function deleteMessage(db: Database.Database, conversationId: number, messageId: number): boolean {
   return db.transaction(() => {
-    db.prepare('DELETE FROM chat_collections WHERE message_id = ? AND conversation_id = ?').run(messageId, conversationId);
-    return db.prepare('DELETE FROM chat_messages WHERE id = ? AND conversation_id = ?').run(messageId, conversationId).changes === 1;
+    stmt(db, 'DELETE FROM chat_collections WHERE message_id = ? AND conversation_id = ?').run(messageId, conversationId);
+    return stmt(db, 'DELETE FROM chat_messages WHERE id = ? AND conversation_id = ?').run(messageId, conversationId).changes === 1;
   })();
 }
 
@@ -212,11 +224,12 @@ export function deleteMessage(db: Database.Database, conversationId: number, mes
 export function collectMessages(db: Database.Database, userId: number, conversationId: number, messageIds: number[]): number {
   const unique = [...new Set(messageIds)];
   return db.transaction(() => {
-    const belongs = db.prepare('SELECT 1 FROM chat_messages WHERE id = ? AND conversation_id = ?').pluck();
+    const belongs = pluck(db, 'SELECT 1 FROM chat_messages WHERE id = ? AND conversation_id = ?');
     if (unique.some((id) => belongs.get(id, conversationId) === undefined)) {
       throw new ApiError(Codes.notFound, '消息不存在');
     }
-    const insert = db.prepare(
+    const insert = stmt(
+      db,
       'INSERT OR IGNORE INTO chat_collections (user_id, message_id, conversation_id, create_time) VALUES (?, ?, ?, ?)',
     );
     const now = nowIso();
