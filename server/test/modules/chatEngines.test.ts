@@ -32,6 +32,32 @@ describe('LineSplitter', () => {
     lines.push(...splitter.end());
     expect(lines).toEqual(['data: {"type":"message","text":"雨夜🌧"}', '', 'data: {"type":"end"}']);
   });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const rain = utf8('🌧'); // four bytes
+  const long = 'x'.repeat(1_000_000);
+
+  it.each([
+    ['a line split across three chunks', [utf8('data: ab'), utf8('cd'), utf8('ef\n')], ['data: abcdef']],
+    ['CRLF split between chunks', [utf8('one\r'), utf8('\ntwo\r\n')], ['one', 'two']],
+    ['a lone CR kept inside a line', [utf8('a\rb\n')], ['a\rb']],
+    ['a four-byte character split 1 + 3', [utf8('a'), rain.subarray(0, 1), rain.subarray(1), utf8('\n')], ['a🌧']],
+    ['a four-byte character split 2 + 2 around the line end', [rain.subarray(0, 2), new Uint8Array([...rain.subarray(2), 10])], ['🌧']],
+    ['several lines and blank lines in one chunk', [utf8('a\n\nb\r\n\r\nc')], ['a', '', 'b', '', 'c']],
+    ['empty chunks between pieces', [utf8('a'), new Uint8Array(0), utf8('b\n'), new Uint8Array(0)], ['ab']],
+    ['a last line without a line end, ending in CR', [utf8('a\nlast\r')], ['a', 'last']],
+    ['a bare CR as the last chunk', [utf8('a'), utf8('\r')], ['a']],
+    [
+      'a 1M-character line in 256-byte chunks',
+      Array.from({ length: Math.ceil((long.length + 7) / 256) }, (_, i) => utf8(`data: ${long}\n`).subarray(i * 256, (i + 1) * 256)),
+      [`data: ${long}`],
+    ],
+  ])('splits %s', (_name, chunks, expected) => {
+    const splitter = new LineSplitter();
+    const lines = chunks.flatMap((chunk) => splitter.push(chunk));
+    lines.push(...splitter.end());
+    expect(lines).toEqual(expected);
+  });
 });
 
 describe('the local reply generator', () => {

@@ -15,23 +15,47 @@ export const SSE_KEEPALIVE = ': keep-alive\n\n';
 /**
  * Splits a byte stream into lines. Bytes are decoded as one continuous UTF-8 text, so a
  * character cut between two chunks comes out whole; a carriage return before the line feed is
- * dropped.
+ * dropped. Only the new chunk is searched for line ends, and the pieces of an unfinished line
+ * are joined once when it ends, so the work grows with the bytes received, not with the
+ * length of the line so far.
  */
 export class LineSplitter {
   private readonly decoder = new TextDecoder('utf-8');
-  private buffer = '';
+  /** The pieces of the line not ended yet. */
+  private pending: string[] = [];
 
   push(chunk: Uint8Array): string[] {
-    this.buffer += this.decoder.decode(chunk, { stream: true });
-    const parts = this.buffer.split('\n');
-    this.buffer = parts.pop() ?? '';
-    return parts.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+    return this.split(this.decoder.decode(chunk, { stream: true }));
   }
 
   /** The unfinished last line, once the stream has ended. */
   end(): string[] {
-    const rest = this.buffer + this.decoder.decode();
-    this.buffer = '';
-    return rest === '' ? [] : [rest.endsWith('\r') ? rest.slice(0, -1) : rest];
+    const lines = this.split(this.decoder.decode());
+    if (this.pending.length > 0) lines.push(withoutCr(this.take('')));
+    return lines;
   }
+
+  private split(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      lines.push(withoutCr(this.take(text.slice(start, end))));
+      start = end + 1;
+    }
+    if (start < text.length) this.pending.push(text.slice(start));
+    return lines;
+  }
+
+  /** The pending pieces and `last` as one line; nothing is pending afterwards. */
+  private take(last: string): string {
+    if (this.pending.length === 0) return last;
+    this.pending.push(last);
+    const line = this.pending.join('');
+    this.pending = [];
+    return line;
+  }
+}
+
+function withoutCr(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
