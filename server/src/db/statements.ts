@@ -46,32 +46,43 @@ export function pluck(db: Database.Database, sql: string): Database.Statement {
 }
 
 /**
- * Answers computed from the database, kept until the database changes. The version is this
- * connection's count of changed rows plus SQLite's data version (which moves when another
- * connection, such as a publishing command, commits), so a cached answer is never staler than
- * a fresh query would be: any write, even one that a rollback undoes, drops every entry.
+ * Answers computed from the database, kept until the database changes: the most requested
+ * pages (the public feed, a user's chat list, a history page) are read far more often than
+ * anything is written. The version is this connection's count of changed rows plus SQLite's
+ * data version (which moves when another connection, such as a publishing command, commits),
+ * so a kept answer is never staler than a fresh query would be: any write, even one that a
+ * rollback undoes, drops every entry. One cache per database; callers prefix their keys.
  */
-export class ReadCache<T> {
+export class ReadCache {
   private version = '';
-  private readonly entries = new Map<string, T>();
+  private readonly entries = new Map<string, unknown>();
 
-  constructor(
+  private constructor(
     private readonly db: Database.Database,
-    private readonly maxEntries = 64,
+    private readonly maxEntries: number,
   ) {}
 
-  get(key: string, compute: () => T): T {
+  private static readonly byDb = new WeakMap<Database.Database, ReadCache>();
+
+  static of(db: Database.Database): ReadCache {
+    let cache = ReadCache.byDb.get(db);
+    if (!cache) {
+      cache = new ReadCache(db, 256);
+      ReadCache.byDb.set(db, cache);
+    }
+    return cache;
+  }
+
+  get<T>(key: string, compute: () => T): T {
     const version = `${pluck(this.db, 'SELECT total_changes()').get()}:${pluck(this.db, 'PRAGMA data_version').get()}`;
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
-    let value = this.entries.get(key);
-    if (value === undefined) {
-      value = compute();
-      if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, value);
-    }
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = compute();
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, value);
     return value;
   }
 }

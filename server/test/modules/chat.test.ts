@@ -69,6 +69,21 @@ describe('chat records', () => {
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
   });
 
+  // Both pages are kept between writes; a new message must show in the very next read.
+  it('shows a new message in the list and the history at once', async () => {
+    const id = await newConversation();
+    const list = async () =>
+      (
+        (await server.post('/chat/conversations/list', { pageNum: 1, pageSize: 50 }, fx.owner)).data.records as Record<string, unknown>[]
+      ).find((c) => c.id === id);
+    const history = async () => (await server.post('/chat/messages/history', { conversationId: id }, fx.owner)).data.records as unknown[];
+    expect((await list())?.lastMessage).toBeUndefined();
+    expect(await history()).toEqual([]);
+    await readStream(server, { conversationId: id, content: '新消息' }, fx.owner);
+    expect(await history()).toHaveLength(2);
+    expect(await list()).toMatchObject({ currentRound: 1, lastMessage: { role: 'assistant' } });
+  });
+
   it('deletes and collects messages of the own conversation only', async () => {
     const id = await newConversation();
     const other = await newConversation();

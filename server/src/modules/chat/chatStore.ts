@@ -1,6 +1,6 @@
 // SQL of the chat: conversations, messages and collected messages.
 import type Database from 'better-sqlite3';
-import { pluck, stmt } from '../../db/statements.js';
+import { pluck, ReadCache, stmt } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
 import { offsetOf, pageOf, type Paging } from '../../lib/paging.js';
@@ -130,7 +130,13 @@ export function latestConversationWith(db: Database.Database, userId: number, ch
   ).get(userId, characterId) as number | undefined;
 }
 
+/** The user's conversations, most recently active first; kept until the database changes. */
 export function conversationPage(db: Database.Database, userId: number, paging: Paging) {
+  const key = `chats:${userId}:${paging.pageNum}:${paging.pageSize}`;
+  return ReadCache.of(db).get(key, () => conversationPageOf(db, userId, paging));
+}
+
+function conversationPageOf(db: Database.Database, userId: number, paging: Paging) {
   const total = pluck(db, 'SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?').get(userId) as number;
   const rows = stmt(db, `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`).all(
     userId,
@@ -166,8 +172,13 @@ export function messageRecord(row: Omit<MessageRow, 'status'>) {
   return { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
 }
 
-/** Page 1 is the newest messages; each page is given oldest first. */
+/** Page 1 is the newest messages; each page is given oldest first. Kept until the database changes. */
 export function historyPage(db: Database.Database, conversationId: number, paging: Paging) {
+  const key = `history:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
+  return ReadCache.of(db).get(key, () => historyPageOf(db, conversationId, paging));
+}
+
+function historyPageOf(db: Database.Database, conversationId: number, paging: Paging) {
   const total = pluck(db, 'SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').get(conversationId) as number;
   const rows = stmt(
     db,

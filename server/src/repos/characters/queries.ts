@@ -73,21 +73,22 @@ export interface PublicFilter {
   keyword?: string;
 }
 
-type CharacterPage = ReturnType<typeof page>;
-const feedCaches = new WeakMap<Database.Database, ReadCache<CharacterPage>>();
-
 /**
  * The public feed. Its first pages are the most requested answer and change only when the
  * database does, so a page is computed once per database version (and viewer and filter).
  */
-export function publicPage(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging): CharacterPage {
-  let cache = feedCaches.get(db);
-  if (!cache) {
-    cache = new ReadCache(db);
-    feedCaches.set(db, cache);
-  }
-  const key = JSON.stringify([viewer, filter.category, filter.tags, filter.orientation, filter.keyword, paging.pageNum, paging.pageSize]);
-  return cache.get(key, () => publicPageOf(db, viewer, filter, paging));
+export function publicPage(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging) {
+  const key = JSON.stringify([
+    'feed',
+    viewer,
+    filter.category,
+    filter.tags,
+    filter.orientation,
+    filter.keyword,
+    paging.pageNum,
+    paging.pageSize,
+  ]);
+  return ReadCache.of(db).get(key, () => publicPageOf(db, viewer, filter, paging));
 }
 
 function publicPageOf(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging) {
