@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError } from './context.js';
 import type { AppSettings } from './config.js';
 import type { CoreContext } from './core.js';
@@ -59,6 +59,23 @@ const REDACTED = [
   'req.body.encryptedData',
 ];
 
+/**
+ * One log line per request, written when the answer has gone out: method, path, status and
+ * time together. Fastify's separate "incoming request" line is kept for the debug level; at
+ * info it doubled the cost of logging, which was a fair share of a small request's time.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function createApp(settings: AppSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.storageDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
@@ -78,6 +95,7 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
               req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
             },
           },
+    logController: new AccessLog(),
     trustProxy: false,
     // Shutting down must not wait for keep-alive sockets of clients that stay connected.
     forceCloseConnections: true,
