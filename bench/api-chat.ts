@@ -44,7 +44,7 @@ try {
   for (const page of pages) {
     const oursTarget: Target = { url: `http://127.0.0.1:${port}${page.route}`, body: page.body, headers };
     const peerTarget: Target = { url: `http://127.0.0.1:${peer.ready.port}${page.route}`, body: page.body, headers };
-    const result = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 3, connections: 10 });
+    const result = await compare(oursTarget, peerTarget, { rounds: 5, seconds: 2, connections: 10 });
     printRow({
       name: `${page.name}, unthrottled`,
       ours: `${formatRps(result.ours.rps)}, p99 ${formatMs(result.ours.p99)}`,

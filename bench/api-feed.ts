@@ -34,7 +34,9 @@ try {
   const oursTarget: Target = { url: oursUrl, body: FEED_BODY };
   const peerTarget: Target = { url: peerUrl, body: FEED_BODY };
 
-  const fixed = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 3, connections: 20, rate: FIXED_RATE });
+  // 50 connections at 20 requests per second each: a connection waiting longer than 50 ms for
+  // its answer falls behind, so a held rate also says most answers came within the bound.
+  const fixed = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 3, connections: 50, rate: FIXED_RATE });
   printRow({
     name: `public feed, fixed ${FIXED_RATE.toLocaleString('en-US')} req/s`,
     ours: `${formatRps(fixed.ours.rps)}, p99 ${formatMs(fixed.ours.p99)}`,
@@ -46,7 +48,7 @@ try {
     note: fixed.ours.failures ? `${fixed.ours.failures} failed requests` : undefined,
   });
 
-  const open = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 3, connections: 10 });
+  const open = await compare(oursTarget, peerTarget, { rounds: 6, seconds: 2, connections: 10 });
   printRow({
     name: 'public feed, unthrottled',
     ours: `${formatRps(open.ours.rps)}, p99 ${formatMs(open.ours.p99)}`,

@@ -58,7 +58,10 @@ for (const { name, text } of cases) {
   const b = peer(chunks);
   if (a.length !== b.length || a.some((value, i) => value !== b[i])) throw new Error(`${name}: ours and the peer read different events`);
   // Warm both up, then alternate who goes first.
-  for (let i = 0; i < 2; i += 1) (ours(chunks), peer(chunks));
+  for (let i = 0; i < 2; i += 1) {
+    ours(chunks);
+    peer(chunks);
+  }
   const times = { ours: [] as number[], peer: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
     if (round % 2 === 0) {
