@@ -189,16 +189,23 @@ describe('public feed', () => {
   it('shows every kind of write in the next answer', async () => {
     const viewer = await server2.login('watcher@orvanta.dev');
     const card = async () =>
-      ((await server2.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all' }, viewer)).data.records as Record<string, unknown>[]).find(
-        (c) => c.id === ids.bg,
-      )!;
+      (
+        (await server2.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all' }, viewer)).data.records as Record<
+          string,
+          unknown
+        >[]
+      ).find((c) => c.id === ids.bg)!;
     const ownerId = server2.userId('owner@orvanta.dev');
     const before = await card();
     expect(before).toMatchObject({ likeCount: 0, isLiked: false, creator: { isFollowed: false } });
     const writes: [string, () => Promise<unknown> | unknown, Record<string, unknown>][] = [
       ['a like', () => server2.post('/characters/like', { characterId: ids.bg }, viewer), { likeCount: 1, isLiked: true }],
       ['a follow of the creator', () => server2.post('/users/follow', { followedId: ownerId }, viewer), { creator: { isFollowed: true } }],
-      ['an edit', () => server2.post('/characters/update', form({ id: ids.bg, name: 'renamed', orientation: 'BG', tags: '校园' }), owner), { name: 'renamed' }],
+      [
+        'an edit',
+        () => server2.post('/characters/update', form({ id: ids.bg, name: 'renamed', orientation: 'BG', tags: '校园' }), owner),
+        { name: 'renamed' },
+      ],
       [
         'a write from another connection',
         () => {
