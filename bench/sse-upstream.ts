@@ -7,7 +7,7 @@ import { LineSplitter } from '../server/src/modules/chat/sse';
 import { median, printRow } from './lib/report';
 
 const CHUNK = 256;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 function chunksOf(text: string): Uint8Array[] {
   const bytes = new TextEncoder().encode(text);
