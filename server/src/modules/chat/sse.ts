@@ -15,14 +15,16 @@ export const SSE_KEEPALIVE = ': keep-alive\n\n';
 /**
  * Splits a byte stream into lines. Bytes are decoded as one continuous UTF-8 text, so a
  * character cut between two chunks comes out whole; a carriage return before the line feed is
- * dropped. Only the new chunk is searched for line ends, and the pieces of an unfinished line
- * are joined once when it ends, so the work grows with the bytes received, not with the
- * length of the line so far.
+ * dropped. Only the new chunk is searched for line ends, so the work grows with the bytes
+ * received, not with the length of the line so far.
  */
 export class LineSplitter {
   private readonly decoder = new TextDecoder('utf-8');
-  /** The pieces of the line not ended yet. */
-  private pending: string[] = [];
+  /**
+   * The line not ended yet. Appending to a string is cheap (the engine links the pieces and
+   * flattens them once, when the line is read), so a long line costs its length, once.
+   */
+  private pending = '';
 
   push(chunk: Uint8Array): string[] {
     return this.split(this.decoder.decode(chunk, { stream: true }));
@@ -31,7 +33,7 @@ export class LineSplitter {
   /** The unfinished last line, once the stream has ended. */
   end(): string[] {
     const lines = this.split(this.decoder.decode());
-    if (this.pending.length > 0) lines.push(withoutCr(this.take('')));
+    if (this.pending !== '') lines.push(withoutCr(this.take('')));
     return lines;
   }
 
@@ -42,16 +44,15 @@ export class LineSplitter {
       lines.push(withoutCr(this.take(text.slice(start, end))));
       start = end + 1;
     }
-    if (start < text.length) this.pending.push(text.slice(start));
+    if (start < text.length) this.pending += start === 0 ? text : text.slice(start);
     return lines;
   }
 
-  /** The pending pieces and `last` as one line; nothing is pending afterwards. */
+  /** The pending text and `last` as one line; nothing is pending afterwards. */
   private take(last: string): string {
-    if (this.pending.length === 0) return last;
-    this.pending.push(last);
-    const line = this.pending.join('');
-    this.pending = [];
+    if (this.pending === '') return last;
+    const line = this.pending + last;
+    this.pending = '';
     return line;
   }
 }
