@@ -2,6 +2,7 @@ import type { FetchInit, FetchLike, FetchResponseLike } from '@platform/http/typ
 import { HttpClientError } from './HttpClientError';
 import type { HttpResponse, HttpStreamResponse, Interceptor, RequestOptions, ResponseType } from './HttpTypes';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
+import { classifyTransportFailure } from './TransportFailure';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -27,30 +28,6 @@ export interface RequestInput {
   signal?: AbortSignal;
 }
 
-const CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
-  'CERT_REVOKED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'ERR_SSL_PROTOCOL_ERROR',
-]);
-
-function looksLikeCertificateFailure(error: unknown): boolean {
-  for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return true;
-    const message = (e as { message?: unknown }).message;
-    if (typeof message === 'string' && /certificate|SSL handshake|CERT_/i.test(message)) return true;
-  }
-  return false;
-}
-
 /** Describes a refused status; shown to the user only when the server's body has no message. */
 export function describeStatus(status: number): string {
   return `请求失败（HTTP ${status}）`;
@@ -63,6 +40,8 @@ export function describeStatus(status: number): string {
 class RequestGuard {
   readonly controller = new AbortController();
   reason: NetworkErrorKind | null = null;
+  /** The response head has arrived; a failure from here on broke the body. */
+  responded = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCallerAbort = () => this.abort(NetworkErrorKind.cancel);
 
@@ -235,6 +214,7 @@ export class HttpClient {
     }
     const response = await Promise.race([this.fetchImpl(this.resolveUrl(options.path), init), guard.aborted()]);
     guard.stopTimer();
+    guard.responded = true;
     return response;
   }
 
@@ -329,15 +309,9 @@ export class HttpClient {
     if ((error as { name?: unknown })?.name === 'AbortError') {
       return new HttpClientError(NetworkErrorKind.cancel, options, 'request aborted', undefined, cause);
     }
-    if (looksLikeCertificateFailure(error)) {
-      return new HttpClientError(NetworkErrorKind.badCertificate, options, 'certificate rejected', undefined, cause);
-    }
-    // fetch reports refused connections, DNS failures and cut bodies as TypeError.
-    if (error instanceof TypeError) {
-      return new HttpClientError(NetworkErrorKind.connectionError, options, error.message, undefined, cause);
-    }
+    const kind = classifyTransportFailure(error, guard?.responded ? 'receive' : 'connect');
     const message = error instanceof Error ? error.message : String(error);
-    return new HttpClientError(NetworkErrorKind.unknown, options, message, undefined, cause);
+    return new HttpClientError(kind, options, message, undefined, cause);
   }
 
   private async runErrorHooks(error: HttpClientError): Promise<HttpClientError> {

@@ -7,6 +7,7 @@ import { HttpClient } from './HttpClient';
 import { HttpClientConfig } from './HttpClientConfig';
 import { HttpClientError } from './HttpClientError';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
+import { AndroidFailures as A, ExpoFetchError as ExpoFetchErrorLike, PlatformFetch } from '@test/PlatformFetchFakes';
 
 const json = MisbehavingServer.json;
 let server: MisbehavingServer;
@@ -168,6 +169,52 @@ describe('transport failures', () => {
     // A server message is a business answer (no kind); the client's own description keeps the kind.
     expect(error.type).toBe(snackbar ? null : kind);
     expect(app.router.snackbars.length).toBe(snackbar ? 1 : 0);
+  });
+});
+
+describe("each platform's fetch failures", () => {
+  const CONNECTION = ['网络连接异常，请检查网络设置', NetworkErrorKind.connectionError] as const;
+  const CERTIFICATE = ['证书校验失败', NetworkErrorKind.badCertificate] as const;
+  const TIMEOUT = ['请求超时，请稍后重试', NetworkErrorKind.connectionTimeout] as const;
+  const UNKNOWN = ['无法连接服务器', NetworkErrorKind.unknown] as const;
+  it.each([
+    ['Android: no network', PlatformFetch.expoRejects(A.noNetwork), CONNECTION],
+    ['Android: a refused connection', PlatformFetch.expoRejects(A.refused), CONNECTION],
+    ['Android: no route to the host', PlatformFetch.expoRejects(A.noRoute), CONNECTION],
+    ['Android: an untrusted certificate', PlatformFetch.expoRejects(A.untrustedCertificate), CERTIFICATE],
+    ['Android: an expired certificate', PlatformFetch.expoRejects(A.expiredCertificate), CERTIFICATE],
+    ['Android: a certificate for another host', PlatformFetch.expoRejects(A.wrongHost), CERTIFICATE],
+    ["Android: OkHttp's own time-out", PlatformFetch.expoRejects(A.socketTimeout), TIMEOUT],
+    ['Android: a failure nobody named', PlatformFetch.expoRejects(A.unknown), UNKNOWN],
+    ['Android: a body cut off', PlatformFetch.expoBodyFails('unexpected end of stream'), CONNECTION],
+    ['Android: a connection reset in the body', PlatformFetch.expoBodyFails('Connection reset'), CONNECTION],
+    ['Chromium: any network failure', PlatformFetch.browserRejects('Failed to fetch'), CONNECTION],
+    ['Firefox: any network failure', PlatformFetch.browserRejects('NetworkError when attempting to fetch resource.'), CONNECTION],
+    ['Safari: any network failure', PlatformFetch.browserRejects('Load failed'), CONNECTION],
+    ['Chromium: a body cut off', PlatformFetch.browserBodyFails(), CONNECTION],
+    ['Node: no such host', PlatformFetch.nodeRejects({ code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND api.orvanta.dev' }), CONNECTION],
+    ['Node: a self-signed certificate', PlatformFetch.nodeRejects({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT', message: 'self-signed certificate' }), CERTIFICATE],
+    ['Node: a body cut off', PlatformFetch.nodeBodyFails(), CONNECTION],
+  ])('%s', async (_label, fetchImpl, [message, type]) => {
+    const other = createTestApp('http://127.0.0.1:9', { fetchImpl });
+    const error = await failure(other.http.post('/users/me'));
+    expect(error).toMatchObject({ message, type, statusCode: null });
+  });
+
+  it("a cancel on Android is the caller's cancel, whatever expo/fetch says", async () => {
+    const controller = new AbortController();
+    const other = createTestApp('http://127.0.0.1:9', {
+      // expo/fetch rejects a request cancelled while it runs with its own text, after the abort.
+      fetchImpl: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal.addEventListener('abort', () => reject(new ExpoFetchErrorLike(A.cancelled)));
+        }),
+    });
+    const pending = other.config.client.request({ path: '/x', signal: controller.signal });
+    setTimeout(() => controller.abort(), 10);
+    const error = (await pending.catch((e: unknown) => e)) as HttpClientError;
+    expect(error.kind).toBe(NetworkErrorKind.cancel);
+    expect(error.appException?.message).toBe('请求已取消');
   });
 });
 
