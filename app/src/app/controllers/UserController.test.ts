@@ -17,10 +17,10 @@ describe('against the API server', () => {
   it('restores a stored login, then fetches the profile and the points', async () => {
     const app = createTestApp(server.baseUrl);
     const token = await server.login('restore@orvanta.dev');
-    const id = server.userId('restore@orvanta.dev');
+    const id = String(server.userId('restore@orvanta.dev'));
     await server.post('/users/me/update', { nickname: 'Nick' }, token);
     await app.tokenStorage.saveToken(token);
-    await app.tokenStorage.saveLoginUser({ id: String(id), userName: 'restore', email: 'restore@orvanta.dev' });
+    await app.tokenStorage.saveLoginUser({ id, userName: 'restore', email: 'restore@orvanta.dev' });
     await app.user.onInit();
     expect(app.user).toMatchObject({ userId: id, isLoggedIn: true, email: 'restore@orvanta.dev', nickname: null });
     await until(() => app.user.nickname === 'Nick');
@@ -91,11 +91,11 @@ describe('UserController', () => {
     answer('/users/me', new ApiResponse(0, '', { id: 1, userName: 'old', userInfo: { nickname: 'Old' } }));
     answer('/users/points', new ApiResponse(0, '', { points: 500 }));
     await flush();
-    expect(user).toMatchObject({ userId: 2, userName: 'new', nickname: null, points: 0 });
+    expect(user).toMatchObject({ userId: '2', userName: 'new', nickname: null, points: 0 });
     answer('/users/me', new ApiResponse(0, '', { id: 2, userName: 'new', userInfo: { nickname: 'New', level: 3 } }));
     answer('/users/points', new ApiResponse(0, '', { points: 12.5 }));
     await flush();
-    expect(user).toMatchObject({ userId: 2, nickname: 'New', level: 3, points: 12.5, displayName: 'New' });
+    expect(user).toMatchObject({ userId: '2', nickname: 'New', level: 3, points: 12.5, displayName: 'New' });
   });
 
   it.each([
@@ -113,17 +113,33 @@ describe('UserController', () => {
     expect(user.points).toBe(expected);
   });
 
+  it('an id above 2^53 restores, stays signed in and survives "/users/me" digit for digit', async () => {
+    const { user, tokenStorage, answer, calls } = await controller();
+    const big = '1234567890123456789';
+    await tokenStorage.saveToken('t');
+    await tokenStorage.saveLoginUser({ id: big, userName: 'big', email: 'big@x.cn' });
+    await user.onInit();
+    expect(user).toMatchObject({ userId: big, isLoggedIn: true });
+    expect(calls).toContain('/users/me');
+    answer('/users/me', new ApiResponse(0, '', { id: big, userName: 'big', userInfo: { nickname: 'B' } }));
+    await flush();
+    expect(user).toMatchObject({ userId: big, nickname: 'B', isLoggedIn: true });
+    expect((await tokenStorage.readLoginUser())?.id).toBe(big);
+  });
+
   it('a "/users/me" answer without "userInfo" keeps the details', async () => {
     const { user } = await controller();
     user.updateFromMeResponse(parseUserMeResponse({ id: 3, userName: 'u', userInfo: { nickname: 'N', bio: 'b', gender: 1, level: 2 } }));
     user.updateFromMeResponse(parseUserMeResponse({ id: '3', userName: 'u2' }));
-    expect(user).toMatchObject({ userId: 3, userName: 'u2', nickname: 'N', bio: 'b', gender: 1, level: 2, isLoggedIn: true });
+    expect(user).toMatchObject({ userId: '3', userName: 'u2', nickname: 'N', bio: 'b', gender: 1, level: 2, isLoggedIn: true });
   });
 
   it.each([
     [{ id: 'abc', userName: 'x' }, null, false],
-    [{ id: '12', userName: 'x' }, 12, true],
-    [{ id: 12, userName: 'x' }, 12, true],
+    [{ id: '12', userName: 'x' }, '12', true],
+    [{ id: 12, userName: 'x' }, '12', true],
+    [{ id: '1234567890123456789', userName: 'x' }, '1234567890123456789', true],
+    [{ id: '-3', userName: 'x' }, '-3', true],
     [{ userName: 'x' }, null, false],
   ])('a stored user %j restores userId %s', async (stored, userId, loggedIn) => {
     const { user, tokenStorage } = await controller();
@@ -156,12 +172,19 @@ describe('UserController', () => {
   });
 
   it.each([
-    ['12', 12],
-    [' 7 ', 7],
+    ['12', '12'],
+    [' 7 ', '7'],
+    ['007', '7'],
+    ['+5', '5'],
+    [12, '12'],
     ['1.5', null],
     ['', null],
     ['12a', null],
-    ['99999999999999999999', null],
+    ['-1', '-1'],
+    ['99999999999999999999', '99999999999999999999'],
+    // A JSON number past 2^53 has already lost digits: its text is not the id the server meant.
+    [1234567890123456789, null],
+    ['1'.repeat(40), null],
   ])('parseUserId(%j) is %s', (text, expected) => {
     expect(parseUserId(text)).toBe(expected);
   });

@@ -19,12 +19,21 @@ export interface UserControllerDeps {
   findBadge?: () => { fetchUnreadCount(): Promise<void> } | undefined;
 }
 
-/** "123" -> 123; anything that is not a plain decimal integer gives none. */
-export function parseUserId(id: unknown): number | null {
-  const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+/** Longer than any id a server hands out; a longer text is refused rather than kept. */
+const MAX_ID_DIGITS = 30;
+
+/**
+ * "123" -> "123": the id as a canonical decimal text ("007" and "+7" give "7"), kept as text
+ * so ids above 2^53 survive. A JSON number is taken only while it is exact; anything that is
+ * not a plain decimal integer gives none.
+ */
+export function parseUserId(id: unknown): string | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? String(id) : null;
+  if (typeof id !== 'string') return null;
+  const match = /^([+-]?)0*(\d+)$/.exec(id.trim());
+  if (!match || match[2]!.length > MAX_ID_DIGITS) return null;
+  const digits = match[2]!;
+  return match[1] === '-' && digits !== '0' ? '-' + digits : digits;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -33,7 +42,8 @@ function textOrNull(value: unknown): string | null {
 
 /** The signed-in user, app-wide. */
 export class UserController {
-  userId: number | null = null;
+  /** The id as decimal text (ids may exceed what a JavaScript number holds exactly). */
+  userId: string | null = null;
   userName: string | null = null;
   email: string | null = null;
   nickname: string | null = null;
@@ -183,8 +193,7 @@ export class UserController {
   }
 
   private applyStoredUser(stored: Record<string, unknown>): void {
-    const id = stored.id;
-    this.userId = parseUserId(typeof id === 'number' ? String(id) : id);
+    this.userId = parseUserId(stored.id);
     this.userName = textOrNull(stored.userName);
     this.email = textOrNull(stored.email);
     this.isLoggedIn = this.userId !== null;

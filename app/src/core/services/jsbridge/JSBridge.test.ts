@@ -174,10 +174,13 @@ describe('JSBridgeService dispatch', () => {
 
 describe('handlers', () => {
   it('returns the signed-in user with its keys in order', async () => {
-    user = { isLoggedIn: true, userId: 7, userName: 'u7', nickname: 'N', avatarUrl: null, email: 'a@b.c', bio: null, gender: 1, level: 3 };
+    user = { isLoggedIn: true, userId: '7', userName: 'u7', nickname: 'N', avatarUrl: null, email: 'a@b.c', bio: null, gender: 1, level: 3 };
     const reply = await call('getUserInfo');
     expect(Object.keys(reply.data as object)).toEqual(['id', 'username', 'nickname', 'avatar', 'email', 'bio', 'gender', 'level']);
     expect(reply.data).toMatchObject({ id: 7, avatar: null, level: 3 });
+    // Past 2^53 a number would name another user: the page gets the exact text.
+    user = { ...user, userId: '1234567890123456789' };
+    expect(((await call('getUserInfo')).data as { id: unknown }).id).toBe('1234567890123456789');
   });
 
   it('stores texts under jsbridge_ keys and never logs the value', async () => {

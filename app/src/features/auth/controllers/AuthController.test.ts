@@ -73,7 +73,7 @@ describe('code login', () => {
     expect(h.app.router.history).toEqual(['offAll /home']);
     expect(h.app.router.snackbars).toEqual([{ title: '登录成功', message: '欢迎回来，new.user' }]);
     expect(h.welcomed).toEqual([id]);
-    expect(h.app.user).toMatchObject({ isLoggedIn: true, email: 'new.user@orvanta.dev', userId: Number(id) });
+    expect(h.app.user).toMatchObject({ isLoggedIn: true, email: 'new.user@orvanta.dev', userId: id });
     const token = await h.app.tokenStorage.readToken();
     expect((await server.post('/users/me', undefined, token!)).code).toBe(0);
     expect(h.auth.isLoading).toBe(false);

@@ -42,7 +42,7 @@ export interface H5ContainerDeps {
   server: H5ServerLease;
   packageInfo: PackageInfoService;
   /** The current user when `UserController` is registered. */
-  findUser: () => { readonly userId: number | null; readonly isLoggedIn: boolean } | undefined;
+  findUser: () => { readonly userId: number | string | null; readonly isLoggedIn: boolean } | undefined;
   /** The app's current locale as language and region codes. */
   locale: () => { readonly languageCode: string; readonly countryCode?: string | null } | undefined;
   isProd: boolean;

@@ -47,7 +47,7 @@ const follow: FollowActions = {
   },
 };
 
-function detail(args: Record<string, unknown>, options: { routes?: string[]; userId?: number | null } = {}) {
+function detail(args: Record<string, unknown>, options: { routes?: string[]; userId?: string | null } = {}) {
   const controller = new RoleDetailController({
     characters: new CharacterRepositoryImpl(http),
     router,
@@ -169,7 +169,7 @@ describe('RoleDetailController creator and chat', () => {
   });
 
   it('does not follow oneself', async () => {
-    const c = await loaded(detail({ roleId: demoRoleId }, { userId: demoUserId }));
+    const c = await loaded(detail({ roleId: demoRoleId }, { userId: String(demoUserId) }));
     expect(c.isCreatorSelf).toBe(true);
     await c.toggleFollowCreator();
     expect(follows).toEqual([]);

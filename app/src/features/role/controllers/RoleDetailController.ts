@@ -24,7 +24,8 @@ export interface RoleDetailControllerDeps {
   /** Whether a route is in this build's table; routes of later features may not be yet. */
   hasRoute: (name: string) => boolean;
   toast: (message: string) => void;
-  findUser?: () => { userId: number | null } | undefined;
+  /** The signed-in user; its id is decimal text. */
+  findUser?: () => { userId: string | null } | undefined;
   findFollow?: () => FollowActions | undefined;
 }
 
@@ -75,7 +76,7 @@ export class RoleDetailController {
   get isCreatorSelf(): boolean {
     const creatorId = this.character?.creator?.id;
     const userId = this.deps.findUser?.()?.userId;
-    return creatorId !== undefined && creatorId !== '' && userId !== null && userId !== undefined && String(userId) === creatorId;
+    return creatorId !== undefined && creatorId !== '' && userId !== null && userId !== undefined && userId === creatorId;
   }
 
   onInit(): void {
@@ -122,6 +123,8 @@ export class RoleDetailController {
     const follow = this.deps.findFollow?.();
     if (this.followBusy || !follow || this.isCreatorSelf || creatorId === undefined || !/^[0-9]+$/.test(creatorId)) return;
     const id = Number(creatorId);
+    // An id past 2^53 has no exact number: following a rounded id would follow somebody else.
+    if (!Number.isSafeInteger(id)) return;
     this.followBusy = true;
     const was = this.isFollowingCreator;
     runInAction(() => (this.isFollowingCreator = !was));

@@ -15,6 +15,16 @@ export interface BridgeUser {
   readonly level: number | null;
 }
 
+/**
+ * The id as pages read it: a JSON number while the number is exact, the decimal text for ids
+ * past 2^53 (a number there would hand the page somebody else's id).
+ */
+function pageId(id: number | string | null): number | string | null {
+  if (typeof id !== 'string') return id;
+  const n = Number(id);
+  return /^-?\d+$/.test(id) && Number.isSafeInteger(n) ? n : id;
+}
+
 export class UserHandler implements JSBridgeHandler {
   readonly supportedMethods = ['getUserInfo'] as const;
 
@@ -26,7 +36,7 @@ export class UserHandler implements JSBridgeHandler {
     const user = this.findUser();
     if (!user?.isLoggedIn) return null;
     return {
-      id: user.userId,
+      id: pageId(user.userId),
       username: user.userName,
       nickname: user.nickname,
       avatar: user.avatarUrl,
