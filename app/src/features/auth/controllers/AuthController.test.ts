@@ -131,6 +131,33 @@ describe('code login', () => {
     expect(h.calls).toEqual(['loginWithCode']);
   });
 
+  it('a code corrected while the first attempt runs is sent once that attempt settles', async () => {
+    const h = harness();
+    const code = await sendCodeTo(h, 'typo@orvanta.dev');
+    const typo = code === '000000' ? '111111' : '000000';
+    h.auth.codeController.setText(typo);
+    const first = h.auth.verifyCodeAndLogin();
+    // The user fixes the digit while the wrong code is on its way: the boxes are full again.
+    h.auth.codeController.setText(code);
+    const second = h.auth.verifyCodeAndLogin();
+    await Promise.all([first, second]);
+    expect(h.calls.filter((c) => c === 'loginWithCode')).toHaveLength(2);
+    expect(h.app.router.history).toEqual(['offAll /home']);
+    expect(h.app.user.isLoggedIn).toBe(true);
+    expect(h.auth.isLoading).toBe(false);
+  });
+
+  it('a change while the right code logs in starts nothing more', async () => {
+    const h = harness();
+    const code = await sendCodeTo(h, 'fast@orvanta.dev');
+    h.auth.codeController.setText(code);
+    const first = h.auth.verifyCodeAndLogin();
+    h.auth.codeController.setText(code === '999999' ? '888888' : '999999');
+    await Promise.all([first, h.auth.verifyCodeAndLogin()]);
+    expect(h.calls.filter((c) => c === 'loginWithCode')).toHaveLength(1);
+    expect(h.app.router.history).toEqual(['offAll /home']);
+  });
+
   it('resend waits for the countdown; the e-mail sheet does not', async () => {
     const h = harness();
     await sendCodeTo(h, 'countdown@orvanta.dev');

@@ -38,6 +38,8 @@ export class AuthController {
   readonly _countdownTimer: ResendCountdown;
   private readonly captcha: CaptchaGate;
   private closed = false;
+  private verifying: Promise<void> | null = null;
+  private verifyAgain = false;
 
   constructor(private readonly deps: AuthControllerDeps) {
     this._countdownTimer = new ResendCountdown(deps.timers);
@@ -92,18 +94,44 @@ export class AuthController {
     return this.sendVerificationCode();
   }
 
-  async verifyCodeAndLogin(): Promise<void> {
-    if (this.isLoading) return;
-    const email = this.emailController.text.trim();
-    const code = this.codeController.text.trim();
-    if (code.length !== 6) return;
+  /**
+   * Logs in with the typed code. A call while an attempt runs (the user corrected a digit and
+   * the six boxes are full again) is not dropped: once the running attempt settles without
+   * success, the code in the field then is sent, unless it is the one that just failed.
+   */
+  verifyCodeAndLogin(): Promise<void> {
+    if (this.verifying) {
+      this.verifyAgain = true;
+      return this.verifying;
+    }
+    this.verifying = this._verifyUntilSettled().finally(() => (this.verifying = null));
+    return this.verifying;
+  }
+
+  private async _verifyUntilSettled(): Promise<void> {
+    for (;;) {
+      this.verifyAgain = false;
+      const email = this.emailController.text.trim();
+      const code = this.codeController.text.trim();
+      if (code.length !== 6) return;
+      const signedIn = await this._loginWithCode(email, code);
+      if (signedIn || this.closed || !this.verifyAgain) return;
+      if (this.codeController.text.trim() === code) return;
+    }
+  }
+
+  /** One code login; true when it signed the user in. */
+  private async _loginWithCode(email: string, code: string): Promise<boolean> {
     runInAction(() => (this.isLoading = true));
     try {
       const response = await this.deps.repository.loginWithCode(email, code);
       await this._completeLogin(response.user);
+      return true;
     } catch (error) {
       Logger.log('AuthController: 验证码登录失败', error);
-      this.codeController.clear();
+      // A code typed meanwhile stays: it is the next one to try.
+      if (this.codeController.text.trim() === code) this.codeController.clear();
+      return false;
     } finally {
       runInAction(() => (this.isLoading = false));
     }
