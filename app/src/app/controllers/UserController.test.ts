@@ -183,7 +183,7 @@ describe('UserController', () => {
     ['-1', '-1'],
     ['99999999999999999999', '99999999999999999999'],
     // A JSON number past 2^53 has already lost digits: its text is not the id the server meant.
-    [1234567890123456789, null],
+    [2 ** 60 + 1, null],
     ['1'.repeat(40), null],
   ])('parseUserId(%j) is %s', (text, expected) => {
     expect(parseUserId(text)).toBe(expected);
