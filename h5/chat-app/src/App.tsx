@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { API_BASE_URL, readToken } from './config';
+import { readToken, resolveApiBaseUrl } from './config';
 import { ApiClient } from './lib/api';
 import { type Router } from './lib/router';
 import { AgreementPage } from './pages/AgreementPage';
@@ -11,7 +11,7 @@ import { TheaterPage } from './pages/TheaterPage';
 
 export function App({ router }: { router: Router }) {
   const [route, setRoute] = useState(router.route);
-  const api = useMemo(() => new ApiClient({ baseUrl: API_BASE_URL, getToken: readToken }), []);
+  const api = useMemo(() => new ApiClient({ baseUrl: resolveApiBaseUrl(), getToken: readToken }), []);
   useEffect(() => router.subscribe(setRoute), [router]);
 
   // Keyed by the whole address, so opening another chat starts from a fresh page state.

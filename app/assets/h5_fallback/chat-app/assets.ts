@@ -4,6 +4,6 @@ declare const require: (id: string) => number;
 
 export const CHAT_APP_PACKAGED_FILES: Readonly<Record<string, number>> = {
   "assets/h5_fallback/chat-app/dist/assets/index-Ci_c15D6.css": require("./native/dist/assets/index-Ci_c15D6.css.h5asset"),
-  "assets/h5_fallback/chat-app/dist/assets/index-DYIHqEi-.js": require("./native/dist/assets/index-DYIHqEi-.js.h5asset"),
+  "assets/h5_fallback/chat-app/dist/assets/index-mkc24qFC.js": require("./native/dist/assets/index-mkc24qFC.js.h5asset"),
   "assets/h5_fallback/chat-app/dist/index.html": require("./native/dist/index.html.h5asset"),
 };

@@ -1,5 +1,6 @@
 import { LanguageController, type AppLocale } from '../controllers/LanguageController';
 import { ThemeController } from '../controllers/ThemeController';
+import { Translator } from '../../core/localization/Translator';
 import type { Router } from '../routes/Router';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
@@ -84,9 +85,10 @@ export const GlobalBinding = {
     // 3, 4. theme and language
     const theme = registry.put(Keys.ThemeController, new ThemeController(), permanent);
     theme.onInit();
+    const translations = registry.put(Keys.Translations, new Translator(), permanent);
     const language = registry.put(
       Keys.LanguageController,
-      new LanguageController(registry.find(Keys.LanguageStorage), deps.applyLocale),
+      new LanguageController(registry.find(Keys.LanguageStorage), deps.applyLocale, translations),
       permanent,
     );
     void language.onInit();

@@ -11,6 +11,7 @@ import type { EnvConfig } from '../config/EnvConfig';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { AppLifecycleService } from '@platform/lifecycle/types';
+import type { Translator } from '@core/localization/Translator';
 import { key } from '@core/registry/Registry';
 
 export const Keys = {
@@ -26,4 +27,6 @@ export const Keys = {
   Lifecycle: key<AppLifecycleService>('AppLifecycleService'),
   ThemeController: key<ThemeController>('ThemeController'),
   LanguageController: key<LanguageController>('LanguageController'),
+  /** The translation table with the current locale. */
+  Translations: key<Translator>('AppTranslations'),
 };

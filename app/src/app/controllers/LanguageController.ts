@@ -1,4 +1,5 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
+import type { Translator } from '@core/localization/Translator';
 import { Logger } from '@core/utils/Logger';
 import type { AppLocale } from '@platform/locale/types';
 import type { LanguageStorage } from '../storage/LanguageStorage';
@@ -7,7 +8,10 @@ export type { AppLocale };
 
 export const DEFAULT_LOCALE: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
 
-/** Applies the stored language choice once at start; the app's own screens stay Chinese. */
+/**
+ * Applies the stored language choice once at start: to the translation table the app holds
+ * and to the platform's own texts. The app's own screens stay Chinese.
+ */
 export class LanguageController {
   locale: AppLocale = DEFAULT_LOCALE;
 
@@ -15,6 +19,7 @@ export class LanguageController {
     private readonly storage: LanguageStorage,
     /** Switches the toolkit's own texts (the web document language, date pickers). */
     private readonly applyLocale: (locale: AppLocale) => void = () => undefined,
+    private readonly translator?: Pick<Translator, 'setLocale'>,
   ) {
     makeObservable(this, { locale: observableRef });
   }
@@ -34,6 +39,7 @@ export class LanguageController {
       runInAction(() => {
         this.locale = stored;
       });
+      this.translator?.setLocale(stored.languageCode, stored.countryCode);
       this.applyLocale(stored);
     } catch (error) {
       Logger.log('加载语言设置失败: ', error);

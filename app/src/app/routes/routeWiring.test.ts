@@ -1,16 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeLifecycle } from '../../../test/FakeLifecycle';
-import { MemoryRouter } from '../../../test/MemoryRouter';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
-import { GlobalBinding } from '../bindings/GlobalBinding';
-import { Registry } from '../bindings/Registry';
+import { mountApp } from '../../../test/MountedApp';
 import { RouteBindings } from '../bindings/RouteBindings';
-import { EnvManager } from '../config/EnvManager';
-import { Environment } from '../config/Environment';
-import { OverlayStore } from '../../core/widgets/overlay/OverlayStore';
-import type { H5Platform } from '../../features/h5/views/platform/H5Platform.types';
 import { ROUTE_DEFINITIONS } from './routeTable';
 
 /*
@@ -121,36 +113,6 @@ function pageFileOfRoute(): Map<string, string> {
   return pages;
 }
 
-function mountedApp(): Registry {
-  EnvManager.init(Environment.dev);
-  const registry = new Registry();
-  const unused = () => Promise.reject(new Error('not used by the wiring test'));
-  const h5: H5Platform = {
-    services: {
-      fs: {} as H5Platform['services']['fs'],
-      localServer: {} as H5Platform['services']['localServer'],
-      secureRandom: {} as H5Platform['services']['secureRandom'],
-      loadAsset: unused,
-      loadBridgeScript: unused,
-    },
-    frameRouting: null,
-    clipboard: { setString: async () => undefined },
-    osVersion: 'test',
-  };
-  GlobalBinding.dependencies(registry, {
-    secureStore: new MemorySecureStore(),
-    router: new MemoryRouter(),
-    overlay: new OverlayStore(),
-    fetchImpl: unused,
-    lifecycle: new FakeLifecycle(),
-    packageInfo: { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) },
-    captcha: { verify: async () => null },
-    welcomePresenter: { show: async () => true },
-    h5,
-  });
-  return registry;
-}
-
 describe('route wiring', () => {
   const names = keyNames();
   const pages = pageFileOfRoute();
@@ -166,7 +128,7 @@ describe('route wiring', () => {
   it.each(ROUTE_DEFINITIONS.map((route) => [route.name, route] as const))(
     '%s: the binding registers every key its page reads',
     (name, route) => {
-      const registry = mountedApp();
+      const { registry } = mountApp();
       new RouteBindings(registry).enter(`${name}-1`, route.binding);
       const missing = keysReadBy(pages.get(name)!, names).filter(
         (k) => !registry.isRegistered({ name: k }) && !REGISTERED_BY_ANOTHER_SCREEN.has(k),

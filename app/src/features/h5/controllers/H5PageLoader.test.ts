@@ -20,8 +20,9 @@ function fakeView(options: { direct?: boolean } = {}) {
   return { view, loads, scripts, storage };
 }
 
-function loader(token: string | null, view: H5LoaderWebView, bridge: string | null = 'window.__bridge = 1;') {
+function loader(token: string | null, view: H5LoaderWebView, bridge: string | null = 'window.__bridge = 1;', apiBaseUrl?: string) {
   return new H5PageLoader({
+    apiBaseUrl,
     webView: () => view,
     readToken: async () => token,
     bridgeScript: Promise.resolve(bridge),
@@ -104,6 +105,20 @@ describe('H5PageLoader', () => {
     expect(storage.get('token')).toBe('t0k');
     expect(loads).toEqual(['http://127.0.0.1:8081/chat']);
     expect(logs.lines.join('\n')).not.toContain('t0k');
+  });
+
+  it.each([
+    ['with a token', 't0k', { token: 't0k', api_base_url: 'http://192.168.1.20:9000' }],
+    ['without a token', null, { api_base_url: 'http://192.168.1.20:9000' }],
+  ])("tells the page the client's API address in the token step, %s", async (_label, token, expected) => {
+    for (const direct of [false, true]) {
+      const { view, loads, storage } = fakeView({ direct });
+      const pages = loader(token, view, 'window.__bridge = 1;', 'http://192.168.1.20:9000');
+      await pages.load(real, true);
+      if (!direct) await pages.handlePageFinished('http://localhost:4100/__init?roleId=7');
+      expect(Object.fromEntries(storage)).toEqual(expected);
+      expect(loads.at(-1)).toBe(real);
+    }
   });
 
   it('builds the token script from a JSON string', () => {

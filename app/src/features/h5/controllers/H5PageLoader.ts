@@ -18,6 +18,11 @@ export interface H5PageLoaderDeps {
   log: ComponentLogger;
   /** Leaves out the success line of the bridge script (the inline view logs failures only). */
   quiet?: boolean;
+  /**
+   * The client's API address, written next to the token so the page calls the same server as
+   * the client (its own built-in address is only a fallback).
+   */
+  apiBaseUrl?: string;
 }
 
 export const INIT_PATH = '/__init';
@@ -31,6 +36,13 @@ export function tokenLiteral(token: string): string {
 
 export function tokenScript(token: string): string {
   return `try { localStorage.setItem('token', ${tokenLiteral(token)}); } catch(e) {}`;
+}
+
+/** Where the page finds the client's API address in its local storage. */
+export const API_BASE_URL_KEY = 'api_base_url';
+
+export function apiBaseUrlScript(address: string): string {
+  return `try { localStorage.setItem('${API_BASE_URL_KEY}', ${tokenLiteral(address)}); } catch(e) {}`;
 }
 
 /** `url` with its path replaced by "/__init"; query and fragment stay. */
@@ -109,6 +121,7 @@ export class H5PageLoader {
     }
     if (view.writeLocalStorage) {
       // The page shares the app's origin: its local storage is written directly.
+      if (this.deps.apiBaseUrl) view.writeLocalStorage(API_BASE_URL_KEY, this.deps.apiBaseUrl);
       await this._writeToken((token) => view.writeLocalStorage?.('token', token));
       if (this.disposed) return;
       view.loadUrl(url);
@@ -138,6 +151,7 @@ export class H5PageLoader {
       this.pendingInit = null;
       this.pendingUrl = null;
       const view = this.deps.webView();
+      await this._writeApiBaseUrl(view);
       await this._writeToken((token) => view?.evaluateJavascript(tokenScript(token)));
       if (this.disposed) return 'ignored';
       this.deps.log.log(`Redirecting to real URL: ${real}`);
@@ -147,6 +161,15 @@ export class H5PageLoader {
     if (isInitAddress(url)) return 'ignored';
     await this.injectBridge();
     return 'page';
+  }
+
+  private async _writeApiBaseUrl(view: H5LoaderWebView | null): Promise<void> {
+    if (!this.deps.apiBaseUrl || !view) return;
+    try {
+      await view.evaluateJavascript(apiBaseUrlScript(this.deps.apiBaseUrl));
+    } catch (error) {
+      this.deps.log.log(`API address injection failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async _writeToken(write: (token: string) => unknown): Promise<void> {

@@ -152,6 +152,7 @@ function H5WebView({ controller }: { controller: H5ContainerController }) {
     const loader = new H5PageLoader({
       webView: () => web.current,
       readToken: () => registry.find(Keys.TokenStorage).readToken(),
+      apiBaseUrl: registry.find(Keys.EnvConfig).apiBaseUrl,
       bridgeScript,
       userAgentReady: userAgent.promise,
       log,

@@ -62,6 +62,7 @@ export function InlineH5Widget({
     const loader = new H5PageLoader({
       webView: () => web.current,
       readToken: () => registry.find(Keys.TokenStorage).readToken(),
+      apiBaseUrl: registry.find(Keys.EnvConfig).apiBaseUrl,
       bridgeScript,
       userAgentReady,
       log,

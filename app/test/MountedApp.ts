@@ -1,0 +1,47 @@
+import { GlobalBinding } from '../src/app/bindings/GlobalBinding';
+import { Registry } from '../src/app/bindings/Registry';
+import type { AppLocale } from '../src/app/controllers/LanguageController';
+import { EnvManager } from '../src/app/config/EnvManager';
+import { Environment } from '../src/app/config/Environment';
+import { OverlayStore } from '../src/core/widgets/overlay/OverlayStore';
+import type { H5Platform } from '../src/features/h5/views/platform/H5Platform.types';
+import { FakeLifecycle } from './FakeLifecycle';
+import { MemoryRouter } from './MemoryRouter';
+import { MemorySecureStore } from './MemorySecureStore';
+
+/**
+ * The app-wide objects registered by the real global binding, over Node fakes: no network
+ * (every fetch fails), a memory store, a memory router, H5 services that are never started.
+ */
+export function mountApp(options: { store?: MemorySecureStore } = {}) {
+  EnvManager.init(Environment.dev);
+  const registry = new Registry();
+  const store = options.store ?? new MemorySecureStore();
+  const appliedLocales: AppLocale[] = [];
+  const unused = () => Promise.reject(new TypeError('Failed to fetch'));
+  const h5: H5Platform = {
+    services: {
+      fs: {} as H5Platform['services']['fs'],
+      localServer: {} as H5Platform['services']['localServer'],
+      secureRandom: {} as H5Platform['services']['secureRandom'],
+      loadAsset: unused,
+      loadBridgeScript: unused,
+    },
+    frameRouting: null,
+    clipboard: { setString: async () => undefined },
+    osVersion: 'test',
+  };
+  GlobalBinding.dependencies(registry, {
+    secureStore: store,
+    router: new MemoryRouter(),
+    overlay: new OverlayStore(),
+    fetchImpl: unused,
+    lifecycle: new FakeLifecycle(),
+    packageInfo: { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) },
+    applyLocale: (locale) => void appliedLocales.push(locale),
+    captcha: { verify: async () => null },
+    welcomePresenter: { show: async () => true },
+    h5,
+  });
+  return { registry, store, appliedLocales };
+}
