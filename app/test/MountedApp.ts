@@ -1,5 +1,7 @@
 import { GlobalBinding } from '../src/app/bindings/GlobalBinding';
-import { Registry } from '../src/app/bindings/Registry';
+import { Registry } from '../src/core/registry/Registry';
+import { InlineH5ViewKey } from '../src/app/widgets/InlineH5View';
+import { registerH5 } from '../src/features/h5/controllers/H5Wiring';
 import type { AppLocale } from '../src/app/controllers/LanguageController';
 import { EnvManager } from '../src/app/config/EnvManager';
 import { Environment } from '../src/app/config/Environment';
@@ -31,17 +33,24 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     clipboard: { setString: async () => undefined },
     osVersion: 'test',
   };
+  const router = new MemoryRouter();
+  const packageInfo = { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) };
   GlobalBinding.dependencies(registry, {
     secureStore: store,
-    router: new MemoryRouter(),
+    router,
     overlay: new OverlayStore(),
     fetchImpl: unused,
     lifecycle: new FakeLifecycle(),
-    packageInfo: { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) },
+    packageInfo,
     applyLocale: (locale) => void appliedLocales.push(locale),
     captcha: { verify: async () => null },
     welcomePresenter: { show: async () => true },
-    h5,
+    // What main.tsx's registerH5Feature does; its inline widget is a React Native view, so a
+    // stand-in takes its place.
+    registerFeatures: (r) => {
+      registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
+      r.put(InlineH5ViewKey, () => null, { permanent: true });
+    },
   });
   return { registry, store, appliedLocales };
 }

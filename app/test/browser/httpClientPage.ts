@@ -1,8 +1,8 @@
 // The client's HTTP stack as the web build runs it (the web fetch adapter, the shared client
 // with its interceptors, the envelope), bundled into a page so a browser journey can drive it.
-import { Registry } from '../../src/app/bindings/Registry';
+import { Registry } from '../../src/core/registry/Registry';
 import { createNetwork } from '../../src/app/network';
-import { AppNetworkException } from '../../src/app/network/AppNetworkException';
+import { AppNetworkException } from '../../src/core/network/AppNetworkException';
 import { HttpClientError } from '../../src/app/network/HttpClientError';
 import { TokenStorage } from '../../src/app/storage/TokenStorage';
 import { platformFetch } from '../../src/platform/http/platformFetch.web';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../test/MemorySecureStore';
-import { mountApp } from '../../../test/MountedApp';
-import { until } from '../../../test/TestApp';
+import { MemorySecureStore } from '@test/MemorySecureStore';
+import { mountApp } from '@test/MountedApp';
+import { until } from '@test/TestApp';
 import { Keys } from './keys';
 
 describe('the global binding', () => {

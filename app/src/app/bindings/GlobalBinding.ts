@@ -1,6 +1,6 @@
 import { LanguageController, type AppLocale } from '../controllers/LanguageController';
 import { ThemeController } from '../controllers/ThemeController';
-import { Translator } from '../../core/localization/Translator';
+import { Translator } from '@core/localization/Translator';
 import type { Router } from '../routes/Router';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
