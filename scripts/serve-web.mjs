@@ -1,5 +1,6 @@
 // Serves the exported web client: files as they are, and index.html for every path without a
-// file extension, so any route's address can be opened or reloaded directly.
+// file extension, so any route's address can be opened or reloaded directly. Where the build
+// wrote a compressed twin (name.br, name.gz) and the browser accepts it, the twin is sent.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -19,6 +20,32 @@ const TYPES = {
   '.zip': 'application/zip',
   '.map': 'application/json',
 };
+
+/** The encodings a browser accepts, without those it refuses with q=0. */
+function accepted(header) {
+  const result = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) result.add(name);
+  }
+  return result;
+}
+
+function hasTwin(file) {
+  return existsSync(file + '.br') || existsSync(file + '.gz');
+}
+
+function compressedTwin(file, acceptEncoding) {
+  const ok = accepted(acceptEncoding);
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ]) {
+    if ((ok.has(encoding) || ok.has('*')) && existsSync(file + suffix)) return { encoding, file: file + suffix };
+  }
+  return null;
+}
 
 export function startWebServer({ root, port = 8081, host = '127.0.0.1' }) {
   const base = resolve(root);
@@ -47,7 +74,14 @@ export function startWebServer({ root, port = 8081, host = '127.0.0.1' }) {
       file = join(base, 'index.html');
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const headers = { 'Content-Type': type, 'Content-Length': statSync(file).size };
+    const headers = { 'Content-Type': type };
+    const twin = compressedTwin(file, req.headers['accept-encoding']);
+    if (twin) {
+      headers['Content-Encoding'] = twin.encoding;
+      file = twin.file;
+    }
+    if (twin || hasTwin(file)) headers.Vary = 'Accept-Encoding';
+    headers['Content-Length'] = statSync(file).size;
     // Hashed bundles never change; the page and the worker must always be fresh.
     headers['Cache-Control'] = file.includes('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, headers);

@@ -1,7 +1,8 @@
 // Exports the web build into app/dist. Metro's caches go inside the project, and the export
 // runs offline: this machine's only network is the npm registry.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,3 +24,19 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 const builtin = join(appDir, 'assets', 'h5_fallback');
 if (existsSync(builtin)) cpSync(builtin, join(appDir, outDir, 'assets', 'h5_fallback'), { recursive: true });
 
+
+// Text files are also written compressed (name.gz, name.br) once here, so the web server sends
+// them compressed without compressing per request.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|map|txt)$/;
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) precompress(path);
+    else if (COMPRESSIBLE.test(entry.name) && statSync(path).size >= 1024) {
+      const bytes = readFileSync(path);
+      writeFileSync(path + '.gz', gzipSync(bytes, { level: 9 }));
+      writeFileSync(path + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    }
+  }
+}
+precompress(join(appDir, outDir));

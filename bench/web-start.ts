@@ -1,0 +1,89 @@
+// Web start: first contentful paint of the web client's first page against the chat-app's page,
+// both served by the web client's own server (scripts/serve-web.mjs, compressed twins on), in
+// Chromium with an empty cache per visit; and the size of the main script as sent (gzip).
+// Needs `npm run build:web` and `npm run build -w h5/chat-app`. Run: npm run bench -- web-start
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser } from '../e2e/harness/browser';
+import { startWebServer } from '../scripts/serve-web.mjs';
+import { median, printRow } from './lib/report';
+
+const ROOT = join(import.meta.dirname, '..');
+const OURS = join(ROOT, 'app', 'dist');
+const PEER = join(ROOT, 'h5', 'chat-app', 'dist');
+const RUNS = 7;
+const KB = 1024;
+
+function mainScript(dir: string): string | null {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(scripts)) return null;
+  const files = readdirSync(scripts).filter((f) => /^(index|entry)-.*\.js$/.test(f));
+  return files.length ? join(scripts, files[0]!) : null;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(OURS, 'index.html')) || !existsSync(join(PEER, 'index.html'))) {
+    printRow({ name: 'web client, first paint', ours: 'n/a', peer: 'n/a', peerName: 'chat-app page', ratio: NaN, goal: 0.67, note: 'build both first' });
+    return;
+  }
+  const ours: Server = await startWebServer({ root: OURS, port: 0 });
+  const peer: Server = await startWebServer({ root: PEER, port: 0 });
+  const url = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+  const browser = await launchBrowser();
+  const paint = async (address: string): Promise<number> => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(address, { waitUntil: 'commit' });
+      return await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const seen = performance.getEntriesByName('first-contentful-paint')[0];
+            if (seen) return resolve(seen.startTime);
+            new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (entry) resolve(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      );
+    } finally {
+      await context.close();
+    }
+  };
+  const oursTimes: number[] = [];
+  const peerTimes: number[] = [];
+  try {
+    // One warm-up visit each, then interleaved runs.
+    await paint(url(ours));
+    await paint(url(peer));
+    for (let i = 0; i < RUNS; i++) {
+      oursTimes.push(await paint(url(ours)));
+      peerTimes.push(await paint(url(peer)));
+    }
+  } finally {
+    await browser.close();
+    ours.close();
+    peer.close();
+  }
+  const o = median(oursTimes);
+  const p = median(peerTimes);
+  printRow({ name: 'web client, first contentful paint', ours: `${o.toFixed(0)} ms`, peer: `${p.toFixed(0)} ms`, peerName: 'chat-app page, same server', ratio: p / o, goal: 0.67 });
+
+  const script = mainScript(OURS);
+  if (script) {
+    const gz = gzipSync(readFileSync(script), { level: 9 }).length;
+    printRow({
+      name: 'web client, main script gzipped',
+      ours: `${(gz / KB).toFixed(0)} KB`,
+      peer: '300 KB',
+      peerName: 'size goal',
+      ratio: (300 * KB) / gz,
+      goal: 1,
+    });
+  }
+}
+
+await main();
