@@ -59,10 +59,10 @@ function keyNames(): Map<string, string> {
   return names;
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  const alias = Object.keys(ALIASES).find((a) => spec.startsWith(a));
-  if (!alias && !spec.startsWith('.')) return null;
-  const base = alias ? ALIASES[alias]! + spec.slice(alias.length) : resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string | null {
+  const alias = Object.keys(ALIASES).find((a) => specifier.startsWith(a));
+  if (!alias && !specifier.startsWith('.')) return null;
+  const base = alias ? ALIASES[alias]! + specifier.slice(alias.length) : resolve(dirname(from), specifier);
   for (const candidate of [`${base}.tsx`, `${base}.ts`, `${base}.web.tsx`, `${base}.web.ts`, join(base, 'index.ts')]) {
     if (existsSync(candidate)) return candidate;
   }
