@@ -4,7 +4,8 @@
   var existing = window.__orvantaBridge__;
   if (existing && existing.__version === 1) return;
 
-  var pending = {};
+  // No prototype: a response naming "__proto__" or "constructor" must find nothing.
+  var pending = Object.create(null);
   var counter = 0;
 
   function call(method, params) {
