@@ -271,6 +271,45 @@ describe('H5ContainerController', () => {
     expect(state().activeVersion).toBe('1.0.0');
   });
 
+  it('an offer whose entry path is refused is an unzip failure that rolls back, and is not offered again in this process', async () => {
+    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await openAndFinish();
+    publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
+    server.ctx.db.prepare(`UPDATE h5_packages SET entry = '../../state.json' WHERE version = '1.1.0'`).run();
+
+    runtime = makeRuntime(true);
+    const { controller } = container();
+    await controller.onInit();
+    expect(controller.status).toBe('ready');
+    expect(await served(controller.currentUrl)).toContain('v1.0.0');
+    await controller.handlePageFinished(controller.currentUrl as string);
+    const sent = (await reports()).slice(6);
+    expect(sent.map((r) => r.event)).toEqual(['check_update', 'unzip_fail', 'rollback', 'launch_start', 'launch_success']);
+    expect(sent[1]).toMatchObject({ bundleVersion: '1.1.0', detail: { errorMessage: '入口文件路径非法' } });
+    expect(sent[2]?.detail).toEqual({ reason: '入口文件路径非法', targetVersion: '1.1.0', rollbackToVersion: '1.0.0' });
+
+    // The next opening takes the cached offer without trying it again.
+    const again = container();
+    await again.controller.onInit();
+    expect(await served(again.controller.currentUrl)).toContain('v1.0.0');
+    const tail = (await reports()).slice(11);
+    expect(tail.map((r) => r.event)).toEqual(['check_update', 'launch_start']);
+    expect(tail[0]?.detail).toMatchObject({ source: 'cache_fresh', hasUpdate: false });
+
+    // Without a local bundle or a built-in copy the error view shows the message, not the exception.
+    const { fs: bareFs, cleanup: bareCleanup } = NodeFileSystem.temp();
+    try {
+      fs = bareFs;
+      runtime = makeRuntime(false);
+      const bare = container();
+      await bare.controller.onInit();
+      expect(bare.controller.status).toBe('error');
+      expect(bare.controller.errorMessage).toBe('入口文件路径非法');
+    } finally {
+      bareCleanup();
+    }
+  });
+
   it('with "force" and no fallback address a failed update is not replaced by the older bundle', async () => {
     publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
@@ -461,6 +500,7 @@ describe('H5 container helpers', () => {
       ['AppNetworkException()', '加载失败，请稍后重试'],
       ['Exception: Exception: boom', 'Exception: boom'],
       ['离线包哈希校验失败', '离线包哈希校验失败'],
+      ['H5BundleException(stage: H5BundleErrorStage.invalidBundle, message: 入口文件路径非法, httpStatus: null)', '入口文件路径非法'],
     ];
     for (const [text, shown] of cases) expect(_humanizeError(text)).toBe(shown);
   });

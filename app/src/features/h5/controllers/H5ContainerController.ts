@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppWebViewError } from '@platform/webview/appWebViewTypes';
-import { key, type Key } from '@core/registry/Registry';
-import { createLogger } from '@core/utils/Logger';
-import type { PackageInfoService } from '@platform/packageInfo/types';
-import { H5BundleErrorStage, H5BundleException, type H5BundleReference } from '../models/H5Bundle';
+import type { AppWebViewError } from '../../../platform/webview/appWebViewTypes';
+import { key, type Key } from '../../../app/bindings/Registry';
+import { createLogger } from '../../../core/utils/Logger';
+import type { PackageInfoService } from '../../../platform/packageInfo/types';
+import { H5BundleErrorStage, H5BundleException, H5BundleMessages, type H5BundleReference } from '../models/H5Bundle';
 import { H5CachedManifest } from '../models/H5CachedManifest';
 import { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
@@ -17,6 +17,7 @@ import type { H5BundleManager } from '../services/H5BundleManager';
 import type { H5DeviceIdService } from '../services/H5DeviceIdService';
 import type { H5ManifestCacheService } from '../services/H5ManifestCacheService';
 import { readH5Arguments } from './H5RouteArguments';
+import type { H5RefusedOffers } from './H5RefusedOffers';
 import type { H5SessionRefreshService } from './H5SessionRefreshService';
 import type { H5ServerLease } from './H5SharedLocalServer';
 import { originOf } from './H5TrustedOrigins';
@@ -38,6 +39,7 @@ export interface H5ContainerDeps {
   manifestCache: Pick<H5ManifestCacheService, 'readManifest' | 'saveManifest'>;
   deviceIds: Pick<H5DeviceIdService, 'getDeviceId'>;
   sessionRefresh: H5SessionRefreshService;
+  refusedOffers: H5RefusedOffers;
   /** This container's hold on the shared local server. */
   server: H5ServerLease;
   packageInfo: PackageInfoService;
@@ -65,6 +67,8 @@ export function failureText(error: unknown): string {
 
 /** What the error view shows for a failure text. */
 export function _humanizeError(text: string): string {
+  const bundleError = /^H5BundleException\(stage: [^,]*, message: (.*), httpStatus: [^)]*\)$/s.exec(text);
+  if (bundleError?.[1]) return bundleError[1];
   if (text.includes('AppNetworkException(')) {
     const match = /message: ([^,]+)/.exec(text);
     return match?.[1] ? match[1].trim() : '加载失败，请稍后重试';
@@ -305,8 +309,11 @@ export class H5ContainerController {
     });
   }
 
-  /** An offer that is not newer than the local bundle is withdrawn. */
+  /** An offer that is not newer than the local bundle, or that this process refused already, is withdrawn. */
   _normalizeManifestForLocalBundle(response: H5CheckUpdateResponse): H5CheckUpdateResponse {
+    if (response.hasUpdate && this.deps.refusedOffers.isRefused(this.appId as string, this.channel as string, response)) {
+      return response.copyWith();
+    }
     const local = this.localBundle?.version;
     if (isNonEmpty(local) && isNonEmpty(response.targetVersion) && _compareVersions(local, response.targetVersion) >= 0) {
       return response.copyWith();
@@ -352,14 +359,15 @@ export class H5ContainerController {
     }
     const target = manifest.targetVersion as string;
     const entry = manifest.entry as string;
-    const installed = await this.deps.bundles.getBundle(appId, channel, entry, target);
-    if (installed) {
-      await this._launchBundle(installed);
-      return;
-    }
-    this._set({ loadingText: '正在加载资源...', downloadProgress: 0 });
-    await this._safeReport(H5RuntimeEvent.downloadStart, target, null);
     try {
+      // The entry path is checked here first: a refused one is this offer's failure, not the container's.
+      const installed = await this.deps.bundles.getBundle(appId, channel, entry, target);
+      if (installed) {
+        await this._launchBundle(installed);
+        return;
+      }
+      this._set({ loadingText: '正在加载资源...', downloadProgress: 0 });
+      await this._safeReport(H5RuntimeEvent.downloadStart, target, null);
       const result = await this.deps.bundles.installBundle({
         appId,
         channel,
@@ -380,6 +388,7 @@ export class H5ContainerController {
     } catch (error) {
       if (error instanceof ClosedError) throw error;
       if (error instanceof H5BundleException) {
+        if (error.message === H5BundleMessages.invalidEntry) this.deps.refusedOffers.refuse(appId, channel, manifest);
         const detail: JsonObject = { errorMessage: error.message };
         if (error.httpStatus !== null) detail.httpStatus = error.httpStatus;
         await this._safeReport(eventForStage(error.stage), target, detail);

@@ -8,6 +8,7 @@ import { H5DeviceIdService } from '../services/H5DeviceIdService';
 import type { H5LocalServer } from '../services/H5LocalServerService';
 import { H5ManifestCacheService } from '../services/H5ManifestCacheService';
 import { H5RuntimeStorage } from '../services/H5RuntimeStorage';
+import { H5RefusedOffers } from './H5RefusedOffers';
 import { H5SessionRefreshService } from './H5SessionRefreshService';
 import { H5SharedLocalServer } from './H5SharedLocalServer';
 import { H5TrustedOrigins } from './H5TrustedOrigins';
@@ -37,6 +38,7 @@ export class H5Runtime {
   readonly manifestCache: H5ManifestCacheService;
   readonly deviceIds: H5DeviceIdService;
   readonly sessionRefresh = new H5SessionRefreshService();
+  readonly refusedOffers = new H5RefusedOffers();
   /** The origins whose pages the bridge answers: the current launch of each open page. */
   readonly trustedOrigins = new H5TrustedOrigins();
   readonly loadBridgeScript: () => Promise<string>;
@@ -59,15 +61,17 @@ export class H5Runtime {
 export const H5RuntimeKey = key<H5Runtime>('H5Runtime');
 
 /** The container's dependencies that come from the shared runtime; each container gets its own server lease. */
-export function runtimeDepsFor(
-  runtime: H5Runtime,
-): Pick<H5ContainerDeps, 'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'server'> {
+export function runtimeDepsFor(runtime: H5Runtime): Pick<
+  H5ContainerDeps,
+  'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'refusedOffers' | 'server'
+> {
   return {
     bundles: runtime.bundleManager,
     builtin: runtime.builtin,
     manifestCache: runtime.manifestCache,
     deviceIds: runtime.deviceIds,
     sessionRefresh: runtime.sessionRefresh,
+    refusedOffers: runtime.refusedOffers,
     server: runtime.server.lease(),
   };
 }
