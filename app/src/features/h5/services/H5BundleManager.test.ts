@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '@test/NodeFileSystem';
-import { startDownloadServer } from '@test/h5/DownloadServer';
-import { bundleZip, makeZip, withDeclaredSize } from '@test/h5/zipFixtures';
+import { NodeFileSystem } from '../../../../test/NodeFileSystem';
+import { startDownloadServer } from '../../../../test/h5/DownloadServer';
+import { bundleZip, CentralField, centralField, makeZip, withCentralField, withDeclaredSize } from '../../../../test/h5/zipFixtures';
 import { H5BundleException } from '../models/H5Bundle';
 import { H5BundleManager, _validateEntryPath, type InstallBundleParams } from './H5BundleManager';
 
@@ -179,6 +179,50 @@ describe('installBundle', () => {
   it('accepts backslash separators from packages made on Windows', async () => {
     const result = await installZip(makeZip([['dist\\index.html', 'win']]));
     expect(readFileSync(path.join(result.reference.rootPath, 'dist/index.html'), 'utf8')).toBe('win');
+  });
+
+  it('takes a name ending in a backslash as a directory, as the reader does', async () => {
+    const zip = makeZip([
+      ['dist\\', ''],
+      ['dist\\assets\\', ''],
+      ['dist\\assets\\app.js', 'js'],
+      ['dist\\index.html', 'win'],
+    ]);
+    const result = await installZip(zip);
+    expect(readFileSync(path.join(result.reference.rootPath, 'dist/assets/app.js'), 'utf8')).toBe('js');
+  });
+
+  describe('packages that unpack to far more than they hold', () => {
+    // Incompressible content, so only the fault under test can trip the checks.
+    const noise = (seed: number) => {
+      const out = new Uint8Array(50_000);
+      for (let i = 0, x = seed; i < out.length; i++) out[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+      return out;
+    };
+    const two = () =>
+      makeZip([
+        ['dist/index.html', noise(1)],
+        ['dist/other.html', noise(2)],
+      ]);
+    it.each([
+      ['two members sharing one compressed stream', () => withCentralField(two(), 1, CentralField.localHeaderOffset, 0)],
+      ['a member whose CRC-32 is flipped', () => withCentralField(two(), 1, CentralField.crc32, centralField(two(), 1, CentralField.crc32) ^ 1)],
+      ['more unpacked bytes than 100 times the package', () => makeZip([['dist/index.html', 'x'.repeat(5_000_000)]])],
+    ])('refuses %s', async (_label, zip) => {
+      const error = await failure(installZip(zip()));
+      expect([error.message, error.stage]).toEqual(['离线包文件内容异常', 'unzip']);
+      expect(versionsOnDisk()).toEqual([]);
+      expect(tmpEntries()).toEqual([]);
+    });
+
+    it('refuses more unpacked bytes than the absolute cap, before writing any', async () => {
+      manager = new H5BundleManager({ fs, maxUnpackedBytes: 60_000 });
+      const error = await failure(installZip(two()));
+      expect([error.message, error.stage]).toEqual(['离线包文件内容异常', 'unzip']);
+      // Within the cap the same package installs.
+      manager = new H5BundleManager({ fs, maxUnpackedBytes: 100_000 });
+      await expect(installZip(two())).resolves.toBeTruthy();
+    });
   });
 
   it('refuses a member that inflates beyond its declared size', async () => {

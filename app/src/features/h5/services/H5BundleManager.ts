@@ -12,7 +12,7 @@ import { H5BundleState } from '../models/H5BundleState';
 import { isNonEmpty } from '../models/H5Json';
 import { isRegularFile, toHex, writeTextAtomic } from './H5FileUtils';
 import { climbsUpward, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
-import { extractMember, readZipDirectory, ZipContentError } from './ZipReader';
+import { extractMember, isDirectoryName, readZipDirectory, ZipContentError } from './ZipReader';
 
 const log = createLogger('[H5Bundle] ');
 
@@ -29,7 +29,15 @@ export interface H5BundleManagerOptions {
   idleTimeoutMs?: number;
   /** True when the local server serves `path` or a directory inside it; such a path is never deleted. */
   isServed?: (path: string) => boolean;
+  /** The most a package may unpack to, in bytes, however large it is. */
+  maxUnpackedBytes?: number;
+  /** The most a package may unpack to, as a multiple of its own size. */
+  maxUnpackRatio?: number;
 }
+
+/** A web bundle is a few megabytes; text compresses about tenfold, a deflate bomb a thousandfold. */
+export const DEFAULT_MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_MAX_UNPACK_RATIO = 100;
 
 export interface InstallBundleParams {
   appId: string;
@@ -73,6 +81,8 @@ export class H5BundleManager {
   private readonly monotonic: () => number;
   private readonly idleTimeoutMs: number;
   private readonly isServed: (path: string) => boolean;
+  private readonly maxUnpackedBytes: number;
+  private readonly maxUnpackRatio: number;
   private readonly preparedRoots = new Map<string, Promise<void>>();
   private readonly installQueues = new Map<string, Promise<unknown>>();
 
@@ -83,6 +93,8 @@ export class H5BundleManager {
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.isServed = options.isServed ?? (() => false);
+    this.maxUnpackedBytes = options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
+    this.maxUnpackRatio = options.maxUnpackRatio ?? DEFAULT_MAX_UNPACK_RATIO;
   }
 
   appRootPath(appId: string, channel: string): string {
@@ -239,6 +251,12 @@ export class H5BundleManager {
       const file = await this.fs.openRead(packageFile);
       try {
         const members = await readZipDirectory(file);
+        // Declared sizes are binding (the reader refuses a member that inflates past its own),
+        // so their sum bounds what is written before anything is.
+        const declared = members.reduce((sum, m) => sum + m.uncompressedSize, 0);
+        if (declared > Math.min(this.maxUnpackedBytes, file.size * this.maxUnpackRatio)) {
+          throw new ZipContentError(`package unpacks to ${declared} bytes from ${file.size}`);
+        }
         const seen = new Set<string>();
         for (const member of members) {
           if (member.name === '') continue;
@@ -265,7 +283,10 @@ export class H5BundleManager {
       }
     } catch (error) {
       if (error instanceof H5BundleException) throw error;
-      if (error instanceof ZipContentError) throw new H5BundleException(H5BundleMessages.badContent, H5BundleErrorStage.unzip);
+      if (error instanceof ZipContentError) {
+        log.log(`refused package content: ${error.message}`);
+        throw new H5BundleException(H5BundleMessages.badContent, H5BundleErrorStage.unzip);
+      }
       throw new H5BundleException(String(error), H5BundleErrorStage.unzip);
     }
   }
@@ -282,7 +303,7 @@ export class H5BundleManager {
     if (climbsUpward(name)) throw illegal();
     const target = normalizePath(`${root}/${name}`);
     if (!isInsideOrEqual(root, target)) throw new H5BundleException(H5BundleMessages.outOfBounds, H5BundleErrorStage.invalidBundle);
-    const isDirectory = rawName.endsWith('/') || rawName.endsWith('\\');
+    const isDirectory = isDirectoryName(rawName);
     const key = target + (isDirectory ? '/' : '');
     if (seen.has(key)) {
       if (isDirectory) return target;

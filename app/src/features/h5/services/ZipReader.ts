@@ -3,7 +3,8 @@
 // its inflated output are in memory at a time, however large the package is.
 
 import { Inflate } from 'fflate';
-import type { FileReadHandle, FileWriteHandle } from '@platform/files/types';
+import type { FileReadHandle, FileWriteHandle } from '../../../platform/files/types';
+import { crc32Update } from './Crc32';
 
 export interface ZipMember {
   /** The raw member name as stored. */
@@ -11,6 +12,7 @@ export interface ZipMember {
   readonly isDirectory: boolean;
   readonly method: number;
   readonly flags: number;
+  readonly crc32: number;
   readonly compressedSize: number;
   readonly uncompressedSize: number;
   readonly localHeaderOffset: number;
@@ -41,12 +43,36 @@ function u32(b: Uint8Array, o: number): number {
 
 const utf8 = new TextDecoder('utf-8');
 
+/**
+ * The one rule for what a directory member is, for the reader and the extractor alike: a name
+ * that ends in a separator. Packages made on Windows use backslashes ("dist\\").
+ */
+export function isDirectoryName(name: string): boolean {
+  return name.endsWith('/') || name.endsWith('\\');
+}
+
 function decodeName(bytes: Uint8Array, flags: number): string {
   if (flags & 0x800) return utf8.decode(bytes);
   // Without the UTF-8 flag the name is CP437; ASCII names read the same either way.
   let ascii = true;
   for (const b of bytes) if (b > 0x7f) ascii = false;
   return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+}
+
+/**
+ * Each member's bytes (its local header and compressed data) must lie apart from every other
+ * member's: directory entries that share one compressed stream turn a small package into an
+ * unbounded amount of output.
+ */
+function refuseOverlaps(members: readonly ZipMember[]): void {
+  const byOffset = [...members].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  for (let i = 1; i < byOffset.length; i++) {
+    const previous = byOffset[i - 1] as ZipMember;
+    const member = byOffset[i] as ZipMember;
+    if (member.localHeaderOffset < previous.localHeaderOffset + 30 + previous.compressedSize) {
+      throw new ZipContentError(`members overlap: ${previous.name} and ${member.name}`);
+    }
+  }
 }
 
 export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[]> {
@@ -75,6 +101,7 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[
     if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError('damaged central directory');
     const flags = u16(cd, p + 8);
     const method = u16(cd, p + 10);
+    const crc32 = u32(cd, p + 16);
     const compressedSize = u32(cd, p + 20);
     const uncompressedSize = u32(cd, p + 24);
     const nameLength = u16(cd, p + 28);
@@ -84,9 +111,10 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[
     if (p + 46 + nameLength > cd.length) throw new ZipFormatError('damaged central directory');
     const name = decodeName(cd.subarray(p + 46, p + 46 + nameLength), flags);
     if (localHeaderOffset + 30 + compressedSize > cdOffset) throw new ZipFormatError(`member out of bounds: ${name}`);
-    members.push({ name, isDirectory: name.endsWith('/'), method, flags, compressedSize, uncompressedSize, localHeaderOffset });
+    members.push({ name, isDirectory: isDirectoryName(name), method, flags, crc32, compressedSize, uncompressedSize, localHeaderOffset });
     p += 46 + nameLength + extraLength + commentLength;
   }
+  refuseOverlaps(members);
   return members;
 }
 
@@ -105,10 +133,12 @@ export async function extractMember(file: FileReadHandle, member: ZipMember, sin
   if (end > file.size) throw new ZipFormatError(`member out of bounds: ${member.name}`);
 
   let produced = 0;
+  let crc = 0;
   const pending: Uint8Array[] = [];
   const accept = (chunk: Uint8Array) => {
     produced += chunk.length;
     if (produced > member.uncompressedSize) throw new ZipContentError(`member larger than declared: ${member.name}`);
+    crc = crc32Update(crc, chunk);
     if (chunk.length > 0) pending.push(chunk);
   };
   const inflater = member.method === 8 ? new Inflate((chunk) => accept(chunk)) : null;
@@ -124,4 +154,5 @@ export async function extractMember(file: FileReadHandle, member: ZipMember, sin
     done = final;
   }
   if (produced !== member.uncompressedSize) throw new ZipContentError(`member size differs from declared: ${member.name}`);
+  if (crc !== member.crc32) throw new ZipContentError(`CRC-32 mismatch: ${member.name}`);
 }
