@@ -10,6 +10,8 @@ export interface Served {
   claimLength?: number;
   /** Send headers and this many bytes, then stay silent. */
   stallAfter?: number;
+  /** Send `body` again and again without a length, up to this many bytes (a host that keeps sending). */
+  repeatUpTo?: number;
 }
 
 /** A small HTTP server for the faults a real package host may show. */
@@ -21,6 +23,21 @@ export async function startDownloadServer(routes: Record<string, Served>) {
     const route = routes[req.url ?? ''];
     if (!route) {
       res.writeHead(404).end();
+      return;
+    }
+    if (route.repeatUpTo !== undefined) {
+      const limit = route.repeatUpTo;
+      let sent = 0;
+      res.writeHead(route.status ?? 200);
+      const more = () => {
+        while (sent < limit && !res.destroyed) {
+          sent += route.body.length;
+          if (!res.write(route.body)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (sent = limit));
+      more();
       return;
     }
     res.writeHead(route.status ?? 200, { 'content-length': String(route.claimLength ?? route.body.length) });

@@ -35,6 +35,7 @@ beforeEach(async () => {
     '/liar.zip': { body: packages['/ok.zip'] as Uint8Array, claimLength: (packages['/ok.zip'] as Uint8Array).length + 500 },
     '/stall.zip': { body: packages['/ok.zip'] as Uint8Array, stallAfter: 10 },
     '/gone.zip': { body: new Uint8Array(0), status: 410 },
+    '/endless.zip': { body: new Uint8Array(64 * 1024), repeatUpTo: 64 * 1024 * 1024 },
   });
   manager = new H5BundleManager({ fs, idleTimeoutMs: 300 });
 });
@@ -129,7 +130,7 @@ describe('installBundle', () => {
     ['an HTTP error status', { packageUrl: '/gone.zip' }, '下载离线包失败', 'download', 410],
     ['an unreachable host', { packageUrl: 'http://127.0.0.1:9/x.zip' }, undefined, 'download', null],
     ['a transfer cut in the middle', { packageUrl: '/cut.zip' }, undefined, 'download', null],
-    ['a host that lies about the length', { packageUrl: '/liar.zip' }, undefined, 'download', null],
+    ['a host that lies about the length (no size to hold it to)', { packageUrl: '/liar.zip', expectedSize: null }, undefined, 'download', null],
     ['a host that goes silent', { packageUrl: '/stall.zip' }, '下载离线包超时：0 秒未收到数据', 'download', null],
     ['a bad entry path', { entry: '../x' }, '入口文件路径非法', 'invalidBundle', null],
   ] as Array<[string, Partial<InstallBundleParams>, string | undefined, string, number | null]>)(
@@ -145,6 +146,20 @@ describe('installBundle', () => {
       expect(versionsOnDisk()).toEqual([]);
     },
   );
+
+  it.each([
+    ['a host that keeps sending past the size', '/endless.zip', 100_000],
+    ['a host that announces more than the size', '/liar.zip', 1000],
+  ])('stops reading from %s', async (_label, route, expectedSize) => {
+    let received = 0;
+    const error = await failure(
+      manager.installBundle(params({ packageUrl: server.url(route), expectedSize, onReceiveProgress: (r) => (received = Math.max(received, r)) })),
+    );
+    expect([error.message, error.stage]).toEqual(['离线包大小校验失败', 'verify']);
+    // At most one network chunk past the size was ever taken in.
+    expect(received).toBeLessThanOrEqual(expectedSize + 256 * 1024);
+    expect(tmpEntries()).toEqual([]);
+  });
 
   it.each([
     ['a parent segment', '../x.js', '离线包包含非法路径'],

@@ -207,6 +207,14 @@ export class H5BundleManager {
       }
       const lengthHeader = response.headers.get('content-length');
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      // With a size in the manifest nothing past it is ever taken in: a host that announces
+      // or sends more is cut off at once, before the disk fills.
+      const limit = p.expectedSize !== undefined && p.expectedSize !== null && p.expectedSize >= 1 ? p.expectedSize : null;
+      const tooLarge = () => new H5BundleException(H5BundleMessages.sizeMismatch, H5BundleErrorStage.verify);
+      if (limit !== null && total > limit) {
+        void response.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
       const hash = sha256.create();
       let received = 0;
       if (response.body) {
@@ -215,9 +223,14 @@ export class H5BundleManager {
           armIdle();
           const { done, value } = await reader.read();
           if (done) break;
+          received += value.length;
+          if (limit !== null && received > limit) {
+            void reader.cancel().catch(() => undefined);
+            controller.abort();
+            throw tooLarge();
+          }
           hash.update(value);
           await sink.write(value);
-          received += value.length;
           p.onReceiveProgress?.(received, total);
         }
       }
