@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { main, type CliIo } from './h5';
@@ -128,6 +129,7 @@ describe('h5 install', () => {
   let server: Server;
   let base: string;
   const routes = new Map<string, { status?: number; body: Uint8Array; type?: string }>();
+  let endlessSent = 0;
   const good = zipSync({
     dist: { 'index.html': enc.encode('<!DOCTYPE html>v1'), assets: { 'app.js': enc.encode('1') } },
   });
@@ -148,6 +150,20 @@ describe('h5 install', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === '/pkg/endless.zip') {
+        // A host that keeps sending: the tool must stop at the manifest's size.
+        res.writeHead(200);
+        let sent = 0;
+        const more = () => {
+          while (sent < 64 * 1024 * 1024 && !res.destroyed) {
+            sent += 65536;
+            if (!res.write(new Uint8Array(65536))) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('close', () => (endlessSent = sent));
+        return more();
+      }
       const route = routes.get(req.url ?? '');
       if (!route) return void res.writeHead(404).end();
       res.writeHead(route.status ?? 200, { 'content-type': route.type ?? 'application/zip', 'content-length': route.body.length });
@@ -179,6 +195,11 @@ describe('h5 install', () => {
     routes.set('/m/no-entry.json', json(manifest({ packageUrl: '/pkg/no-entry.zip', sha256: sha(noEntry), size: noEntry.length })));
     routes.set('/m/tar.json', json(manifest({ packageType: 'tar' })));
     routes.set('/m/wrong-type.json', json(manifest({ targetVersion: 1 })));
+    routes.set('/m/builtin.json', json(manifest({ targetVersion: '_builtin' })));
+    routes.set('/m/tmp.json', json(manifest({ targetVersion: 'tmp' })));
+    routes.set('/m/file-here.json', json(manifest({ packageUrl: pathToFileURL(CLI).href })));
+    routes.set('/m/file-absent.json', json(manifest({ packageUrl: 'file:///no/such/package.zip' })));
+    routes.set('/m/endless.json', json(manifest({ packageUrl: '/pkg/endless.zip', size: 1000 })));
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
@@ -227,6 +248,9 @@ describe('h5 install', () => {
     ['tar', 'Error: the manifest offers no usable package'],
     ['wrong-type', 'Error: the manifest is unreadable'],
     ['missing', 'Error: cannot fetch the manifest: HTTP 404'],
+    ['builtin', 'Error: the manifest offers no usable package'],
+    ['tmp', 'Error: the manifest offers no usable package'],
+    ['endless', 'Failed at stage verify: 离线包大小校验失败'],
   ])('%s fails with exit code 1: %s', async (name, message) => {
     const run = await runMain(['install', `${base}/m/${name}.json`, '--into', 'out']);
     expect(run.code).toBe(1);
@@ -235,6 +259,22 @@ describe('h5 install', () => {
     expect(existsSync(path.join(appRoot(), 'state.json'))).toBe(false);
     expect(existsSync(path.join(appRoot(), 'versions', '1.0.0'))).toBe(false);
     if (existsSync(path.join(appRoot(), 'tmp'))) expect(readdirSync(path.join(appRoot(), 'tmp'))).toEqual([]);
+  });
+
+  it('refuses a remote manifest that names a file on this machine, the same whether the file exists or not', async () => {
+    const runs = [await runMain(['install', `${base}/m/file-here.json`, '--into', 'out']), await runMain(['install', `${base}/m/file-absent.json`, '--into', 'out'])];
+    for (const run of runs) {
+      expect(run.code).toBe(1);
+      expect(run.err.join('\n')).toContain('Error: a remote manifest may only name an http(s) package');
+      expect(existsSync(path.join(appRoot(), 'versions'))).toBe(false);
+    }
+    expect(runs[0]?.err).toEqual(runs[1]?.err);
+  });
+
+  it('stops downloading from a host that keeps sending past the size', async () => {
+    await runMain(['install', `${base}/m/endless.json`, '--into', 'out']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(endlessSent).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('as a process, a bad hash prints the stage and exits 1', async () => {

@@ -106,6 +106,32 @@ export interface InstallOptions {
   channel: string;
 }
 
+/** A manifest is a few hundred bytes; anything past this is not one. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+async function readBounded(response: Response, limit: number): Promise<string> {
+  const announced = Number(response.headers.get('content-length') ?? '0');
+  const tooLarge = () => new CliError(`the manifest is larger than ${limit} bytes`);
+  if (announced > limit) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = reader ? await reader.read() : { done: true as const, value: undefined };
+    if (next.done) break;
+    received += next.value.length;
+    if (received > limit) {
+      void reader?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(next.value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** The manifest's JSON: a bare check-update answer, or the whole envelope around it. */
 async function loadManifest(source: string, io: CliIo): Promise<{ json: unknown; base: string }> {
   let text: string;
@@ -115,7 +141,7 @@ async function loadManifest(source: string, io: CliIo): Promise<{ json: unknown;
       throw new CliError(`cannot fetch the manifest: ${(error as Error).message}`);
     });
     if (!response.ok) throw new CliError(`cannot fetch the manifest: HTTP ${response.status}`);
-    text = await response.text();
+    text = await readBounded(response, MAX_MANIFEST_BYTES);
     base = source;
   } else {
     const file = path.resolve(io.cwd, source);
@@ -187,6 +213,11 @@ export async function installPackage(options: InstallOptions, io: CliIo): Promis
   } catch {
     throw new CliError(`"packageUrl" is not an address: ${manifest.packageUrl}`);
   }
+  // Checked before anything touches the address: a remote manifest must learn nothing about
+  // this machine's files, not even whether one exists.
+  const isHttp = /^https?:$/.test(new URL(packageUrl).protocol);
+  if (!isHttp && /^https?:/i.test(base)) throw new CliError('a remote manifest may only name an http(s) package');
+  if (!isHttp && !packageUrl.startsWith('file:')) throw new CliError(`"packageUrl" must be an http(s) or file address: ${packageUrl}`);
   const into = path.resolve(io.cwd, options.into);
   const manager = new H5BundleManager({ fs: new CliFileSystem(into), fetch: downloadFetch });
 

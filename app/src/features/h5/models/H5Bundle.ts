@@ -41,6 +41,7 @@ export class H5BundleException extends Error {
 
 export const H5BundleMessages = {
   invalidEntry: '入口文件路径非法',
+  invalidVersion: '离线包版本号非法',
   downloadFailed: '下载离线包失败',
   sizeMismatch: '离线包大小校验失败',
   hashMismatch: '离线包哈希校验失败',

@@ -9,7 +9,7 @@ import {
   textForm,
   type JsonObject,
 } from './H5Json';
-import { isSingleSegment } from '../services/H5Paths';
+import { isInstallableVersion } from '../services/H5Paths';
 
 export class H5CacheControl {
   constructor(readonly maxAgeSeconds: number = 0) {}
@@ -103,7 +103,7 @@ export class H5CheckUpdateResponse {
       isNonEmpty(this.entry) &&
       isNonEmpty(this.packageUrl) &&
       isNonEmpty(this.sha256) &&
-      isSingleSegment(this.targetVersion) &&
+      isInstallableVersion(this.targetVersion) &&
       (this.packageType === undefined || this.packageType === 'zip')
     );
   }

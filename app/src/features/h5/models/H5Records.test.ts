@@ -106,6 +106,9 @@ describe('H5CheckUpdateResponse', () => {
     [{ targetVersion: '../1' }, false],
     [{ targetVersion: '..' }, false],
     [{ targetVersion: 'a\\b' }, false],
+    [{ targetVersion: '_builtin' }, false],
+    [{ targetVersion: 'tmp' }, false],
+    [{ targetVersion: '1.2.0-beta+7' }, true],
     [{ sha256: '' }, false],
   ])('usable package with %j: %s', (overrides, expected) => {
     expect(H5CheckUpdateResponse.fromJson({ ...usable, ...overrides }).hasUsablePackage).toBe(expected);

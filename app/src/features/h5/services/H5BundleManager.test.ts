@@ -133,6 +133,10 @@ describe('installBundle', () => {
     ['a host that lies about the length (no size to hold it to)', { packageUrl: '/liar.zip', expectedSize: null }, undefined, 'download', null],
     ['a host that goes silent', { packageUrl: '/stall.zip' }, '下载离线包超时：0 秒未收到数据', 'download', null],
     ['a bad entry path', { entry: '../x' }, '入口文件路径非法', 'invalidBundle', null],
+    ['the built-in copy\'s version name', { version: '_builtin' }, '离线包版本号非法', 'invalidBundle', null],
+    ['the work folder\'s name', { version: 'tmp' }, '离线包版本号非法', 'invalidBundle', null],
+    ['an install marker\'s name', { version: '1.0.0.installed' }, '离线包版本号非法', 'invalidBundle', null],
+    ['a hidden name', { version: '.1' }, '离线包版本号非法', 'invalidBundle', null],
   ] as Array<[string, Partial<InstallBundleParams>, string | undefined, string, number | null]>)(
     'fails on %s and leaves no work directory',
     async (_label, overrides, message, stage, status) => {

@@ -11,7 +11,7 @@ import {
 import { H5BundleState } from '../models/H5BundleState';
 import { isNonEmpty } from '../models/H5Json';
 import { isRegularFile, toHex, writeTextAtomic } from './H5FileUtils';
-import { climbsUpward, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
+import { climbsUpward, dirname, isInsideOrEqual, isInstallableVersion, joinPath, normalizePath } from './H5Paths';
 import { extractMember, isDirectoryName, readZipDirectory, ZipContentError } from './ZipReader';
 
 const log = createLogger('[H5Bundle] ');
@@ -163,6 +163,9 @@ export class H5BundleManager {
 
   private async _install(p: InstallBundleParams): Promise<H5BundleInstallResult> {
     _validateEntryPath(p.entry);
+    if (!isInstallableVersion(p.version)) {
+      throw new H5BundleException(H5BundleMessages.invalidVersion, H5BundleErrorStage.invalidBundle);
+    }
     const root = await this.ensureAppRoot(p.appId, p.channel);
     const workDir = joinPath(root, 'tmp', `${p.version}_${this.now()}`);
     await this.fs.mkdirp(workDir);

@@ -64,3 +64,19 @@ export function climbsUpward(normalized: string): boolean {
 export function isSingleSegment(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
 }
+
+/** Names an installed version can never take: the built-in copy and the app root's own entries. */
+const RESERVED_VERSIONS = new Set(['_builtin', 'tmp', 'versions', 'state.json', 'manifest_cache']);
+
+/**
+ * A version name that is safe as a version directory of its own: one short segment of
+ * letters, digits and ". _ + -", starting with a letter or digit, neither reserved nor the
+ * name of an install marker.
+ */
+export function isInstallableVersion(name: string): boolean {
+  return (
+    /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/.test(name) &&
+    !RESERVED_VERSIONS.has(name.toLowerCase()) &&
+    !name.toLowerCase().endsWith('.installed')
+  );
+}
