@@ -82,6 +82,15 @@ describe('handleH5Request', () => {
     expect([response.status, response.body.length]).toEqual([status, 0]);
   });
 
+  it.each([
+    ['a segment longer than a file name can be', `/${'a'.repeat(300)}.js`],
+    ['such a segment without a dot', `/chat/${'a'.repeat(300)}`],
+    ['a path longer than any served one', `/${'abc/'.repeat(1100)}x.js`],
+  ])('answers %s with 414', async (_label, target) => {
+    const response = await handleH5Request({ method: 'GET', target }, root, fs);
+    expect(response.status).toBe(414);
+  });
+
   it('answers 503 while nothing is served', async () => {
     expect((await handleH5Request({ method: 'GET', target: '/' }, null, fs)).status).toBe(503);
   });
@@ -135,7 +144,13 @@ describe('_unwrapCssLayers', () => {
 describe('H5LocalServerService over node:net', () => {
   let service: H5LocalServerService;
   beforeEach(() => {
-    service = new H5LocalServerService(nodeTcpServer, fs, { maxHeaderBytes: 2048, maxBodyBytes: 4096, idleMs: 2000 });
+    service = new H5LocalServerService(nodeTcpServer, fs, {
+      maxHeaderBytes: 2048,
+      maxBodyBytes: 4096,
+      idleMs: 2000,
+      requestMs: 500,
+      maxConnections: 64,
+    });
   });
   afterEach(async () => service.stop());
 
@@ -217,6 +232,46 @@ describe('H5LocalServerService over node:net', () => {
     expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
     const after = await fetch(`http://127.0.0.1:${service.port}/assets/app.js`);
     expect(after.status).toBe(200);
+  });
+
+  it('closes a client that sends its request one byte at a time once the request deadline passes', async () => {
+    await service.start('dist/index.html', bundle);
+    const request = 'GET /assets/app.js HTTP/1.1\r\nHost: localhost\r\nX-Slow: yes\r\n\r\n';
+    const socket = net.connect(service.port as number, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let sent = 0;
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // Each byte comes well within the idle time, so only a deadline for the whole request ends it.
+    const drip = setInterval(() => {
+      if (sent < request.length && !socket.destroyed) socket.write(request[sent++] as string);
+    }, 60);
+    await closed;
+    clearInterval(drip);
+    expect(sent).toBeLessThan(request.length);
+  });
+
+  it('holds at most the connection cap, dropping the oldest idle one for a new client', async () => {
+    await service.stop();
+    service = new H5LocalServerService(nodeTcpServer, fs, {
+      maxHeaderBytes: 2048,
+      maxBodyBytes: 4096,
+      idleMs: 2000,
+      requestMs: 500,
+      maxConnections: 5,
+    });
+    await service.start('dist/index.html', bundle);
+    const port = service.port as number;
+    const sockets = Array.from({ length: 12 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.openConnections).toBeLessThanOrEqual(5);
+    const after = await fetch(`http://127.0.0.1:${port}/assets/app.js`);
+    expect(after.status).toBe(200);
+    for (const s of sockets) s.destroy();
   });
 
   it('closes HTTP/1.0 connections and the socket on stop; stop twice is harmless', async () => {

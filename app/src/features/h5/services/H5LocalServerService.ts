@@ -1,7 +1,7 @@
-import { createLogger } from '@core/utils/Logger';
-import type { TcpListener, TcpServerFactory } from '@platform/tcpServer/types';
+import { createLogger } from '../../../core/utils/Logger';
+import type { TcpConnection, TcpListener, TcpServerFactory } from '../../../platform/tcpServer/types';
 import { handleH5Request, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
-import { DEFAULT_HTTP_LIMITS, serveHttpConnection, type HttpLimits } from './HttpConnection';
+import { DEFAULT_HTTP_LIMITS, serveHttpConnection, type HttpConnectionHandle, type HttpLimits } from './HttpConnection';
 import { basename, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
 
 const log = createLogger('[H5Server] ');
@@ -21,6 +21,8 @@ export class H5LocalServerService implements H5LocalServer {
   private rootPath: string | null = null;
   private entryPath: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Open connections, oldest first. */
+  private readonly connections = new Set<HttpConnectionHandle>();
 
   constructor(
     private readonly tcp: TcpServerFactory,
@@ -30,6 +32,10 @@ export class H5LocalServerService implements H5LocalServer {
 
   get port(): number | null {
     return this.server?.port ?? null;
+  }
+
+  get openConnections(): number {
+    return this.connections.size;
   }
 
   isServing(path: string): boolean {
@@ -70,15 +76,27 @@ export class H5LocalServerService implements H5LocalServer {
     this.entryPath = entryName;
     log.log(`rootPath=${root}, entryPath=${entryName}`);
     try {
-      this.server = await this.tcp.listen('127.0.0.1', 0, (connection) =>
-        serveHttpConnection(connection, (request) => handleH5Request(request, this.currentRoot(), this.files), this.limits),
-      );
+      this.server = await this.tcp.listen('127.0.0.1', 0, (connection) => this.accept(connection));
     } catch (error) {
       this.rootPath = null;
       this.entryPath = null;
       throw error;
     }
     return this.address(this.server.port);
+  }
+
+  private accept(connection: TcpConnection): void {
+    if (this.connections.size >= this.limits.maxConnections) {
+      // Full: the oldest connection that is not being answered makes room; if every one is
+      // busy, the newcomer waits for nothing and is closed.
+      const spare = [...this.connections].find((c) => !c.busy);
+      if (!spare) return connection.destroy();
+      this.connections.delete(spare);
+      spare.destroy();
+    }
+    const handle = serveHttpConnection(connection, (request) => handleH5Request(request, this.currentRoot(), this.files), this.limits);
+    this.connections.add(handle);
+    connection.onClose(() => this.connections.delete(handle));
   }
 
   private async _stop(): Promise<void> {

@@ -130,6 +130,22 @@ export function _unwrapCssLayers(text: string): string {
   return out;
 }
 
+/** File systems refuse names past 255 bytes and paths past 4,096; no bundle has such a path. */
+const MAX_SEGMENT = 255;
+const MAX_PATH = 4096;
+
+function isTooLong(requestPath: string): boolean {
+  if (requestPath.length > MAX_PATH) return true;
+  let start = 0;
+  for (let i = 0; i <= requestPath.length; i++) {
+    if (i === requestPath.length || requestPath.charCodeAt(i) === 47) {
+      if (i - start > MAX_SEGMENT) return true;
+      start = i + 1;
+    }
+  }
+  return false;
+}
+
 export async function handleH5Request(request: H5Request, root: H5ServeRoot | null, files: H5FileReader): Promise<H5Response> {
   if (!root) return empty(503);
   try {
@@ -139,6 +155,7 @@ export async function handleH5Request(request: H5Request, root: H5ServeRoot | nu
       const body = encoder.encode(INIT_HTML);
       return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-length': String(body.length) }, body };
     }
+    if (isTooLong(requestPath)) return empty(414);
     let relative: string;
     try {
       relative = _resolveRelativePath(requestPath, root.entryPath);

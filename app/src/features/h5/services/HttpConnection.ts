@@ -10,9 +10,29 @@ export interface HttpLimits {
   maxBodyBytes: number;
   /** A connection with no traffic for this long is closed. */
   idleMs: number;
+  /**
+   * A request must arrive whole (head and body) within this long of its first byte; a client
+   * that trickles bytes to keep the idle timer alive is closed.
+   */
+  requestMs: number;
+  /** Open connections at most; a new one pushes out the oldest that is not being answered. */
+  maxConnections: number;
 }
 
-export const DEFAULT_HTTP_LIMITS: HttpLimits = { maxHeaderBytes: 16 * 1024, maxBodyBytes: 1024 * 1024, idleMs: 60_000 };
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  maxHeaderBytes: 16 * 1024,
+  maxBodyBytes: 1024 * 1024,
+  idleMs: 60_000,
+  requestMs: 10_000,
+  maxConnections: 64,
+};
+
+/** One served connection, as the server that counts them sees it. */
+export interface HttpConnectionHandle {
+  /** True while a request is being answered. */
+  readonly busy: boolean;
+  destroy(): void;
+}
 
 const REASONS: Record<number, string> = {
   200: 'OK',
@@ -21,6 +41,7 @@ const REASONS: Record<number, string> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   413: 'Content Too Large',
+  414: 'URI Too Long',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
@@ -105,19 +126,25 @@ export function serveHttpConnection(
   connection: TcpConnection,
   handle: (request: H5Request) => Promise<H5Response>,
   limits: HttpLimits = DEFAULT_HTTP_LIMITS,
-): void {
+): HttpConnectionHandle {
   let buffer: Uint8Array = new Uint8Array(0);
   let busy = false;
   let closed = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
 
   const armIdle = () => {
     if (idle) clearTimeout(idle);
     idle = setTimeout(() => connection.destroy(), limits.idleMs);
   };
+  const clearDeadline = () => {
+    if (deadline) clearTimeout(deadline);
+    deadline = undefined;
+  };
   const finish = () => {
     closed = true;
     if (idle) clearTimeout(idle);
+    clearDeadline();
   };
 
   const fail = async (status: number) => {
@@ -147,6 +174,7 @@ export function serveHttpConnection(
         const total = headEnd + 4 + head.bodyLength;
         if (buffer.length < total) return;
         buffer = buffer.subarray(total);
+        clearDeadline();
         // A chunked body is not framed here; answer and close so the rest is never misread.
         const keepAlive = head.keepAlive && !head.chunked;
         let response: H5Response;
@@ -162,18 +190,31 @@ export function serveHttpConnection(
           connection.end();
           return;
         }
+        // Pipelined bytes already waiting start the next request's clock.
+        if (buffer.length > 0) armDeadline();
       }
     } finally {
       busy = false;
     }
   };
 
+  const armDeadline = () => {
+    if (!deadline) deadline = setTimeout(() => connection.destroy(), limits.requestMs);
+  };
+
   connection.onClose(finish);
   connection.onData((chunk) => {
     if (closed) return;
     armIdle();
+    if (buffer.length === 0 && !busy) armDeadline();
     buffer = concat(buffer, chunk);
     pump().catch(() => connection.destroy());
   });
   armIdle();
+  return {
+    get busy() {
+      return busy;
+    },
+    destroy: () => connection.destroy(),
+  };
 }
