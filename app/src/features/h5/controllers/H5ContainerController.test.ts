@@ -338,6 +338,28 @@ describe('H5ContainerController', () => {
     expect(bare.controller.currentUrl).toBeNull();
   });
 
+  it('a fallback address that is not an absolute http(s) address is a launch failure, never published', async () => {
+    for (const [index, fallbackUrl] of ['chat/index.html', '//cdn.example/x', 'javascript:alert(1)'].entries()) {
+      const version = `1.0.${index}`;
+      publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'], force: true, fallbackUrl });
+      corruptPackage(version);
+      for (const builtin of [true, false]) {
+        runtime = makeRuntime(builtin);
+        const { controller } = container();
+        await controller.onInit();
+        if (builtin) {
+          expect(await served(controller.currentUrl)).toContain('built-in copy');
+        } else {
+          expect(controller.status).toBe('error');
+          expect(controller.errorMessage).toBe('兜底页面地址无效');
+          expect(controller.currentUrl).toBeNull();
+        }
+        const fail = (await reports()).filter((r) => r.event === 'launch_fail').at(-1);
+        expect(fail?.detail).toMatchObject({ mode: 'fallback_remote', errorMessage: '兜底页面地址无效', url: fallbackUrl });
+      }
+    }
+  });
+
   it('with no local bundle and no network the built-in copy is launched and never activated', async () => {
     const logs = captureLogs();
     try {

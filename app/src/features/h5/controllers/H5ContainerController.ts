@@ -20,9 +20,12 @@ import { readH5Arguments } from './H5RouteArguments';
 import type { H5RefusedOffers } from './H5RefusedOffers';
 import type { H5SessionRefreshService } from './H5SessionRefreshService';
 import type { H5ServerLease } from './H5SharedLocalServer';
+import { isAbsoluteAddress } from './H5PageLoader';
 import { originOf } from './H5TrustedOrigins';
 
 const log = createLogger('[H5Container] ');
+
+const INVALID_FALLBACK = '兜底页面地址无效';
 
 export const H5ContainerStatus = { preparing: 'preparing', ready: 'ready', error: 'error' } as const;
 export type H5ContainerStatus = (typeof H5ContainerStatus)[keyof typeof H5ContainerStatus];
@@ -461,6 +464,10 @@ export class H5ContainerController {
 
   async _launchFallback(url: string): Promise<void> {
     this._checkOpen();
+    if (!isAbsoluteAddress(url)) {
+      await this._refuseFallback(url);
+      return;
+    }
     this._set({ loadingText: '正在打开兜底页面...', isFallbackMode: true });
     this.launchingBundle = null;
     this.reportVersion = this.manifest?.targetVersion ?? this.localBundle?.version ?? null;
@@ -470,6 +477,17 @@ export class H5ContainerController {
     await this._safeReport(H5RuntimeEvent.launchStart, this.reportVersion, { mode: 'fallback_remote' });
     this._checkOpen();
     this._publish(url);
+  }
+
+  /** A fallback address the web view cannot load is this launch's failure: reported, then the built-in copy or the error view. */
+  private async _refuseFallback(url: string): Promise<void> {
+    log.log(`Refused fallback address that is not an absolute http(s) address: ${url}`);
+    await this._safeReport(H5RuntimeEvent.launchFail, this.manifest?.targetVersion ?? this.localBundle?.version ?? null, {
+      errorMessage: INVALID_FALLBACK,
+      mode: 'fallback_remote',
+      url,
+    });
+    if (!(await this._launchBuiltinBundle())) this._setError(INVALID_FALLBACK);
   }
 
   async _launchBuiltinBundle(): Promise<boolean> {

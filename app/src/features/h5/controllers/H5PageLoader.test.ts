@@ -34,6 +34,14 @@ function loader(token: string | null, view: H5LoaderWebView, bridge: string | nu
 const real = 'http://localhost:4100/chat?roleId=7#top';
 
 describe('H5PageLoader', () => {
+  it('never throws for an address it cannot parse, with or without the token step', async () => {
+    for (const inject of [true, false]) {
+      const { view, loads } = fakeView();
+      await expect(loader('t', view).load('chat/index.html', inject)).resolves.toBeUndefined();
+      expect(loads).toEqual([]);
+    }
+  });
+
   it('loads "/__init" first, writes the token there, then the real address', async () => {
     const tokens = ['plain', "it's", 'a\\b"c', 'line\nfeed\r\u2028\u2029'];
     for (const token of tokens) {

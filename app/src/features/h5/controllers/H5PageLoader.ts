@@ -70,6 +70,15 @@ function isInitAddress(url: string): boolean {
   }
 }
 
+/** True for an absolute address the web view can load ("about:blank" aside, only http and https). */
+export function isAbsoluteAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** The token may go to https pages and to the loopback server; never to a remote host over http. */
 export function mayReceiveToken(url: string): boolean {
   try {
@@ -102,9 +111,22 @@ export class H5PageLoader {
     this.pendingInit = null;
   }
 
+  /** Loads `url`; never throws, since the view calls it without waiting. */
   async load(url: string, injectToken: boolean): Promise<void> {
+    try {
+      await this._load(url, injectToken);
+    } catch (error) {
+      this.deps.log.log(`Failed to load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async _load(url: string, injectToken: boolean): Promise<void> {
     await this.deps.userAgentReady;
     if (this.disposed) return;
+    if (!isAbsoluteAddress(url)) {
+      this.deps.log.log(`Refused to load an address that is not absolute: ${url}`);
+      return;
+    }
     const view = this.deps.webView();
     if (!view) return;
     if (!injectToken) {
