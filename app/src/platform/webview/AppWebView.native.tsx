@@ -5,6 +5,7 @@ import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewNavigationEvent }
 import { secureRandom } from '../crypto/SecureRandom';
 import type { AppWebViewProps } from './appWebViewTypes';
 import { scriptLiteral } from './types';
+import { WebViewLoadDecider } from './webViewLoads';
 
 const BLANK = { html: '<!DOCTYPE html><html><head></head><body></body></html>', baseUrl: 'about:blank' };
 
@@ -45,6 +46,9 @@ export function AppWebView(props: AppWebViewProps) {
   const { channel, userAgentSuffix, backgroundColor, nestedScroll, testID, accessibilityLabel, ref } = props;
   const view = useRef<WebView>(null);
   const [source, setSource] = useState<{ uri: string } | typeof BLANK>(BLANK);
+  // A new key gives a new native view: the one way to load the current source again once the page moved on.
+  const [generation, setGeneration] = useState(0);
+  const loads = useMemo(() => new WebViewLoadDecider(), []);
   const canGoBack = useRef(false);
   const callbacks = useRef(props);
   callbacks.current = props;
@@ -53,7 +57,18 @@ export function AppWebView(props: AppWebViewProps) {
 
   useImperativeHandle(ref, () => ({
     loadUrl(url: string) {
-      setSource({ uri: url });
+      if (isBlank(url)) {
+        loads.cleared();
+        setSource(BLANK);
+        return;
+      }
+      const step = loads.load(url);
+      if (step.kind === 'reload') {
+        view.current?.reload();
+        return;
+      }
+      if (step.kind === 'remount') setGeneration((g) => g + 1);
+      setSource({ uri: step.uri });
     },
     async evaluateJavascript(script: string) {
       view.current?.injectJavaScript(`${script}\ntrue;`);
@@ -84,6 +99,7 @@ export function AppWebView(props: AppWebViewProps) {
 
   return (
     <WebView
+      key={generation}
       ref={view}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
@@ -106,15 +122,20 @@ export function AppWebView(props: AppWebViewProps) {
         canGoBack.current = state.canGoBack;
       }}
       onLoadStart={(event: WebViewNavigationEvent) => {
-        if (!isBlank(event.nativeEvent.url)) callbacks.current.onPageStarted?.(event.nativeEvent.url);
+        if (isBlank(event.nativeEvent.url)) return;
+        loads.pageAt(event.nativeEvent.url);
+        callbacks.current.onPageStarted?.(event.nativeEvent.url);
       }}
       // `onLoad` fires for successful loads only, so a failed document never counts as finished.
       onLoad={(event: WebViewNavigationEvent) => {
-        if (!isBlank(event.nativeEvent.url)) callbacks.current.onPageFinished?.(event.nativeEvent.url);
+        if (isBlank(event.nativeEvent.url)) return;
+        loads.pageAt(event.nativeEvent.url);
+        callbacks.current.onPageFinished?.(event.nativeEvent.url);
       }}
       onLoadProgress={(event) => callbacks.current.onProgress?.(Math.round(event.nativeEvent.progress * 100))}
       onError={(event: WebViewErrorEvent) => {
         const e = event.nativeEvent;
+        if (e.url) loads.pageAt(e.url);
         callbacks.current.onError?.({
           errorCode: e.code,
           description: e.description,
