@@ -275,6 +275,19 @@
     }
     return out;
   }
+  var MAX_SEGMENT = 255;
+  var MAX_PATH = 4096;
+  function isTooLong(requestPath) {
+    if (requestPath.length > MAX_PATH) return true;
+    let start = 0;
+    for (let i = 0; i <= requestPath.length; i++) {
+      if (i === requestPath.length || requestPath.charCodeAt(i) === 47) {
+        if (i - start > MAX_SEGMENT) return true;
+        start = i + 1;
+      }
+    }
+    return false;
+  }
   async function handleH5Request(request, root, files2) {
     if (!root) return empty(503);
     try {
@@ -284,6 +297,7 @@
         const body2 = encoder.encode(INIT_HTML);
         return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body2.length) }, body: body2 };
       }
+      if (isTooLong(requestPath)) return empty(414);
       let relative;
       try {
         relative = _resolveRelativePath(requestPath, root.entryPath);
