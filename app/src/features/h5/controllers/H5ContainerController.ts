@@ -1,183 +1,36 @@
-import { action, makeObservable, observable } from 'mobx';
-import type { AppWebViewError } from '../../../platform/webview/appWebViewTypes';
-import { key, type Key } from '../../../app/bindings/Registry';
 import { createLogger } from '../../../core/utils/Logger';
-import type { PackageInfoService } from '../../../platform/packageInfo/types';
-import { H5BundleErrorStage, H5BundleException, H5BundleMessages, type H5BundleReference } from '../models/H5Bundle';
-import { H5CachedManifest } from '../models/H5CachedManifest';
-import { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
-import { formatTimestamp, isNonEmpty, type JsonObject } from '../models/H5Json';
+import { isNonEmpty } from '../models/H5Json';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
-import { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
-import type { H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
-import type { H5BuiltinBundleService } from '../services/H5BuiltinBundleService';
 import { BUILTIN_VERSION } from '../services/H5BuiltinBundleService';
-import type { H5BundleManager } from '../services/H5BundleManager';
-import type { H5DeviceIdService } from '../services/H5DeviceIdService';
-import type { H5ManifestCacheService } from '../services/H5ManifestCacheService';
+import { _humanizeError, failureText } from './H5FailureText';
+import { H5ManifestResolver, type H5ManifestQuery } from './H5ManifestResolver';
+import { activateLaunched, H5OfferInstaller } from './H5OfferInstaller';
 import { readH5Arguments } from './H5RouteArguments';
-import type { H5RefusedOffers } from './H5RefusedOffers';
-import type { H5SessionRefreshService } from './H5SessionRefreshService';
-import type { H5ServerLease } from './H5SharedLocalServer';
-import { isAbsoluteAddress } from './H5PageLoader';
-import { originOf } from './H5TrustedOrigins';
+import { H5ContainerLaunches } from './H5ContainerLaunches';
+import { ClosedError, H5ContainerStatus, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
+import { appVersionOf, localeTag } from './H5Versions';
+
+export { _humanizeError, failureText } from './H5FailureText';
+export { _compareVersions, localeTag } from './H5Versions';
+export type { H5BundleStore } from './H5OfferInstaller';
+export { H5ContainerStatus, h5ContainerControllerKey, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 
 const log = createLogger('[H5Container] ');
-
-const INVALID_FALLBACK = '兜底页面地址无效';
-
-export const H5ContainerStatus = { preparing: 'preparing', ready: 'ready', error: 'error' } as const;
-export type H5ContainerStatus = (typeof H5ContainerStatus)[keyof typeof H5ContainerStatus];
-
-/** A load error as the web view reports it. */
-export type H5WebResourceError = AppWebViewError;
-
-export type H5BundleStore = Pick<H5BundleManager, 'getActiveBundle' | 'getBundle' | 'installBundle' | 'activateBundle' | 'pruneOldBundles'>;
-
-export interface H5ContainerDeps {
-  repository: H5RuntimeRepository;
-  bundles: H5BundleStore;
-  builtin: Pick<H5BuiltinBundleService, 'hasBuiltinBundle' | 'extractBuiltinBundle'>;
-  manifestCache: Pick<H5ManifestCacheService, 'readManifest' | 'saveManifest'>;
-  deviceIds: Pick<H5DeviceIdService, 'getDeviceId'>;
-  sessionRefresh: H5SessionRefreshService;
-  refusedOffers: H5RefusedOffers;
-  /** This container's hold on the shared local server. */
-  server: H5ServerLease;
-  packageInfo: PackageInfoService;
-  /** The current user when `UserController` is registered. */
-  findUser: () => { readonly userId: number | string | null; readonly isLoggedIn: boolean } | undefined;
-  /** The app's current locale as language and region codes. */
-  locale: () => { readonly languageCode: string; readonly countryCode?: string | null } | undefined;
-  isProd: boolean;
-  /** The route's arguments as they were pushed. */
-  args: unknown;
-  now?: () => Date;
-  /** Monotonic milliseconds for the launch timing. */
-  monotonic?: () => number;
-}
-
-/** The text form of a failure, as reports and the error view get it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    // Plain errors read "Error: message"; the error view shows only the message.
-    return own === `Error: ${error.message}` ? `Exception: ${error.message}` : own;
-  }
-  return String(error);
-}
-
-/** What the error view shows for a failure text. */
-export function _humanizeError(text: string): string {
-  const bundleError = /^H5BundleException\(stage: [^,]*, message: (.*), httpStatus: [^)]*\)$/s.exec(text);
-  if (bundleError?.[1]) return bundleError[1];
-  if (text.includes('AppNetworkException(')) {
-    const match = /message: ([^,]+)/.exec(text);
-    return match?.[1] ? match[1].trim() : '加载失败，请稍后重试';
-  }
-  if (text.startsWith('Exception: ')) return text.slice('Exception: '.length);
-  return text;
-}
-
-/** Compares dot-separated versions; a piece counts as a number only when it is all digits. */
-export function _compareVersions(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  const piece = (parts: string[], i: number) => {
-    const p = parts[i];
-    return p !== undefined && /^\d+$/.test(p) ? Number(p) : 0;
-  };
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const diff = piece(left, i) - piece(right, i);
-    if (diff !== 0) return diff < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
-/** The language tag of a locale, with the standard replacements of deprecated codes. */
-export function localeTag(locale: { languageCode: string; countryCode?: string | null } | undefined): string | null {
-  if (!locale || !locale.languageCode) return null;
-  const raw = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
-  try {
-    return Intl.getCanonicalLocales(raw)[0] ?? raw;
-  } catch {
-    return raw;
-  }
-}
-
-function appVersionOf(version: string): string {
-  return /^(\d+\.\d+\.\d+)/.exec(version)?.[1] ?? version;
-}
-
-class ClosedError extends Error {
-  constructor() {
-    super('H5 container closed');
-  }
-}
 
 /**
  * Decides what the route "/h5" shows: the manifest (cached or fresh), installs an offered
  * bundle, serves the chosen one through the local server, falls back to the previous bundle,
  * a remote page or the built-in copy, and reports every step.
  */
-export class H5ContainerController {
-  status: H5ContainerStatus = H5ContainerStatus.preparing;
-  title = 'H5 页面';
-  loadingText = '正在准备页面...';
-  errorMessage = '';
-  currentUrl: string | null = null;
-  progress = 0;
-  downloadProgress = 0;
-  isLoading = true;
-  isFallbackMode = false;
+export class H5ContainerController extends H5ContainerLaunches {
+  private readonly resolver: H5ManifestResolver;
+  private readonly installer: H5OfferInstaller;
 
-  appId: string | null = null;
-  channel: string | null = null;
-  path: string | null = null;
-  query: string | null = null;
-  injectToken = false;
-  immersive = false;
-  appVersion: string | null = null;
-  deviceId: string | null = null;
-  manifest: H5CheckUpdateResponse | null = null;
-  localBundle: H5BundleReference | null = null;
-  launchingBundle: H5BundleReference | null = null;
-  reportVersion: string | null = null;
-  recoveryAttempted = false;
-  pageFinished = false;
-  /** Set by the first main-frame failure of a launch; that launch's later events are ignored. */
-  launchFailed = false;
-  private launchStartedAt: number | null = null;
-  private closed = false;
-  private readonly earlierOrigins = new Set<string>();
-  private readonly now: () => Date;
-  private readonly monotonic: () => number;
-
-  constructor(private readonly deps: H5ContainerDeps) {
-    this.now = deps.now ?? (() => new Date());
-    this.monotonic = deps.monotonic ?? (() => performance.now());
-    const args = readH5Arguments(deps.args, deps.isProd);
-    this.injectToken = args.injectToken;
-    this.immersive = args.immersive;
-    makeObservable<H5ContainerController, '_set'>(this, {
-      status: observable,
-      title: observable,
-      loadingText: observable,
-      errorMessage: observable,
-      currentUrl: observable,
-      progress: observable,
-      downloadProgress: observable,
-      isLoading: observable,
-      isFallbackMode: observable,
-      _set: action,
-      handleProgressChanged: action,
-    });
-  }
-
-  /** The origin of the current launch, whose pages the bridge answers. */
-  get launchOrigin(): string | null {
-    return originOf(this.currentUrl);
+  constructor(deps: H5ContainerDeps) {
+    super(deps);
+    this.resolver = new H5ManifestResolver({ ...deps, reporter: this.reporter, now: this.now });
+    this.installer = new H5OfferInstaller({ ...deps, reporter: this.reporter });
   }
 
   onInit(): Promise<void> {
@@ -191,15 +44,6 @@ export class H5ContainerController {
   async onClose(): Promise<void> {
     this.closed = true;
     await this.deps.server.release();
-  }
-
-  handleProgressChanged(p: number): void {
-    this.progress = p;
-    this.isLoading = p < 100;
-  }
-
-  private _set(patch: Partial<Pick<H5ContainerController, ObservableField>>): void {
-    Object.assign(this, patch);
   }
 
   // ---- bootstrap ----------------------------------------------------------------------
@@ -218,12 +62,10 @@ export class H5ContainerController {
       isFallbackMode: false,
     });
     this.recoveryAttempted = false;
-    this.pageFinished = false;
-    this.launchFailed = false;
+    this.launches.reset();
     this.reportVersion = null;
     this.manifest = null;
     this.launchingBundle = null;
-    this.launchStartedAt = null;
 
     if (args.appId === null) {
       this._setError('缺少 H5 appId 参数');
@@ -241,21 +83,7 @@ export class H5ContainerController {
       this.appVersion = appVersionOf((await this.deps.packageInfo.getPackageInfo()).version);
       this.deviceId = await this.deps.deviceIds.getDeviceId();
       this.localBundle = await this.deps.bundles.getActiveBundle(this.appId, this.channel);
-      const request = this._buildRequest();
-      const { isLoggedIn, userId } = this._user();
-      const force = this.deps.sessionRefresh.shouldForceRefresh(this.appId, isLoggedIn, userId);
-      const cached = await this.deps.manifestCache.readManifest(request);
-      if (!force && cached && cached.isFreshAt(this.now())) {
-        this.manifest = this._normalizeManifestForLocalBundle(cached.response);
-        await this._reportManifestDecision(this.manifest, 'cache_fresh', cached.fetchedAt);
-        await this._handleManifestResponse(this.manifest);
-        return;
-      }
-      const response = await this.deps.repository.checkUpdate(request);
-      this.manifest = this._normalizeManifestForLocalBundle(response);
-      this.deps.sessionRefresh.markRefreshSucceeded(this.appId, isLoggedIn, userId);
-      await this.deps.manifestCache.saveManifest(new H5CachedManifest(response, this.now()), request);
-      await this._reportManifestDecision(this.manifest, force ? 'network_force_after_restart' : 'network', null);
+      this.manifest = await this.resolver.resolve(this._query() as H5ManifestQuery);
       await this._handleManifestResponse(this.manifest);
     } catch (error) {
       if (error instanceof ClosedError) return;
@@ -265,20 +93,17 @@ export class H5ContainerController {
   }
 
   /**
-   * Step 10: the cached manifest, stale or not; else the local bundle; else the built-in copy;
-   * else the error view. Each of these can fail too, and the page must never be left preparing.
+   * The cached manifest, stale or not; else the local bundle; else the built-in copy; else the
+   * error view. Each of these can fail too, and the page must never be left preparing.
    */
   private async _recoverFromBootstrapFailure(error: unknown): Promise<void> {
     try {
-      if (this.appId && this.channel && this.appVersion && this.deviceId) {
-        const request = this._buildRequest();
-        const cached = await this.deps.manifestCache.readManifest(request);
-        if (cached) {
-          this.manifest = this._normalizeManifestForLocalBundle(cached.response);
-          await this._reportManifestDecision(this.manifest, 'cache_stale_fallback', cached.fetchedAt);
-          await this._handleManifestResponse(this.manifest);
-          return;
-        }
+      const query = this._query();
+      const stale = query ? await this.resolver.staleFallback(query) : null;
+      if (stale) {
+        this.manifest = stale;
+        await this._handleManifestResponse(stale);
+        return;
       }
       if (this.localBundle) {
         await this._launchBundle(this.localBundle);
@@ -292,49 +117,25 @@ export class H5ContainerController {
     if (!(await this._launchBuiltinBundle())) this._setError(failureText(error));
   }
 
-  private _user(): { isLoggedIn: boolean; userId: string | null } {
-    const user = this.deps.findUser();
+  /** What this opening asks the server about; null until the app, channel, client and device are known. */
+  private _query(): H5ManifestQuery | null {
+    if (!this.appId || !this.channel || !this.appVersion || !this.deviceId) return null;
+    const { isLoggedIn, userId } = this._user();
     return {
-      isLoggedIn: user?.isLoggedIn === true,
-      userId: user && user.userId !== null ? String(user.userId) : null,
-    };
-  }
-
-  private _buildRequest(): H5CheckUpdateRequest {
-    return new H5CheckUpdateRequest({
-      appId: this.appId as string,
-      channel: this.channel as string,
-      appVersion: this.appVersion as string,
-      deviceId: this.deviceId as string,
-      bundleVersion: this.localBundle?.version ?? null,
-      userId: this._user().userId,
+      appId: this.appId,
+      channel: this.channel,
+      appVersion: this.appVersion,
+      deviceId: this.deviceId,
+      localBundle: this.localBundle,
+      userId,
+      isLoggedIn,
       locale: localeTag(this.deps.locale()),
-    });
+    };
   }
 
   /** An offer that is not newer than the local bundle, or that this process refused already, is withdrawn. */
   _normalizeManifestForLocalBundle(response: H5CheckUpdateResponse): H5CheckUpdateResponse {
-    if (response.hasUpdate && this.deps.refusedOffers.isRefused(this.appId as string, this.channel as string, response)) {
-      return response.copyWith();
-    }
-    const local = this.localBundle?.version;
-    if (isNonEmpty(local) && isNonEmpty(response.targetVersion) && _compareVersions(local, response.targetVersion) >= 0) {
-      return response.copyWith();
-    }
-    return response;
-  }
-
-  private async _reportManifestDecision(response: H5CheckUpdateResponse, source: string, cachedAt: Date | null): Promise<void> {
-    const detail: JsonObject = {
-      hasUpdate: response.hasUpdate,
-      force: response.force,
-      targetVersion: response.targetVersion ?? null,
-      localVersion: this.localBundle?.version ?? null,
-      source,
-    };
-    if (cachedAt) detail.cachedAt = formatTimestamp(cachedAt);
-    if (response.expiresAt) detail.expiresAt = formatTimestamp(response.expiresAt);
-    await this._safeReport(H5RuntimeEvent.checkUpdate, response.targetVersion ?? this.localBundle?.version ?? null, detail);
+    return this.resolver.normalize(response, { appId: this.appId ?? '', channel: this.channel ?? '', localBundle: this.localBundle });
   }
 
   private async _handleManifestResponse(manifest: H5CheckUpdateResponse): Promise<void> {
@@ -354,52 +155,24 @@ export class H5ContainerController {
   }
 
   private async _handleUpdateResponse(manifest: H5CheckUpdateResponse): Promise<void> {
-    const appId = this.appId as string;
-    const channel = this.channel as string;
     if (!manifest.hasUsablePackage) {
       await this._recoverFromPreparationFailure('更新信息不完整，无法加载 H5 页面');
       return;
     }
-    const target = manifest.targetVersion as string;
-    const entry = manifest.entry as string;
     try {
-      // The entry path is checked here first: a refused one is this offer's failure, not the container's.
-      const installed = await this.deps.bundles.getBundle(appId, channel, entry, target);
-      if (installed) {
-        await this._launchBundle(installed);
+      const outcome = await this.installer.prepare(this.appId as string, this.channel as string, manifest, {
+        onDownloadStart: () => this._set({ loadingText: '正在加载资源...', downloadProgress: 0 }),
+        onProgress: (fraction) => this._set({ downloadProgress: fraction }),
+      });
+      if (outcome.kind === 'failed') {
+        await this._recoverFromPreparationFailure(outcome.reason);
         return;
       }
-      this._set({ loadingText: '正在加载资源...', downloadProgress: 0 });
-      await this._safeReport(H5RuntimeEvent.downloadStart, target, null);
-      const result = await this.deps.bundles.installBundle({
-        appId,
-        channel,
-        entry,
-        expectedSize: manifest.sizeBytes ?? null,
-        downloadHeaders: manifest.cdnHeaders,
-        packageUrl: manifest.packageUrl as string,
-        sha256: manifest.sha256 as string,
-        version: target,
-        onReceiveProgress: (received, total) => {
-          if (total > 0) this._set({ downloadProgress: Math.min(1, received / total) });
-        },
-      });
-      const version = result.reference.version;
-      await this._safeReport(H5RuntimeEvent.downloadSuccess, version, { downloadMs: result.downloadMs });
-      await this._safeReport(H5RuntimeEvent.unzipSuccess, version, { verifyMs: result.verifyMs, unzipMs: result.unzipMs });
-      await this._launchBundle(result.reference);
+      await this._launchBundle(outcome.bundle);
     } catch (error) {
       if (error instanceof ClosedError) throw error;
-      if (error instanceof H5BundleException) {
-        if (error.message === H5BundleMessages.invalidEntry) this.deps.refusedOffers.refuse(appId, channel, manifest);
-        const detail: JsonObject = { errorMessage: error.message };
-        if (error.httpStatus !== null) detail.httpStatus = error.httpStatus;
-        await this._safeReport(eventForStage(error.stage), target, detail);
-        await this._recoverFromPreparationFailure(error.message);
-        return;
-      }
       const text = failureText(error);
-      await this._safeReport(H5RuntimeEvent.downloadFail, target, { errorMessage: text });
+      await this._safeReport(H5RuntimeEvent.downloadFail, manifest.targetVersion ?? null, { errorMessage: text });
       await this._recoverFromPreparationFailure(text);
     }
   }
@@ -425,133 +198,29 @@ export class H5ContainerController {
 
   // ---- launching ----------------------------------------------------------------------
 
-  private _beginLaunch(): void {
-    const previous = this.launchOrigin;
-    if (previous) this.earlierOrigins.add(previous);
-    this.pageFinished = false;
-    this.launchFailed = false;
-    this.launchStartedAt = this.monotonic();
-  }
-
-  private _checkOpen(): void {
-    if (this.closed) throw new ClosedError();
-  }
-
-  async _launchBundle(bundle: H5BundleReference): Promise<void> {
-    this._checkOpen();
-    this._set({ loadingText: '正在启动页面...', isFallbackMode: false });
-    this.launchingBundle = bundle;
-    this.reportVersion = bundle.version;
-    this._beginLaunch();
-    const base = await this.deps.server.start(bundle.entry, bundle.rootPath);
-    if (this.closed) {
-      // The route closed while the server was starting: give it back at once.
-      await this.deps.server.release();
-      throw new ClosedError();
-    }
-    const url = new URL(base);
-    if (isNonEmpty(this.path)) url.pathname = this.path;
-    if (isNonEmpty(this.query)) url.search = this.query;
-    const address = url.toString();
-    await this._safeReport(H5RuntimeEvent.launchStart, bundle.version, {
-      serverPort: this.deps.server.port,
-      mode: 'local_bundle',
-      url: address,
-    });
-    this._checkOpen();
-    this._publish(address);
-  }
-
-  async _launchFallback(url: string): Promise<void> {
-    this._checkOpen();
-    if (!isAbsoluteAddress(url)) {
-      await this._refuseFallback(url);
-      return;
-    }
-    this._set({ loadingText: '正在打开兜底页面...', isFallbackMode: true });
-    this.launchingBundle = null;
-    this.reportVersion = this.manifest?.targetVersion ?? this.localBundle?.version ?? null;
-    this._beginLaunch();
-    // This container no longer needs the local server; an inline view may still use it.
-    await this.deps.server.release();
-    await this._safeReport(H5RuntimeEvent.launchStart, this.reportVersion, { mode: 'fallback_remote' });
-    this._checkOpen();
-    this._publish(url);
-  }
-
-  /** A fallback address the web view cannot load is this launch's failure: reported, then the built-in copy or the error view. */
-  private async _refuseFallback(url: string): Promise<void> {
-    log.log(`Refused fallback address that is not an absolute http(s) address: ${url}`);
-    await this._safeReport(H5RuntimeEvent.launchFail, this.manifest?.targetVersion ?? this.localBundle?.version ?? null, {
-      errorMessage: INVALID_FALLBACK,
-      mode: 'fallback_remote',
-      url,
-    });
-    if (!(await this._launchBuiltinBundle())) this._setError(INVALID_FALLBACK);
-  }
-
-  async _launchBuiltinBundle(): Promise<boolean> {
-    const appId = this.appId;
-    const channel = this.channel;
-    if (!appId || !channel || !this.deps.builtin.hasBuiltinBundle(appId)) return false;
-    try {
-      log.log(`Attempting builtin bundle fallback for ${appId}`);
-      this._set({ loadingText: '正在加载内置资源...' });
-      const bundle = await this.deps.builtin.extractBuiltinBundle(appId, channel);
-      if (!bundle) return false;
-      await this._safeReport(H5RuntimeEvent.launchStart, BUILTIN_VERSION, { mode: 'builtin_bundle' });
-      await this._launchBundle(bundle);
-      return true;
-    } catch (error) {
-      if (error instanceof ClosedError) return true;
-      log.log(`Builtin bundle fallback failed: ${failureText(error)}`);
-      return false;
-    }
-  }
-
-  private _publish(address: string): void {
-    this._set({ currentUrl: address, status: H5ContainerStatus.ready, isLoading: true, progress: 0 });
-  }
-
   // ---- web view events ----------------------------------------------------------------
 
-  /** True when `url` belongs to the current launch, not to an earlier one or to "about:blank". */
   private _isCurrentLaunch(url: string | null): boolean {
-    const current = this.launchOrigin;
-    const origin = originOf(url);
-    if (current === null || origin === null) return false;
-    if (origin === current) return true;
-    // A remote page may redirect to another host; only the local server's earlier ports are foreign.
-    return this.isFallbackMode && /^https?:/.test(origin) && !this.earlierOrigins.has(origin);
+    return this.launches.isCurrent(url, this.launchOrigin, this.isFallbackMode);
   }
 
   async handlePageFinished(url: string): Promise<void> {
-    if (this.pageFinished || this.launchFailed || this.status !== H5ContainerStatus.ready) return;
+    if (this.launches.pageFinished || this.launches.launchFailed || this.status !== H5ContainerStatus.ready) return;
     if (!this._isCurrentLaunch(url)) {
       log.log(`Ignored page finish outside the current launch: ${url}`);
       return;
     }
-    this.pageFinished = true;
+    this.launches.pageFinished = true;
     this._set({ status: H5ContainerStatus.ready, isLoading: false, progress: 100 });
     const bundle = this.launchingBundle;
     const appId = this.appId as string;
     const channel = this.channel as string;
     if (!this.isFallbackMode && bundle && bundle.version !== BUILTIN_VERSION) {
-      try {
-        await this.deps.bundles.activateBundle(appId, channel, bundle.entry, bundle.version);
-        try {
-          await this.deps.bundles.pruneOldBundles(appId, channel);
-        } catch (error) {
-          log.log(`清理旧 H5 bundle 失败: ${failureText(error)}`);
-        }
-        this.localBundle = bundle;
-      } catch (error) {
-        log.log(`激活 H5 bundle 失败: ${failureText(error)}`);
-      }
+      if (await activateLaunched(this.deps.bundles, appId, channel, bundle)) this.localBundle = bundle;
     }
     const mode = this.isFallbackMode ? 'fallback_remote' : bundle?.version === BUILTIN_VERSION ? 'builtin_bundle' : 'local_bundle';
     await this._safeReport(H5RuntimeEvent.launchSuccess, this.reportVersion, {
-      launchMs: this._launchMs(),
+      launchMs: this.launches.elapsedMs(),
       serverPort: this.deps.server.port,
       mode,
       url,
@@ -559,12 +228,13 @@ export class H5ContainerController {
   }
 
   async handleWebResourceError(error: H5WebResourceError): Promise<void> {
-    if (!error.isForMainFrame || this.pageFinished || this.launchFailed || this.status !== H5ContainerStatus.ready) return;
+    if (!error.isForMainFrame || this.launches.pageFinished || this.launches.launchFailed || this.status !== H5ContainerStatus.ready)
+      return;
     if (error.url !== null && !this._isCurrentLaunch(error.url)) return;
     // An HTTP error status counts only for the local bundle: it never answers a page it has
     // with one. A remote page's own status is the remote's business.
     if (error.httpStatus != null && this.isFallbackMode) return;
-    this.launchFailed = true;
+    this.launches.launchFailed = true;
     log.log(
       `WebResourceError: code=${error.errorCode}, description=${error.description}, errorType=${error.errorType}, url=${error.url ?? ''}`,
     );
@@ -572,7 +242,7 @@ export class H5ContainerController {
       errorCode: error.errorCode,
       errorMessage: error.description,
       errorType: error.errorType,
-      launchMs: this._launchMs(),
+      launchMs: this.launches.elapsedMs(),
       mode: this.isFallbackMode ? 'fallback_remote' : 'local_bundle',
     });
     if (!(await this._attemptRecoveryAfterLaunchFailure(error.description))) this._setError(error.description);
@@ -604,60 +274,4 @@ export class H5ContainerController {
     if (launching?.version === BUILTIN_VERSION) return false;
     return this._launchBuiltinBundle();
   }
-
-  private _launchMs(): number | null {
-    return this.launchStartedAt === null ? null : Math.round(this.monotonic() - this.launchStartedAt);
-  }
-
-  _setError(text: string): void {
-    this._set({ status: H5ContainerStatus.error, errorMessage: _humanizeError(text), currentUrl: null, isLoading: false });
-  }
-
-  /** Sends one report and waits for it; a failure is only logged. */
-  async _safeReport(event: H5RuntimeEvent, bundleVersion: string | null, detail: JsonObject | null): Promise<void> {
-    if (!isNonEmpty(this.appId) || !isNonEmpty(this.channel)) return;
-    try {
-      await this.deps.repository.report(
-        new H5RuntimeReportRequest({
-          appId: this.appId,
-          channel: this.channel,
-          event,
-          occurredAt: this.now(),
-          appVersion: this.appVersion,
-          bundleVersion,
-          deviceId: this.deviceId,
-          userId: this._user().userId,
-          detail,
-        }),
-      );
-    } catch (error) {
-      log.log(`H5 事件上报失败: ${failureText(error)}`);
-    }
-  }
-}
-
-type ObservableField =
-  'status' | 'title' | 'loadingText' | 'errorMessage' | 'currentUrl' | 'progress' | 'downloadProgress' | 'isLoading' | 'isFallbackMode';
-
-function eventForStage(stage: H5BundleErrorStage): H5RuntimeEvent {
-  switch (stage) {
-    case H5BundleErrorStage.verify:
-      return H5RuntimeEvent.verifyFail;
-    case H5BundleErrorStage.unzip:
-    case H5BundleErrorStage.invalidBundle:
-      return H5RuntimeEvent.unzipFail;
-    default:
-      return H5RuntimeEvent.downloadFail;
-  }
-}
-
-let instances = 0;
-
-/**
- * The registry key of one "/h5" page's controller. Every page gets a key of its own, so a
- * second "/h5" pushed on top of the first (a chat opening an agreement page) does not find
- * and reuse the controller underneath.
- */
-export function h5ContainerControllerKey(appId: string | null): Key<H5ContainerController> {
-  return key<H5ContainerController>(`H5ContainerController:${appId ?? ''}:${++instances}`);
 }

@@ -61,10 +61,9 @@ export class H5Runtime {
 export const H5RuntimeKey = key<H5Runtime>('H5Runtime');
 
 /** The container's dependencies that come from the shared runtime; each container gets its own server lease. */
-export function runtimeDepsFor(runtime: H5Runtime): Pick<
-  H5ContainerDeps,
-  'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'refusedOffers' | 'server'
-> {
+export function runtimeDepsFor(
+  runtime: H5Runtime,
+): Pick<H5ContainerDeps, 'bundles' | 'builtin' | 'manifestCache' | 'deviceIds' | 'sessionRefresh' | 'refusedOffers' | 'server'> {
   return {
     bundles: runtime.bundleManager,
     builtin: runtime.builtin,
