@@ -130,12 +130,18 @@ describe('installBundle', () => {
     ['an HTTP error status', { packageUrl: '/gone.zip' }, '下载离线包失败', 'download', 410],
     ['an unreachable host', { packageUrl: 'http://127.0.0.1:9/x.zip' }, undefined, 'download', null],
     ['a transfer cut in the middle', { packageUrl: '/cut.zip' }, undefined, 'download', null],
-    ['a host that lies about the length (no size to hold it to)', { packageUrl: '/liar.zip', expectedSize: null }, undefined, 'download', null],
+    [
+      'a host that lies about the length (no size to hold it to)',
+      { packageUrl: '/liar.zip', expectedSize: null },
+      undefined,
+      'download',
+      null,
+    ],
     ['a host that goes silent', { packageUrl: '/stall.zip' }, '下载离线包超时：0 秒未收到数据', 'download', null],
     ['a bad entry path', { entry: '../x' }, '入口文件路径非法', 'invalidBundle', null],
-    ['the built-in copy\'s version name', { version: '_builtin' }, '离线包版本号非法', 'invalidBundle', null],
-    ['the work folder\'s name', { version: 'tmp' }, '离线包版本号非法', 'invalidBundle', null],
-    ['an install marker\'s name', { version: '1.0.0.installed' }, '离线包版本号非法', 'invalidBundle', null],
+    ["the built-in copy's version name", { version: '_builtin' }, '离线包版本号非法', 'invalidBundle', null],
+    ["the work folder's name", { version: 'tmp' }, '离线包版本号非法', 'invalidBundle', null],
+    ["an install marker's name", { version: '1.0.0.installed' }, '离线包版本号非法', 'invalidBundle', null],
     ['a hidden name', { version: '.1' }, '离线包版本号非法', 'invalidBundle', null],
   ] as Array<[string, Partial<InstallBundleParams>, string | undefined, string, number | null]>)(
     'fails on %s and leaves no work directory',
@@ -157,7 +163,9 @@ describe('installBundle', () => {
   ])('stops reading from %s', async (_label, route, expectedSize) => {
     let received = 0;
     const error = await failure(
-      manager.installBundle(params({ packageUrl: server.url(route), expectedSize, onReceiveProgress: (r) => (received = Math.max(received, r)) })),
+      manager.installBundle(
+        params({ packageUrl: server.url(route), expectedSize, onReceiveProgress: (r) => (received = Math.max(received, r)) }),
+      ),
     );
     expect([error.message, error.stage]).toEqual(['离线包大小校验失败', 'verify']);
     // At most one network chunk past the size was ever taken in.
@@ -225,7 +233,10 @@ describe('installBundle', () => {
       ]);
     it.each([
       ['two members sharing one compressed stream', () => withCentralField(two(), 1, CentralField.localHeaderOffset, 0)],
-      ['a member whose CRC-32 is flipped', () => withCentralField(two(), 1, CentralField.crc32, centralField(two(), 1, CentralField.crc32) ^ 1)],
+      [
+        'a member whose CRC-32 is flipped',
+        () => withCentralField(two(), 1, CentralField.crc32, centralField(two(), 1, CentralField.crc32) ^ 1),
+      ],
       ['more unpacked bytes than 100 times the package', () => makeZip([['dist/index.html', 'x'.repeat(5_000_000)]])],
     ])('refuses %s', async (_label, zip) => {
       const error = await failure(installZip(zip()));
