@@ -4,30 +4,21 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';
-import { AppColors } from '@core/theme/AppColors';
-import { createLogger } from '@core/utils/Logger';
-import { UserAgentHelper } from '@core/utils/UserAgentHelper';
-import { AppWebView } from '@platform/webview/AppWebView';
-import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
-import { BackArrowIcon } from '@core/widgets/AccountIcons';
+import { Keys } from '../../../app/bindings/keys';
+import { useRegistry } from '../../../app/routes/RegistryContext';
+import { AppColors } from '../../../core/theme/AppColors';
+import { createLogger } from '../../../core/utils/Logger';
+import { AppWebView } from '../../../platform/webview/AppWebView';
+import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
+import { BackArrowIcon } from '../../auth/widgets/AccountIcons';
 import { createH5ContainerController } from '../controllers/H5Binding';
 import { h5ContainerControllerKey, H5ContainerStatus, type H5ContainerController } from '../controllers/H5ContainerController';
-import { H5PageLoader } from '../controllers/H5PageLoader';
 import { H5RuntimeKey } from '../controllers/H5Runtime';
-import { originOf } from '../controllers/H5TrustedOrigins';
+import { H5WebSession } from '../controllers/H5WebSession';
 import { H5PlatformKey, JSBridgeServiceKey } from '../controllers/H5Wiring';
 
 const log = createLogger('[H5Container] ');
 export const H5_BACKGROUND = AppColors.pageBackground;
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The page of the route "/h5": one web view over `H5ContainerController`'s state. */
 /**
@@ -132,70 +123,39 @@ function H5WebView({ controller }: { controller: H5ContainerController }) {
   const [suffix, setSuffix] = useState<string | undefined>(undefined);
   const [setup] = useState(() => {
     const runtime = registry.find(H5RuntimeKey);
-    const bridge = registry.find(JSBridgeServiceKey);
-    const userAgent = deferred<void>();
-    const bridgeScript = runtime.loadBridgeScript().then(
-      (script) => {
-        log.log(`JSBridge SDK loaded (${script.length} bytes)`);
-        return script;
-      },
-      (error: unknown) => {
-        log.log(`Failed to load JSBridge SDK: ${String(error)}`);
-        return null;
-      },
-    );
-    const adapter: BridgeWebView = {
-      evaluateJavascript: (script) => web.current?.evaluateJavascript(script) ?? Promise.reject(new Error('web view disposed')),
-      canGoBack: () => web.current?.canGoBack() ?? Promise.resolve(false),
-      goBack: () => web.current?.goBack(),
-    };
-    const loader = new H5PageLoader({
+    const session = new H5WebSession({
       webView: () => web.current,
+      loadBridgeScript: runtime.loadBridgeScript,
+      trustedOrigins: runtime.trustedOrigins,
       readToken: () => registry.find(Keys.TokenStorage).readToken(),
+      packageInfo: registry.find(Keys.PackageInfo),
       apiBaseUrl: registry.find(Keys.EnvConfig).apiBaseUrl,
-      bridgeScript,
-      userAgentReady: userAgent.promise,
       log,
     });
-    return { runtime, bridge, userAgent, adapter, loader, holder: {} };
+    return { session, bridge: registry.find(JSBridgeServiceKey) };
   });
-  const { runtime, bridge, userAgent, adapter, loader, holder } = setup;
+  const { session, bridge } = setup;
 
   useEffect(() => {
-    if (suffix !== undefined) userAgent.resolve();
-  }, [suffix, userAgent]);
+    if (suffix !== undefined) session.userAgentApplied();
+  }, [suffix, session]);
 
   useEffect(() => {
-    const view = web.current;
-    bridge.attachWebView(adapter);
-    new UserAgentHelper(registry.find(Keys.PackageInfo)).buildUserAgent('').then(
-      (agent) => {
-        log.log(`User-Agent set: ${agent}`);
-        setSuffix(agent);
-      },
-      (error: unknown) => {
-        log.log(`Failed to set User-Agent: ${String(error)}`);
-        setSuffix('');
-      },
-    );
+    bridge.attachWebView(session.adapter);
+    void session.userAgent().then(setSuffix);
     const stop = reaction(
       () => controller.currentUrl,
       (url) => {
-        if (!url) return;
-        log.log(`Loading URL: ${url} (injectToken: ${controller.injectToken})`);
-        runtime.trustedOrigins.set(holder, originOf(url));
-        void loader.load(url, controller.injectToken);
+        if (url) void session.open(url, controller.injectToken);
       },
       { fireImmediately: true },
     );
     return () => {
       stop();
-      loader.dispose();
-      view?.loadUrl('about:blank');
-      bridge.detachWebView(adapter);
-      runtime.trustedOrigins.set(holder, null);
+      session.dispose();
+      bridge.detachWebView(session.adapter);
     };
-  }, [adapter, bridge, controller, holder, loader, registry, runtime]);
+  }, [bridge, controller, session]);
 
   return (
     <AppWebView
@@ -206,12 +166,11 @@ function H5WebView({ controller }: { controller: H5ContainerController }) {
       backgroundColor={H5_BACKGROUND}
       userAgentSuffix={suffix}
       h5Frame={registry.find(H5PlatformKey).frameRouting}
-      onMessage={(text, source) => void bridge.handleMessage(text, { ...source, webView: adapter })}
+      onMessage={(text, source) => void bridge.handleMessage(text, { ...source, webView: session.adapter })}
       onProgress={(p) => controller.handleProgressChanged(p)}
-      onPageStarted={(url) => loader.handlePageStarted(url)}
+      onPageStarted={(url) => session.pageStarted(url)}
       onPageFinished={(url) => {
-        log.log(`Page finished: ${url}`);
-        void loader.handlePageFinished(url).then((kind) => {
+        void session.pageFinished(url).then((kind) => {
           if (kind === 'page') void controller.handlePageFinished(url);
         });
       }}

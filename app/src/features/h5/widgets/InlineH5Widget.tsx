@@ -1,18 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Keys } from '@app/bindings/keys';
-import { EnvManager } from '@app/config/EnvManager';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { InlineJSBridge } from '@core/services/jsbridge/InlineJSBridge';
-import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';
-import { AppColors } from '@core/theme/AppColors';
-import { createLogger } from '@core/utils/Logger';
-import { UserAgentHelper } from '@core/utils/UserAgentHelper';
-import { AppWebView } from '@platform/webview/AppWebView';
-import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
-import { H5PageLoader } from '../controllers/H5PageLoader';
+import { Keys } from '../../../app/bindings/keys';
+import { EnvManager } from '../../../app/config/EnvManager';
+import { useRegistry } from '../../../app/routes/RegistryContext';
+import { InlineJSBridge } from '../../../core/services/jsbridge/InlineJSBridge';
+import { AppColors } from '../../../core/theme/AppColors';
+import { createLogger } from '../../../core/utils/Logger';
+import { AppWebView } from '../../../platform/webview/AppWebView';
+import type { AppWebViewHandle } from '../../../platform/webview/appWebViewTypes';
 import { H5RuntimeKey } from '../controllers/H5Runtime';
-import { originOf } from '../controllers/H5TrustedOrigins';
+import { H5WebSession } from '../controllers/H5WebSession';
 import { H5PlatformKey, JSBridgeDependenciesKey } from '../controllers/H5Wiring';
 import type { InlineH5ViewProps } from '@app/widgets/InlineH5View';
 
@@ -41,51 +38,32 @@ export function InlineH5Widget({
   const [suffix, setSuffix] = useState<string | undefined>(undefined);
   const [setup] = useState(() => {
     const runtime = registry.find(H5RuntimeKey);
-    let resolveAgent!: () => void;
-    const userAgentReady = new Promise<void>((r) => (resolveAgent = r));
-    const adapter: BridgeWebView = {
-      evaluateJavascript: (script) => web.current?.evaluateJavascript(script) ?? Promise.reject(new Error('web view disposed')),
-      canGoBack: () => web.current?.canGoBack() ?? Promise.resolve(false),
-      goBack: () => web.current?.goBack(),
-    };
-    const holder = {};
-    const current: { origin: string | null } = { origin: null };
-    const bridge = new InlineJSBridge(adapter, (height) => setHeight(height), {
-      ...registry.find(JSBridgeDependenciesKey),
-      // Only the page this view launched, not whatever else the shared origin list holds.
-      isTrustedOrigin: (origin) => runtime.trustedOrigins.isTrusted(origin) && origin === current.origin,
-    });
-    const bridgeScript = runtime.loadBridgeScript().catch((error: unknown) => {
-      log.log(`Failed to load JSBridge SDK: ${String(error)}`);
-      return null;
-    });
-    const loader = new H5PageLoader({
+    const session = new H5WebSession({
       webView: () => web.current,
+      loadBridgeScript: runtime.loadBridgeScript,
+      trustedOrigins: runtime.trustedOrigins,
       readToken: () => registry.find(Keys.TokenStorage).readToken(),
+      packageInfo: registry.find(Keys.PackageInfo),
       apiBaseUrl: registry.find(Keys.EnvConfig).apiBaseUrl,
-      bridgeScript,
-      userAgentReady,
       log,
       quiet: true,
     });
-    return { runtime, resolveAgent, bridge, loader, holder, current, lease: runtime.server.lease() };
+    const bridge = new InlineJSBridge(session.adapter, (height) => setHeight(height), {
+      ...registry.find(JSBridgeDependenciesKey),
+      // Only the page this view launched, not whatever else the shared origin list holds.
+      isTrustedOrigin: (origin) => session.isTrusted(origin),
+    });
+    return { runtime, session, bridge, lease: runtime.server.lease() };
   });
-  const { runtime, resolveAgent, bridge, loader, holder, current, lease } = setup;
+  const { runtime, session, bridge, lease } = setup;
 
   useEffect(() => {
-    if (suffix !== undefined) resolveAgent();
-  }, [suffix, resolveAgent]);
+    if (suffix !== undefined) session.userAgentApplied();
+  }, [suffix, session]);
 
   useEffect(() => {
-    const view = web.current;
     let alive = true;
-    new UserAgentHelper(registry.find(Keys.PackageInfo)).buildUserAgent('').then(
-      (agent) => alive && setSuffix(agent),
-      (error: unknown) => {
-        log.log(`Failed to set User-Agent: ${String(error)}`);
-        if (alive) setSuffix('');
-      },
-    );
+    void session.userAgent().then((agent) => alive && setSuffix(agent));
     const fail = () => {
       if (!alive) return;
       setFailed(true);
@@ -101,10 +79,7 @@ export function InlineH5Widget({
         if (!alive) return;
         base.pathname = path;
         if (query) base.search = query;
-        const address = base.toString();
-        current.origin = originOf(address);
-        runtime.trustedOrigins.set(holder, current.origin);
-        await loader.load(address, injectToken);
+        await session.open(base.toString(), injectToken);
       } catch (error) {
         log.log(`Failed to open the page: ${String(error)}`);
         fail();
@@ -112,13 +87,11 @@ export function InlineH5Widget({
     })();
     return () => {
       alive = false;
-      loader.dispose();
-      view?.loadUrl('about:blank');
-      runtime.trustedOrigins.set(holder, null);
+      session.dispose();
       // The server is shared: it stops only if nobody else is using it.
       void lease.release();
     };
-  }, [appId, current, holder, injectToken, lease, loader, path, query, registry, runtime]);
+  }, [appId, injectToken, lease, path, query, runtime, session]);
 
   if (loadFailed) return <View testID="inline-h5-empty" style={styles.empty} />;
   return (
@@ -133,7 +106,7 @@ export function InlineH5Widget({
         h5Frame={registry.find(H5PlatformKey).frameRouting}
         onMessage={(text, source) => void bridge.handleMessage(text, { ...source, webView: null })}
         onPageFinished={(url) => {
-          void loader.handlePageFinished(url).then((kind) => {
+          void session.pageFinished(url).then((kind) => {
             if (kind === 'page') setLoading(false);
           });
         }}
