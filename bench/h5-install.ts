@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync, zipSync } from 'fflate';
+import { printRow } from './lib/report';
 
 const SELF = fileURLToPath(import.meta.url);
 const MB = 1024 * 1024;
@@ -133,10 +134,17 @@ async function main(): Promise<void> {
       );
     }
     const manager = rows[0] as (typeof rows)[number];
-    if (manager.ratio >= 1.5) {
-      console.log('FAIL: the manager grew by 1.5 package sizes or more');
-      process.exitCode = 1;
-    }
+    const naive = rows[1] as (typeof rows)[number];
+    // The goal is absolute: growth under 1.2 package sizes; the peer row shows what buffering costs.
+    printRow({
+      name: 'H5 install, 50 MB package, peak memory growth',
+      ours: `${manager.ratio.toFixed(2)} x package`,
+      peer: `${naive.ratio.toFixed(2)} x package`,
+      peerName: 'read whole + unzipSync',
+      ratio: 1.2 / manager.ratio,
+      goal: 1,
+      note: 'ratio = 1.2 package sizes / our growth',
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

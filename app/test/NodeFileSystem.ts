@@ -9,6 +9,7 @@ import type {
   FileSystemCapabilities,
   FileSystemService,
   FileWriteHandle,
+  OpenWriteOptions,
 } from '../src/platform/files/types';
 
 export interface NodeFileSystemOptions {
@@ -88,6 +89,22 @@ export class NodeFileSystem implements FileSystemService {
     }
   }
 
+  /** Flushes many files with a few syncs in flight at once, instead of one after another. */
+  async syncFiles(paths: readonly string[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < paths.length) {
+        const handle = await fsp.open(paths[next++] as string, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, paths.length) }, worker));
+  }
+
   async openRead(p: string): Promise<FileReadHandle> {
     this.reads.push(p);
     const handle = await fsp.open(p, 'r');
@@ -103,7 +120,7 @@ export class NodeFileSystem implements FileSystemService {
     };
   }
 
-  async openWrite(p: string): Promise<FileWriteHandle> {
+  async openWrite(p: string, options: OpenWriteOptions = {}): Promise<FileWriteHandle> {
     const handle = await fsp.open(p, 'w');
     let closed = false;
     return {
@@ -113,7 +130,7 @@ export class NodeFileSystem implements FileSystemService {
       async close() {
         if (closed) return;
         closed = true;
-        await handle.sync();
+        if (!options.deferSync) await handle.sync();
         await handle.close();
       },
       async abort() {

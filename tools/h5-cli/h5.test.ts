@@ -10,7 +10,8 @@ import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { main, type CliIo } from './h5';
 
-const CLI = path.join(import.meta.dirname, 'h5.ts');
+// The processes run the shipped bundle, as `npm run h5` does.
+const CLI = path.join(import.meta.dirname, 'dist', 'h5.mjs');
 const enc = new TextEncoder();
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -33,7 +34,7 @@ function runCli(
   onLine?: (line: string, stop: () => void) => void,
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    const child = spawn(process.execPath, [CLI, ...args], {
       cwd: path.join(import.meta.dirname, '..', '..'),
       env: { ...process.env, INIT_CWD: dir },
     });
@@ -63,6 +64,16 @@ async function runMain(args: string[]): Promise<{ code: number; out: string[]; e
   const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), cwd: dir };
   return { code: await main(args, io), out, err };
 }
+
+it('the shipped bundle is the build of the current sources', async () => {
+  // @ts-expect-error plain build script without types
+  const { buildCli, outfile } = (await import('./build.mjs')) as {
+    buildCli: (o: object) => Promise<{ outputFiles: { text: string }[] }>;
+    outfile: string;
+  };
+  const fresh = await buildCli({ write: false });
+  expect(readFileSync(outfile, 'utf8')).toBe(fresh.outputFiles[0]?.text);
+});
 
 describe('h5 serve', () => {
   it('serves a bundle like the loopback server until interrupted', async () => {
@@ -262,7 +273,10 @@ describe('h5 install', () => {
   });
 
   it('refuses a remote manifest that names a file on this machine, the same whether the file exists or not', async () => {
-    const runs = [await runMain(['install', `${base}/m/file-here.json`, '--into', 'out']), await runMain(['install', `${base}/m/file-absent.json`, '--into', 'out'])];
+    const runs = [
+      await runMain(['install', `${base}/m/file-here.json`, '--into', 'out']),
+      await runMain(['install', `${base}/m/file-absent.json`, '--into', 'out']),
+    ];
     for (const run of runs) {
       expect(run.code).toBe(1);
       expect(run.err.join('\n')).toContain('Error: a remote manifest may only name an http(s) package');

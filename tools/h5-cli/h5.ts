@@ -19,6 +19,7 @@ import { isSingleSegment, joinPath } from '../../app/src/features/h5/services/H5
 import type { TcpServerFactory } from '../../app/src/platform/tcpServer/types';
 import { NodeFileSystem } from '../../app/test/NodeFileSystem';
 import { nodeTcpServer } from '../../app/test/NodeTcpServer';
+import { nodeSha256, nodeZipCodecs } from './nodeCodecs';
 
 const USAGE = `Usage:
   npm run h5 -- serve <bundleDir> [--entry dist/index.html] [--port N]
@@ -219,7 +220,7 @@ export async function installPackage(options: InstallOptions, io: CliIo): Promis
   if (!isHttp && /^https?:/i.test(base)) throw new CliError('a remote manifest may only name an http(s) package');
   if (!isHttp && !packageUrl.startsWith('file:')) throw new CliError(`"packageUrl" must be an http(s) or file address: ${packageUrl}`);
   const into = path.resolve(io.cwd, options.into);
-  const manager = new H5BundleManager({ fs: new CliFileSystem(into), fetch: downloadFetch });
+  const manager = new H5BundleManager({ fs: new CliFileSystem(into), fetch: downloadFetch, createHash: nodeSha256, codecs: nodeZipCodecs });
 
   io.out(`${pad('manifest')}${appId} ${version} (channel ${options.channel}), entry ${entry}`);
   io.out(`${pad('package')}${packageUrl}`);

@@ -30,6 +30,10 @@ export interface FileWriteHandle {
   abort(): Promise<void>;
 }
 
+export interface OpenWriteOptions {
+  readonly deferSync?: boolean;
+}
+
 export interface FileSystemCapabilities {
   /** False on OPFS: a directory cannot be moved in one step, it is copied instead. */
   readonly directoryRename: boolean;
@@ -56,5 +60,11 @@ export interface FileSystemService {
   /** Writes the whole file, replacing it, flushed to storage. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   openRead(path: string): Promise<FileReadHandle>;
-  openWrite(path: string): Promise<FileWriteHandle>;
+  /**
+   * Opens a file for writing. With `deferSync` its close does not flush it to storage; the
+   * caller flushes many files at once with `syncFiles` (where the platform flushes at all).
+   */
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileWriteHandle>;
+  /** Flushes files written with `deferSync`; absent where closing a file already persists it. */
+  syncFiles?(paths: readonly string[]): Promise<void>;
 }

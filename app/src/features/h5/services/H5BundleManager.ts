@@ -10,12 +10,13 @@ import {
 import { H5BundleState } from '../models/H5BundleState';
 import { DEFAULT_MAX_UNPACK_RATIO, DEFAULT_MAX_UNPACKED_BYTES, H5BundleExtractor } from './H5BundleExtractor';
 import { isRegularFile } from './H5FileUtils';
-import { H5PackageDownloader, type FetchLike } from './H5PackageDownloader';
+import { H5PackageDownloader, type FetchLike, type IncrementalHash } from './H5PackageDownloader';
 import { climbsUpward, isInstallableVersion, joinPath, normalizePath } from './H5Paths';
 import { H5VersionStore } from './H5VersionStore';
+import type { ZipCodecs } from './ZipReader';
 
 export { DEFAULT_MAX_UNPACK_RATIO, DEFAULT_MAX_UNPACKED_BYTES } from './H5BundleExtractor';
-export type { FetchLike } from './H5PackageDownloader';
+export type { FetchLike, IncrementalHash } from './H5PackageDownloader';
 export { installMarkerPath } from './H5VersionStore';
 
 const log = createLogger('[H5Bundle] ');
@@ -31,6 +32,10 @@ export interface H5BundleManagerOptions {
   idleTimeoutMs?: number;
   /** True when the local server serves `path` or a directory inside it; such a path is never deleted. */
   isServed?: (path: string) => boolean;
+  /** The platform's incremental SHA-256 where it has one; the pure-JavaScript hash otherwise. */
+  createHash?: () => IncrementalHash;
+  /** The platform's CRC-32 and deflate decoder where it has them; the JavaScript ones otherwise. */
+  codecs?: ZipCodecs;
   /** The most a package may unpack to, in bytes, however large it is. */
   maxUnpackedBytes?: number;
   /** The most a package may unpack to, as a multiple of its own size. */
@@ -84,10 +89,12 @@ export class H5BundleManager {
       options.fs,
       options.fetch ?? ((url, init) => fetch(url, init)),
       options.idleTimeoutMs ?? 30_000,
+      options.createHash,
     );
     this.extractor = new H5BundleExtractor(options.fs, {
       maxUnpackedBytes: options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES,
       maxUnpackRatio: options.maxUnpackRatio ?? DEFAULT_MAX_UNPACK_RATIO,
+      codecs: options.codecs,
     });
     this.store = new H5VersionStore(
       options.fs,

@@ -3,6 +3,21 @@ import type { FileSystemService } from '../../../platform/files/types';
 import { H5BundleErrorStage, H5BundleException, H5BundleMessages } from '../models/H5Bundle';
 import { toHex } from './H5FileUtils';
 
+/** An incremental SHA-256: fed chunk by chunk, read once at the end. */
+export interface IncrementalHash {
+  update(bytes: Uint8Array): void;
+  digestHex(): string;
+}
+
+/** The pure-JavaScript hash, for platforms without an incremental native one (Android, the web). */
+export function jsSha256(): IncrementalHash {
+  const hash = sha256.create();
+  return { update: (bytes) => void hash.update(bytes), digestHex: () => toHex(hash.digest()) };
+}
+
+/** Network chunks are gathered into writes of about this size; one write runs while the next fills. */
+const WRITE_BATCH = 1024 * 1024;
+
 export type FetchLike = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
 /** What one download needs to know of the installation. */
@@ -29,6 +44,7 @@ export class H5PackageDownloader {
     private readonly fs: FileSystemService,
     private readonly fetchFn: FetchLike,
     private readonly idleTimeoutMs: number,
+    private readonly createHash: () => IncrementalHash = jsSha256,
   ) {}
 
   /** Streams the package to disk, hashing it on the way; returns the hex digest. */
@@ -57,8 +73,22 @@ export class H5PackageDownloader {
         void response.body?.cancel().catch(() => undefined);
         throw tooLarge();
       }
-      const hash = sha256.create();
+      const hash = this.createHash();
       let received = 0;
+      // A bounded pipeline: the network is read while the previous batch is being written.
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      let writing: Promise<void> = Promise.resolve();
+      const flush = async () => {
+        await writing;
+        if (batched === 0) return;
+        const bytes = batch.length === 1 ? (batch[0] as Uint8Array) : concatAll(batch, batched);
+        batch = [];
+        batched = 0;
+        writing = sink.write(bytes);
+        // Seen at the next flush; a failure must not go unhandled meanwhile.
+        writing.catch(() => undefined);
+      };
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
@@ -72,12 +102,16 @@ export class H5PackageDownloader {
             throw tooLarge();
           }
           hash.update(value);
-          await sink.write(value);
+          batch.push(value);
+          batched += value.length;
+          if (batched >= WRITE_BATCH) await flush();
           p.onReceiveProgress?.(received, total);
         }
       }
+      await flush();
+      await writing;
       await sink.close();
-      return toHex(hash.digest());
+      return hash.digestHex();
     } catch (error) {
       await sink.abort().catch(() => undefined);
       if (error instanceof H5BundleException) throw error;
@@ -89,4 +123,14 @@ export class H5PackageDownloader {
       if (idleTimer) clearTimeout(idleTimer);
     }
   }
+}
+
+function concatAll(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }

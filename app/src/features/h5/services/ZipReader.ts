@@ -1,6 +1,6 @@
 // Reads a ZIP package member by member straight from the file: the central directory first,
-// then each member's bytes in small slices through a streaming inflater. Only one slice and
-// its inflated output are in memory at a time, however large the package is.
+// then each member's bytes in slices through a streaming inflater. A read window of its own
+// and a batch of inflated output are all that is in memory, however large the package is.
 
 import { Inflate } from 'fflate';
 import type { FileReadHandle, FileWriteHandle } from '../../../platform/files/types';
@@ -32,7 +32,7 @@ const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_MIN = 22;
-const SLICE = 32 * 1024;
+const SLICE = 256 * 1024;
 
 function u16(b: Uint8Array, o: number): number {
   return (b[o] ?? 0) | ((b[o + 1] ?? 0) << 8);
@@ -118,15 +118,86 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[
   return members;
 }
 
+/** A running CRC-32: the previous value and the next bytes give the new value. */
+export type Crc32 = (crc: number, bytes: Uint8Array) => number;
+
+/**
+ * A platform's own raw-deflate decoder for a whole small member: it must throw when the output
+ * would exceed `size` bytes (the declared size), so a bomb is stopped inside the decoder.
+ */
+export type InflateRaw = (compressed: Uint8Array, size: number) => Uint8Array;
+
+/** Members up to this size go through the platform's decoder in one step, when there is one. */
+const WHOLE_MEMBER_LIMIT = 8 * 1024 * 1024;
+
+export interface ZipCodecs {
+  readonly crc32?: Crc32;
+  readonly inflateRaw?: InflateRaw;
+}
+
+/**
+ * Reads a package front to back through a window of `WINDOW` bytes, with the next window read
+ * ahead while the current one is inflated: members lie in file order, so reads and inflation
+ * overlap and the file is read in a few large steps, with at most two windows in memory.
+ */
+export class ZipWindowReader {
+  private start = 0;
+  private window: Uint8Array = new Uint8Array(0);
+  private ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+
+  constructor(
+    readonly file: FileReadHandle,
+    private readonly windowSize = WINDOW,
+  ) {}
+
+  private fetch(start: number): Promise<Uint8Array> {
+    const bytes = this.file.read(start, Math.min(this.windowSize, this.file.size - start));
+    bytes.catch(() => undefined);
+    return bytes;
+  }
+
+  /** `length` bytes at `offset`; a view into the window when they fit in it. */
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (length > this.windowSize) return this.file.read(offset, length);
+    if (offset < this.start || offset + length > this.start + this.window.length) {
+      if (this.ahead && this.ahead.start <= offset && offset < this.ahead.start + this.windowSize) {
+        const next = this.ahead;
+        this.ahead = null;
+        this.window = await next.bytes;
+        this.start = next.start;
+      }
+      if (offset < this.start || offset + length > this.start + this.window.length) {
+        this.start = offset;
+        this.window = await this.fetch(offset);
+      }
+      const following = this.start + this.window.length;
+      if (following < this.file.size) this.ahead = { start: following, bytes: this.fetch(following) };
+    }
+    return this.window.subarray(offset - this.start, offset - this.start + length);
+  }
+}
+
+const WINDOW = 1024 * 1024;
+/** Inflated output is gathered into writes of about this size. */
+const OUTPUT_BATCH = 1024 * 1024;
+
 /**
  * Streams one member into `sink`. The output may not exceed the declared size (a package
- * that inflates beyond what it declares is refused before it can fill the disk).
+ * that inflates beyond what it declares is refused before it can fill the disk), and its
+ * CRC-32 must match the directory's.
  */
-export async function extractMember(file: FileReadHandle, member: ZipMember, sink: FileWriteHandle): Promise<void> {
+export async function extractMember(
+  reader: ZipWindowReader,
+  member: ZipMember,
+  sink: FileWriteHandle,
+  codecs: ZipCodecs = {},
+): Promise<void> {
+  const crc32 = codecs.crc32 ?? crc32Update;
   if (member.flags & 0x1) throw new ZipFormatError(`encrypted member: ${member.name}`);
   if (member.method !== 0 && member.method !== 8)
     throw new ZipFormatError(`unsupported compression method ${member.method}: ${member.name}`);
-  const local = await file.read(member.localHeaderOffset, 30);
+  const file = reader.file;
+  const local = await reader.read(member.localHeaderOffset, 30);
   if (local.length < 30 || u32(local, 0) !== LOCAL_SIGNATURE) throw new ZipFormatError(`damaged local header: ${member.name}`);
   const start = member.localHeaderOffset + 30 + u16(local, 26) + u16(local, 28);
   const end = start + member.compressedSize;
@@ -134,25 +205,72 @@ export async function extractMember(file: FileReadHandle, member: ZipMember, sin
 
   let produced = 0;
   let crc = 0;
-  const pending: Uint8Array[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
   const accept = (chunk: Uint8Array) => {
     produced += chunk.length;
     if (produced > member.uncompressedSize) throw new ZipContentError(`member larger than declared: ${member.name}`);
-    crc = crc32Update(crc, chunk);
-    if (chunk.length > 0) pending.push(chunk);
+    if (chunk.length === 0) return;
+    crc = crc32(crc, chunk);
+    pending.push(chunk);
+    pendingBytes += chunk.length;
   };
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const bytes = pending.length === 1 ? (pending[0] as Uint8Array) : joinChunks(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await sink.write(bytes);
+  };
+  const whole = codecs.inflateRaw;
+  if (whole && member.method === 8 && member.uncompressedSize <= WHOLE_MEMBER_LIMIT && member.compressedSize <= WINDOW) {
+    const input = await reader.read(start, member.compressedSize);
+    if (input.length !== member.compressedSize) throw new ZipFormatError(`truncated member: ${member.name}`);
+    let output: Uint8Array;
+    try {
+      output = whole(input, member.uncompressedSize);
+    } catch (error) {
+      throw new ZipContentError(`member does not inflate to its declared size: ${member.name} (${String(error)})`);
+    }
+    accept(output);
+    await flush();
+  } else {
+    await streamMember(reader, member, start, end, accept, () => (pendingBytes >= OUTPUT_BATCH ? flush() : undefined));
+    await flush();
+  }
+  if (produced !== member.uncompressedSize) throw new ZipContentError(`member size differs from declared: ${member.name}`);
+  if (crc !== member.crc32) throw new ZipContentError(`CRC-32 mismatch: ${member.name}`);
+}
+
+/** Inflates (or copies) a member slice by slice, handing each piece of output to `accept`. */
+async function streamMember(
+  reader: ZipWindowReader,
+  member: ZipMember,
+  start: number,
+  end: number,
+  accept: (chunk: Uint8Array) => void,
+  drain: () => Promise<void> | undefined,
+): Promise<void> {
   const inflater = member.method === 8 ? new Inflate((chunk) => accept(chunk)) : null;
   let done = false;
   for (let offset = start; offset < end || !done; offset += SLICE) {
     const length = Math.min(SLICE, end - offset);
-    const slice = length > 0 ? await file.read(offset, length) : new Uint8Array(0);
+    const slice = length > 0 ? await reader.read(offset, length) : new Uint8Array(0);
     if (slice.length !== length) throw new ZipFormatError(`truncated member: ${member.name}`);
     const final = offset + length >= end;
     if (inflater) inflater.push(slice, final);
     else accept(slice);
-    for (const chunk of pending.splice(0)) await sink.write(chunk);
+    await drain();
     done = final;
   }
-  if (produced !== member.uncompressedSize) throw new ZipContentError(`member size differs from declared: ${member.name}`);
-  if (crc !== member.crc32) throw new ZipContentError(`CRC-32 mismatch: ${member.name}`);
+}
+
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }
