@@ -187,6 +187,10 @@
 
   // src/features/h5/services/H5RequestHandler.ts
   var log = createLogger("[H5Server] ");
+  var requestLogging = false;
+  var debug = (line) => {
+    if (requestLogging) log.log(line);
+  };
   var INIT_HTML = "<!DOCTYPE html><html><head></head><body></body></html>";
   var encoder = new TextEncoder();
   var CONTENT_TYPES = {
@@ -288,15 +292,22 @@
     }
     return false;
   }
-  async function handleH5Request(request, root, files2) {
+  async function handleH5Request(request, root, files2, cache) {
     if (!root) return empty(503);
+    if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
+    const requestPath = requestPathOf(request.target);
+    if (requestPath === "/__init") {
+      const body = encoder.encode(INIT_HTML);
+      return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body.length) }, body };
+    }
+    const cached = cache?.get(requestPath);
+    if (cached) return cached;
+    const response = await answer(request.method, requestPath, root, files2);
+    if (response.status !== 500) cache?.put(requestPath, response);
+    return response;
+  }
+  async function answer(method, requestPath, root, files2) {
     try {
-      if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
-      const requestPath = requestPathOf(request.target);
-      if (requestPath === "/__init") {
-        const body2 = encoder.encode(INIT_HTML);
-        return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body2.length) }, body: body2 };
-      }
       if (isTooLong(requestPath)) return empty(414);
       let relative;
       try {
@@ -306,7 +317,7 @@
         throw error;
       }
       const safePath = _toSafeAbsolutePath(root.rootPath, relative);
-      log.log(`${request.method} ${requestPath} \u2192 relative=${relative}, safePath=${safePath ?? "null"}`);
+      debug(`${method} ${requestPath} \u2192 relative=${relative}, safePath=${safePath ?? "null"}`);
       if (safePath === null) {
         log.log(`FORBIDDEN: ${relative}`);
         return empty(403);
@@ -314,10 +325,10 @@
       let served = safePath;
       if (!(await files2.stat(safePath))?.isFile) {
         if (!_shouldFallbackToEntry(requestPath)) {
-          log.log(`404 NOT FOUND: ${safePath}`);
+          debug(`404 NOT FOUND: ${safePath}`);
           return empty(404);
         }
-        log.log(`SPA fallback \u2192 ${root.entryPath}`);
+        debug(`SPA fallback \u2192 ${root.entryPath}`);
         served = joinPath(normalizePath(root.rootPath), root.entryPath);
       }
       let body = await files2.readFile(served);

@@ -15,6 +15,7 @@ import { H5BundleException } from '../../app/src/features/h5/models/H5Bundle';
 import { H5CheckUpdateResponse } from '../../app/src/features/h5/models/H5CheckUpdateResponse';
 import { H5BundleManager, _validateEntryPath, type FetchLike } from '../../app/src/features/h5/services/H5BundleManager';
 import { H5LocalServerService } from '../../app/src/features/h5/services/H5LocalServerService';
+import { setH5RequestLogging } from '../../app/src/features/h5/services/H5RequestHandler';
 import { isSingleSegment, joinPath } from '../../app/src/features/h5/services/H5Paths';
 import type { TcpServerFactory } from '../../app/src/platform/tcpServer/types';
 import { NodeFileSystem } from '../../app/test/NodeFileSystem';
@@ -93,6 +94,8 @@ export async function serveBundle(options: ServeOptions, io: CliIo): Promise<{ a
   if (!(await fs.stat(joinPath(bundleDir, options.entry)))?.isFile) {
     throw new CliError(`entry file not found: ${joinPath(bundleDir, options.entry)} (give the right one with --entry)`);
   }
+  // A developer wants to see each request; the client keeps these lines at debug level.
+  setH5RequestLogging(true);
   const server = new H5LocalServerService(tcpOnPort(options.port), fs);
   const address = await server.start(options.entry, bundleDir);
   io.out(`Serving ${bundleDir} (entry ${options.entry}) at ${address}`);

@@ -2017,6 +2017,34 @@ var H5BundleManager = class {
 
 // app/src/features/h5/services/H5RequestHandler.ts
 var log4 = createLogger("[H5Server] ");
+var requestLogging = false;
+function setH5RequestLogging(on) {
+  requestLogging = on;
+}
+var debug = (line) => {
+  if (requestLogging) log4.log(line);
+};
+var H5ResponseCache = class {
+  constructor(maxEntries = 1024, maxBytes = 32 * 1024 * 1024, maxFileBytes = 1024 * 1024) {
+    this.maxEntries = maxEntries;
+    this.maxBytes = maxBytes;
+    this.maxFileBytes = maxFileBytes;
+  }
+  maxEntries;
+  maxBytes;
+  maxFileBytes;
+  entries = /* @__PURE__ */ new Map();
+  bytes = 0;
+  get(path3) {
+    return this.entries.get(path3);
+  }
+  put(path3, response) {
+    const size = response.body.length;
+    if (size > this.maxFileBytes || this.entries.size >= this.maxEntries || this.bytes + size > this.maxBytes) return;
+    this.entries.set(path3, response);
+    this.bytes += size;
+  }
+};
 var INIT_HTML = "<!DOCTYPE html><html><head></head><body></body></html>";
 var encoder2 = new TextEncoder();
 var CONTENT_TYPES = {
@@ -2118,15 +2146,22 @@ function isTooLong(requestPath) {
   }
   return false;
 }
-async function handleH5Request(request, root, files) {
+async function handleH5Request(request, root, files, cache) {
   if (!root) return empty(503);
+  if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
+  const requestPath = requestPathOf(request.target);
+  if (requestPath === "/__init") {
+    const body = encoder2.encode(INIT_HTML);
+    return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body.length) }, body };
+  }
+  const cached = cache?.get(requestPath);
+  if (cached) return cached;
+  const response = await answer(request.method, requestPath, root, files);
+  if (response.status !== 500) cache?.put(requestPath, response);
+  return response;
+}
+async function answer(method, requestPath, root, files) {
   try {
-    if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
-    const requestPath = requestPathOf(request.target);
-    if (requestPath === "/__init") {
-      const body2 = encoder2.encode(INIT_HTML);
-      return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-length": String(body2.length) }, body: body2 };
-    }
     if (isTooLong(requestPath)) return empty(414);
     let relative;
     try {
@@ -2136,7 +2171,7 @@ async function handleH5Request(request, root, files) {
       throw error;
     }
     const safePath = _toSafeAbsolutePath(root.rootPath, relative);
-    log4.log(`${request.method} ${requestPath} \u2192 relative=${relative}, safePath=${safePath ?? "null"}`);
+    debug(`${method} ${requestPath} \u2192 relative=${relative}, safePath=${safePath ?? "null"}`);
     if (safePath === null) {
       log4.log(`FORBIDDEN: ${relative}`);
       return empty(403);
@@ -2144,10 +2179,10 @@ async function handleH5Request(request, root, files) {
     let served = safePath;
     if (!(await files.stat(safePath))?.isFile) {
       if (!_shouldFallbackToEntry(requestPath)) {
-        log4.log(`404 NOT FOUND: ${safePath}`);
+        debug(`404 NOT FOUND: ${safePath}`);
         return empty(404);
       }
-      log4.log(`SPA fallback \u2192 ${root.entryPath}`);
+      debug(`SPA fallback \u2192 ${root.entryPath}`);
       served = joinPath(normalizePath(root.rootPath), root.entryPath);
     }
     let body = await files.readFile(served);
@@ -2355,6 +2390,8 @@ var H5LocalServerService = class {
   server = null;
   rootPath = null;
   entryPath = null;
+  /** The answers of the version being served; a new one with each new root. */
+  cache = new H5ResponseCache();
   queue = Promise.resolve();
   /** Open connections, oldest first. */
   connections = /* @__PURE__ */ new Set();
@@ -2395,6 +2432,7 @@ var H5LocalServerService = class {
     await this._stop();
     this.rootPath = root;
     this.entryPath = entryName;
+    this.cache = new H5ResponseCache();
     log5.log(`rootPath=${root}, entryPath=${entryName}`);
     try {
       this.server = await this.tcp.listen("127.0.0.1", 0, (connection) => this.accept(connection));
@@ -2412,7 +2450,11 @@ var H5LocalServerService = class {
       this.connections.delete(spare);
       spare.destroy();
     }
-    const handle = serveHttpConnection(connection, (request) => handleH5Request(request, this.currentRoot(), this.files), this.limits);
+    const handle = serveHttpConnection(
+      connection,
+      (request) => handleH5Request(request, this.currentRoot(), this.files, this.cache),
+      this.limits
+    );
     this.connections.add(handle);
     connection.onClose(() => this.connections.delete(handle));
   }
@@ -2647,6 +2689,7 @@ async function serveBundle(options, io) {
   if (!(await fs.stat(joinPath(bundleDir, options.entry)))?.isFile) {
     throw new CliError(`entry file not found: ${joinPath(bundleDir, options.entry)} (give the right one with --entry)`);
   }
+  setH5RequestLogging(true);
   const server = new H5LocalServerService(tcpOnPort(options.port), fs);
   const address = await server.start(options.entry, bundleDir);
   io.out(`Serving ${bundleDir} (entry ${options.entry}) at ${address}`);

@@ -3,9 +3,9 @@ import net from 'node:net';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '@test/NodeFileSystem';
-import { nodeTcpServer } from '@test/NodeTcpServer';
-import { _unwrapCssLayers, handleH5Request, type H5ServeRoot } from './H5RequestHandler';
+import { NodeFileSystem } from '../../../../test/NodeFileSystem';
+import { nodeTcpServer } from '../../../../test/NodeTcpServer';
+import { _unwrapCssLayers, handleH5Request, H5ResponseCache, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
 import { H5LocalServerService } from './H5LocalServerService';
 
 let fs: NodeFileSystem;
@@ -89,6 +89,26 @@ describe('handleH5Request', () => {
   ])('answers %s with 414', async (_label, target) => {
     const response = await handleH5Request({ method: 'GET', target }, root, fs);
     expect(response.status).toBe(414);
+  });
+
+  it('works out each path once per served version, within its bounds', async () => {
+    const calls: string[] = [];
+    const counting: H5FileReader = {
+      stat: (p) => (calls.push(`stat ${path.basename(p)}`), fs.stat(p)),
+      readFile: (p) => (calls.push(`read ${path.basename(p)}`), fs.readFile(p)),
+    };
+    const cache = new H5ResponseCache(1024, 1024 * 1024, 20);
+    const get = (target: string) => handleH5Request({ method: 'GET', target }, root, counting, cache);
+    for (let i = 0; i < 3; i++) {
+      expect(text((await get('/assets/reset.css')).body)).toBe('h1{margin:0}');
+      expect((await get('/missing.js')).status).toBe(404);
+      expect((await get('/chat/detail')).status).toBe(200);
+      expect(text((await get('/index.html')).body)).toBe('<!DOCTYPE html><p>entry</p>');
+    }
+    // Each path once; the 27-byte entry is over this cache's file limit, so it is read each time.
+    expect(calls.filter((c) => c.includes('reset.css'))).toEqual(['stat reset.css', 'read reset.css']);
+    expect(calls.filter((c) => c === 'stat missing.js')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'read index.html')).toHaveLength(6);
   });
 
   it('answers 503 while nothing is served', async () => {

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../core/utils/Logger';
 import type { TcpConnection, TcpListener, TcpServerFactory } from '../../../platform/tcpServer/types';
-import { handleH5Request, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
+import { handleH5Request, H5ResponseCache, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
 import { DEFAULT_HTTP_LIMITS, serveHttpConnection, type HttpConnectionHandle, type HttpLimits } from './HttpConnection';
 import { basename, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
 
@@ -20,6 +20,8 @@ export class H5LocalServerService implements H5LocalServer {
   private server: TcpListener | null = null;
   private rootPath: string | null = null;
   private entryPath: string | null = null;
+  /** The answers of the version being served; a new one with each new root. */
+  private cache = new H5ResponseCache();
   private queue: Promise<unknown> = Promise.resolve();
   /** Open connections, oldest first. */
   private readonly connections = new Set<HttpConnectionHandle>();
@@ -74,6 +76,7 @@ export class H5LocalServerService implements H5LocalServer {
     await this._stop();
     this.rootPath = root;
     this.entryPath = entryName;
+    this.cache = new H5ResponseCache();
     log.log(`rootPath=${root}, entryPath=${entryName}`);
     try {
       this.server = await this.tcp.listen('127.0.0.1', 0, (connection) => this.accept(connection));
@@ -94,7 +97,11 @@ export class H5LocalServerService implements H5LocalServer {
       this.connections.delete(spare);
       spare.destroy();
     }
-    const handle = serveHttpConnection(connection, (request) => handleH5Request(request, this.currentRoot(), this.files), this.limits);
+    const handle = serveHttpConnection(
+      connection,
+      (request) => handleH5Request(request, this.currentRoot(), this.files, this.cache),
+      this.limits,
+    );
     this.connections.add(handle);
     connection.onClose(() => this.connections.delete(handle));
   }

@@ -7,6 +7,47 @@ import { climbsUpward, isInsideOrEqual, joinPath, normalizePath } from './H5Path
 
 const log = createLogger('[H5Server] ');
 
+/**
+ * Per-request lines (each path, each fallback, each 404) are debug output: off in the client,
+ * on in the `h5 serve` tool. Refusals and failures are always logged.
+ */
+let requestLogging = false;
+
+export function setH5RequestLogging(on: boolean): void {
+  requestLogging = on;
+}
+
+const debug = (line: string) => {
+  if (requestLogging) log.log(line);
+};
+
+/**
+ * The answers of one served version, by request path. A version's files never change while it
+ * is served, so a path's answer (a file, the fallback entry, a 404) is worked out once: stat,
+ * read and CSS unwrapping included. Bounded in entries and bytes; large files are not kept.
+ */
+export class H5ResponseCache {
+  private readonly entries = new Map<string, H5Response>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries = 1024,
+    private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly maxFileBytes = 1024 * 1024,
+  ) {}
+
+  get(path: string): H5Response | undefined {
+    return this.entries.get(path);
+  }
+
+  put(path: string, response: H5Response): void {
+    const size = response.body.length;
+    if (size > this.maxFileBytes || this.entries.size >= this.maxEntries || this.bytes + size > this.maxBytes) return;
+    this.entries.set(path, response);
+    this.bytes += size;
+  }
+}
+
 export interface H5FileReader {
   stat(path: string): Promise<{ readonly isFile: boolean } | null>;
   readFile(path: string): Promise<Uint8Array>;
@@ -146,15 +187,28 @@ function isTooLong(requestPath: string): boolean {
   return false;
 }
 
-export async function handleH5Request(request: H5Request, root: H5ServeRoot | null, files: H5FileReader): Promise<H5Response> {
+export async function handleH5Request(
+  request: H5Request,
+  root: H5ServeRoot | null,
+  files: H5FileReader,
+  cache?: H5ResponseCache,
+): Promise<H5Response> {
   if (!root) return empty(503);
+  if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
+  const requestPath = requestPathOf(request.target);
+  if (requestPath === '/__init') {
+    const body = encoder.encode(INIT_HTML);
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-length': String(body.length) }, body };
+  }
+  const cached = cache?.get(requestPath);
+  if (cached) return cached;
+  const response = await answer(request.method, requestPath, root, files);
+  if (response.status !== 500) cache?.put(requestPath, response);
+  return response;
+}
+
+async function answer(method: string, requestPath: string, root: H5ServeRoot, files: H5FileReader): Promise<H5Response> {
   try {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
-    const requestPath = requestPathOf(request.target);
-    if (requestPath === '/__init') {
-      const body = encoder.encode(INIT_HTML);
-      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-length': String(body.length) }, body };
-    }
     if (isTooLong(requestPath)) return empty(414);
     let relative: string;
     try {
@@ -164,7 +218,7 @@ export async function handleH5Request(request: H5Request, root: H5ServeRoot | nu
       throw error;
     }
     const safePath = _toSafeAbsolutePath(root.rootPath, relative);
-    log.log(`${request.method} ${requestPath} → relative=${relative}, safePath=${safePath ?? 'null'}`);
+    debug(`${method} ${requestPath} → relative=${relative}, safePath=${safePath ?? 'null'}`);
     if (safePath === null) {
       log.log(`FORBIDDEN: ${relative}`);
       return empty(403);
@@ -172,10 +226,10 @@ export async function handleH5Request(request: H5Request, root: H5ServeRoot | nu
     let served = safePath;
     if (!(await files.stat(safePath))?.isFile) {
       if (!_shouldFallbackToEntry(requestPath)) {
-        log.log(`404 NOT FOUND: ${safePath}`);
+        debug(`404 NOT FOUND: ${safePath}`);
         return empty(404);
       }
-      log.log(`SPA fallback → ${root.entryPath}`);
+      debug(`SPA fallback → ${root.entryPath}`);
       served = joinPath(normalizePath(root.rootPath), root.entryPath);
     }
     let body = await files.readFile(served);
