@@ -1,4 +1,4 @@
-import { createLogger } from '../../../core/utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import { isNonEmpty } from '../models/H5Json';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';

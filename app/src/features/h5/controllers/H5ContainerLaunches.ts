@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { createLogger } from '../../../core/utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import type { H5BundleReference } from '../models/H5Bundle';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import { isNonEmpty, type JsonObject } from '../models/H5Json';

@@ -1,6 +1,6 @@
-import { key, type Key } from '../../../app/bindings/Registry';
-import type { PackageInfoService } from '../../../platform/packageInfo/types';
-import type { AppWebViewError } from '../../../platform/webview/appWebViewTypes';
+import { key, type Key } from '@core/registry/Registry';
+import type { PackageInfoService } from '@platform/packageInfo/types';
+import type { AppWebViewError } from '@platform/webview/appWebViewTypes';
 import type { H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
 import type { H5BuiltinBundleService } from '../services/H5BuiltinBundleService';
 import type { H5DeviceIdService } from '../services/H5DeviceIdService';

@@ -1,4 +1,4 @@
-import { createLogger } from '../../../core/utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import type { JsonObject } from '../models/H5Json';
 import { isNonEmpty } from '../models/H5Json';
 import type { H5RuntimeEvent } from '../models/H5RuntimeEvent';

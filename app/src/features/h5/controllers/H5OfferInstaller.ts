@@ -1,4 +1,4 @@
-import { createLogger } from '../../../core/utils/Logger';
+import { createLogger } from '@core/utils/Logger';
 import { H5BundleErrorStage, H5BundleException, H5BundleMessages, type H5BundleReference } from '../models/H5Bundle';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import type { JsonObject } from '../models/H5Json';

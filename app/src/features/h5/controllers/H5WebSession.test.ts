@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../../test/LogCapture';
-import { createLogger } from '../../../core/utils/Logger';
+import { captureLogs } from '@test/LogCapture';
+import { createLogger } from '@core/utils/Logger';
 import { H5TrustedOrigins } from './H5TrustedOrigins';
 import { H5WebSession, type H5SessionWebView } from './H5WebSession';
 

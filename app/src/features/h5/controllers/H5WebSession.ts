@@ -1,7 +1,7 @@
-import type { BridgeWebView } from '../../../core/services/jsbridge/JSBridgeHandler';
-import type { ComponentLogger } from '../../../core/utils/Logger';
-import { UserAgentHelper } from '../../../core/utils/UserAgentHelper';
-import type { PackageInfoService } from '../../../platform/packageInfo/types';
+import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';
+import type { ComponentLogger } from '@core/utils/Logger';
+import { UserAgentHelper } from '@core/utils/UserAgentHelper';
+import type { PackageInfoService } from '@platform/packageInfo/types';
 import { H5PageLoader, type H5LoaderWebView } from './H5PageLoader';
 import { originOf, type H5TrustedOrigins } from './H5TrustedOrigins';
 

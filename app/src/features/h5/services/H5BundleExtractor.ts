@@ -1,5 +1,5 @@
-import { createLogger } from '../../../core/utils/Logger';
-import type { FileSystemService, FileWriteHandle } from '../../../platform/files/types';
+import { createLogger } from '@core/utils/Logger';
+import type { FileSystemService, FileWriteHandle } from '@platform/files/types';
 import { H5BundleErrorStage, H5BundleException, H5BundleMessages } from '../models/H5Bundle';
 import { isRegularFile } from './H5FileUtils';
 import { climbsUpward, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';

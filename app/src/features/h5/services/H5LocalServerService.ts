@@ -1,5 +1,5 @@
-import { createLogger } from '../../../core/utils/Logger';
-import type { TcpConnection, TcpListener, TcpServerFactory } from '../../../platform/tcpServer/types';
+import { createLogger } from '@core/utils/Logger';
+import type { TcpConnection, TcpListener, TcpServerFactory } from '@platform/tcpServer/types';
 import { handleH5Request, H5ResponseCache, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
 import { DEFAULT_HTTP_LIMITS, serveHttpConnection, type HttpConnectionHandle, type HttpLimits } from './HttpConnection';
 import { basename, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';

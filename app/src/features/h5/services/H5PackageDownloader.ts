@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { FileSystemService } from '../../../platform/files/types';
+import type { FileSystemService } from '@platform/files/types';
 import { H5BundleErrorStage, H5BundleException, H5BundleMessages } from '../models/H5Bundle';
 import { toHex } from './H5FileUtils';
 

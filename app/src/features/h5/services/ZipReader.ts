@@ -3,7 +3,7 @@
 // and a batch of inflated output are all that is in memory, however large the package is.
 
 import { Inflate } from 'fflate';
-import type { FileReadHandle, FileWriteHandle } from '../../../platform/files/types';
+import type { FileReadHandle, FileWriteHandle } from '@platform/files/types';
 import { crc32Update } from './Crc32';
 
 export interface ZipMember {
