@@ -47,7 +47,7 @@ async function load(port: number, paths: readonly string[]): Promise<{ rps: numb
   const connection = (index: number) =>
     new Promise<void>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1');
-      let buffer = Buffer.alloc(0);
+      let buffer: Buffer = Buffer.alloc(0);
       let sentAt = 0;
       let next = index;
       const send = () => {
