@@ -5,7 +5,7 @@
 // Run: npm run bench -- h5-install-speed
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,6 +91,27 @@ async function main(): Promise<void> {
         version: '1.0.0',
       });
     };
+    // Same job for every peer: the unpacked entry and a large member are byte for byte alike.
+    const check = async () => {
+      const shellOut = fresh('check-shell');
+      await run('sh', ['-c', `curl -s -o "${shellOut}/p.zip" ${base}/p.zip && unzip -q -o "${shellOut}/p.zip" -d "${shellOut}/x"`]);
+      const managerOut = fresh('check-manager');
+      const m = new H5BundleManager({ fs: new NodeFileSystem(managerOut), createHash: nodeSha256, codecs: nodeZipCodecs });
+      const { reference } = await m.installBundle({
+        appId: 'chat-app',
+        channel: 'dev',
+        entry: 'dist/index.html',
+        expectedSize: zip.length,
+        packageUrl: `${base}/p.zip`,
+        sha256: sha,
+        version: '1.0.0',
+      });
+      for (const rel of ['dist/index.html', 'dist/media/intro.bin', 'dist/assets/chunk-7.js']) {
+        if (!readFileSync(path.join(shellOut, 'x', rel)).equals(readFileSync(path.join(reference.rootPath, rel))))
+          throw new Error(`${rel} differs`);
+      }
+    };
+    await check();
     await shell();
     await cli();
     await manager();

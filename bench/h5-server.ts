@@ -136,10 +136,19 @@ async function main(): Promise<void> {
     for (const name of ['assets', 'single-page fallback']) {
       results[name] = Object.fromEntries(kinds.map((k) => [k, { rps: [], p99: [] }]));
     }
+    const expected: Record<string, string> = {};
     for (let round = 0; round < ROUNDS; round++) {
       for (const kind of kinds) {
         const server = await startServer(kind, dir);
         try {
+          if (round === 0) {
+            // Same job for every server: the same bytes for an asset and for the fallback path.
+            for (const probe of [assets[0] as string, fallback[0] as string]) {
+              const body = await (await fetch(`http://127.0.0.1:${server.port}${probe}`)).text();
+              expected[probe] ??= body;
+              if (body !== expected[probe]) throw new Error(`${kind} answers ${probe} differently`);
+            }
+          }
           await load(server.port, assets); // warm-up
           for (const [name, paths] of [
             ['assets', assets],
