@@ -26,7 +26,7 @@ export const HomePage = observer(function HomePage() {
 
   const openRoute = useCallback(
     (name: string, args: Record<string, unknown> | undefined, notReady: string) => {
-      if (findRoute(name, isDebug)) void router.push(name, args);
+      if (findRoute(name, isDebug)) void router.pushNamed(name, args);
       else Toast.show(notReady);
     },
     [router, isDebug],
