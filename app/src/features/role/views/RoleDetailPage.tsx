@@ -1,13 +1,15 @@
-import { useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
+import type { RouteArgs } from '@app/routes/Router';
+import { usePageController, type PageController } from '@app/routes/usePageController';
+import type { Registry } from '@core/registry/Registry';
 import { findRoute, textArgument } from '@app/routes/routeTable';
 import type { CharacterCreatorModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
@@ -33,34 +35,23 @@ import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 
 const PAGE = AppColors.pageBackground;
 
-/** Makes this page's own controller, registered under a key of its own while the page lives. */
-function usePageController(): RoleDetailController {
-  const registry = useRegistry();
-  const route = useRoute();
-  const args = (route.params ?? {}) as Record<string, unknown>;
-  const [state] = useState(() => {
-    const isDebug = registry.find(Keys.EnvConfig).isDebug;
-    const controller = new RoleDetailController({
-      characters: registry.find(CharacterRepositoryKey),
-      router: registry.find(Keys.Router),
-      args,
-      hasRoute: (name) => findRoute(name, isDebug) !== undefined,
-      toast: (message) => Toast.show(message),
-      findUser: () => registry.tryFind(UserControllerKey),
-      findFollow: () => registry.tryFind(FollowActionsKey),
-    });
-    return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
+/** This page's own controller, registered under a key of its own while the page lives. */
+function makeController(registry: Registry, args: RouteArgs): PageController<RoleDetailController> {
+  const isDebug = registry.find(Keys.EnvConfig).isDebug;
+  const controller = new RoleDetailController({
+    characters: registry.find(CharacterRepositoryKey),
+    router: registry.find(Keys.Router),
+    args,
+    hasRoute: (name) => findRoute(name, isDebug) !== undefined,
+    toast: (message) => Toast.show(message),
+    findUser: () => registry.tryFind(UserControllerKey),
+    findFollow: () => registry.tryFind(FollowActionsKey),
   });
-  useEffect(() => {
-    registry.put(state.key, state.controller);
-    state.controller.onInit();
-    return () => void registry.delete(state.key);
-  }, [registry, state]);
-  return state.controller;
+  return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
 }
 
 export const RoleDetailPage = observer(function RoleDetailPage() {
-  const controller = usePageController();
+  const controller = usePageController(makeController);
   const router = useRegistry().find(Keys.Router);
   const insets = useSafeAreaInsets();
   const back = () => router.back();
