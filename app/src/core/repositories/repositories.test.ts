@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../network/ApiResponse';
-import { JsonFieldError } from '../network/JsonFields';
+import { JsonFieldError } from '../models/JsonRead';
 import { AppNetworkException } from '../network/AppNetworkException';
 import { CharacterModel } from '../models/CharacterModel';
 import { seedDatabase } from '../../../../server/src/seed/index';

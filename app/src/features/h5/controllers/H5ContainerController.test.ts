@@ -449,7 +449,9 @@ describe('H5 container helpers', () => {
       ['1.2.3', '1.2.10', -1],
       ['2', '1.99.99', 1],
       ['1.2.3x', '1.2.0', 0],
-      ['1.0.-1', '1.0.0', 0],
+      // the rest after a dash is a pre-release tag, which comes before its release
+      ['1.0.-1', '1.0.0', -1],
+      ['1.2.3-beta', '1.2.2', 1],
       ['', '0.0.0', 0],
     ];
     for (const [a, b, expected] of cases) expect([a, b, _compareVersions(a, b)]).toEqual([a, b, expected]);

@@ -7,7 +7,9 @@ import { H5BundleErrorStage, H5BundleException, type H5BundleReference } from '.
 import { H5CachedManifest } from '../models/H5CachedManifest';
 import { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
-import { formatTimestamp, isNonEmpty, type JsonObject } from '../models/H5Json';
+import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
+import { formatTimestamp } from '@core/utils/DateTime';
+import { compareVersions } from '@core/utils/Versions';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
 import type { H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
@@ -73,19 +75,9 @@ export function _humanizeError(text: string): string {
   return text;
 }
 
-/** Compares dot-separated versions; a piece counts as a number only when it is all digits. */
+/** Compares two bundle versions by the app's one rule (`compareVersions`). */
 export function _compareVersions(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  const piece = (parts: string[], i: number) => {
-    const p = parts[i];
-    return p !== undefined && /^\d+$/.test(p) ? Number(p) : 0;
-  };
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const diff = piece(left, i) - piece(right, i);
-    if (diff !== 0) return diff < 0 ? -1 : 1;
-  }
-  return 0;
+  return compareVersions(a, b);
 }
 
 /** The language tag of a locale, with the standard replacements of deprecated codes. */

@@ -9,7 +9,7 @@ import {
   type H5BundleReference,
 } from '../models/H5Bundle';
 import { H5BundleState } from '../models/H5BundleState';
-import { isNonEmpty } from '../models/H5Json';
+import { isNonEmpty } from '@core/models/JsonRead';
 import { isRegularFile, toHex, writeTextAtomic } from './H5FileUtils';
 import { climbsUpward, dirname, isInsideOrEqual, joinPath, normalizePath } from './H5Paths';
 import { extractMember, readZipDirectory, ZipContentError } from './ZipReader';
