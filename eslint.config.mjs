@@ -31,8 +31,12 @@ function layerConfigs(files, message, forbidden) {
     ...forbidden.map((regex) => ({ regex, message })),
   ];
   const testHelpers = { regex: '^@test/', message: 'app/test/ holds test helpers; only tests import them.' };
+  const nodeOnly = {
+    regex: '\\.node(\\.js)?$',
+    message: 'X.node.ts implementations run in Node only (tests, tools); the app never imports them.',
+  };
   return [
-    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers] }] } },
+    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers, nodeOnly] }] } },
     { files: files.map((f) => f.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')), rules: { 'no-restricted-imports': ['error', { patterns }] } },
   ];
 }

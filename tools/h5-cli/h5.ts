@@ -17,8 +17,8 @@ import { H5BundleManager, _validateEntryPath, type FetchLike } from '../../app/s
 import { H5LocalServerService } from '../../app/src/features/h5/services/H5LocalServerService';
 import { isSingleSegment, joinPath } from '../../app/src/features/h5/services/H5Paths';
 import type { TcpServerFactory } from '../../app/src/platform/tcpServer/types';
-import { NodeFileSystem } from '../../app/test/NodeFileSystem';
-import { nodeTcpServer } from '../../app/test/NodeTcpServer';
+import { NodeFileSystem } from '../../app/src/platform/files/FileSystem.node.js';
+import { nodeTcpServer } from '../../app/src/platform/tcpServer/TcpServer.node.js';
 
 const USAGE = `Usage:
   npm run h5 -- serve <bundleDir> [--entry dist/index.html] [--port N]

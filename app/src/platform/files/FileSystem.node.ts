@@ -9,7 +9,7 @@ import type {
   FileSystemCapabilities,
   FileSystemService,
   FileWriteHandle,
-} from '../src/platform/files/types';
+} from './types';
 
 export interface NodeFileSystemOptions {
   /** Behave like OPFS: no directory rename, no directory times. */
