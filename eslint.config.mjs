@@ -31,8 +31,12 @@ function layerConfigs(files, message, forbidden) {
     ...forbidden.map((regex) => ({ regex, message })),
   ];
   const testHelpers = { regex: '^@test/', message: 'app/test/ holds test helpers; only tests import them.' };
+  const nodeOnly = {
+    regex: '\\.node(\\.js)?$',
+    message: 'X.node.ts implementations run in Node only (tests, tools); the app never imports them.',
+  };
   return [
-    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers] }] } },
+    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers, nodeOnly] }] } },
     { files: files.map((f) => f.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')), rules: { 'no-restricted-imports': ['error', { patterns }] } },
   ];
 }
@@ -90,6 +94,24 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // Views take their colours from the palette (core/theme/AppColors.ts), so one change of a
+    // colour reaches every screen and no screen drifts to a shade of its own.
+    files: ['app/src/features/**/*.tsx', 'app/src/core/widgets/**/*.tsx', 'app/src/app/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\s*(#[0-9a-fA-F]{3,8}|rgba?\\(|hsla?\\()/]',
+          message: 'Take the colour from AppColors (core/theme/AppColors.ts) instead of a literal.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/(^|[^&\\w])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]',
+          message: 'Take the colour from AppColors (core/theme/AppColors.ts) instead of a literal.',
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import { nodeSha256, nodeZipCodecs } from '../tools/h5-cli/nodeCodecs';
-import { NodeFileSystem } from '../app/test/NodeFileSystem';
+import { NodeFileSystem } from '../app/src/platform/files/FileSystem.node.js';
 import { H5BundleManager } from '../app/src/features/h5/services/H5BundleManager';
 import { Logger } from '../app/src/core/utils/Logger';
 import { median, printRow } from './lib/report';

@@ -42,7 +42,7 @@ function readPeakRss(): number {
 
 async function child(variant: string, url: string, size: number, sha: string, workDir: string): Promise<void> {
   // Load every module before the baseline, so that only the install itself is measured.
-  const { NodeFileSystem } = await import('../app/test/NodeFileSystem');
+  const { NodeFileSystem } = await import('../app/src/platform/files/FileSystem.node.js');
   const { H5BundleManager } = await import('../app/src/features/h5/services/H5BundleManager');
   const { Logger } = await import('../app/src/core/utils/Logger');
   Logger.setSink(() => undefined);

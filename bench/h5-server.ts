@@ -107,8 +107,8 @@ async function serve(kind: string, dir: string): Promise<void> {
   if (kind === 'ours') {
     const { Logger } = await import('../app/src/core/utils/Logger');
     Logger.setSink(() => undefined);
-    const { NodeFileSystem } = await import('../app/test/NodeFileSystem');
-    const { nodeTcpServer } = await import('../app/test/NodeTcpServer');
+    const { NodeFileSystem } = await import('../app/src/platform/files/FileSystem.node.js');
+    const { nodeTcpServer } = await import('../app/src/platform/tcpServer/TcpServer.node.js');
     const { H5LocalServerService } = await import('../app/src/features/h5/services/H5LocalServerService');
     const { DEFAULT_HTTP_LIMITS } = await import('../app/src/features/h5/services/HttpConnection');
     // The load uses more connections than a web view opens; the cap is raised to match.

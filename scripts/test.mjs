@@ -47,6 +47,8 @@ step('typecheck', 'npm', ['run', 'typecheck']);
 // The chat-app first: the API server publishes its build, and the client ships a copy of it.
 const chatAppBuilt = step('chat-app build', 'npm', ['run', 'build', '-w', 'h5/chat-app']);
 const built = step('web build for the journeys', 'npm', ['run', 'build:e2e']) && chatAppBuilt;
+// The Android bundle too: a module that resolves only on the web must fail here, not on a phone.
+step('Android JavaScript bundle', 'npm', ['run', 'export:android', '-w', 'app']);
 
 const unitReport = join(tmp, 'unit-report.json');
 rmSync(unitReport, { force: true });

@@ -16,7 +16,7 @@ import { GlobalBinding } from '@app/bindings/GlobalBinding';
 import { EnvManager } from '@app/config/EnvManager';
 import { Environment } from '@app/config/Environment';
 import { NavigationRouter } from '@app/routes/NavigationRouter';
-import { AppRoutes } from '@app/routes/AppRoutes';
+import { AppRoutes, type RoutePages } from '@app/routes/AppRoutes';
 import { AppRoot } from '@app/AppRoot';
 import { runMonitored } from '@app/monitoring/Monitoring';
 import { createWelcomeDialogPresenter } from '@app/welcome/WelcomeDialog';
@@ -32,18 +32,21 @@ import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
-/** Every feature's pages and bindings; routes of the table that no feature serves yet show a placeholder. */
-const FEATURE_ROUTES = [
-  SplashRoutes,
-  HomeRoutes,
-  AuthRoutes,
-  RoleRoutes,
-  SearchRoutes,
-  SettingsRoutes,
-  H5Routes,
-  WebViewRoutes,
-  { '/profile': { page: RoutePlaceholderPage } },
-];
+/**
+ * Every route's page and binding, from the features that serve them; a route of the table that
+ * no feature serves yet shows the placeholder. A route without a page fails the type check.
+ */
+const PAGES = {
+  ...SplashRoutes,
+  ...HomeRoutes,
+  ...AuthRoutes,
+  ...RoleRoutes,
+  ...SearchRoutes,
+  ...SettingsRoutes,
+  ...H5Routes,
+  ...WebViewRoutes,
+  '/profile': { page: RoutePlaceholderPage },
+} satisfies RoutePages;
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the
@@ -79,7 +82,7 @@ export function main() {
   if (config.isDebug) {
     installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
   }
-  const routes = AppRoutes.compose(config.isDebug, FEATURE_ROUTES);
+  const routes = AppRoutes.compose(config.isDebug, PAGES);
 
   function MyApp() {
     return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} />;

@@ -128,10 +128,10 @@ interface ServedRoute {
 function servedRoutes(): Map<string, ServedRoute> {
   const main = join(SRC, 'main.tsx');
   const mainText = readFileSync(main, 'utf8');
-  const list = /const FEATURE_ROUTES = \[([\s\S]*?)\];/.exec(mainText)?.[1] ?? '';
+  const list = /const PAGES = \{([\s\S]*?)\} satisfies RoutePages;/.exec(mainText)?.[1] ?? '';
   const files: Array<[string, string]> = [[main, list]];
   const mainImports = valueImports(main);
-  for (const m of list.matchAll(/^\s*(\w+),\s*$/gm)) {
+  for (const m of list.matchAll(/^\s*\.\.\.(\w+),\s*$/gm)) {
     const file = mainImports.get(m[1]!);
     if (file) files.push([file, readFileSync(file, 'utf8')]);
   }

@@ -1,4 +1,5 @@
 import type { RouteArgs, Router } from '../src/app/routes/Router';
+import type { PushArgs, RouteName } from '../src/app/routes/routeTable';
 
 /** A router for Node tests: a stack of names, the snackbars shown, and no screens. */
 export class MemoryRouter implements Router {
@@ -7,12 +8,17 @@ export class MemoryRouter implements Router {
   readonly history: string[] = [];
   isSnackbarOpen = false;
 
-  push<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
+  push<N extends RouteName, R = unknown>(name: N, ...args: PushArgs<N>): Promise<R | undefined> {
+    return this.pushNamed<R>(name, args[0]);
+  }
+
+  pushNamed<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
     this.history.push(`push ${name}`);
     return new Promise((resolve) => this.stack.push({ name, args, resolve: resolve as (v: unknown) => void }));
   }
 
-  offAll(name: string, args: RouteArgs = {}): void {
+  offAll<N extends RouteName>(name: N, ...rest: PushArgs<N>): void {
+    const args: RouteArgs = rest[0] ?? {};
     this.history.push(`offAll ${name}`);
     for (const entry of this.stack.splice(0)) entry.resolve(undefined);
     this.stack.push({ name, args, resolve: () => undefined });

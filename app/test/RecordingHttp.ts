@@ -10,16 +10,25 @@ export interface RecordedCall {
 
 export class RecordingHttp implements Pick<HttpService, 'post'> {
   readonly calls: RecordedCall[] = [];
-  private holds: Array<{ path: string; release: Promise<void> }> = [];
+  private holds: Array<{ path: string; release: Promise<void>; delivered: () => void }> = [];
   private failures: Array<{ path: string; message: string }> = [];
 
   constructor(private readonly inner: Pick<HttpService, 'post'>) {}
 
-  /** The next call to `path` answers only after the returned function is called. */
-  holdNext(path: string): () => void {
+  /**
+   * The next call to `path` answers only after the returned function is called. That function
+   * resolves once the held answer has reached its caller and the caller's steps after it have
+   * run, so a test of a stale answer awaits exactly that instead of sleeping.
+   */
+  holdNext(path: string): () => Promise<void> {
     let release!: () => void;
-    this.holds.push({ path, release: new Promise<void>((r) => (release = r)) });
-    return release;
+    let delivered!: () => void;
+    const done = new Promise<void>((r) => (delivered = r));
+    this.holds.push({ path, release: new Promise<void>((r) => (release = r)), delivered });
+    return () => {
+      release();
+      return done;
+    };
   }
 
   /** The next call to `path` fails as a lost connection would. */
@@ -41,14 +50,21 @@ export class RecordingHttp implements Pick<HttpService, 'post'> {
     const hold = this.holds.findIndex((h) => h.path === path);
     const response = this.inner.post(path, data, headers, parser);
     if (hold >= 0) {
-      const { release } = this.holds.splice(hold, 1)[0]!;
-      const settled = await response.then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      );
-      await release;
-      if ('error' in settled) throw settled.error;
-      return settled.value;
+      const { release, delivered } = this.holds.splice(hold, 1)[0]!;
+      const answer = (async () => {
+        const settled = await response.then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
+        await release;
+        if ('error' in settled) throw settled.error;
+        return settled.value;
+      })();
+      // The caller resumes in the microtasks after the answer; one macrotask later its steps
+      // after the answer have run.
+      const afterCaller = () => void setTimeout(delivered, 0);
+      answer.then(afterCaller, afterCaller);
+      return answer;
     }
     return response;
   };

@@ -10,6 +10,8 @@ import type { FetchLike } from '../src/platform/http/types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
+import { startTestServer, type TestServer } from './ApiServer';
+import { seedDatabase } from '../../server/src/seed/index';
 
 export interface TestApp extends Network {
   store: MemorySecureStore;
@@ -66,4 +68,18 @@ export async function until(check: () => boolean, ms = 2000): Promise<void> {
     if (Date.now() - start > ms) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * The fixture of server-backed tests: the API server on an ephemeral port with a fresh seeded
+ * database, the app-wide objects wired to it, and `email` signed in (its token stored). Close
+ * `server` after the tests.
+ */
+export async function startSignedIn(email: string): Promise<{ server: TestServer; app: TestApp; token: string }> {
+  const server = await startTestServer();
+  await seedDatabase(server.ctx);
+  const app = createTestApp(server.baseUrl);
+  const token = await server.login(email);
+  await app.tokenStorage.saveToken(token);
+  return { server, app, token };
 }

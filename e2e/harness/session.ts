@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 
 /** The seeded demo account (the server's DEMO_EMAIL / DEMO_PASSWORD defaults). */
 export const DEMO_EMAIL = 'demo@orvanta.dev';
@@ -17,4 +18,41 @@ export async function demoLogin(apiUrl: string): Promise<{ token: string; userId
   const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
   expect(body.code).toBe(0);
   return { token: body.data.token, userId: String(body.data.user.id) };
+}
+
+type StoreHooks = { __orvantaDebug: { secureStore: { setItem(k: string, v: string): Promise<void> } } };
+
+/**
+ * Opens the app signed in as the demo account, the way a login leaves the store: the token and
+ * the user (and any further store values, such as a journey's own H5 device id) are written
+ * through the development build's debug hooks, the page reloads, the daily welcome dialog is
+ * agreed to when it shows, and the home feed is on screen.
+ */
+export async function openSignedIn(
+  page: Page,
+  webUrl: string,
+  apiUrl: string,
+  store: Record<string, string> = {},
+): Promise<{ token: string; userId: string }> {
+  const session = await demoLogin(apiUrl);
+  await page.goto(webUrl);
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+  const values = {
+    auth_token: session.token,
+    login_user: JSON.stringify({ id: session.userId, userName: DEMO_EMAIL, email: DEMO_EMAIL }),
+    ...store,
+  };
+  await page.evaluate(async (entries) => {
+    const debug = (globalThis as unknown as StoreHooks).__orvantaDebug;
+    for (const [key, value] of entries) await debug.secureStore.setItem(key, value);
+  }, Object.entries(values));
+  await page.reload();
+  const welcome = page.getByTestId('welcome-dialog');
+  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+  return session;
 }

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin } from '../harness/session';
+import { openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
 let browser: Browser;
 let page: Page;
 const feedRequests: Array<Record<string, unknown>> = [];
-
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
 
 function onFeedRequest(request: Request) {
   if (request.method() === 'POST' && request.url().endsWith('/characters/public')) {
@@ -37,26 +35,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.on('request', onFeedRequest);
-  const { token, userId } = await demoLogin(apiUrl);
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
-    },
-    [token, userId] as const,
-  );
-  await page.reload();
-  // The daily welcome dialog comes first after start-up; agree and go on.
-  const welcome = page.getByTestId('welcome-dialog');
-  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('welcome-agree').click();
-    await page.getByTestId('welcome-confirm').click();
-  }
-  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+  await openSignedIn(page, webUrl, apiUrl);
   await feedSettled();
 });
 afterAll(async () => {
@@ -160,18 +139,10 @@ describe('discovery', () => {
     await expect.poll(() => page.getByTestId('role-detail-collect').getAttribute('aria-pressed')).toBe(String(!wasCollected));
     expect(Number(await page.getByTestId('role-detail-like-count').textContent())).toBe(wasLiked ? likes - 1 : likes + 1);
 
-    // The chat opens once the H5 container is in the route table; until then it says so.
+    // The chat opens in the H5 container with this character.
     await page.getByTestId('role-detail-chat').click();
-    await expect
-      .poll(
-        async () =>
-          new URL(page.url()).pathname === '/h5' ||
-          (await page
-            .getByTestId('toast')
-            .textContent()
-            .catch(() => '')) === '聊天功能即将开放',
-      )
-      .toBe(true);
+    await page.getByTestId('h5-page').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/h5');
   });
 
   it('searches, keeps the query in the history, and clears the history after confirmation', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin } from '../harness/session';
+import { openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -21,7 +21,6 @@ const deviceId = randomBytes(16).toString('hex');
 /** The client's console lines (bridge traffic); kept in memory only. */
 const consoleLines: string[] = [];
 
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
 
 interface ReportRecord {
   event: string;
@@ -58,28 +57,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.on('console', (message) => consoleLines.push(message.text()));
-  const login = await demoLogin(apiUrl);
+  // This journey's own device, so the reports of other journeys on the same server stay apart.
+  const login = await openSignedIn(page, webUrl, apiUrl, { h5_runtime_device_id: deviceId });
   token = login.token;
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id, device]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
-      // This journey's own device, so the reports of other journeys on the same server stay apart.
-      await debug.secureStore.setItem('h5_runtime_device_id', device);
-    },
-    [token, login.userId, deviceId] as const,
-  );
-  await page.reload();
-  const welcome = page.getByTestId('welcome-dialog');
-  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('welcome-agree').click();
-    await page.getByTestId('welcome-confirm').click();
-  }
-  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
 });
 
 afterAll(async () => {

@@ -18,8 +18,8 @@ import { H5LocalServerService } from '../../app/src/features/h5/services/H5Local
 import { setH5RequestLogging } from '../../app/src/features/h5/services/H5RequestHandler';
 import { isSingleSegment, joinPath } from '../../app/src/features/h5/services/H5Paths';
 import type { TcpServerFactory } from '../../app/src/platform/tcpServer/types';
-import { NodeFileSystem } from '../../app/test/NodeFileSystem';
-import { nodeTcpServer } from '../../app/test/NodeTcpServer';
+import { NodeFileSystem } from '../../app/src/platform/files/FileSystem.node.js';
+import { nodeTcpServer } from '../../app/src/platform/tcpServer/TcpServer.node.js';
 import { nodeSha256, nodeZipCodecs } from './nodeCodecs';
 
 const USAGE = `Usage:

@@ -17,6 +17,7 @@ import type { EnvConfig } from './config/EnvConfig';
 import type { AppRoute } from './routes/AppRoutes';
 import type { NavigationRouter, RootParamList } from './routes/NavigationRouter';
 import { RegistryContext } from './routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -151,18 +152,18 @@ const navigationFonts = {
 const styles = StyleSheet.create({
   // Nothing may widen the page (the debug ribbon hangs over the edge), or a focused field
   // scrolls the whole app sideways.
-  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  root: { flex: 1, backgroundColor: AppColors.black, overflow: 'hidden' },
   page: { backgroundColor: AppTheme.darkTheme.colors.background },
-  blank: { flex: 1, backgroundColor: '#000000' },
+  blank: { flex: 1, backgroundColor: AppColors.black },
   banner: {
     position: 'absolute',
     top: 10,
     right: -30,
     width: 110,
     paddingVertical: 2,
-    backgroundColor: 'rgba(185,28,28,0.85)',
+    backgroundColor: AppColors.debugRibbon,
     transform: [{ rotate: '45deg' }],
     alignItems: 'center',
   },
-  bannerText: { color: '#fff', fontSize: 10, fontWeight: '700', letterSpacing: 1 },
+  bannerText: { color: AppColors.white, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -26,14 +26,13 @@ const checkUpdate = (body: Record<string, unknown>) =>
   });
 
 describe('versions', () => {
-  it.each([
-    ['1.0.10', '1.0.9', 1],
-    ['1.2', '1.2.0', 0],
-    ['2.0.0-beta', '2.0.0', 0],
-    ['1.0.0', '1.0.1', -1],
-    ['x', '0.0.1', -1],
-  ])('compares %s with %s', (a, b, expected) => {
+  // The same table the client's comparison runs, so both order versions alike.
+  const table = JSON.parse(readFileSync(new URL('../fixtures/version-order.json', import.meta.url), 'utf8')) as {
+    cases: Array<[string, string, number]>;
+  };
+  it.each(table.cases)('%j against %j gives %d, and the swap gives the opposite', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+    expect(compareVersions(b, a)).toBe(-expected || 0);
   });
 
   it('counts patch versions up from 1.0.0', () => {

@@ -39,23 +39,23 @@ var H5BundleMessages = {
   missingEntry: "\u79BB\u7EBF\u5305\u7F3A\u5C11\u5165\u53E3\u6587\u4EF6"
 };
 
-// app/src/features/h5/models/H5Json.ts
-var H5RecordFormatError = class extends Error {
-  name = "H5RecordFormatError";
+// app/src/core/models/JsonRead.ts
+var JsonFieldError = class extends Error {
+  name = "JsonFieldError";
 };
 function isJsonObject(value) {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-function optString(json, key) {
-  const value = json[key];
+function readText(obj, name) {
+  const value = obj[name];
   if (value === void 0 || value === null) return void 0;
-  if (typeof value !== "string") throw new H5RecordFormatError(`"${key}" must be a string`);
+  if (typeof value !== "string") throw new JsonFieldError(`"${name}" is not a text`);
   return value;
 }
-function optBool(json, key) {
-  const value = json[key];
+function readFlag(obj, name) {
+  const value = obj[name];
   if (value === void 0 || value === null) return void 0;
-  if (typeof value !== "boolean") throw new H5RecordFormatError(`"${key}" must be a boolean`);
+  if (typeof value !== "boolean") throw new JsonFieldError(`"${name}" is not a flag`);
   return value;
 }
 function textForm(value) {
@@ -66,25 +66,38 @@ function textForm(value) {
 function isNonEmpty(value) {
   return typeof value === "string" && value.length > 0;
 }
-var ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-function parseTimestamp(text) {
-  if (text === void 0) return void 0;
+
+// app/src/core/utils/DateTime.ts
+var ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+function parseDateTime(text) {
+  if (text === null || text === void 0) return void 0;
   const m = ISO.exec(text.trim());
   if (!m) return void 0;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone] = m;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", utc, sign, offH, offM = "0"] = m;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
   const ms = Number((frac + "000").slice(0, 3));
-  let time = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  const check = new Date(time);
-  if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
-    return void 0;
+  if (month > 11 || hour > 23 || minute > 59 || second > 59) return void 0;
+  const calendar = /* @__PURE__ */ new Date(0);
+  calendar.setUTCFullYear(year, month, day);
+  if (calendar.getUTCMonth() !== month || calendar.getUTCDate() !== day) return void 0;
+  if (utc === void 0 && sign === void 0) {
+    const local = /* @__PURE__ */ new Date(0);
+    local.setFullYear(year, month, day);
+    local.setHours(hour, minute, second, ms);
+    return local;
   }
-  if (zone && zone !== "Z" && zone !== "z") {
-    const sign = zone.startsWith("-") ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0");
-    time -= sign * offset * 6e4;
+  let offsetMinutes = 0;
+  if (sign !== void 0) {
+    if (Number(offH) > 23 || Number(offM) > 59) return void 0;
+    offsetMinutes = (sign === "-" ? -1 : 1) * (Number(offH) * 60 + Number(offM));
   }
-  return new Date(time);
+  calendar.setUTCHours(hour, minute, second, ms);
+  return new Date(calendar.getTime() - offsetMinutes * 6e4);
 }
 function formatTimestamp(date) {
   return date.toISOString();
@@ -152,10 +165,10 @@ var H5CacheControl = class _H5CacheControl {
   }
   static fromJson(json) {
     if (json === void 0 || json === null) return new _H5CacheControl(0);
-    if (!isJsonObject(json)) throw new H5RecordFormatError('"cacheControl" must be an object');
+    if (!isJsonObject(json)) throw new JsonFieldError('"cacheControl" must be an object');
     const value = json.maxAgeSeconds;
     if (value === void 0) return new _H5CacheControl(0);
-    if (typeof value !== "number" || !Number.isFinite(value)) throw new H5RecordFormatError('"maxAgeSeconds" must be a number');
+    if (typeof value !== "number" || !Number.isFinite(value)) throw new JsonFieldError('"maxAgeSeconds" must be a number');
     return new _H5CacheControl(Math.trunc(value));
   }
 };
@@ -254,30 +267,30 @@ var H5CheckUpdateResponse = class _H5CheckUpdateResponse {
       sign: this.sign ?? null
     };
   }
-  /** Throws `H5RecordFormatError` when a key has the wrong JSON type. */
+  /** Throws `JsonFieldError` when a key has the wrong JSON type. */
   static fromJson(json) {
-    if (!isJsonObject(json)) throw new H5RecordFormatError("manifest must be an object");
+    if (!isJsonObject(json)) throw new JsonFieldError("manifest must be an object");
     const extra = json.extra;
-    if (extra !== void 0 && extra !== null && !isJsonObject(extra)) throw new H5RecordFormatError('"extra" must be an object');
+    if (extra !== void 0 && extra !== null && !isJsonObject(extra)) throw new JsonFieldError('"extra" must be an object');
     return new _H5CheckUpdateResponse({
-      hasUpdate: optBool(json, "hasUpdate"),
-      appId: optString(json, "appId"),
-      targetVersion: optString(json, "targetVersion"),
-      entry: optString(json, "entry"),
-      packageUrl: optString(json, "packageUrl"),
-      fallbackUrl: optString(json, "fallbackUrl"),
-      sha256: optString(json, "sha256"),
+      hasUpdate: readFlag(json, "hasUpdate"),
+      appId: readText(json, "appId"),
+      targetVersion: readText(json, "targetVersion"),
+      entry: readText(json, "entry"),
+      packageUrl: readText(json, "packageUrl"),
+      fallbackUrl: readText(json, "fallbackUrl"),
+      sha256: readText(json, "sha256"),
       size: textForm(json.size),
-      packageType: optString(json, "packageType"),
-      force: optBool(json, "force"),
-      minAppVersion: optString(json, "minAppVersion"),
-      maxAppVersion: optString(json, "maxAppVersion"),
-      releaseNotes: optString(json, "releaseNotes"),
-      expiresAt: parseTimestamp(textForm(json.expiresAt)),
+      packageType: readText(json, "packageType"),
+      force: readFlag(json, "force"),
+      minAppVersion: readText(json, "minAppVersion"),
+      maxAppVersion: readText(json, "maxAppVersion"),
+      releaseNotes: readText(json, "releaseNotes"),
+      expiresAt: parseDateTime(textForm(json.expiresAt)),
       cdnHeaders: readHeaders(json.cdnHeaders),
       cacheControl: H5CacheControl.fromJson(json.cacheControl),
       extra: isJsonObject(extra) ? { ...extra } : {},
-      sign: optString(json, "sign")
+      sign: readText(json, "sign")
     });
   }
 };
@@ -356,17 +369,17 @@ var H5BundleState = class _H5BundleState {
       previousUpdatedAt: this.previousUpdatedAt ? formatTimestamp(this.previousUpdatedAt) : null
     };
   }
-  /** Throws `H5RecordFormatError` when the record is unreadable. */
+  /** Throws `JsonFieldError` when the record is unreadable. */
   static fromJson(json) {
-    if (!isJsonObject(json)) throw new H5RecordFormatError("state must be an object");
+    if (!isJsonObject(json)) throw new JsonFieldError("state must be an object");
     return new _H5BundleState(
-      optString(json, "appId") ?? "",
-      optString(json, "activeVersion") ?? null,
-      optString(json, "activeEntry") ?? null,
-      optString(json, "previousVersion") ?? null,
-      optString(json, "previousEntry") ?? null,
-      parseTimestamp(textForm(json.updatedAt)) ?? null,
-      parseTimestamp(textForm(json.previousUpdatedAt)) ?? null
+      readText(json, "appId") ?? "",
+      readText(json, "activeVersion") ?? null,
+      readText(json, "activeEntry") ?? null,
+      readText(json, "previousVersion") ?? null,
+      readText(json, "previousEntry") ?? null,
+      parseDateTime(textForm(json.updatedAt)) ?? null,
+      parseDateTime(textForm(json.previousUpdatedAt)) ?? null
     );
   }
 };
@@ -2470,7 +2483,7 @@ var H5LocalServerService = class {
   }
 };
 
-// app/test/NodeFileSystem.ts
+// app/src/platform/files/FileSystem.node.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -2588,7 +2601,7 @@ var NodeFileSystem = class _NodeFileSystem {
   }
 };
 
-// app/test/NodeTcpServer.ts
+// app/src/platform/tcpServer/TcpServer.node.ts
 import net from "node:net";
 var nodeTcpServer = {
   listen(host, port, onConnection) {

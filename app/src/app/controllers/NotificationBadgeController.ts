@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { createLogger } from '@core/utils/Logger';
 import type { AppLifecycleService, AppLifecycleState } from '@platform/lifecycle/types';
 import type { HttpService } from '@core/network/HttpService';
-import { asObject, intField } from '@core/network/JsonFields';
+import { readInt, readObject } from '@core/models/JsonRead';
 
 const log = createLogger('[NotificationBadge] ');
 
@@ -13,8 +13,8 @@ export interface UnreadCount {
 }
 
 export function parseUnreadCount(raw: unknown): UnreadCount {
-  const o = asObject(raw, 'unread count');
-  return { system: intField(o, 'system'), interaction: intField(o, 'interaction'), total: intField(o, 'total') };
+  const o = readObject(raw, 'unread count');
+  return { system: readInt(o, 'system') ?? 0, interaction: readInt(o, 'interaction') ?? 0, total: readInt(o, 'total') ?? 0 };
 }
 
 /** The badge text for a count: none at 0 or below, the number up to 99, then "99+". */

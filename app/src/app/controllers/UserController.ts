@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
-import { isJsonObject } from '@core/network/ApiResponse';
+import { isJsonObject } from '@core/models/JsonRead';
 import type { TokenStorage } from '../storage/TokenStorage';
 import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
 

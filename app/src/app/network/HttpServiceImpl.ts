@@ -3,7 +3,8 @@ import { AppNetworkException, MSG_BAD_FORMAT, MSG_UNREACHABLE } from '@core/netw
 import { HttpClientError } from './HttpClientError';
 import type { HttpClientConfig } from './HttpClientConfig';
 import type { HttpResponse } from './HttpTypes';
-import { ApiResponse, isJsonObject, type Parser } from '@core/network/ApiResponse';
+import { ApiResponse, type Parser } from '@core/network/ApiResponse';
+import { isJsonObject } from '@core/models/JsonRead';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 import type { HttpService } from '@core/network/HttpService';
 

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
-import { Logger } from '@core/utils/Logger';
 import type { Binding } from '../bindings/RouteBindings';
-import { routeDefinitions, type RouteDefinition } from './routeTable';
+import { routeDefinitions, type RouteDefinition, type RouteName } from './routeTable';
 
 /** What a feature gives a route: its page and the binding that registers the page's objects. */
 export interface RouteEntry {
@@ -9,25 +8,20 @@ export interface RouteEntry {
   binding?: Binding;
 }
 
-/** The routes one feature serves, by route name. */
-export type FeatureRoutes = Readonly<Record<string, RouteEntry>>;
+/**
+ * The routes one feature serves. Declare a feature's map with `satisfies FeatureRoutes`, not as
+ * its type, so the page map in main.tsx sees which routes it covers.
+ */
+export type FeatureRoutes = Partial<Record<RouteName, RouteEntry>>;
+
+/** A page for every route of the table: main.tsx checks its map with `satisfies RoutePages`. */
+export type RoutePages = Readonly<Record<RouteName, RouteEntry>>;
 
 export interface AppRoute extends RouteDefinition, RouteEntry {}
 
 /** The route table with its pages: the shell's definitions joined with what the features export. */
 export const AppRoutes = {
-  compose(isDebug: boolean, features: readonly FeatureRoutes[]): AppRoute[] {
-    const entries = new Map<string, RouteEntry>();
-    for (const routes of features) {
-      for (const [name, entry] of Object.entries(routes)) {
-        if (entries.has(name)) throw new Error(`route ${name} is served twice`);
-        entries.set(name, entry);
-      }
-    }
-    return routeDefinitions(isDebug).flatMap((def) => {
-      const entry = entries.get(def.name);
-      if (!entry) Logger.log(`[Router] ${def.name} has no page`);
-      return entry ? [{ ...def, ...entry }] : [];
-    });
+  compose(isDebug: boolean, pages: RoutePages): AppRoute[] {
+    return routeDefinitions(isDebug).map((def) => ({ ...def, ...pages[def.name] }));
   },
 };

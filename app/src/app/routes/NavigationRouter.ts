@@ -3,6 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import type { RouteBindings } from '../bindings/RouteBindings';
 import type { RouteArgs, Router } from './Router';
+import type { PushArgs, RouteName } from './routeTable';
 
 export type RootParamList = Record<string, RouteArgs | undefined>;
 
@@ -31,7 +32,11 @@ export class NavigationRouter implements Router {
     makeObservable(this, { currentRouteKey: observable, currentRoute: observable, onStateChange: action });
   }
 
-  push<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
+  push<N extends RouteName, R = unknown>(name: N, ...args: PushArgs<N>): Promise<R | undefined> {
+    return this.pushNamed<R>(name, args[0]);
+  }
+
+  pushNamed<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
     return new Promise((resolve) => {
       if (!this.ref.isReady()) {
         resolve(undefined);
@@ -42,9 +47,9 @@ export class NavigationRouter implements Router {
     });
   }
 
-  offAll(name: string, args: RouteArgs = {}): void {
+  offAll<N extends RouteName>(name: N, ...args: PushArgs<N>): void {
     if (!this.ref.isReady()) return;
-    this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args }] }));
+    this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] ?? {} }] }));
   }
 
   back(result?: unknown): void {

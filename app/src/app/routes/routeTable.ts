@@ -5,45 +5,96 @@
 
 export type Transition = 'fade' | 'slide_from_right';
 
-export interface RouteDefinition {
-  name: string;
+interface RouteSpec {
   /** Path on the web; "" is the site root. */
-  path: string;
-  transition: Transition;
+  readonly path: string;
+  readonly transition: Transition;
   /** Argument keys the route reads; anything else in the arguments is ignored. */
-  argKeys: readonly string[];
+  readonly argKeys: readonly string[];
   /** Open without a stored token. Every other route sends a signed-out visitor to the splash. */
-  public?: boolean;
+  readonly public?: boolean;
   /** Exists only in builds with debugging on. */
-  debugOnly?: boolean;
+  readonly debugOnly?: boolean;
 }
 
-export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
+const ROUTE_TABLE = {
   // The site root opens the splash, the real start of the app.
-  { name: '/splash', path: '', transition: 'fade', argKeys: [], public: true },
-  { name: '/', path: 'main', transition: 'fade', argKeys: [] },
-  { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
-  { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
-  { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
-  { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
-  { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [] },
-  { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [] },
-  {
-    name: '/settings/reset-password',
-    path: 'settings/reset-password',
-    transition: 'slide_from_right',
-    argKeys: [],
-  },
+  '/splash': { path: '', transition: 'fade', argKeys: [], public: true },
+  '/': { path: 'main', transition: 'fade', argKeys: [] },
+  '/login': { path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
+  '/home': { path: 'home', transition: 'fade', argKeys: [] },
+  '/profile': { path: 'profile', transition: 'slide_from_right', argKeys: [] },
+  '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
+  '/search': { path: 'search', transition: 'slide_from_right', argKeys: [] },
+  '/settings': { path: 'settings', transition: 'slide_from_right', argKeys: [] },
+  '/settings/reset-password': { path: 'settings/reset-password', transition: 'slide_from_right', argKeys: [] },
   // Public: the agreement and privacy pages open from the login screen.
-  {
-    name: '/h5',
+  '/h5': {
     path: 'h5',
     transition: 'slide_from_right',
     argKeys: ['appId', 'title', 'channel', 'path', 'query', 'injectToken', 'immersive'],
     public: true,
   },
-  { name: '/webview', path: 'webview', transition: 'slide_from_right', argKeys: ['url', 'title'], public: true },
-];
+  '/webview': { path: 'webview', transition: 'slide_from_right', argKeys: ['url', 'title'], public: true },
+} as const satisfies Record<string, RouteSpec>;
+
+/** The name of a route of the table: what `Router.push` and the page map accept. */
+export type RouteName = keyof typeof ROUTE_TABLE;
+
+/** The arguments of "/h5": which H5 app, page and query, and how the container shows it. */
+// A type, not an interface: route arguments travel as plain records.
+export type H5RouteArgs = {
+  appId: string;
+  title?: string;
+  channel?: string;
+  path?: string;
+  query?: string;
+  injectToken?: boolean;
+  immersive?: boolean;
+};
+
+/** What the routes that read arguments are pushed with; every other route takes none. */
+export interface RouteArgsByName {
+  '/role/detail': { roleId: string };
+  '/h5': H5RouteArgs;
+  '/webview': { url: string; title?: string };
+}
+
+export type RouteArgsOf<N extends RouteName> = N extends keyof RouteArgsByName ? RouteArgsByName[N] : undefined;
+
+/** The argument list of a push: none, optional or required, as the route's arguments are. */
+export type PushArgs<N extends RouteName> =
+  RouteArgsOf<N> extends undefined
+    ? []
+    : Partial<RouteArgsOf<N> & object> extends RouteArgsOf<N>
+      ? [args?: RouteArgsOf<N>]
+      : [args: RouteArgsOf<N>];
+
+// The table's argument keys are exactly the keys of the route's argument type: a route that
+// gains an argument on one side and not the other fails the type check here.
+type KeysOf<T> = T extends undefined ? never : keyof T;
+type ArgKeysMatch = {
+  [N in RouteName]: [(typeof ROUTE_TABLE)[N]['argKeys'][number]] extends [KeysOf<RouteArgsOf<N>>]
+    ? [KeysOf<RouteArgsOf<N>>] extends [(typeof ROUTE_TABLE)[N]['argKeys'][number]]
+      ? true
+      : N
+    : N;
+};
+const _argKeysMatch: Record<RouteName, true> = {} as ArgKeysMatch;
+
+export interface RouteDefinition extends RouteSpec {
+  readonly name: RouteName;
+}
+
+export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = Object.entries(ROUTE_TABLE).map(([name, spec]) => ({
+  name: name as RouteName,
+  ...spec,
+}));
+
+/** Whether a name from outside (an H5 page, a banner) is a route of the table. */
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTE_TABLE, name);
+}
 
 export function routeDefinitions(isDebug: boolean): RouteDefinition[] {
   return ROUTE_DEFINITIONS.filter((r) => isDebug || !r.debugOnly);

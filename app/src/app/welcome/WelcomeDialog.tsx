@@ -6,9 +6,10 @@ import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { openAgreementPage } from './AgreementPages';
 import type { WelcomeDialogPresenter } from './WelcomeDialogLogic';
 import appIcon from '../../../assets/images/icon.png';
+import { AppColors } from '@core/theme/AppColors';
 
-const ACCENT = '#7B7BB8';
-const ACCENT_DEEP = '#59599A';
+const ACCENT = AppColors.accent;
+const ACCENT_DEEP = AppColors.accentDeep;
 
 const NOTICES = ['所有内容均由AI生成，请勿相信或被误导，请勿引导AI生成违规内容', '男性用户请移步其他平台，抱歉'];
 
@@ -82,7 +83,7 @@ export function WelcomeDialog({ onConfirm, onOpenTerms }: WelcomeDialogProps) {
               <Svg width={14} height={14} viewBox="0 0 24 24">
                 <Path
                   d="M5 12.5l4.5 4.5L19 7.5"
-                  stroke="#FFFFFF"
+                  stroke={AppColors.white}
                   strokeWidth={3}
                   fill="none"
                   strokeLinecap="round"
@@ -114,15 +115,15 @@ export function WelcomeDialog({ onConfirm, onOpenTerms }: WelcomeDialogProps) {
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingHorizontal: 32 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.87)' },
-  card: { backgroundColor: '#1E1E2A', borderRadius: 20, padding: 24, alignItems: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.black87 },
+  card: { backgroundColor: AppColors.dialog, borderRadius: 20, padding: 24, alignItems: 'center' },
   icon: { width: 64, height: 64, borderRadius: 16 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', marginTop: 16, textAlign: 'center' },
-  intro: { color: 'rgba(255,255,255,0.7)', fontSize: 14, lineHeight: 21, textAlign: 'center', marginTop: 12 },
+  title: { color: AppColors.white, fontSize: 22, fontWeight: '700', marginTop: 16, textAlign: 'center' },
+  intro: { color: AppColors.white70, fontSize: 14, lineHeight: 21, textAlign: 'center', marginTop: 12 },
   notices: { alignSelf: 'stretch', marginTop: 16, gap: 10 },
   notice: { flexDirection: 'row', alignItems: 'flex-start' },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: ACCENT_DEEP, marginTop: 7, marginRight: 8 },
-  noticeText: { flex: 1, color: 'rgba(255,255,255,0.6)', fontSize: 13, lineHeight: 20 },
+  noticeText: { flex: 1, color: AppColors.white60, fontSize: 13, lineHeight: 20 },
   agreeRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -133,12 +134,12 @@ const styles = StyleSheet.create({
   },
   tick: { width: 20, height: 20, borderRadius: 5, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: ACCENT_DEEP },
-  tickOff: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: 'rgba(255,255,255,0.3)' },
-  agreeText: { color: 'rgba(255,255,255,0.7)', fontSize: 13 },
+  tickOff: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: AppColors.white30 },
+  agreeText: { color: AppColors.white70, fontSize: 13 },
   link: { color: ACCENT, fontSize: 13, textDecorationLine: 'underline' },
   button: { alignSelf: 'stretch', height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   buttonOn: { backgroundColor: ACCENT },
-  buttonOff: { backgroundColor: 'rgba(255,255,255,0.1)' },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  buttonTextOff: { color: 'rgba(255,255,255,0.3)' },
+  buttonOff: { backgroundColor: AppColors.white10 },
+  buttonText: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
+  buttonTextOff: { color: AppColors.white30 },
 });

@@ -9,12 +9,12 @@ import { openAgreementPage } from '../welcome/AgreementPages';
 import { BackArrowIcon } from '@core/widgets/AccountIcons';
 
 export const SheetColors = {
-  panel: '#1C1C1E',
+  panel: AppColors.textPage,
   field: AppColors.inputFill,
-  buttonOn: '#FFFFFF',
-  buttonOnText: '#000000',
-  buttonOff: '#3A3A3C',
-  buttonOffText: 'rgba(255,255,255,0.6)',
+  buttonOn: AppColors.white,
+  buttonOnText: AppColors.black,
+  buttonOff: AppColors.buttonOff,
+  buttonOffText: AppColors.white60,
   hint: AppColors.secondaryText,
 } as const;
 
@@ -126,7 +126,7 @@ export function SheetButton({ testID, label, valid, disabled = false, busy = fal
       style={[styles.button, { backgroundColor: valid ? SheetColors.buttonOn : SheetColors.buttonOff }]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={valid ? SheetColors.buttonOnText : '#FFFFFF'} />
+        <ActivityIndicator size="small" color={valid ? SheetColors.buttonOnText : AppColors.white} />
       ) : (
         <Text style={[styles.buttonText, { color: valid ? SheetColors.buttonOnText : SheetColors.buttonOffText }]}>{label}</Text>
       )}
@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
   headerSide: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: AppColors.white, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   consent: { color: SheetColors.hint, fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 4 },
-  link: { color: 'rgba(255,255,255,0.85)', textDecorationLine: 'underline' },
+  link: { color: AppColors.white85, textDecorationLine: 'underline' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,4 @@
-import { isJsonObject } from '../network/ApiResponse';
-import { readFlag, readIdText, readInt, readObject, readText, type JsonObject } from './JsonRead';
+import { isJsonObject, readFlag, readIdText, readInt, readObject, readText, type JsonObject } from './JsonRead';
 
 /** The creator as embedded in a character. */
 export class CharacterCreatorModel {

@@ -1,6 +1,5 @@
-import { JsonFieldError } from '../network/JsonFields';
 import { CharacterModel } from './CharacterModel';
-import { readInt, readObject } from './JsonRead';
+import { JsonFieldError, readInt, readObject } from './JsonRead';
 
 /** One page of characters, in server order. */
 export class CharacterPageResponse {

@@ -1,4 +1,4 @@
-import { JsonFieldError, asObject } from '../network/JsonFields';
+import { JsonFieldError, readObject } from './JsonRead';
 import { parseUserModel, userModelToJson, type UserModel } from './UserModel';
 
 /** The payload of both login endpoints. */
@@ -8,7 +8,7 @@ export interface LoginResponse {
 }
 
 export function parseLoginResponse(raw: unknown): LoginResponse {
-  const o = asObject(raw, 'login payload');
+  const o = readObject(raw, 'login payload');
   if (typeof o.token !== 'string') throw new JsonFieldError('"token" is missing or not a text');
   return { token: o.token, user: parseUserModel(o.user) };
 }

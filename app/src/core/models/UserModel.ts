@@ -1,4 +1,4 @@
-import { asObject, idText, optionalText, textField, withoutNone } from '../network/JsonFields';
+import { readIdText, readObject, readText, withoutNone } from './JsonRead';
 
 export interface UserModel {
   id: string;
@@ -9,13 +9,13 @@ export interface UserModel {
 }
 
 export function parseUserModel(raw: unknown): UserModel {
-  const o = asObject(raw, '"user"');
+  const o = readObject(raw, '"user"');
   return {
-    id: idText(o, 'id'),
-    userName: textField(o, 'userName'),
-    email: textField(o, 'email'),
-    role: optionalText(o, 'role'),
-    lastLoginTime: optionalText(o, 'lastLoginTime'),
+    id: readIdText(o, 'id') ?? '',
+    userName: readText(o, 'userName') ?? '',
+    email: readText(o, 'email') ?? '',
+    role: readText(o, 'role') ?? null,
+    lastLoginTime: readText(o, 'lastLoginTime') ?? null,
   };
 }
 

@@ -1,9 +1,5 @@
 export type Parser<T> = (raw: unknown) => T;
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Thrown when an envelope has the right shape but a member of the wrong type. */
 export class EnvelopeFormatError extends Error {
   override readonly name = 'EnvelopeFormatError';

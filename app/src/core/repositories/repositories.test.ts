@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../network/ApiResponse';
-import { JsonFieldError } from '../network/JsonFields';
+import { JsonFieldError } from '../models/JsonRead';
 import { AppNetworkException } from '../network/AppNetworkException';
 import { CharacterModel } from '../models/CharacterModel';
-import { seedDatabase } from '../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '@test/ApiServer';
-import { createTestApp, type TestApp } from '@test/TestApp';
+import type { TestServer } from '@test/ApiServer';
+import { startSignedIn, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { CharacterRepositoryImpl } from './CharacterRepositoryImpl';
 import { TagRepositoryImpl } from './TagRepositoryImpl';
@@ -15,10 +14,7 @@ let app: TestApp;
 let http: RecordingHttp;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await seedDatabase(server.ctx);
-  app = createTestApp(server.baseUrl);
-  await app.tokenStorage.saveToken(await server.login('demo@orvanta.dev'));
+  ({ server, app } = await startSignedIn('demo@orvanta.dev'));
 });
 afterAll(async () => {
   await server.close();

@@ -5,7 +5,7 @@ import { AppNetworkException } from '../network/AppNetworkException';
 import type { FetchLike } from '@platform/http/types';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { captureLogs } from '@test/LogCapture';
-import { NodeFileSystem } from '@test/NodeFileSystem';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { contentTypeOf, MAX_UPLOAD_BYTES, UploadService } from './UploadService';
 

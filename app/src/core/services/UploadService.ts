@@ -1,6 +1,6 @@
 import { AppNetworkException } from '../network/AppNetworkException';
 import type { HttpService } from '@core/network/HttpService';
-import { isJsonObject } from '../network/ApiResponse';
+import { isJsonObject } from '../models/JsonRead';
 import type { FileSystemService } from '@platform/files/types';
 import type { FetchLike } from '@platform/http/types';
 import { Logger } from '../utils/Logger';

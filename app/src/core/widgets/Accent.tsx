@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
 /** The accent gradient, top left to bottom right. */
-export const ACCENT_GRADIENT = ['#D4CCF0', '#A8A0D0', '#7B7BB8'] as const;
+export const ACCENT_GRADIENT = [AppColors.lavender, AppColors.lavenderMid, AppColors.accent] as const;
 export const ACCENT_START = { x: 0, y: 0 };
 export const ACCENT_END = { x: 1, y: 1 };
 

@@ -1,4 +1,5 @@
 import Svg, { Path } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
 interface IconProps {
   size?: number;
@@ -7,7 +8,7 @@ interface IconProps {
 
 const stroke = { fill: 'none', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
-export function BackArrowIcon({ size = 24, color = '#FFFFFF' }: IconProps) {
+export function BackArrowIcon({ size = 24, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M15 5l-7 7 7 7" stroke={color} {...stroke} />
@@ -15,7 +16,7 @@ export function BackArrowIcon({ size = 24, color = '#FFFFFF' }: IconProps) {
   );
 }
 
-export function ChevronIcon({ size = 18, color = '#8E8E93' }: IconProps) {
+export function ChevronIcon({ size = 18, color = AppColors.secondaryText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M9 5l7 7-7 7" stroke={color} {...stroke} />
@@ -23,7 +24,7 @@ export function ChevronIcon({ size = 18, color = '#8E8E93' }: IconProps) {
   );
 }
 
-export function EyeIcon({ size = 20, color = '#8E8E93', crossed = false }: IconProps & { crossed?: boolean }) {
+export function EyeIcon({ size = 20, color = AppColors.secondaryText, crossed = false }: IconProps & { crossed?: boolean }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" stroke={color} {...stroke} />
@@ -33,7 +34,7 @@ export function EyeIcon({ size = 20, color = '#8E8E93', crossed = false }: IconP
   );
 }
 
-export function CheckIcon({ size = 14, color = '#FFFFFF' }: IconProps) {
+export function CheckIcon({ size = 14, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M5 12.5l4.5 4.5L19 7.5" stroke={color} {...stroke} strokeWidth={3} />

@@ -61,7 +61,13 @@ function ConfirmDialog({ title, content, confirmText, confirmColor, testIDs = DE
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
           <View style={styles.verticalDivider} />
-          <Pressable testID={testIDs.confirm} role="button" accessibilityLabel={confirmText} style={styles.button} onPress={() => onClose(true)}>
+          <Pressable
+            testID={testIDs.confirm}
+            role="button"
+            accessibilityLabel={confirmText}
+            style={styles.button}
+            onPress={() => onClose(true)}
+          >
             <Text style={[styles.confirmText, confirmColor ? { color: confirmColor } : null]}>{confirmText}</Text>
           </Pressable>
         </View>
@@ -75,11 +81,19 @@ const styles = StyleSheet.create({
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.scrim },
   dialog: { backgroundColor: AppColors.surface, borderRadius: 14, overflow: 'hidden' },
   title: { color: AppColors.white, fontSize: 17, fontWeight: '700', textAlign: 'center', paddingTop: 20, paddingHorizontal: 16 },
-  content: { color: AppColors.secondaryText, fontSize: 14, textAlign: 'center', paddingTop: 10, paddingBottom: 20, paddingHorizontal: 16, lineHeight: 20 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.12)' },
+  content: {
+    color: AppColors.secondaryText,
+    fontSize: 14,
+    textAlign: 'center',
+    paddingTop: 10,
+    paddingBottom: 20,
+    paddingHorizontal: 16,
+    lineHeight: 20,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.white12 },
   buttons: { flexDirection: 'row', height: 48 },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.12)' },
+  verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: AppColors.white12 },
   cancelText: { color: AppColors.white, fontSize: 16 },
   confirmText: { color: AppColors.accent, fontSize: 16, fontWeight: '600' },
 });

@@ -1,13 +1,14 @@
 // The feed's, search's and detail page's icons, drawn as vectors so they stay sharp at any size.
 import { memo } from 'react';
 import Svg, { Circle, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
 interface IconProps {
   size?: number;
   color?: string;
 }
 
-export const SearchIcon = memo(function SearchIcon({ size = 20, color = '#FFFFFF' }: IconProps) {
+export const SearchIcon = memo(function SearchIcon({ size = 20, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={11} cy={11} r={7} stroke={color} strokeWidth={2} />
@@ -16,7 +17,7 @@ export const SearchIcon = memo(function SearchIcon({ size = 20, color = '#FFFFFF
   );
 });
 
-export const BellIcon = memo(function BellIcon({ size = 20, color = '#FFFFFF' }: IconProps) {
+export const BellIcon = memo(function BellIcon({ size = 20, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M6 10a6 6 0 1 1 12 0v4l2 3H4l2-3v-4Z" stroke={color} strokeWidth={2} strokeLinejoin="round" />
@@ -25,7 +26,7 @@ export const BellIcon = memo(function BellIcon({ size = 20, color = '#FFFFFF' }:
   );
 });
 
-export const HeartIcon = memo(function HeartIcon({ size = 14, color = '#FFFFFF', filled = false }: IconProps & { filled?: boolean }) {
+export const HeartIcon = memo(function HeartIcon({ size = 14, color = AppColors.white, filled = false }: IconProps & { filled?: boolean }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -39,7 +40,7 @@ export const HeartIcon = memo(function HeartIcon({ size = 14, color = '#FFFFFF',
   );
 });
 
-export const StarIcon = memo(function StarIcon({ size = 14, color = '#FFFFFF', filled = false }: IconProps & { filled?: boolean }) {
+export const StarIcon = memo(function StarIcon({ size = 14, color = AppColors.white, filled = false }: IconProps & { filled?: boolean }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -53,7 +54,11 @@ export const StarIcon = memo(function StarIcon({ size = 14, color = '#FFFFFF', f
   );
 });
 
-export const BubbleIcon = memo(function BubbleIcon({ size = 14, color = '#FFFFFF', filled = false }: IconProps & { filled?: boolean }) {
+export const BubbleIcon = memo(function BubbleIcon({
+  size = 14,
+  color = AppColors.white,
+  filled = false,
+}: IconProps & { filled?: boolean }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M4 5.5h16v10H10l-4.5 3.5v-3.5H4v-10Z" fill={filled ? color : 'none'} stroke={color} strokeWidth={2} strokeLinejoin="round" />
@@ -61,7 +66,7 @@ export const BubbleIcon = memo(function BubbleIcon({ size = 14, color = '#FFFFFF
   );
 });
 
-export const LinkIcon = memo(function LinkIcon({ size = 14, color = '#FFFFFF' }: IconProps) {
+export const LinkIcon = memo(function LinkIcon({ size = 14, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" stroke={color} strokeWidth={2} strokeLinecap="round" />
@@ -70,7 +75,7 @@ export const LinkIcon = memo(function LinkIcon({ size = 14, color = '#FFFFFF' }:
   );
 });
 
-export const ChevronDownIcon = memo(function ChevronDownIcon({ size = 12, color = '#FFFFFF' }: IconProps) {
+export const ChevronDownIcon = memo(function ChevronDownIcon({ size = 12, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M6 9l6 6 6-6" stroke={color} strokeWidth={2.5} strokeLinecap="round" strokeLinejoin="round" />
@@ -78,7 +83,7 @@ export const ChevronDownIcon = memo(function ChevronDownIcon({ size = 12, color 
   );
 });
 
-export const BackIcon = memo(function BackIcon({ size = 24, color = '#FFFFFF' }: IconProps) {
+export const BackIcon = memo(function BackIcon({ size = 24, color = AppColors.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M15 5l-7 7 7 7" stroke={color} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
@@ -86,16 +91,16 @@ export const BackIcon = memo(function BackIcon({ size = 24, color = '#FFFFFF' }:
   );
 });
 
-export const ClearIcon = memo(function ClearIcon({ size = 16, color = '#8E8E93' }: IconProps) {
+export const ClearIcon = memo(function ClearIcon({ size = 16, color = AppColors.secondaryText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={12} r={10} fill={color} />
-      <Path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#2B2B32" strokeWidth={2} strokeLinecap="round" />
+      <Path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke={AppColors.pageBackground} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   );
 });
 
-export const DeleteIcon = memo(function DeleteIcon({ size = 18, color = '#8E8E93' }: IconProps) {
+export const DeleteIcon = memo(function DeleteIcon({ size = 18, color = AppColors.secondaryText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
@@ -104,7 +109,7 @@ export const DeleteIcon = memo(function DeleteIcon({ size = 18, color = '#8E8E93
   );
 });
 
-export const ErrorIcon = memo(function ErrorIcon({ size = 48, color = '#8E8E93' }: IconProps) {
+export const ErrorIcon = memo(function ErrorIcon({ size = 48, color = AppColors.secondaryText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={12} r={9.5} stroke={color} strokeWidth={1.6} />
@@ -114,7 +119,7 @@ export const ErrorIcon = memo(function ErrorIcon({ size = 48, color = '#8E8E93' 
   );
 });
 
-export const ClapperboardIcon = memo(function ClapperboardIcon({ size = 20, color = '#D4CCF0' }: IconProps) {
+export const ClapperboardIcon = memo(function ClapperboardIcon({ size = 20, color = AppColors.lavender }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Rect x={3} y={9} width={18} height={11} rx={2} stroke={color} strokeWidth={1.8} />
@@ -127,12 +132,12 @@ export const PlayPicture = memo(function PlayPicture({ size = 56 }: { size?: num
   return (
     <Svg width={size} height={size} viewBox="0 0 56 56">
       <LinearGradient id="play" x1="0" y1="0" x2="1" y2="1">
-        <Stop offset="0" stopColor="#D4CCF0" />
-        <Stop offset="0.5" stopColor="#A8A0D0" />
-        <Stop offset="1" stopColor="#7B7BB8" />
+        <Stop offset="0" stopColor={AppColors.lavender} />
+        <Stop offset="0.5" stopColor={AppColors.lavenderMid} />
+        <Stop offset="1" stopColor={AppColors.accent} />
       </LinearGradient>
       <Circle cx={28} cy={28} r={26} fill="url(#play)" opacity={0.9} />
-      <Path d="M23 18.5v19l15-9.5-15-9.5Z" fill="#FFFFFF" />
+      <Path d="M23 18.5v19l15-9.5-15-9.5Z" fill={AppColors.white} />
     </Svg>
   );
 });
@@ -141,9 +146,9 @@ export const PlayPicture = memo(function PlayPicture({ size = 56 }: { size?: num
 export const CoinIcon = memo(function CoinIcon({ size = 16 }: { size?: number }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Circle cx={12} cy={12} r={10.5} fill="#F5C451" stroke="#C8932A" strokeWidth={1.5} />
-      <Circle cx={12} cy={12} r={6.5} fill="none" stroke="#C8932A" strokeWidth={1.2} />
-      <Path d="M10 9.5h4M10 12h4M12 9.5v6" stroke="#8A5A12" strokeWidth={1.4} strokeLinecap="round" />
+      <Circle cx={12} cy={12} r={10.5} fill={AppColors.collected} stroke={AppColors.coinRim} strokeWidth={1.5} />
+      <Circle cx={12} cy={12} r={6.5} fill="none" stroke={AppColors.coinRim} strokeWidth={1.2} />
+      <Path d="M10 9.5h4M10 12h4M12 9.5v6" stroke={AppColors.coinMark} strokeWidth={1.4} strokeLinecap="round" />
     </Svg>
   );
 });
@@ -152,9 +157,9 @@ export const CoinIcon = memo(function CoinIcon({ size = 16 }: { size?: number })
 export const DefaultAvatar = memo(function DefaultAvatar({ size = 16 }: { size?: number }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Circle cx={12} cy={12} r={12} fill="#4A4A55" />
-      <Circle cx={12} cy={9.5} r={4} fill="#8E8E93" />
-      <Path d="M4.5 20c1.5-3.6 4.2-5.2 7.5-5.2s6 1.6 7.5 5.2" fill="#8E8E93" />
+      <Circle cx={12} cy={12} r={12} fill={AppColors.avatarPlaceholder} />
+      <Circle cx={12} cy={9.5} r={4} fill={AppColors.secondaryText} />
+      <Path d="M4.5 20c1.5-3.6 4.2-5.2 7.5-5.2s6 1.6 7.5 5.2" fill={AppColors.secondaryText} />
     </Svg>
   );
 });

@@ -3,6 +3,6 @@ import { AuthBinding } from './AuthBinding';
 import { LoginPage } from './views/LoginPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const AuthRoutes: FeatureRoutes = {
+export const AuthRoutes = {
   '/login': { page: LoginPage, binding: AuthBinding },
-};
+} satisfies FeatureRoutes;

@@ -3,6 +3,6 @@ import { H5Binding } from './controllers/H5Binding';
 import { H5ContainerPage } from './views/H5ContainerPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const H5Routes: FeatureRoutes = {
+export const H5Routes = {
   '/h5': { page: H5ContainerPage, binding: H5Binding },
-};
+} satisfies FeatureRoutes;

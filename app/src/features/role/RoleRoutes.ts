@@ -3,6 +3,6 @@ import { RoleDetailBinding } from './RoleDetailBinding';
 import { RoleDetailPage } from './views/RoleDetailPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const RoleRoutes: FeatureRoutes = {
+export const RoleRoutes = {
   '/role/detail': { page: RoleDetailPage, binding: RoleDetailBinding },
-};
+} satisfies FeatureRoutes;

@@ -3,6 +3,6 @@ import { SearchBinding } from './SearchBinding';
 import { SearchPage } from './views/SearchPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const SearchRoutes: FeatureRoutes = {
+export const SearchRoutes = {
   '/search': { page: SearchPage, binding: SearchBinding },
-};
+} satisfies FeatureRoutes;

@@ -2,6 +2,6 @@ import type { FeatureRoutes } from '@app/routes/AppRoutes';
 import { WebViewPage } from './views/WebViewPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const WebViewRoutes: FeatureRoutes = {
+export const WebViewRoutes = {
   '/webview': { page: WebViewPage },
-};
+} satisfies FeatureRoutes;

@@ -1,4 +1,4 @@
-import { asObject, idText, optionalInt, optionalText, textField, withoutNone } from '@core/network/JsonFields';
+import { readIdText, readInt, readObject, readText, withoutNone } from '@core/models/JsonRead';
 
 export interface UserDetailInfo {
   id: string;
@@ -22,28 +22,28 @@ export interface UserMeResponse {
 }
 
 export function parseUserDetailInfo(raw: unknown): UserDetailInfo {
-  const o = asObject(raw, '"userInfo"');
+  const o = readObject(raw, '"userInfo"');
   return {
-    id: idText(o, 'id'),
-    userId: idText(o, 'userId'),
-    nickname: optionalText(o, 'nickname'),
-    gender: optionalInt(o, 'gender'),
-    birthdate: optionalText(o, 'birthdate'),
-    bio: optionalText(o, 'bio'),
-    level: optionalInt(o, 'level'),
-    avatarUrl: optionalText(o, 'avatarUrl'),
+    id: readIdText(o, 'id') ?? '',
+    userId: readIdText(o, 'userId') ?? '',
+    nickname: readText(o, 'nickname') ?? null,
+    gender: readInt(o, 'gender') ?? null,
+    birthdate: readText(o, 'birthdate') ?? null,
+    bio: readText(o, 'bio') ?? null,
+    level: readInt(o, 'level') ?? null,
+    avatarUrl: readText(o, 'avatarUrl') ?? null,
   };
 }
 
 export function parseUserMeResponse(raw: unknown): UserMeResponse {
-  const o = asObject(raw, '"/users/me" payload');
+  const o = readObject(raw, '"/users/me" payload');
   const info = o.userInfo;
   return {
-    id: idText(o, 'id'),
-    userName: textField(o, 'userName'),
-    email: optionalText(o, 'email'),
-    role: optionalText(o, 'role'),
-    lastLoginTime: optionalText(o, 'lastLoginTime'),
+    id: readIdText(o, 'id') ?? '',
+    userName: readText(o, 'userName') ?? '',
+    email: readText(o, 'email') ?? null,
+    role: readText(o, 'role') ?? null,
+    lastLoginTime: readText(o, 'lastLoginTime') ?? null,
     userInfo: info === undefined || info === null ? null : parseUserDetailInfo(info),
   };
 }

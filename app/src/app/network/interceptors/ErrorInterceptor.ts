@@ -4,7 +4,7 @@ import type { TokenStorage } from '@app/storage/TokenStorage';
 import { AppNetworkException, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
 import type { HttpClientError } from '../HttpClientError';
 import type { HttpResponse, Interceptor, RequestOptions } from '../HttpTypes';
-import { isJsonObject } from '@core/network/ApiResponse';
+import { isJsonObject } from '@core/models/JsonRead';
 import { REQUEST_TOKEN } from './AuthInterceptor';
 
 const EXPIRED_CODES = new Set([40100, 40101, 40102]);

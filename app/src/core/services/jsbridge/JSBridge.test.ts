@@ -45,7 +45,7 @@ let view: FakeWebView;
 function deps(): JSBridgeDependencies {
   return {
     findUser: () => user,
-    navigator: { push: (route, args) => router.push(route, { value: args }), back: () => router.back() },
+    navigator: { push: (route, args) => router.pushNamed(route, { value: args }), back: () => router.back() },
     routePolicy: { routes: new Set(['/settings', '/splash', '/debug', '/h5']), isDebug: false },
     notices: router,
     clipboard: { setString: async (t) => void clipboard.push(t) },
@@ -230,13 +230,13 @@ describe('handlers', () => {
   });
 
   it('goes back in the page history first, then closes the page; closePage closes a notice first', async () => {
-    void router.push('/h5');
+    void router.push('/h5', { appId: 'chat-app' });
     view.history = 2;
     await call('goBack');
     expect([view.backs, router.currentRoute]).toEqual([1, '/h5']);
     await call('goBack');
     expect(router.currentRoute).toBeNull();
-    void router.push('/h5');
+    void router.push('/h5', { appId: 'chat-app' });
     await call('showToast', { message: 'hi' });
     expect(router.snackbars.at(-1)).toEqual({ title: '', message: 'hi' });
     expect((await call('closePage')).data).toBe(true);

@@ -4,6 +4,7 @@ import type { CaptchaPresenter, CaptchaResult } from './CaptchaPresenter';
 import { Logger } from '@core/utils/Logger';
 import { OverlayContext } from '../overlay/OverlayContext';
 import { TencentCaptchaWebView } from './TencentCaptchaWebView';
+import { AppColors } from '@core/theme/AppColors';
 
 /**
  * Shows the captcha over the current route and gives its proof, or null when it was tapped
@@ -46,6 +47,6 @@ function CaptchaDialogView({ session }: { session: CaptchaSession }) {
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.black40 },
   dialog: { borderRadius: 18, overflow: 'hidden', backgroundColor: 'transparent' },
 });

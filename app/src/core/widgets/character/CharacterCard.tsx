@@ -6,6 +6,7 @@ import type { CharacterModel } from '@core/models/CharacterModel';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { formatCount } from '@core/utils/CountFormat';
 import { BubbleIcon, DefaultAvatar, HeartIcon } from '../Icons';
+import { AppColors } from '@core/theme/AppColors';
 
 export interface CharacterCardProps {
   character: CharacterModel;
@@ -37,7 +38,7 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen }: 
           accessibilityIgnoresInvertColors
         />
       ) : null}
-      <LinearGradient pointerEvents="none" colors={['transparent', 'rgba(0,0,0,0.8)']} style={styles.shade} />
+      <LinearGradient pointerEvents="none" colors={['transparent', AppColors.black80]} style={styles.shade} />
       {character.creatorName !== undefined ? (
         <View style={styles.creator}>
           <CreatorAvatar uri={character.creatorAvatar} recyclingKey={character.id} />
@@ -56,9 +57,9 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen }: 
           </Text>
         ) : null}
         <View style={styles.counters}>
-          <HeartIcon size={12} filled={character.isLiked === true} color={character.isLiked ? '#FF4D67' : 'rgba(255,255,255,0.6)'} />
+          <HeartIcon size={12} filled={character.isLiked === true} color={character.isLiked ? AppColors.liked : AppColors.white60} />
           <Text style={styles.count}>{formatCount(character.likeCount)}</Text>
-          <BubbleIcon size={12} color="rgba(255,255,255,0.6)" />
+          <BubbleIcon size={12} color={AppColors.white60} />
           <Text style={styles.count}>{formatCount(character.messageCount)}</Text>
         </View>
       </View>
@@ -81,7 +82,7 @@ function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recycli
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#1E1F24' },
+  card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: AppColors.card },
   pressed: { opacity: 0.85 },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 120 },
   creator: {
@@ -96,13 +97,13 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     paddingVertical: 2,
     borderRadius: 12,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: AppColors.black50,
   },
-  avatar: { width: 16, height: 16, borderRadius: 8, backgroundColor: '#4A4A55' },
-  creatorName: { color: '#FFFFFF', fontSize: 11, flexShrink: 1 },
+  avatar: { width: 16, height: 16, borderRadius: 8, backgroundColor: AppColors.avatarPlaceholder },
+  creatorName: { color: AppColors.white, fontSize: 11, flexShrink: 1 },
   bottom: { position: 'absolute', left: 10, right: 10, bottom: 10 },
-  name: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
-  description: { color: 'rgba(255,255,255,0.7)', fontSize: 12, lineHeight: 16, marginTop: 4 },
+  name: { color: AppColors.white, fontSize: 15, fontWeight: '700' },
+  description: { color: AppColors.white70, fontSize: 12, lineHeight: 16, marginTop: 4 },
   counters: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 6 },
-  count: { color: 'rgba(255,255,255,0.8)', fontSize: 11, marginRight: 6 },
+  count: { color: AppColors.white80, fontSize: 11, marginRight: 6 },
 });

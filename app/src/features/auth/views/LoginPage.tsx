@@ -7,6 +7,7 @@ import { EmailLoginSheet } from '../widgets/EmailLoginSheet';
 import { SocialLoginSheet } from '../widgets/SocialLoginSheet';
 import { VerificationCodeSheet } from '../widgets/VerificationCodeSheet';
 import logo from '../../../../assets/images/splash.png';
+import { AppColors } from '@core/theme/AppColors';
 
 /** The logo on black, and at the bottom the sheet that the controller's state asks for. */
 export const LoginPage = observer(function LoginPage() {
@@ -60,7 +61,7 @@ export const LoginPage = observer(function LoginPage() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: AppColors.black },
   logo: { position: 'absolute', width: 200, height: 200, alignSelf: 'center' },
   bottom: { flex: 1, justifyContent: 'flex-end' },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, type TextInput } from 'react-native';
 import type { TextFieldController } from '@core/widgets/TextFieldController';
 import { isValidEmail } from '../models/EmailPattern';
 import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
+import { AppColors } from '@core/theme/AppColors';
 
 interface Props {
   emailController: TextFieldController;
@@ -56,5 +57,5 @@ export const EmailLoginSheet = observer(function EmailLoginSheet({ emailControll
 
 const styles = StyleSheet.create({
   textButton: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 6 },
-  textButtonLabel: { color: 'rgba(255,255,255,0.8)', fontSize: 14 },
+  textButtonLabel: { color: AppColors.white80, fontSize: 14 },
 });

@@ -5,6 +5,7 @@ import { Keys } from '@app/bindings/keys';
 import { Logger } from '@core/utils/Logger';
 import { CheckIcon, EyeIcon } from '@core/widgets/AccountIcons';
 import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
+import { AppColors } from '@core/theme/AppColors';
 
 interface Props {
   onBack: () => void;
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
   eye: { paddingLeft: 10, height: '100%', justifyContent: 'center' },
   rememberRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 2 },
   box: { width: 18, height: 18, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
-  boxOn: { backgroundColor: '#7B7BB8' },
-  boxOff: { borderWidth: 1.5, borderColor: 'rgba(255,255,255,0.4)' },
-  rememberText: { color: 'rgba(255,255,255,0.8)', fontSize: 14 },
+  boxOn: { backgroundColor: AppColors.accent },
+  boxOff: { borderWidth: 1.5, borderColor: AppColors.white40 },
+  rememberText: { color: AppColors.white80, fontSize: 14 },
 });

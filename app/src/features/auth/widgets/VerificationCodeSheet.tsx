@@ -116,5 +116,5 @@ const styles = StyleSheet.create({
   boxFocused: { borderWidth: 2, borderColor: AppColors.accent },
   resend: { alignSelf: 'center', minHeight: 32, paddingHorizontal: 16, justifyContent: 'center' },
   resendText: { color: AppColors.white, fontSize: 14 },
-  resendDimmed: { color: 'rgba(255,255,255,0.4)' },
+  resendDimmed: { color: AppColors.white40 },
 });

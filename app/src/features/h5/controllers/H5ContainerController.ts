@@ -1,6 +1,6 @@
 import { createLogger } from '@core/utils/Logger';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
-import { isNonEmpty } from '../models/H5Json';
+import { isNonEmpty } from '@core/models/JsonRead';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { BUILTIN_VERSION } from '../services/H5BuiltinBundleService';
 import { _humanizeError, failureText } from './H5FailureText';

@@ -4,7 +4,7 @@ import { readH5Arguments } from './H5RouteArguments';
 import { _compareVersions, localeTag } from './H5Versions';
 
 describe('H5 container helpers', () => {
-  it('compares versions piece by piece, a piece counting as a number only when all digits', () => {
+  it('compares versions piece by piece, a pre-release before its release', () => {
     const cases: Array<[string, string, number]> = [
       ['1.2', '1.2.0', 0],
       ['1.10.0', '1.9.9', 1],
@@ -12,7 +12,9 @@ describe('H5 container helpers', () => {
       ['1.2.3', '1.2.10', -1],
       ['2', '1.99.99', 1],
       ['1.2.3x', '1.2.0', 0],
-      ['1.0.-1', '1.0.0', 0],
+      // the rest after a dash is a pre-release tag, which comes before its release
+      ['1.0.-1', '1.0.0', -1],
+      ['1.2.3-beta', '1.2.2', 1],
       ['', '0.0.0', 0],
     ];
     for (const [a, b, expected] of cases) expect([a, b, _compareVersions(a, b)]).toEqual([a, b, expected]);

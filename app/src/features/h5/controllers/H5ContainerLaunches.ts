@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { createLogger } from '@core/utils/Logger';
 import type { H5BundleReference } from '../models/H5Bundle';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
-import { isNonEmpty, type JsonObject } from '../models/H5Json';
+import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { BUILTIN_VERSION } from '../services/H5BuiltinBundleService';
 import { ClosedError, H5ContainerStatus, type H5ContainerDeps } from './H5ContainerTypes';

@@ -1,6 +1,6 @@
 import { createLogger } from '@core/utils/Logger';
-import type { JsonObject } from '../models/H5Json';
-import { isNonEmpty } from '../models/H5Json';
+import type { JsonObject } from '@core/models/JsonRead';
+import { isNonEmpty } from '@core/models/JsonRead';
 import type { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
 import type { H5RuntimeRepository } from '../repositories/H5RuntimeRepository';

@@ -1,7 +1,7 @@
 import { createLogger } from '@core/utils/Logger';
 import { H5BundleErrorStage, H5BundleException, H5BundleMessages, type H5BundleReference } from '../models/H5Bundle';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
-import type { JsonObject } from '../models/H5Json';
+import type { JsonObject } from '@core/models/JsonRead';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import type { H5BundleManager } from '../services/H5BundleManager';
 import type { H5LaunchReporter } from './H5LaunchReporter';

@@ -1,16 +1,8 @@
-/** Compares dot-separated versions; a piece counts as a number only when it is all digits. */
+import { compareVersions } from '@core/utils/Versions';
+
+/** Compares two bundle versions by the app's one rule (`compareVersions`). */
 export function _compareVersions(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  const piece = (parts: string[], i: number) => {
-    const p = parts[i];
-    return p !== undefined && /^\d+$/.test(p) ? Number(p) : 0;
-  };
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const diff = piece(left, i) - piece(right, i);
-    if (diff !== 0) return diff < 0 ? -1 : 1;
-  }
-  return 0;
+  return compareVersions(a, b);
 }
 
 /** The client's version as the server knows it: the leading three numbers, else the whole text. */

@@ -36,7 +36,7 @@ export function registerH5(registry: Registry, deps: H5WiringDeps): void {
     (): JSBridgeDependencies => ({
       findUser: () => registry.tryFind(UserControllerKey),
       navigator: {
-        push: (route, args) => deps.router.push(route, args as Record<string, unknown> | undefined),
+        push: (route, args) => deps.router.pushNamed(route, args as Record<string, unknown> | undefined),
         back: () => deps.router.back(),
       },
       routePolicy: { routes: new Set(ROUTE_DEFINITIONS.map((r) => r.name)), isDebug: deps.isDebug },

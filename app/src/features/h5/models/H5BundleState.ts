@@ -1,13 +1,5 @@
-import {
-  H5RecordFormatError,
-  formatTimestamp,
-  isJsonObject,
-  isNonEmpty,
-  optString,
-  parseTimestamp,
-  textForm,
-  type JsonObject,
-} from './H5Json';
+import { isJsonObject, isNonEmpty, JsonFieldError, type JsonObject, readText, textForm } from '@core/models/JsonRead';
+import { formatTimestamp, parseDateTime } from '@core/utils/DateTime';
 
 /** The persisted state of one H5 app in one channel ("state.json"). */
 export class H5BundleState {
@@ -37,17 +29,17 @@ export class H5BundleState {
     };
   }
 
-  /** Throws `H5RecordFormatError` when the record is unreadable. */
+  /** Throws `JsonFieldError` when the record is unreadable. */
   static fromJson(json: unknown): H5BundleState {
-    if (!isJsonObject(json)) throw new H5RecordFormatError('state must be an object');
+    if (!isJsonObject(json)) throw new JsonFieldError('state must be an object');
     return new H5BundleState(
-      optString(json, 'appId') ?? '',
-      optString(json, 'activeVersion') ?? null,
-      optString(json, 'activeEntry') ?? null,
-      optString(json, 'previousVersion') ?? null,
-      optString(json, 'previousEntry') ?? null,
-      parseTimestamp(textForm(json.updatedAt)) ?? null,
-      parseTimestamp(textForm(json.previousUpdatedAt)) ?? null,
+      readText(json, 'appId') ?? '',
+      readText(json, 'activeVersion') ?? null,
+      readText(json, 'activeEntry') ?? null,
+      readText(json, 'previousVersion') ?? null,
+      readText(json, 'previousEntry') ?? null,
+      parseDateTime(textForm(json.updatedAt)) ?? null,
+      parseDateTime(textForm(json.previousUpdatedAt)) ?? null,
     );
   }
 }

@@ -1,5 +1,6 @@
 import { H5CheckUpdateResponse } from './H5CheckUpdateResponse';
-import { H5RecordFormatError, formatTimestamp, isJsonObject, parseTimestamp, textForm, type JsonObject } from './H5Json';
+import { isJsonObject, JsonFieldError, type JsonObject, textForm } from '@core/models/JsonRead';
+import { formatTimestamp, parseDateTime } from '@core/utils/DateTime';
 
 /** One manifest cache entry: the response and when it was received. */
 export class H5CachedManifest {
@@ -24,9 +25,9 @@ export class H5CachedManifest {
   }
 
   static fromJson(json: unknown): H5CachedManifest {
-    if (!isJsonObject(json)) throw new H5RecordFormatError('cache entry must be an object');
+    if (!isJsonObject(json)) throw new JsonFieldError('cache entry must be an object');
     const raw = json.response ?? {};
-    if (!isJsonObject(raw)) throw new H5RecordFormatError('"response" must be an object');
-    return new H5CachedManifest(H5CheckUpdateResponse.fromJson(raw), parseTimestamp(textForm(json.fetchedAt)) ?? new Date(0));
+    if (!isJsonObject(raw)) throw new JsonFieldError('"response" must be an object');
+    return new H5CachedManifest(H5CheckUpdateResponse.fromJson(raw), parseDateTime(textForm(json.fetchedAt)) ?? new Date(0));
   }
 }

@@ -1,4 +1,4 @@
-import { isNonEmpty, type JsonObject } from './H5Json';
+import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
 
 export interface H5CheckUpdateRequestFields {
   appId: string;

@@ -1,14 +1,5 @@
-import {
-  H5RecordFormatError,
-  formatTimestamp,
-  isJsonObject,
-  isNonEmpty,
-  optBool,
-  optString,
-  parseTimestamp,
-  textForm,
-  type JsonObject,
-} from './H5Json';
+import { isJsonObject, isNonEmpty, JsonFieldError, type JsonObject, readFlag, readText, textForm } from '@core/models/JsonRead';
+import { formatTimestamp, parseDateTime } from '@core/utils/DateTime';
 import { isInstallableVersion } from '../services/H5Paths';
 
 export class H5CacheControl {
@@ -20,10 +11,10 @@ export class H5CacheControl {
 
   static fromJson(json: unknown): H5CacheControl {
     if (json === undefined || json === null) return new H5CacheControl(0);
-    if (!isJsonObject(json)) throw new H5RecordFormatError('"cacheControl" must be an object');
+    if (!isJsonObject(json)) throw new JsonFieldError('"cacheControl" must be an object');
     const value = json.maxAgeSeconds;
     if (value === undefined) return new H5CacheControl(0);
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new H5RecordFormatError('"maxAgeSeconds" must be a number');
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonFieldError('"maxAgeSeconds" must be a number');
     return new H5CacheControl(Math.trunc(value));
   }
 }
@@ -159,30 +150,30 @@ export class H5CheckUpdateResponse {
     };
   }
 
-  /** Throws `H5RecordFormatError` when a key has the wrong JSON type. */
+  /** Throws `JsonFieldError` when a key has the wrong JSON type. */
   static fromJson(json: unknown): H5CheckUpdateResponse {
-    if (!isJsonObject(json)) throw new H5RecordFormatError('manifest must be an object');
+    if (!isJsonObject(json)) throw new JsonFieldError('manifest must be an object');
     const extra = json.extra;
-    if (extra !== undefined && extra !== null && !isJsonObject(extra)) throw new H5RecordFormatError('"extra" must be an object');
+    if (extra !== undefined && extra !== null && !isJsonObject(extra)) throw new JsonFieldError('"extra" must be an object');
     return new H5CheckUpdateResponse({
-      hasUpdate: optBool(json, 'hasUpdate'),
-      appId: optString(json, 'appId'),
-      targetVersion: optString(json, 'targetVersion'),
-      entry: optString(json, 'entry'),
-      packageUrl: optString(json, 'packageUrl'),
-      fallbackUrl: optString(json, 'fallbackUrl'),
-      sha256: optString(json, 'sha256'),
+      hasUpdate: readFlag(json, 'hasUpdate'),
+      appId: readText(json, 'appId'),
+      targetVersion: readText(json, 'targetVersion'),
+      entry: readText(json, 'entry'),
+      packageUrl: readText(json, 'packageUrl'),
+      fallbackUrl: readText(json, 'fallbackUrl'),
+      sha256: readText(json, 'sha256'),
       size: textForm(json.size),
-      packageType: optString(json, 'packageType'),
-      force: optBool(json, 'force'),
-      minAppVersion: optString(json, 'minAppVersion'),
-      maxAppVersion: optString(json, 'maxAppVersion'),
-      releaseNotes: optString(json, 'releaseNotes'),
-      expiresAt: parseTimestamp(textForm(json.expiresAt)),
+      packageType: readText(json, 'packageType'),
+      force: readFlag(json, 'force'),
+      minAppVersion: readText(json, 'minAppVersion'),
+      maxAppVersion: readText(json, 'maxAppVersion'),
+      releaseNotes: readText(json, 'releaseNotes'),
+      expiresAt: parseDateTime(textForm(json.expiresAt)),
       cdnHeaders: readHeaders(json.cdnHeaders),
       cacheControl: H5CacheControl.fromJson(json.cacheControl),
       extra: isJsonObject(extra) ? { ...extra } : {},
-      sign: optString(json, 'sign'),
+      sign: readText(json, 'sign'),
     });
   }
 }

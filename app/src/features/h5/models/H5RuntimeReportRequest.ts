@@ -1,4 +1,5 @@
-import { formatTimestamp, isNonEmpty, type JsonObject } from './H5Json';
+import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
+import { formatTimestamp } from '@core/utils/DateTime';
 import type { H5RuntimeEvent } from './H5RuntimeEvent';
 
 export interface H5RuntimeReportFields {

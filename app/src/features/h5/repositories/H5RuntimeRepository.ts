@@ -1,6 +1,6 @@
 import { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import type { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
-import { isJsonObject } from '../models/H5Json';
+import { isJsonObject } from '@core/models/JsonRead';
 import type { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
 import type { ApiPoster } from './ApiPoster';
 

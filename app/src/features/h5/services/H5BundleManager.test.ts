@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '@test/NodeFileSystem';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { startDownloadServer } from '@test/h5/DownloadServer';
 import { bundleZip, CentralField, centralField, makeZip, withCentralField, withDeclaredSize } from '@test/h5/zipFixtures';
 import { H5BundleException } from '../models/H5Bundle';

@@ -3,8 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '@test/NodeFileSystem';
-import { nodeTcpServer } from '@test/NodeTcpServer';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
+import { nodeTcpServer } from '@platform/tcpServer/TcpServer.node';
 import { _unwrapCssLayers, handleH5Request, H5ResponseCache, type H5FileReader, type H5ServeRoot } from './H5RequestHandler';
 import { H5LocalServerService } from './H5LocalServerService';
 

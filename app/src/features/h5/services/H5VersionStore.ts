@@ -2,7 +2,7 @@ import { createLogger } from '@core/utils/Logger';
 import type { FileSystemService } from '@platform/files/types';
 import { H5BundleErrorStage, H5BundleException } from '../models/H5Bundle';
 import { H5BundleState } from '../models/H5BundleState';
-import { isNonEmpty } from '../models/H5Json';
+import { isNonEmpty } from '@core/models/JsonRead';
 import { writeTextAtomic } from './H5FileUtils';
 import { dirname, joinPath } from './H5Paths';
 

@@ -1,4 +1,3 @@
-import { useRoute } from '@react-navigation/native';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
@@ -6,6 +5,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
+import type { RouteArgs } from '@app/routes/Router';
+import { usePageController, type PageController } from '@app/routes/usePageController';
+import type { Registry } from '@core/registry/Registry';
 import { AppColors } from '@core/theme/AppColors';
 import { createLogger } from '@core/utils/Logger';
 import { AppWebView } from '@platform/webview/AppWebView';
@@ -22,28 +24,17 @@ export const H5_BACKGROUND = AppColors.pageBackground;
 
 /** The page of the route "/h5": one web view over `H5ContainerController`'s state. */
 /**
- * Makes this page's own container controller and registers it under a key of its own while
- * the page lives; removing it closes the controller, which lets go of the local server.
+ * This page's own container controller, registered under a key of its own while the page
+ * lives; removing it closes the controller, which lets go of the local server.
  */
-function usePageController(): H5ContainerController {
-  const registry = useRegistry();
-  const route = useRoute();
-  const [state] = useState(() => {
-    const args = (route.params ?? {}) as Record<string, unknown>;
-    const controller = createH5ContainerController(registry, args);
-    const appId = typeof args.appId === 'string' ? args.appId : null;
-    return { controller, key: h5ContainerControllerKey(appId) };
-  });
-  useEffect(() => {
-    registry.put(state.key, state.controller);
-    void state.controller.onInit();
-    return () => void registry.delete(state.key);
-  }, [registry, state]);
-  return state.controller;
+function makeController(registry: Registry, args: RouteArgs): PageController<H5ContainerController> {
+  const controller = createH5ContainerController(registry, args);
+  const appId = typeof args.appId === 'string' ? args.appId : null;
+  return { controller, key: h5ContainerControllerKey(appId) };
 }
 
 export const H5ContainerPage = observer(function H5ContainerPage() {
-  const controller = usePageController();
+  const controller = usePageController(makeController);
   const insets = useSafeAreaInsets();
   return (
     <View testID="h5-page" style={[styles.page, controller.immersive && { paddingTop: insets.top }]}>

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
-import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '@test/ApiServer';
+import type { TestServer } from '@test/ApiServer';
 import { captureLogs } from '@test/LogCapture';
-import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { startSignedIn, until, type TestApp } from '@test/TestApp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { formatCount } from '@core/utils/CountFormat';
@@ -17,10 +16,7 @@ let app: TestApp;
 let publicTotal: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await seedDatabase(server.ctx);
-  app = createTestApp(server.baseUrl);
-  await app.tokenStorage.saveToken(await server.login('home-tester@orvanta.dev'));
+  ({ server, app } = await startSignedIn('home-tester@orvanta.dev'));
   publicTotal = (await server.post(PUBLIC, { pageNum: 1, pageSize: 1 })).data.totalCount;
 });
 afterAll(async () => {
@@ -127,8 +123,7 @@ describe('HomeController filters', () => {
     home.selectOrientation('BL');
     await until(() => http.bodies(PUBLIC).length === 2);
     await idle(home);
-    releaseFirst();
-    await new Promise((r) => setTimeout(r, 50));
+    await releaseFirst();
     expect(http.bodies(PUBLIC).map((b) => b!.orientation)).toEqual(['GL', 'BL']);
     expect(home.characters.length).toBeGreaterThan(0);
     expect(home.characters.every((c) => c.orientation === 'BL')).toBe(true);
@@ -144,8 +139,7 @@ describe('HomeController filters', () => {
     home.selectOrientation('GB');
     expect(home.isLoadingMore).toBe(false);
     await until(() => !home.isLoading);
-    releaseMore();
-    await new Promise((r) => setTimeout(r, 50));
+    await releaseMore();
     expect(home.characters.every((c) => c.orientation === 'GB')).toBe(true);
     expect(home.currentPage).toBe(2);
   });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '@core/registry/Registry';
-import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '@test/ApiServer';
+import type { TestServer } from '@test/ApiServer';
 import { MemoryRouter } from '@test/MemoryRouter';
-import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { startSignedIn, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { RoleDetailController, roleDetailControllerKey, type FollowActions } from './RoleDetailController';
@@ -16,11 +15,7 @@ let demoRoleId: string;
 let demoUserId: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await seedDatabase(server.ctx);
-  app = createTestApp(server.baseUrl);
-  token = await server.login('detail-tester@orvanta.dev');
-  await app.tokenStorage.saveToken(token);
+  ({ server, app, token } = await startSignedIn('detail-tester@orvanta.dev'));
   const page = (await server.post('/characters/public', { pageNum: 1, pageSize: 50, category: 'all' })).data;
   demoUserId = server.userId('demo@orvanta.dev');
   const records = page.records as Array<{ id: string; creator: { id: string } }>;

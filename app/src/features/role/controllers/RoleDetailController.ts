@@ -19,7 +19,7 @@ export interface RoleDetailControllerDeps {
     CharacterRepository,
     'getPublicCharacterDetail' | 'likeCharacter' | 'unlikeCharacter' | 'collectCharacter' | 'uncollectCharacter'
   >;
-  router: Pick<Router, 'push'>;
+  router: Pick<Router, 'push' | 'pushNamed'>;
   args: RouteArgs;
   /** Whether a route is in this build's table; routes of later features may not be yet. */
   hasRoute: (name: string) => boolean;
@@ -160,7 +160,7 @@ export class RoleDetailController {
       this.deps.toast('用户主页即将开放');
       return;
     }
-    void this.deps.router.push('/user/home', { userId });
+    void this.deps.router.pushNamed('/user/home', { userId });
   }
 
   private async _toggle(kind: 'like' | 'collect', request: (wasOn: boolean) => Promise<void>): Promise<void> {

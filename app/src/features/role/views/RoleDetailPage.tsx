@@ -1,13 +1,15 @@
-import { useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
+import type { RouteArgs } from '@app/routes/Router';
+import { usePageController, type PageController } from '@app/routes/usePageController';
+import type { Registry } from '@core/registry/Registry';
 import { findRoute, textArgument } from '@app/routes/routeTable';
 import type { CharacterCreatorModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
@@ -33,34 +35,23 @@ import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 
 const PAGE = AppColors.pageBackground;
 
-/** Makes this page's own controller, registered under a key of its own while the page lives. */
-function usePageController(): RoleDetailController {
-  const registry = useRegistry();
-  const route = useRoute();
-  const args = (route.params ?? {}) as Record<string, unknown>;
-  const [state] = useState(() => {
-    const isDebug = registry.find(Keys.EnvConfig).isDebug;
-    const controller = new RoleDetailController({
-      characters: registry.find(CharacterRepositoryKey),
-      router: registry.find(Keys.Router),
-      args,
-      hasRoute: (name) => findRoute(name, isDebug) !== undefined,
-      toast: (message) => Toast.show(message),
-      findUser: () => registry.tryFind(UserControllerKey),
-      findFollow: () => registry.tryFind(FollowActionsKey),
-    });
-    return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
+/** This page's own controller, registered under a key of its own while the page lives. */
+function makeController(registry: Registry, args: RouteArgs): PageController<RoleDetailController> {
+  const isDebug = registry.find(Keys.EnvConfig).isDebug;
+  const controller = new RoleDetailController({
+    characters: registry.find(CharacterRepositoryKey),
+    router: registry.find(Keys.Router),
+    args,
+    hasRoute: (name) => findRoute(name, isDebug) !== undefined,
+    toast: (message) => Toast.show(message),
+    findUser: () => registry.tryFind(UserControllerKey),
+    findFollow: () => registry.tryFind(FollowActionsKey),
   });
-  useEffect(() => {
-    registry.put(state.key, state.controller);
-    state.controller.onInit();
-    return () => void registry.delete(state.key);
-  }, [registry, state]);
-  return state.controller;
+  return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
 }
 
 export const RoleDetailPage = observer(function RoleDetailPage() {
-  const controller = usePageController();
+  const controller = usePageController(makeController);
   const router = useRegistry().find(Keys.Router);
   const insets = useSafeAreaInsets();
   const back = () => router.back();
@@ -95,7 +86,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
           style={({ pressed }) => [styles.chatWrap, pressed && styles.pressed]}
         >
           <LinearGradient colors={ACCENT_GRADIENT} start={ACCENT_START} end={ACCENT_END} style={styles.chat}>
-            <BubbleIcon size={20} color="#FFFFFF" filled />
+            <BubbleIcon size={20} color={AppColors.white} filled />
             <Text style={styles.chatText}>开始聊天</Text>
           </LinearGradient>
         </Pressable>
@@ -122,7 +113,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
       </ScrollView>
       <LinearGradient
         pointerEvents="box-none"
-        colors={['rgba(0,0,0,0.5)', 'transparent']}
+        colors={[AppColors.black50, 'transparent']}
         style={[styles.topBar, { paddingTop: insets.top, height: 56 + insets.top }]}
       >
         <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
@@ -187,7 +178,7 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
   const character = controller.character!;
   const source = character.backgroundImage || character.avatar;
   return (
-    <View style={{ width, height: width * 1.2, backgroundColor: '#1E1F24' }}>
+    <View style={{ width, height: width * 1.2, backgroundColor: AppColors.card }}>
       {source && !failed ? (
         <Image
           testID="role-detail-picture"
@@ -232,7 +223,7 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
             hitSlop={6}
             onPress={() => void controller.toggleLike()}
           >
-            <HeartIcon size={20} filled={controller.isLiked} color={controller.isLiked ? '#FF4D67' : '#FFFFFF'} />
+            <HeartIcon size={20} filled={controller.isLiked} color={controller.isLiked ? AppColors.liked : AppColors.white} />
             <Text testID="role-detail-like-count" style={styles.counterText}>
               {formatCount(controller.likeCount)}
             </Text>
@@ -246,7 +237,7 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
             hitSlop={6}
             onPress={() => void controller.toggleCollect()}
           >
-            <StarIcon size={20} filled={controller.isCollected} color={controller.isCollected ? '#F5C451' : '#FFFFFF'} />
+            <StarIcon size={20} filled={controller.isCollected} color={controller.isCollected ? AppColors.collected : AppColors.white} />
             <Text testID="role-detail-collect-count" style={styles.counterText}>
               {formatCount(controller.collectCount)}
             </Text>
@@ -316,30 +307,30 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   theaterPage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: PAGE },
   theaterBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  theaterBarTitle: { flex: 1, color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  theaterBarTitle: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   theaterPageBody: { flex: 1 },
   centre: { flex: 1, backgroundColor: PAGE, alignItems: 'center', justifyContent: 'center', gap: 12 },
   pressed: { opacity: 0.85 },
-  failedText: { color: '#FFFFFF', fontSize: 16 },
+  failedText: { color: AppColors.white, fontSize: 16 },
   failedButton: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
-  failedButtonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  failedButtonText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
   overlay: { position: 'absolute', left: 16, right: 16, bottom: 16, gap: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  name: { color: '#FFFFFF', fontSize: 26, fontWeight: '700', flexShrink: 1 },
-  id: { color: 'rgba(255,255,255,0.5)', fontSize: 12 },
-  description: { color: 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 20 },
+  name: { color: AppColors.white, fontSize: 26, fontWeight: '700', flexShrink: 1 },
+  id: { color: AppColors.white50, fontSize: 12 },
+  description: { color: AppColors.white85, fontSize: 14, lineHeight: 20 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tag: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.14)' },
-  tagText: { color: '#FFFFFF', fontSize: 11 },
+  tag: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: AppColors.white14 },
+  tagText: { color: AppColors.white, fontSize: 11 },
   counters: { flexDirection: 'row', gap: 22, marginTop: 4 },
   counter: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  counterText: { color: '#FFFFFF', fontSize: 14 },
+  counterText: { color: AppColors.white, fontSize: 14 },
   chatWrap: { marginHorizontal: 16, marginTop: 8 },
   chat: { height: 50, borderRadius: 25, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  chatText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  chatText: { color: AppColors.white, fontSize: 16, fontWeight: '700' },
   creator: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -350,28 +341,28 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.surface,
   },
-  creatorAvatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#4A4A55' },
+  creatorAvatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: AppColors.avatarPlaceholder },
   creatorInfo: { flex: 1, gap: 3 },
-  creatorName: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  creatorName: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   creatorStats: { color: AppColors.secondaryText, fontSize: 12 },
-  creatorBio: { color: 'rgba(255,255,255,0.7)', fontSize: 12, lineHeight: 17 },
+  creatorBio: { color: AppColors.white70, fontSize: 12, lineHeight: 17 },
   follow: { height: 30, paddingHorizontal: 16, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   followActive: { backgroundColor: AppColors.accent },
-  followMuted: { backgroundColor: 'rgba(255,255,255,0.12)' },
-  followText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  followMuted: { backgroundColor: AppColors.white12 },
+  followText: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
   followTextMuted: { color: AppColors.secondaryText, fontWeight: '400' },
   theater: {
     marginHorizontal: 16,
     marginTop: 16,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(212,204,240,0.3)',
+    borderColor: AppColors.lavender30,
     overflow: 'hidden',
   },
   theaterHead: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14, height: 46 },
-  theaterTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.15)' },
+  theaterTitle: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.white15 },
   theaterBody: { alignItems: 'center', gap: 12, paddingVertical: 20 },
   theaterButton: { paddingHorizontal: 22, paddingVertical: 8, borderRadius: 18, borderWidth: 1, borderColor: AppColors.accent },
-  theaterButtonText: { color: '#D4CCF0', fontSize: 14 },
+  theaterButtonText: { color: AppColors.lavender, fontSize: 14 },
 });

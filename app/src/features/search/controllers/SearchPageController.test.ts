@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseStorage } from '@core/storage/BaseStorage';
-import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '@test/ApiServer';
+import type { TestServer } from '@test/ApiServer';
 import { captureLogs } from '@test/LogCapture';
 import { MemorySecureStore } from '@test/MemorySecureStore';
-import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { startSignedIn, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { SEARCH_HISTORY_KEY, SearchPageController } from './SearchPageController';
@@ -14,10 +13,7 @@ let server: TestServer;
 let app: TestApp;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await seedDatabase(server.ctx);
-  app = createTestApp(server.baseUrl);
-  await app.tokenStorage.saveToken(await server.login('search-tester@orvanta.dev'));
+  ({ server, app } = await startSignedIn('search-tester@orvanta.dev'));
 });
 afterAll(async () => {
   await server.close();

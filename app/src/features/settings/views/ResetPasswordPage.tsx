@@ -130,7 +130,7 @@ function FullWidthButton({ testID, label, disabled = false, busy, onPress }: But
 }
 
 // The page is lighter than the login sheet, so its fields are darker than the page.
-const FIELD_FILL = '#1E1E23';
+const FIELD_FILL = AppColors.fieldFill;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 24,
   },
-  buttonDisabled: { backgroundColor: 'rgba(123,123,184,0.35)' },
+  buttonDisabled: { backgroundColor: AppColors.accent35 },
   buttonText: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
-  buttonTextDisabled: { color: 'rgba(255,255,255,0.5)' },
+  buttonTextDisabled: { color: AppColors.white50 },
 });

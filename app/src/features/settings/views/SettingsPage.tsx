@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   group: { backgroundColor: AppColors.surface, borderRadius: 12, overflow: 'hidden' },
   row: { height: 54, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
   rowLabel: { color: AppColors.white, fontSize: 16 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.1)', marginLeft: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.white10, marginLeft: 16 },
   logout: { height: 50, borderRadius: 12, backgroundColor: AppColors.surface, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: AppColors.danger, fontSize: 16, fontWeight: '600' },
   version: { color: AppColors.secondaryText, fontSize: 12, textAlign: 'center' },

@@ -5,6 +5,7 @@ import { Keys } from '@app/bindings/keys';
 import { WelcomeDialogKey } from '@app/welcome/keys';
 import { SplashController } from '../controllers/SplashController';
 import splashImage from '../../../../assets/images/splash.png';
+import { AppColors } from '@core/theme/AppColors';
 
 export function SplashPage() {
   const registry = useRegistry();
@@ -24,6 +25,6 @@ export function SplashPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: AppColors.black, alignItems: 'center', justifyContent: 'center' },
   image: { width: 260, height: 260 },
 });

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { TcpConnection, TcpListener, TcpServerFactory } from '../src/platform/tcpServer/types';
+import type { TcpConnection, TcpListener, TcpServerFactory } from './types';
 
 /** The listening socket over node:net, the same shape as the react-native-tcp-socket adapter. */
 export const nodeTcpServer: TcpServerFactory = {

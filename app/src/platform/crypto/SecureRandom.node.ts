@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SecureRandom } from '../src/platform/crypto/types';
+import type { SecureRandom } from './types';
 
 export const nodeSecureRandom: SecureRandom = {
   randomBytes: (length) => new Uint8Array(randomBytes(length)),

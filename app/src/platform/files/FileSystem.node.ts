@@ -10,7 +10,7 @@ import type {
   FileSystemService,
   FileWriteHandle,
   OpenWriteOptions,
-} from '../src/platform/files/types';
+} from './types';
 
 export interface NodeFileSystemOptions {
   /** Behave like OPFS: no directory rename, no directory times. */

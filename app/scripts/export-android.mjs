@@ -1,0 +1,19 @@
+// Bundles the Android JavaScript (Hermes) into app/.tmp/export-android, offline. Nothing is
+// shipped from here: it proves that every module resolves for Android, so an import that only
+// the web build can satisfy fails CI instead of a phone.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = join(appDir, '.tmp');
+const outDir = join(tmp, 'export-android');
+mkdirSync(tmp, { recursive: true });
+rmSync(outDir, { recursive: true, force: true });
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+});
+process.exit(result.status ?? 1);
