@@ -25,6 +25,8 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
   { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
   { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
+  // Opened by web pages through the bridge; no screen of the client names it.
+  { name: '/chat', path: 'chat', transition: 'slide_from_right', argKeys: ['roleId', 'conversationId'] },
   { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
   { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [] },
   { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [] },
