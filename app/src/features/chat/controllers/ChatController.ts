@@ -60,6 +60,7 @@ interface ActiveReply {
   accumulated: string;
   finished: boolean;
   lastEventAt: number;
+  framePending: boolean;
   cancelFrame: (() => void) | null;
 }
 
@@ -280,6 +281,7 @@ export class ChatController {
       accumulated: '',
       finished: false,
       lastEventAt: this.now(),
+      framePending: false,
       cancelFrame: null,
     };
     this.active = reply;
@@ -304,10 +306,13 @@ export class ChatController {
       case 'message':
         reply.accumulated += event.text;
         // One change of the list per frame, however many pieces arrive in it.
-        reply.cancelFrame ??= this.frames(() => {
-          reply.cancelFrame = null;
-          this._flushPieces(reply);
-        });
+        if (reply.framePending) return;
+        reply.framePending = true;
+        {
+          const cancel = this.frames(() => this._flushPieces(reply));
+          // A scheduler that ran the work at once has nothing left to cancel.
+          if (reply.framePending) reply.cancelFrame = cancel;
+        }
         return;
       case 'end':
         this._flushPieces(reply);
@@ -330,8 +335,10 @@ export class ChatController {
   }
 
   private _flushPieces(reply: ActiveReply): void {
-    reply.cancelFrame?.();
+    const cancel = reply.cancelFrame;
     reply.cancelFrame = null;
+    reply.framePending = false;
+    cancel?.();
     if (this.closed || this.active !== reply) return;
     const text = reply.accumulated;
     this._mutate(() => this._replace(reply.replyKey, (m) => (m.content === text ? m : m.copyWith({ content: text }))));
@@ -371,6 +378,7 @@ export class ChatController {
 
   private _finish(reply: ActiveReply): void {
     reply.finished = true;
+    reply.framePending = false;
     reply.cancelFrame?.();
     reply.cancelFrame = null;
     if (this.active === reply) {
@@ -494,10 +502,12 @@ export class ChatController {
   /** Matches the sent message in the server's newest page and takes over what it stored after it. */
   private _applyRecovered(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
     const known = new Set(this.messages.map((m) => m.id).filter((id) => id !== null));
+    // An earlier attempt may already have given the user message its id.
+    const own = this._find(pending.userKey)?.id ?? null;
     let userIndex = -1;
     for (let i = page.length - 1; i >= 0; i--) {
       const m = page[i]!;
-      if (m.isUser && m.content === pending.text && m.id !== null && !known.has(m.id)) {
+      if (m.isUser && m.content === pending.text && m.id !== null && (m.id === own || !known.has(m.id))) {
         userIndex = i;
         break;
       }

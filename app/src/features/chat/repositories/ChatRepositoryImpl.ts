@@ -144,7 +144,6 @@ export class ChatRepositoryImpl implements ChatRepository {
       const stream = await client.stream({
         path: '/chat/messages/send',
         data: { conversationId: id, content },
-        responseType: 'bytes',
         signal: abort.signal,
         receiveTimeoutMs: SEND_IDLE_TIMEOUT_MS,
       });
