@@ -202,7 +202,13 @@ export class HttpClient {
     } catch {
       // Not JSON: handed on as text.
     }
-    let response: HttpResponse = { status: stream.status, statusText: stream.statusText, headers: stream.headers, data, request: stream.request };
+    let response: HttpResponse = {
+      status: stream.status,
+      statusText: stream.statusText,
+      headers: stream.headers,
+      data,
+      request: stream.request,
+    };
     for (const interceptor of this.interceptors) {
       if (interceptor.onResponse) response = await interceptor.onResponse(response);
     }

@@ -241,7 +241,13 @@ describe('ChatSession', () => {
       let now = 1_000_000;
       const notices: string[] = [];
       const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token });
-      const session = new ChatSession(api, { roleId: newRole(), conversationId: null }, (m) => notices.push(m), [30, 60, 120, 240], () => now);
+      const session = new ChatSession(
+        api,
+        { roleId: newRole(), conversationId: null },
+        (m) => notices.push(m),
+        [30, 60, 120, 240],
+        () => now,
+      );
       await session.open();
       await session.send('切到后台了');
       await until(session, (s) => (s.messages.at(-1)?.content.length ?? 0) > 2);

@@ -380,7 +380,13 @@ export class ChatSession {
     const stored = page[at + 1];
     this.updateMessage(pending.userKey, (m) => ({ ...m, id: user.id }));
     if (stored && stored.role === 'assistant') {
-      this.updateMessage(pending.replyKey, (m) => ({ ...m, id: stored.id, content: stored.content, status: 'completed', createTime: stored.createTime }));
+      this.updateMessage(pending.replyKey, (m) => ({
+        ...m,
+        id: stored.id,
+        content: stored.content,
+        status: 'completed',
+        createTime: stored.createTime,
+      }));
       return 'done';
     }
     // The server notices a lost reader only after a moment, and writes the reply then.

@@ -110,6 +110,9 @@ describe('parseSseLine events', () => {
     ['data: {"type":"end"}', { type: 'end', messageId: null, previousMessageId: null }],
     ['data: {"type":"error","code":50000,"message":"回复生成失败"}', { type: 'error', message: '回复生成失败' }],
     ['data: {"type":"error"}', { type: 'error', message: '未知错误' }],
+    ['data: {"type":"message","text":"a\\"b\\\\c\\n\\u4e2d"}', { type: 'message', text: 'a"b\\c\n中' }],
+    ['data: {"type":"message","text":"a\tb"}', null],
+    ['data: {"type":"message","text":"x","type":"end"}', { type: 'end', messageId: null, previousMessageId: null }],
     ['data: {"type":"ping"}', null],
     ['data: {"text":"no type"}', null],
     // A field of the wrong type drops the whole line.

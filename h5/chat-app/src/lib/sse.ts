@@ -8,6 +8,10 @@ export type SseEvent =
   | { type: 'error'; message: string };
 
 const DATA_PREFIX = 'data: ';
+const FAST_PREFIX = '{"type":"message","text":"';
+/** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
+const NEEDS_DECODING = /["\\\u0000-\u001f]/;
 
 /** An id as text, numbers and texts alike; absent stays absent (never the text "null"). */
 function valueText(value: unknown): string | null {
@@ -25,6 +29,12 @@ export function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
   const payload = line.slice(DATA_PREFIX.length).trim();
   if (payload === '') return null;
+  // The server writes almost every line in exactly this shape; when the text needs no JSON
+  // unescaping it is taken as it stands, which gives the same text as decoding it.
+  if (payload.startsWith(FAST_PREFIX) && payload.endsWith('"}')) {
+    const inner = payload.slice(FAST_PREFIX.length, -2);
+    if (!NEEDS_DECODING.test(inner)) return { type: 'message', text: inner };
+  }
   let data: unknown;
   try {
     data = JSON.parse(payload);

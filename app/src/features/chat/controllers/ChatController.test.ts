@@ -91,7 +91,8 @@ async function setUp(options: { fetchImpl?: FetchLike; frames?: FrameScheduler; 
 }
 
 const contents = (c: ChatController) => c.messages.map((m) => m.content);
-const newConversation = async (app: TestApp, role = roleId) => (await new ChatRepositoryImpl(app.http, () => app.config.client).createConversation(role)).id!;
+const newConversation = async (app: TestApp, role = roleId) =>
+  (await new ChatRepositoryImpl(app.http, () => app.config.client).createConversation(role)).id!;
 
 beforeAll(async () => {
   process.env.CHAT_PIECE_DELAY_MS = '15';
@@ -177,7 +178,11 @@ describe('sending', () => {
     expect(greeting!.isGreeting).toBe(true);
     expect(user).toMatchObject({ role: 'user', content: '你好' });
     expect(answer!.status).toBe('completed');
-    const stored = await new ChatRepositoryImpl((await setUp({ sameUser: true })).app.http, () => null!).getMessageHistory(controller.conversationId!, 1, 50);
+    const stored = await new ChatRepositoryImpl((await setUp({ sameUser: true })).app.http, () => null!).getMessageHistory(
+      controller.conversationId!,
+      1,
+      50,
+    );
     expect(stored.list.map((m) => m.id)).toEqual([user!.id, answer!.id]);
     expect(stored.list[1]!.content).toBe(answer!.content);
   });
@@ -216,7 +221,7 @@ describe('sending', () => {
     expect(controller.messages.at(-2)).toMatchObject({ replyToName: '我', replyToContent: '回你一句' });
   });
 
-  it('stop keeps the partial reply, and the server\'s stored partial takes its place with ids', async () => {
+  it("stop keeps the partial reply, and the server's stored partial takes its place with ids", async () => {
     const { controller, app } = await setUp();
     controller.init(null, roleId);
     await controller.sendMessage('讲个长一点的故事');

@@ -341,7 +341,8 @@ export class ChatController {
     cancel?.();
     if (this.closed || this.active !== reply) return;
     const text = reply.accumulated;
-    this._mutate(() => this._replace(reply.replyKey, (m) => (m.content === text ? m : m.copyWith({ content: text }))));
+    // Only the length is compared: the text only ever grows, and comparing long texts is not free.
+    this._mutate(() => this._replace(reply.replyKey, (m) => (m.content.length === text.length ? m : m.copyWith({ content: text }))));
   }
 
   private _onReplyFailure(reply: ActiveReply, error: Error): void {

@@ -193,7 +193,10 @@ export class ChatInitResponse {
   static fromJson(raw: unknown): ChatInitResponse {
     const obj = readObject(raw, 'ChatInitResponse');
     if (!isObject(obj.role)) throw new JsonFieldError('"role" is not a JSON object');
-    return new ChatInitResponse(isObject(obj.conversation) ? ConversationModel.fromJson(obj.conversation) : null, ChatRoleInfo.fromJson(obj.role));
+    return new ChatInitResponse(
+      isObject(obj.conversation) ? ConversationModel.fromJson(obj.conversation) : null,
+      ChatRoleInfo.fromJson(obj.role),
+    );
   }
 }
 

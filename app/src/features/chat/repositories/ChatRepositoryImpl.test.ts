@@ -140,7 +140,10 @@ describe('ChatRepositoryImpl against a misbehaving server', () => {
     bad.on('/chat/messages/send', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.flushHeaders();
-      setTimeout(() => res.end('data: {"type":"message","text":"慢"}\n\ndata: {"type":"end","messageId":9,"previousMessageId":8}\n\n'), 400);
+      setTimeout(
+        () => res.end('data: {"type":"message","text":"慢"}\n\ndata: {"type":"end","messageId":9,"previousMessageId":8}\n\n'),
+        400,
+      );
     });
     const { events, error } = await collect(badRepo.sendMessage('hi', '5'));
     expect(error).toBeNull();

@@ -51,6 +51,9 @@ describe('SseEventReader', () => {
     ['an unknown type or none', 'data: {"type":"ping"}\ndata: {"text":"x"}\n', []],
     ['a text of the wrong type spoils the line', 'data: {"type":"message","text":5}\n', []],
     ['a code that is not an integer spoils the line', 'data: {"type":"error","message":"m","code":"x"}\n', []],
+    ['escapes in the text', 'data: {"type":"message","text":"a\\"b\\\\c\\n\\u4e2d"}\n', [new SseMessageEvent('a"b\\c\n中')]],
+    ['a raw control character, which JSON does not allow', 'data: {"type":"message","text":"a\tb"}\n', []],
+    ['a repeated key, the last one winning', 'data: {"type":"message","text":"x","type":"end"}\n', [new SseEndEvent(null, null)]],
     ['blank payloads', 'data: \ndata:    \r\n', []],
     [
       'two data lines of one server event are two events',

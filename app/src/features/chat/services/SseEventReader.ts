@@ -2,6 +2,10 @@ import { SseEndEvent, SseErrorEvent, SseMessageEvent, type SseEvent } from '../m
 import { createUtf8Decoder, type StreamDecoder } from './Utf8StreamDecoder';
 
 const DATA_PREFIX = 'data: ';
+const FAST_PREFIX = '{"type":"message","text":"';
+/** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
+const NEEDS_DECODING = /["\\\u0000-\u001f]/;
 
 /**
  * The longest line kept, in characters. A reply piece is a few characters and a whole reply
@@ -27,6 +31,12 @@ export function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
   const payload = line.slice(DATA_PREFIX.length).trim();
   if (payload === '') return null;
+  // The server writes almost every line in exactly this shape; when the text needs no JSON
+  // unescaping it is taken as it stands, which gives the same text as decoding it.
+  if (payload.startsWith(FAST_PREFIX) && payload.endsWith('"}')) {
+    const inner = payload.slice(FAST_PREFIX.length, -2);
+    if (!NEEDS_DECODING.test(inner)) return new SseMessageEvent(inner);
+  }
   let data: unknown;
   try {
     data = JSON.parse(payload);

@@ -39,9 +39,7 @@ export const CopyIcon = icon('CopyIcon', (c) => (
 export const FavoriteIcon = icon('FavoriteIcon', (c) => (
   <Path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9L12 3.5z" stroke={c} {...stroke} />
 ));
-export const DeleteIcon = icon('DeleteIcon', (c) => (
-  <Path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" stroke={c} {...stroke} />
-));
+export const DeleteIcon = icon('DeleteIcon', (c) => <Path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" stroke={c} {...stroke} />);
 export const SelectIcon = icon('SelectIcon', (c) => (
   <>
     <Rect x={4} y={4} width={16} height={16} rx={3} stroke={c} {...stroke} />

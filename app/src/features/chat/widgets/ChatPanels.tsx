@@ -62,7 +62,13 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
             <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
               {reply.content}
             </Text>
-            <Pressable testID="chat-reply-cancel" role="button" accessibilityLabel="取消引用" onPress={() => controller.cancelReply()} hitSlop={8}>
+            <Pressable
+              testID="chat-reply-cancel"
+              role="button"
+              accessibilityLabel="取消引用"
+              onPress={() => controller.cancelReply()}
+              hitSlop={8}
+            >
               <CloseIcon size={16} color="#B0B0B8" />
             </Pressable>
           </View>
@@ -103,11 +109,23 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
         </View>
       </View>
       {sending ? (
-        <Pressable testID="chat-stop" role="button" accessibilityLabel="停止生成" style={styles.plus} onPress={() => controller.stopReply()}>
+        <Pressable
+          testID="chat-stop"
+          role="button"
+          accessibilityLabel="停止生成"
+          style={styles.plus}
+          onPress={() => controller.stopReply()}
+        >
           <StopIcon size={26} />
         </Pressable>
       ) : !hasText ? (
-        <Pressable testID="chat-plus" role="button" accessibilityLabel="更多功能" style={styles.plus} onPress={() => controller.toggleActionPanel()}>
+        <Pressable
+          testID="chat-plus"
+          role="button"
+          accessibilityLabel="更多功能"
+          style={styles.plus}
+          onPress={() => controller.toggleActionPanel()}
+        >
           <PlusCircleIcon size={30} />
         </Pressable>
       ) : null}
@@ -156,7 +174,11 @@ export const ActionPanel = observer(function ActionPanel({
   const open = controller.showActionPanel;
   const maxHeight = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 180] });
   return (
-    <Animated.View style={[styles.panel, { opacity: progress, maxHeight }]} pointerEvents={open ? 'auto' : 'none'} testID="chat-action-panel">
+    <Animated.View
+      style={[styles.panel, { opacity: progress, maxHeight }]}
+      pointerEvents={open ? 'auto' : 'none'}
+      testID="chat-action-panel"
+    >
       <View style={styles.panelGrid}>
         {entries.map(({ label, testID, Icon, run }) => (
           <Pressable
@@ -295,13 +317,37 @@ const styles = StyleSheet.create({
   panel: { overflow: 'hidden', marginHorizontal: 16, marginTop: 10, backgroundColor: GLASS, borderRadius: 20 },
   panelGrid: { flexDirection: 'row', flexWrap: 'wrap', padding: 12, columnGap: 12, rowGap: 24 },
   panelItem: { alignItems: 'center' },
-  panelIcon: { width: 48, height: 48, borderRadius: 14, backgroundColor: 'rgba(255,255,255,0.08)', alignItems: 'center', justifyContent: 'center' },
+  panelIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   panelLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },
-  dialogRoot: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'center', paddingHorizontal: 20 },
+  dialogRoot: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
   dialog: { backgroundColor: 'rgba(44,44,58,0.96)', borderRadius: 20, padding: 20 },
   dialogTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16 },
   dialogLabel: { color: '#FFFFFF', fontSize: 14, marginBottom: 8 },
-  dialogField: { backgroundColor: 'rgba(255,255,255,0.08)', borderRadius: 10, color: '#FFFFFF', paddingHorizontal: 12, paddingVertical: 10, fontSize: 14, marginBottom: 14 },
+  dialogField: {
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    borderRadius: 10,
+    color: '#FFFFFF',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 14,
+    marginBottom: 14,
+  },
   dialogArea: { height: 120, textAlignVertical: 'top', marginBottom: 4 },
   counter: { color: '#8E8E93', fontSize: 12, textAlign: 'right', marginBottom: 14 },
   saveButton: { backgroundColor: ACCENT, borderRadius: 22, height: 44, alignItems: 'center', justifyContent: 'center' },
