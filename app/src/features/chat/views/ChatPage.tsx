@@ -59,6 +59,8 @@ export const ChatPage = observer(function ChatPage() {
   }, [controller]);
 
   const progress = useActionPanelAnimation(controller.showActionPanel);
+  // The list keeps its last message clear of the input area, whatever that area's height.
+  const [bottomHeight, setBottomHeight] = useState(80);
   const name = controller.initData?.role.name ?? '';
 
   const onLongPress = useCallback(
@@ -95,7 +97,7 @@ export const ChatPage = observer(function ChatPage() {
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         pointerEvents="none"
       />
-      <MessageList controller={controller} insetTop={insets.top} insetBottom={insets.bottom} onLongPress={onLongPress} isDebug={isDebug} />
+      <MessageList controller={controller} insetTop={insets.top} bottomSpace={bottomHeight} onLongPress={onLongPress} isDebug={isDebug} />
       <LinearGradient
         colors={['rgba(0,0,0,0.65)', 'rgba(0,0,0,0)']}
         style={[styles.topShade, { height: insets.top + APP_BAR + 60 }]}
@@ -115,7 +117,10 @@ export const ChatPage = observer(function ChatPage() {
           <MoreIcon size={20} />
         </Pressable>
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom / 2 + 8 }]}>
+      <View
+        style={[styles.bottom, { paddingBottom: insets.bottom / 2 + 8 }]}
+        onLayout={(e) => setBottomHeight(Math.round(e.nativeEvent.layout.height))}
+      >
         <ChatInputBar controller={controller} />
         <ActionPanel
           controller={controller}
@@ -131,12 +136,13 @@ export const ChatPage = observer(function ChatPage() {
 interface ListProps {
   controller: ChatController;
   insetTop: number;
-  insetBottom: number;
+  /** Height of the input area (with the open panel) over the list's end. */
+  bottomSpace: number;
   isDebug: boolean;
   onLongPress: (message: ChatMessage, frame: BubbleFrame) => void;
 }
 
-const MessageList = observer(function MessageList({ controller, insetTop, insetBottom, isDebug, onLongPress }: ListProps) {
+const MessageList = observer(function MessageList({ controller, insetTop, bottomSpace, isDebug, onLongPress }: ListProps) {
   recordRender(isDebug);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const scroll = useRef({ offset: 0, contentHeight: 0, viewport: 0, nearBottom: true, frame: 0 as number | 0, programmaticUntil: 0 });
@@ -144,7 +150,6 @@ const MessageList = observer(function MessageList({ controller, insetTop, insetB
   const roleAvatar = controller.initData?.role.avatar ?? null;
   const roleName = controller.initData?.role.name ?? '';
   const userAvatar = controller.userAvatar;
-  const panel = controller.showActionPanel;
 
   /** Keeps the end in view, at most once per frame. */
   const followBottom = useCallback((force = false) => {
@@ -212,7 +217,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, insetB
         contentContainerStyle={{
           paddingHorizontal: 16,
           paddingTop: insetTop + APP_BAR + 12,
-          paddingBottom: insetBottom + 80 + (panel ? 180 : 0),
+          paddingBottom: bottomSpace + 16,
         }}
         ListHeaderComponent={
           controller.isLoadingHistory ? (

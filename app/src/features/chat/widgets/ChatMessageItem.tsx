@@ -122,6 +122,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
       <View style={styles.gap} />
       <View style={{ maxWidth: width * 0.7, alignItems: mine ? 'flex-end' : 'flex-start' }}>
         <Pressable
+          style={{ maxWidth: width * 0.7 }}
           testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
           accessibilityLabel={message.content || '正在输入'}
           accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
@@ -130,11 +131,11 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
           onPressIn={onLongPress ? pressIn : undefined}
           onLongPress={onLongPress ? longPress : undefined}
         >
-          <Animated.View ref={bubble} style={{ transform: [{ scale }] }} collapsable={false}>
+          <Animated.View ref={bubble} style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
             {mine ? (
-              <View style={[styles.bubble, { backgroundColor: USER_BUBBLE }]}>{inner}</View>
+              <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
             ) : (
-              <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.bubble}>
+              <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.bubble, { maxWidth: width * 0.7 }]}>
                 {inner}
               </LinearGradient>
             )}
@@ -159,9 +160,9 @@ const styles = StyleSheet.create({
   avatarLetter: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   bubble: { minHeight: 40, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center' },
   text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
-  quote: { flexDirection: 'row', marginBottom: 6, opacity: 0.85 },
+  quote: { flexDirection: 'row', marginBottom: 6, opacity: 0.85, alignSelf: 'stretch', minWidth: 0 },
   quoteBar: { width: 2, borderRadius: 1, backgroundColor: '#FFFFFF', marginRight: 6 },
-  quoteBody: { flexShrink: 1 },
+  quoteBody: { flexShrink: 1, flexGrow: 1, flexBasis: 0, minWidth: 0 },
   quoteName: { color: '#FFFFFF', fontSize: 12, fontWeight: '500' },
   quoteText: { color: '#FFFFFF', fontSize: 12 },
   dots: { flexDirection: 'row', alignItems: 'center', height: 21 },

@@ -42,6 +42,10 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
   const reply = controller.replyMessage;
   const speaker = reply ? (reply.isUser ? '我' : (controller.initData?.role.name ?? '')) : '';
   const [height, setHeight] = useState(40);
+  // A cleared field starts again at one line (a text area never reports shrinking by itself).
+  useEffect(() => {
+    if (text === '') setHeight(40);
+  }, [text]);
 
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     // In the browser Enter sends and Shift+Enter starts a new line.
@@ -82,7 +86,7 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
             placeholderTextColor="#8E8E93"
             value={text}
             onChangeText={(value) => controller.inputController.setText(value)}
-            onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height + 16)}
+            onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
             multiline
             numberOfLines={1}
             maxLength={4000}
