@@ -32,10 +32,13 @@ async function h5Frame(): Promise<Frame> {
   const handle = await page.getByTestId('h5-webview').elementHandle({ timeout: 20_000 });
   let frame: Frame | null = null;
   await expect
-    .poll(async () => {
-      frame = (await handle?.contentFrame()) ?? null;
-      return frame?.url() ?? '';
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        frame = (await handle?.contentFrame()) ?? null;
+        return frame?.url() ?? '';
+      },
+      { timeout: 30_000 },
+    )
     .toMatch(/roleId=/);
   return frame as unknown as Frame;
 }
@@ -108,7 +111,9 @@ describe('the native chat', () => {
 
     // The page asks the client to open its native chat; the call resolves only when it closes.
     await expect
-      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), { timeout: 15_000 })
+      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), {
+        timeout: 15_000,
+      })
       .toBe('object');
     await frame.evaluate((id) => {
       const bridge = (window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> } }).__orvantaBridge__;
@@ -163,7 +168,10 @@ describe('the native chat', () => {
       return { renders: renders.length, frames: frames.length, worstPerFrame: worst };
     });
     mkdirSync(ARTIFACTS, { recursive: true });
-    writeFileSync(join(ARTIFACTS, 'native-chat-renders.json'), JSON.stringify({ ...stats, replyChars: final.length, samples: lengths.length }, null, 2));
+    writeFileSync(
+      join(ARTIFACTS, 'native-chat-renders.json'),
+      JSON.stringify({ ...stats, replyChars: final.length, samples: lengths.length }, null, 2),
+    );
     console.log(`[native-chat] renders during the send: ${JSON.stringify(stats)}`);
     expect(stats.renders).toBeGreaterThan(0);
     expect(stats.worstPerFrame).toBeLessThanOrEqual(1);
@@ -233,11 +241,13 @@ describe('the native chat', () => {
     await replyDone();
     const init = await api<{ conversation: { id: number } }>('/chat/init', { roleId: Number(roleId) });
     const read = async () =>
-      (await api<{ records: Array<{ role: string; content: string }> }>('/chat/messages/history', {
-        conversationId: init.conversation.id,
-        page: 1,
-        pageSize: 50,
-      })).records;
+      (
+        await api<{ records: Array<{ role: string; content: string }> }>('/chat/messages/history', {
+          conversationId: init.conversation.id,
+          page: 1,
+          pageSize: 50,
+        })
+      ).records;
     await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBe(2);
     const storedReply = (await read())[1]!.content;
     expect(storedReply.startsWith(partial.slice(0, 3))).toBe(true);

@@ -1,7 +1,7 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { Keys } from '../../app/bindings/keys';
-import { UserControllerKey } from '../../app/controllers/keys';
-import { HttpClientConfigKey, HttpServiceKey } from '../../app/network';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import { HttpClientConfigKey, HttpServiceKey } from '@app/network';
 import { animationFrames, ChatController, ChatControllerKey } from './controllers/ChatController';
 import { ChatRepositoryKey } from './repositories/ChatRepository';
 import { ChatRepositoryImpl } from './repositories/ChatRepositoryImpl';

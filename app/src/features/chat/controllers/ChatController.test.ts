@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FetchLike } from '../../../platform/http/types';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { FakeLifecycle } from '../../../../test/FakeLifecycle';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
+import type { FetchLike } from '@platform/http/types';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { FakeLifecycle } from '@test/FakeLifecycle';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { ChatMessage } from '../models/ChatModels';
 import { SseEndEvent, SseErrorEvent, SseMessageEvent, type SseEvent } from '../models/SseEvent';
 import type { ChatRepository, ReplyListener } from '../repositories/ChatRepository';
 import { ChatRepositoryImpl } from '../repositories/ChatRepositoryImpl';
-import { createRole, fillHistory } from '../testing/chatFixture';
+import { createRole, fillHistory } from '@test/ChatFixture';
 import { ChatController, HISTORY_PAGE_SIZE, type FrameScheduler } from './ChatController';
 
 let users = 0;

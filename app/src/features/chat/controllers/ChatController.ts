@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { Router } from '../../../app/routes/Router';
-import { AppNetworkException } from '../../../app/network/AppNetworkException';
-import { Logger } from '../../../core/utils/Logger';
-import { TextFieldController } from '../../../core/widgets/TextFieldController';
-import type { AppLifecycleService } from '../../../platform/lifecycle/types';
+import { key } from '@core/registry/Registry';
+import type { Router } from '@app/routes/Router';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { Logger } from '@core/utils/Logger';
+import { TextFieldController } from '@core/widgets/TextFieldController';
+import type { AppLifecycleService } from '@platform/lifecycle/types';
 import { ChatMessage, type ChatInitResponse } from '../models/ChatModels';
 import type { SseEvent } from '../models/SseEvent';
 import type { ChatRepository, ReplySubscription } from '../repositories/ChatRepository';

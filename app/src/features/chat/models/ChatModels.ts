@@ -1,6 +1,6 @@
-import { JsonFieldError } from '../../../app/network/models/JsonFields';
-import { readIdText, readInt, readObject, readText, type JsonObject } from '../../../core/models/JsonRead';
-import { AppDateUtils } from '../../../core/utils/AppDateUtils';
+import { JsonFieldError } from '@core/network/JsonFields';
+import { readIdText, readInt, readObject, readText, type JsonObject } from '@core/models/JsonRead';
+import { AppDateUtils } from '@core/utils/AppDateUtils';
 
 // The records of a chat. Absent and null give the stated default; a value of another type
 // fails the whole record (and with it the page or answer that carried it).

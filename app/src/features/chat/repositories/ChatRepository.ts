@@ -1,4 +1,4 @@
-import { key } from '../../../app/bindings/Registry';
+import { key } from '@core/registry/Registry';
 import type { ChatInitResponse, ChatMessage, ConversationModel, ListPair } from '../models/ChatModels';
 import type { SseEvent } from '../models/SseEvent';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppNetworkException, MSG_LOGIN_EXPIRED } from '../../../app/network/AppNetworkException';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { MisbehavingServer } from '../../../../test/MisbehavingServer';
-import { createTestApp, type TestApp } from '../../../../test/TestApp';
-import { JsonFieldError } from '../../../app/network/models/JsonFields';
-import { createRole } from '../testing/chatFixture';
+import { AppNetworkException, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { MisbehavingServer } from '@test/MisbehavingServer';
+import { createTestApp, type TestApp } from '@test/TestApp';
+import { JsonFieldError } from '@core/network/JsonFields';
+import { createRole } from '@test/ChatFixture';
 import { SseEndEvent, SseMessageEvent, type SseEvent } from '../models/SseEvent';
 import type { ReplyStream } from './ChatRepository';
 import { ChatIdError, ChatRepositoryImpl } from './ChatRepositoryImpl';

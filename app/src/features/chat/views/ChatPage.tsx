@@ -16,12 +16,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { textArgument } from '../../../app/routes/routeTable';
-import { Toast } from '../../../core/widgets/Toast';
-import { clipboard } from '../../../platform/clipboard/clipboard';
-import { haptics } from '../../../platform/haptics/haptics';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { textArgument } from '@app/routes/routeTable';
+import { Toast } from '@core/widgets/Toast';
+import { clipboard } from '@platform/clipboard/clipboard';
+import { haptics } from '@platform/haptics/haptics';
 import { ChatControllerKey, type ChatController } from '../controllers/ChatController';
 import type { ChatMessage } from '../models/ChatModels';
 import { shouldShowTimestamp, timeLabel } from '../models/ChatTime';

@@ -135,7 +135,12 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
             {mine ? (
               <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
             ) : (
-              <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.bubble, { maxWidth: width * 0.7 }]}>
+              <LinearGradient
+                colors={ROLE_BUBBLE}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 0 }}
+                style={[styles.bubble, { maxWidth: width * 0.7 }]}
+              >
                 {inner}
               </LinearGradient>
             )}

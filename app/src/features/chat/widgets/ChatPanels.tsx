@@ -14,7 +14,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatController } from '../controllers/ChatController';
 import {
   AddCommentIcon,

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatMessage } from '../models/ChatModels';
 import { ROLE_BUBBLE, USER_BUBBLE, type BubbleFrame } from './ChatMessageItem';
 import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';

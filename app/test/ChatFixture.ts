@@ -1,8 +1,8 @@
 // Test support: a public character with a greeting, and messages written straight into the
 // server's database for histories longer than a test would send.
-import { createCharacter } from '../../../../../server/src/repos/characters';
-import { addMessage, ownConversation } from '../../../../../server/src/modules/chat/chatStore';
-import type { TestServer } from '../../../../test/ApiServer';
+import { createCharacter } from '../../server/src/repos/characters';
+import { addMessage, ownConversation } from '../../server/src/modules/chat/chatStore';
+import type { TestServer } from './ApiServer';
 
 export function createRole(server: TestServer, beginMessage: string | null = '欢迎光临，外面雨很大吧？'): string {
   const creator = server.userId('creator@orvanta.dev');
