@@ -3,16 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type View as ViewType } from 'react-native';
 import type { ChatMessage } from '../models/ChatModels';
+import type { BubbleFrame } from '../models/MenuPosition';
 
 export const USER_BUBBLE = '#B09FFF';
 export const ROLE_BUBBLE = ['#1F2A55', '#3B2A66'] as const;
 
-export interface BubbleFrame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { BubbleFrame } from '../models/MenuPosition';
 
 export interface ChatMessageItemProps {
   message: ChatMessage;

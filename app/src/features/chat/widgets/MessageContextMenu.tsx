@@ -1,9 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatMessage } from '../models/ChatModels';
-import { ROLE_BUBBLE, USER_BUBBLE, type BubbleFrame } from './ChatMessageItem';
+import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition';
+import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
+import type { BubbleFrame } from '../models/MenuPosition';
 import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';
 
 export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
@@ -15,29 +18,6 @@ export const MENU_ENTRIES: ReadonlyArray<{ label: string; action: MenuAction; Ic
   { label: '删除', action: 'delete', Icon: DeleteIcon },
   { label: '多选', action: 'select', Icon: SelectIcon, padding: 3 },
 ];
-
-const PANEL_WIDTH = 160;
-const PANEL_HEIGHT = 220;
-
-/**
- * Where the panel goes: aligned with the bubble's outer edge, below it when it fits and above
- * otherwise, and always kept inside the screen.
- */
-export function menuPosition(
-  frame: BubbleFrame,
-  isUser: boolean,
-  screen: { width: number; height: number },
-  insets: { top: number; bottom: number } = { top: 0, bottom: 0 },
-): { left: number; top: number; below: boolean } {
-  const aligned = isUser ? frame.x + frame.width - PANEL_WIDTH : frame.x;
-  const left = Math.max(12, Math.min(aligned, screen.width - 172));
-  const bottom = frame.y + frame.height;
-  const below = screen.height - 20 > bottom + 8 + PANEL_HEIGHT;
-  let top = below ? bottom + 8 : frame.y - 228;
-  // A bubble taller than the screen leaves room on neither side: the panel stays on screen.
-  top = Math.max(insets.top + 12, Math.min(top, screen.height - insets.bottom - PANEL_HEIGHT - 12));
-  return { left, top, below };
-}
 
 /** Shows the long-press menu over the chat; resolves with the chosen action, or none. */
 export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame): Promise<MenuAction | null> {
@@ -62,7 +42,8 @@ export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame)
 
 function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame: BubbleFrame; onClose: (a: MenuAction | null) => void }) {
   const screen = useWindowDimensions();
-  const { left, top, below } = menuPosition(frame, message.isUser, screen);
+  const insets = useSafeAreaInsets();
+  const { left, top, below } = menuPosition(frame, message.isUser, screen, insets);
   const progress = useRef(new Animated.Value(0)).current;
   const closing = useRef(false);
 
