@@ -213,9 +213,24 @@ describe('the native chat', () => {
     expect(stored.records.map((m) => m.content)).not.toContain('这句话是什么意思？');
     expect(stored.records.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['你好，今天过得怎么样？']);
 
+    // The greeting is not the server's: it cannot be collected.
+    await longPress(bubbles('role').first());
+    await page.getByTestId('chat-menu-favorite').click();
+    await expect.poll(() => page.getByText('该消息暂不支持收藏').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+
     await page.getByTestId('chat-plus').click();
     await page.getByTestId('chat-action-panel').waitFor({ state: 'visible' });
     await screenshot(page, 'native-chat-panel');
+    await page.getByTestId('chat-action-persona').click();
+    await page.getByTestId('persona-dialog').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('persona-name').inputValue()).toBe('');
+    await screenshot(page, 'native-chat-persona');
+    await page.getByTestId('persona-save').click();
+    await page.getByTestId('persona-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-action-history').click();
+    await expect.poll(() => page.getByTestId('chat-history-page').innerText()).toContain('暂无历史记录');
+    await page.getByTestId('chat-history-back').click();
+    await page.getByTestId('chat-history-page').waitFor({ state: 'detached' });
     await page.getByTestId('chat-action-new').click();
     await expect.poll(() => bubbles('role').allInnerTexts()).toEqual([greeting]);
     await expect.poll(() => bubbles('user').count()).toBe(0);
