@@ -8,6 +8,7 @@ export type SseEvent =
   | { type: 'error'; message: string };
 
 const DATA_PREFIX = 'data: ';
+const SPACE = /\s/;
 const FAST_PREFIX = '{"type":"message","text":"';
 /** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
@@ -27,7 +28,9 @@ function isOptionalText(value: unknown): boolean {
 /** The event of one complete line, or null when the line carries none. */
 export function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
-  const payload = line.slice(DATA_PREFIX.length).trim();
+  let payload = line.slice(DATA_PREFIX.length);
+  // Trimming copies the text; a long line seldom has white space at its ends to trim.
+  if (SPACE.test(payload.charAt(0)) || SPACE.test(payload.charAt(payload.length - 1))) payload = payload.trim();
   if (payload === '') return null;
   // The server writes almost every line in exactly this shape; when the text needs no JSON
   // unescaping it is taken as it stands, which gives the same text as decoding it.

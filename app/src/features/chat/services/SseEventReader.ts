@@ -2,6 +2,7 @@ import { SseEndEvent, SseErrorEvent, SseMessageEvent, type SseEvent } from '../m
 import { createUtf8Decoder, type StreamDecoder } from './Utf8StreamDecoder';
 
 const DATA_PREFIX = 'data: ';
+const SPACE = /\s/;
 const FAST_PREFIX = '{"type":"message","text":"';
 /** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
@@ -29,7 +30,9 @@ function idOf(value: unknown): string | null {
 /** The event one complete line carries, or none. */
 export function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
-  const payload = line.slice(DATA_PREFIX.length).trim();
+  let payload = line.slice(DATA_PREFIX.length);
+  // Trimming copies the text; a long line seldom has white space at its ends to trim.
+  if (SPACE.test(payload.charAt(0)) || SPACE.test(payload.charAt(payload.length - 1))) payload = payload.trim();
   if (payload === '') return null;
   // The server writes almost every line in exactly this shape; when the text needs no JSON
   // unescaping it is taken as it stands, which gives the same text as decoding it.
