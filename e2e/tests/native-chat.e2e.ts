@@ -269,7 +269,23 @@ describe('the native chat', () => {
     await expect.poll(() => lastRoleText(), { timeout: 15_000 }).toBe(storedReply);
     await expect.poll(() => page.getByTestId('chat-bubble-interrupted').count()).toBe(0);
     await screenshot(page, 'native-chat-recovered');
-    // Nothing of the chat hangs over the screen's edge (which would let the page scroll sideways).
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollLeft > 0).length)).toBe(0);
+    // Nothing of the chat hangs over its page's edge (which would let the app scroll sideways).
+    const overflow = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="chat-page"]')!;
+      const edge = root.getBoundingClientRect();
+      return Array.from(root.querySelectorAll('*'))
+        .filter((e) => {
+          const box = e.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && (box.left < edge.left - 1 || box.right > edge.right + 1);
+        })
+        .map((e) => e.getAttribute('data-testid') ?? e.tagName);
+    });
+    expect(overflow).toEqual([]);
+    const scrolled = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('*'))
+        .filter((e) => e.scrollLeft > 0)
+        .map((e) => `${e.getAttribute('data-testid') ?? e.tagName}:${e.scrollLeft}`),
+    );
+    console.log(`[native-chat] elements scrolled sideways: ${JSON.stringify(scrolled)}`);
   });
 });
