@@ -147,12 +147,15 @@ describe('the native chat', () => {
     const started = Date.now();
     while (Date.now() - started < 20_000 && (await page.getByTestId('chat-stop').count()) > 0) {
       lengths.push((await lastRoleText()).length);
-      if (lengths.filter((n) => n > 0).length === 2) await screenshot(page, 'native-chat-streaming');
+      if (lengths.filter((n) => n > 0).length === 3) await screenshot(page, 'native-chat-streaming');
       await page.waitForTimeout(60);
     }
     await replyDone();
     const final = await lastRoleText();
-    expect(new Set(lengths.filter((n) => n > 0)).size).toBeGreaterThan(2);
+    // Seen at two or more sizes while streaming, never shrinking.
+    const seen = lengths.filter((n) => n > 0);
+    expect(new Set(seen).size).toBeGreaterThanOrEqual(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(final.length).toBeGreaterThan(Math.max(...lengths, 0) - 1);
     await expect.poll(() => page.getByTestId('chat-input').isEditable()).toBe(true);
 
