@@ -21,6 +21,7 @@ import { AppRoot } from '@app/AppRoot';
 import { runMonitored } from '@app/monitoring/Monitoring';
 import { createWelcomeDialogPresenter } from '@app/welcome/WelcomeDialog';
 import { AuthRoutes } from '@features/auth/AuthRoutes';
+import { ChatRoutes } from '@features/chat/ChatRoutes';
 import { H5Routes } from '@features/h5/H5Routes';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
@@ -41,6 +42,7 @@ const PAGES = {
   ...HomeRoutes,
   ...AuthRoutes,
   ...RoleRoutes,
+  ...ChatRoutes,
   ...SearchRoutes,
   ...SettingsRoutes,
   ...H5Routes,

@@ -26,6 +26,8 @@ export interface RequestInput {
   data?: unknown;
   responseType?: ResponseType;
   signal?: AbortSignal;
+  /** For `stream` only: the longest silence between two body chunks, instead of the client's. */
+  receiveTimeoutMs?: number;
 }
 
 /** Describes a refused status; shown to the user only when the server's body has no message. */
@@ -165,10 +167,52 @@ export class HttpClient {
       throw await this.runErrorHooks(this.toClientError(error, options, guard));
     }
     const source = raw.body;
+    const idleMs = input.receiveTimeoutMs ?? this.receiveTimeoutMs;
     const body = source
-      ? this.watchedStream(source, options, guard)
+      ? this.watchedStream(source, options, guard, idleMs)
       : new ReadableStream<Uint8Array>({ start: (c) => (guard.dispose(), c.close()) });
     return { status: raw.status, statusText: raw.statusText, headers: raw.headers, body, request: options };
+  }
+
+  /**
+   * Reads a streamed response that turned out to be an ordinary answer (a JSON envelope instead
+   * of events) up to `maxBytes`, and passes it through the response hooks like any other
+   * answer, so a lost login or a refusal is handled the same way.
+   */
+  async finishStreamAsResponse(stream: HttpStreamResponse, maxBytes: number): Promise<HttpResponse> {
+    const reader = stream.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > maxBytes) throw new HttpClientError(NetworkErrorKind.badResponse, stream.request, 'answer too large');
+        chunks.push(value);
+      }
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw await this.runErrorHooks(this.toClientError(error, stream.request, null));
+    }
+    const text = new TextDecoder().decode(concat(chunks));
+    let data: unknown = text;
+    try {
+      data = JSON.parse(text) as unknown;
+    } catch {
+      // Not JSON: handed on as text.
+    }
+    let response: HttpResponse = {
+      status: stream.status,
+      statusText: stream.statusText,
+      headers: stream.headers,
+      data,
+      request: stream.request,
+    };
+    for (const interceptor of this.interceptors) {
+      if (interceptor.onResponse) response = await interceptor.onResponse(response);
+    }
+    return response;
   }
 
   private async prepare(input: RequestInput): Promise<RequestOptions> {
@@ -239,8 +283,9 @@ export class HttpClient {
   private async readChunk(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     guard: RequestGuard,
+    idleMs = this.receiveTimeoutMs,
   ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    guard.startTimer(NetworkErrorKind.receiveTimeout, this.receiveTimeoutMs);
+    guard.startTimer(NetworkErrorKind.receiveTimeout, idleMs);
     try {
       return await Promise.race([reader.read(), guard.aborted()]);
     } catch (error) {
@@ -272,12 +317,17 @@ export class HttpClient {
     }
   }
 
-  private watchedStream(source: ReadableStream<Uint8Array>, options: RequestOptions, guard: RequestGuard): ReadableStream<Uint8Array> {
+  private watchedStream(
+    source: ReadableStream<Uint8Array>,
+    options: RequestOptions,
+    guard: RequestGuard,
+    idleMs: number,
+  ): ReadableStream<Uint8Array> {
     const reader = source.getReader();
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
         try {
-          const { done, value } = await this.readChunk(reader, guard);
+          const { done, value } = await this.readChunk(reader, guard, idleMs);
           if (done) {
             guard.dispose();
             controller.close();

@@ -24,6 +24,8 @@ const ROUTE_TABLE = {
   '/login': { path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
   '/home': { path: 'home', transition: 'fade', argKeys: [] },
   '/profile': { path: 'profile', transition: 'slide_from_right', argKeys: [] },
+  // Opened by web pages through the bridge; no screen of the client names it.
+  '/chat': { path: 'chat', transition: 'slide_from_right', argKeys: ['roleId', 'conversationId'] },
   '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
   '/search': { path: 'search', transition: 'slide_from_right', argKeys: [] },
   '/settings': { path: 'settings', transition: 'slide_from_right', argKeys: [] },
@@ -56,6 +58,7 @@ export type H5RouteArgs = {
 /** What the routes that read arguments are pushed with; every other route takes none. */
 export interface RouteArgsByName {
   '/role/detail': { roleId: string };
+  '/chat': { roleId: string; conversationId?: string };
   '/h5': H5RouteArgs;
   '/webview': { url: string; title?: string };
 }

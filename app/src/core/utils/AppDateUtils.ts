@@ -3,6 +3,11 @@ import { parseDateTime } from './DateTime';
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export const AppDateUtils = {
+  /** An ISO-8601 date-time ("T" or a space between date and time; no zone means local), or none. */
+  parse(text: string): Date | null {
+    return parseDateTime(text) ?? null;
+  },
+
   /** "2024-05-01T10:00:00Z" -> "2024-05-01 18:00:00" on a device eight hours ahead. */
   formatUtcToLocal(text: string): string {
     if (text === '') return '';

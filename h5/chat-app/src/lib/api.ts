@@ -42,7 +42,7 @@ export interface ChatInit {
   role: ChatRoleInfo;
 }
 
-export type MessageStatus = 'streaming' | 'completed' | 'stopped';
+export type MessageStatus = 'streaming' | 'completed' | 'stopped' | 'interrupted';
 
 export interface ChatMessage {
   /** Stable within the page; the server id may arrive later. */

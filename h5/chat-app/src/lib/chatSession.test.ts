@@ -183,4 +183,89 @@ describe('ChatSession', () => {
       token = await server.login('session@orvanta.dev');
     }
   });
+
+  describe('a reply cut by the lost connection', () => {
+    /** The browser's fetch whose reply bodies fail as a dropped connection does, after `chunks` chunks. */
+    function cuttingFetch(chunks: number, refuseSend = false): typeof fetch {
+      return async (input, init) => {
+        const url = String(input);
+        if (refuseSend && url.endsWith('/chat/messages/send')) throw new TypeError('Failed to fetch');
+        const response = await fetch(input, init);
+        if (!url.endsWith('/chat/messages/send') || !response.body) return response;
+        const reader = response.body.getReader();
+        let seen = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (seen >= chunks) {
+              await reader.cancel();
+              controller.error(new TypeError('network error'));
+              return;
+            }
+            const { done, value } = await reader.read();
+            if (done) controller.close();
+            else {
+              seen += 1;
+              controller.enqueue(value);
+            }
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+    }
+
+    function openCut(fetchImpl: typeof fetch) {
+      const notices: string[] = [];
+      const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token, fetch: fetchImpl });
+      const session = new ChatSession(api, { roleId: newRole(), conversationId: null }, (m) => notices.push(m), [30, 60, 120, 240, 480]);
+      return { session, notices };
+    }
+
+    it('keeps the partial bubble and puts the stored reply in its place', async () => {
+      const { session, notices } = openCut(cuttingFetch(3));
+      await session.open();
+      expect(await session.send('网络要断了')).toBe(true);
+      const done = await until(session, (s) => !s.sending && s.messages.at(-1)?.status === 'completed', 5000);
+      const [, user, reply] = done.messages;
+      expect(user!.id).not.toBeNull();
+      expect(reply!.id).not.toBeNull();
+      const stored = await new ApiClient({ baseUrl: server.baseUrl, getToken: () => token }).getMessageHistory(done.conversationId!, 1, 50);
+      expect(stored.list.map((m) => [m.id, m.content])).toEqual([
+        [user!.id, '网络要断了'],
+        [reply!.id, reply!.content],
+      ]);
+      expect(done.failedSend).toBeNull();
+      expect(notices).toEqual([]);
+    });
+
+    it('a hidden page whose reply stalled cuts it on return and reads the stored reply', async () => {
+      let now = 1_000_000;
+      const notices: string[] = [];
+      const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token });
+      const session = new ChatSession(
+        api,
+        { roleId: newRole(), conversationId: null },
+        (m) => notices.push(m),
+        [30, 60, 120, 240],
+        () => now,
+      );
+      await session.open();
+      await session.send('切到后台了');
+      await until(session, (s) => (s.messages.at(-1)?.content.length ?? 0) > 2);
+      now += 60_000;
+      session.visibilityChanged(false);
+      now += 10_000;
+      session.visibilityChanged(true);
+      const done = await until(session, (s) => !s.sending && s.messages.at(-1)?.id !== null, 5000);
+      expect(done.messages.at(-1)!.status).toBe('completed');
+    });
+
+    it('a message that never reached the server is offered for sending again', async () => {
+      const { session, notices } = openCut(cuttingFetch(0, true));
+      await session.open();
+      await session.send('发不出去');
+      const done = await until(session, (s) => s.failedSend !== null);
+      expect(done.messages.map((m) => m.role)).toEqual(['assistant', 'user']);
+      expect(notices).toEqual(['发送失败：网络异常，请检查网络后重试']);
+    });
+  });
 });

@@ -4,6 +4,20 @@
 import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type ChatMessage, type ChatRoleInfo } from './api';
 
 export const HISTORY_PAGE_SIZE = 50;
+/** Waits between attempts to read a cut reply back while the page stays open. */
+export const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
+/** A hidden page whose reply has not moved for this long is taken as cut when it shows again. */
+const STALLED_AFTER_MS = 5_000;
+
+/** A reply cut by the network, waiting to be read back from the server. */
+interface PendingRecovery {
+  generation: number;
+  conversationId: string;
+  text: string;
+  userKey: string;
+  replyKey: string;
+  attempts: number;
+}
 
 export interface ChatState {
   phase: 'loading' | 'ready' | 'error';
@@ -43,11 +57,20 @@ export class ChatSession {
   private generation = 0;
   private creating = false;
   private disposed = false;
+  private recoveries: PendingRecovery[] = [];
+  private recovering = false;
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private hiddenAt: number | null = null;
+  private lastPieceAt = 0;
+  /** The reply being received, so a stalled one can be cut when the page shows again. */
+  private receiving: { controller: AbortController; cut: () => void } | null = null;
 
   constructor(
     private readonly api: ApiClient,
     args: { roleId: string | null; conversationId: string | null },
     private readonly notify: (message: string) => void,
+    private readonly recoveryDelaysMs: readonly number[] = RECOVERY_DELAYS_MS,
+    private readonly now: () => number = Date.now,
   ) {
     this.roleId = args.roleId;
     this.current.conversationId = args.conversationId;
@@ -204,9 +227,19 @@ export class ChatSession {
     const live = () => generation === this.generation && !this.disposed;
     let reply = '';
     let finished = false;
+    let cut = false;
+    this.lastPieceAt = this.now();
+    this.receiving = {
+      controller,
+      cut: () => {
+        cut = true;
+        controller.abort();
+      },
+    };
     try {
       for await (const event of this.api.sendMessage(conversationId, text, controller.signal)) {
         if (!live() || finished) continue;
+        this.lastPieceAt = this.now();
         if (event.type === 'message') {
           reply += event.text;
           this.updateMessage(replyKey, (m) => ({ ...m, content: reply }));
@@ -222,14 +255,19 @@ export class ChatSession {
         }
       }
       if (live() && !finished) {
-        if (controller.signal.aborted) this.endStopped(replyKey, reply);
+        if (cut) this.interrupt({ generation, conversationId, text, userKey, replyKey, attempts: 0 });
+        else if (controller.signal.aborted) this.endStopped(replyKey, reply);
         // The body ended without an end or error event: keep what came, as an interrupted reply.
         else if (reply === '') this.updateMessage(replyKey, () => null);
         else this.updateMessage(replyKey, (m) => ({ ...m, status: 'stopped' }));
       }
     } catch (error) {
       if (!live()) return;
-      if (controller.signal.aborted) {
+      if (cut || (error instanceof ApiError && error.kind === 'network' && !controller.signal.aborted)) {
+        // The connection was lost mid-reply: the server keeps what it had written, so the
+        // reply is read back instead of being thrown away.
+        this.interrupt({ generation, conversationId, text, userKey, replyKey, attempts: 0 });
+      } else if (controller.signal.aborted) {
         this.endStopped(replyKey, reply);
       } else {
         this.updateMessage(replyKey, () => null);
@@ -238,11 +276,123 @@ export class ChatSession {
         this.set({ failedSend: { key: userKey, text, message } });
       }
     } finally {
+      if (this.receiving?.controller === controller) this.receiving = null;
       if (live()) {
         if (this.reply === controller) this.reply = null;
         this.set({ sending: false });
       }
     }
+  }
+
+  private interrupt(pending: PendingRecovery): void {
+    this.updateMessage(pending.replyKey, (m) => ({ ...m, status: 'interrupted' }));
+    this.recoveries.push(pending);
+    void this.recover();
+  }
+
+  /**
+   * The page shows again (or the device is back online): a reply that stalled while the page
+   * was hidden is cut, and cut replies are read back from the server.
+   */
+  visibilityChanged(visible: boolean): void {
+    if (this.disposed) return;
+    if (!visible) {
+      this.hiddenAt = this.now();
+      return;
+    }
+    const hiddenAt = this.hiddenAt;
+    this.hiddenAt = null;
+    if (this.receiving && hiddenAt !== null && this.lastPieceAt <= hiddenAt && this.now() - hiddenAt >= STALLED_AFTER_MS) {
+      this.receiving.cut();
+      return;
+    }
+    this.retryRecovery();
+  }
+
+  /** Tries the cut replies again at once, with fresh attempts. */
+  retryRecovery(): void {
+    for (const pending of this.recoveries) pending.attempts = 0;
+    void this.recover();
+  }
+
+  /** Reads the newest history page and puts each stored reply in place of its cut bubble. */
+  async recover(): Promise<void> {
+    if (this.recovering || this.disposed) return;
+    this.recovering = true;
+    try {
+      while (this.recoveries.length > 0 && !this.disposed) {
+        const pending = this.recoveries[0]!;
+        if (pending.generation !== this.generation) {
+          this.recoveries.shift();
+          continue;
+        }
+        let page: ChatMessage[];
+        try {
+          page = (await this.api.getMessageHistory(pending.conversationId, 1, HISTORY_PAGE_SIZE)).list;
+        } catch {
+          this.scheduleRecovery(pending);
+          return;
+        }
+        if (this.disposed) return;
+        if (pending.generation !== this.generation) continue;
+        if (this.applyRecovered(pending, page) === 'later') {
+          this.scheduleRecovery(pending);
+          return;
+        }
+        this.recoveries.shift();
+      }
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  private scheduleRecovery(pending: PendingRecovery): void {
+    const delay = this.recoveryDelaysMs[pending.attempts];
+    pending.attempts += 1;
+    // Out of attempts: the next return of the page or of the network tries again.
+    if (delay === undefined || this.recoveryTimer !== null) return;
+    this.recoveryTimer = setTimeout(() => {
+      this.recoveryTimer = null;
+      void this.recover();
+    }, delay);
+  }
+
+  private applyRecovered(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
+    const messages = this.current.messages;
+    const own = messages.find((m) => m.key === pending.userKey)?.id ?? null;
+    const known = new Set(messages.map((m) => m.id).filter((id) => id !== null));
+    let at = -1;
+    for (let i = page.length - 1; i >= 0; i--) {
+      const m = page[i]!;
+      if (m.role === 'user' && m.content === pending.text && m.id !== null && (m.id === own || !known.has(m.id))) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) {
+      // The message never reached the server: offered for sending again.
+      this.updateMessage(pending.replyKey, () => null);
+      this.notify('发送失败：' + NETWORK_ERROR_TEXT);
+      this.set({ failedSend: { key: pending.userKey, text: pending.text, message: NETWORK_ERROR_TEXT } });
+      return 'done';
+    }
+    const user = page[at]!;
+    const stored = page[at + 1];
+    this.updateMessage(pending.userKey, (m) => ({ ...m, id: user.id }));
+    if (stored && stored.role === 'assistant') {
+      this.updateMessage(pending.replyKey, (m) => ({
+        ...m,
+        id: stored.id,
+        content: stored.content,
+        status: 'completed',
+        createTime: stored.createTime,
+      }));
+      return 'done';
+    }
+    // The server notices a lost reader only after a moment, and writes the reply then.
+    if (pending.attempts < this.recoveryDelaysMs.length) return 'later';
+    this.updateMessage(pending.replyKey, (m) => (m.content === '' ? null : { ...m, status: 'stopped' }));
+    return 'done';
   }
 
   private endStopped(replyKey: string, reply: string): void {
@@ -288,6 +438,7 @@ export class ChatSession {
   /** Leaves the conversation: only the greeting stays; the server gets a new one at the next send. */
   newConversation(): void {
     this.generation += 1;
+    this.recoveries = [];
     this.reply?.abort();
     this.reply = null;
     this.nextPage = 1;
@@ -305,6 +456,8 @@ export class ChatSession {
 
   dispose(): void {
     this.reply?.abort();
+    this.recoveries = [];
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
     this.disposed = true;
     this.listeners.clear();
   }

@@ -80,13 +80,39 @@ describe('SseParser line handling', () => {
   });
 });
 
+describe('SseParser bounds and bad bytes', () => {
+  it('decodes malformed UTF-8 with replacement characters and goes on', () => {
+    const head = encoder.encode('data: {"type":"message","text":"a');
+    const tail = encoder.encode('b"}\ndata: {"type":"message","text":"c"}\n');
+    const body = new Uint8Array([...head, 0xff, 0xc3, 0x28, ...tail]);
+    expect(feed(body, [head.length + 1])).toEqual([
+      { type: 'message', text: 'a\uFFFD\uFFFD(b' },
+      { type: 'message', text: 'c' },
+    ]);
+  });
+
+  it('skips a line longer than the limit without keeping it, and reads the next one', () => {
+    const parser = new SseParser(64);
+    const long = 'data: {"type":"message","text":"' + 'x'.repeat(500) + '"}\n';
+    const bytes = encoder.encode(long + 'data: {"type":"message","text":"ok"}\n' + long.slice(0, 200));
+    const events: SseEvent[] = [];
+    for (let i = 0; i < bytes.length; i += 17) events.push(...parser.push(bytes.slice(i, i + 17)));
+    events.push(...parser.end());
+    expect(events).toEqual([{ type: 'message', text: 'ok' }]);
+    expect(parser.droppedLines).toBe(2);
+  });
+});
+
 describe('parseSseLine events', () => {
   it.each<[string, SseEvent | null]>([
     ['data: {"type":"message"}', { type: 'message', text: '' }],
     ['data: {"type":"end","messageId":"7","previousMessageId":6}', { type: 'end', messageId: '7', previousMessageId: '6' }],
-    ['data: {"type":"end"}', { type: 'end', messageId: 'null', previousMessageId: 'null' }],
+    ['data: {"type":"end"}', { type: 'end', messageId: null, previousMessageId: null }],
     ['data: {"type":"error","code":50000,"message":"回复生成失败"}', { type: 'error', message: '回复生成失败' }],
     ['data: {"type":"error"}', { type: 'error', message: '未知错误' }],
+    ['data: {"type":"message","text":"a\\"b\\\\c\\n\\u4e2d"}', { type: 'message', text: 'a"b\\c\n中' }],
+    ['data: {"type":"message","text":"a\tb"}', null],
+    ['data: {"type":"message","text":"x","type":"end"}', { type: 'end', messageId: null, previousMessageId: null }],
     ['data: {"type":"ping"}', null],
     ['data: {"text":"no type"}', null],
     // A field of the wrong type drops the whole line.

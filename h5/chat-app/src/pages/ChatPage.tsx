@@ -48,10 +48,19 @@ export function ChatPage({ api, query }: { api: ApiClient; query: URLSearchParam
     void getUserInfo().then(setUser);
   }, []);
 
-  // Coming back online after a failed opening tries again by itself.
+  // Coming back online after a failed opening tries again by itself, and a reply cut by the
+  // lost connection is read back from the server.
   useEffect(() => {
     if (online && session.state.phase === 'error') void session.open();
+    if (online) session.retryRecovery();
   }, [online, session]);
+
+  // Back from the background: a reply that stalled meanwhile is cut and read back.
+  useEffect(() => {
+    const onVisibility = () => session.visibilityChanged(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [session]);
 
   const role = state.role;
   const name = role?.name || '聊天';
@@ -224,6 +233,11 @@ function MessageList(props: {
                   {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>
                 {message.status === 'stopped' ? <span class="msg__note">已停止生成</span> : null}
+                {message.status === 'interrupted' ? (
+                  <span class="msg__note" data-testid="reply-interrupted">
+                    连接中断，恢复后将自动找回回复
+                  </span>
+                ) : null}
                 {state.failedSend?.key === message.key ? <span class="msg__note msg__note--error">未送达</span> : null}
                 {open ? (
                   <div class="msg__actions">

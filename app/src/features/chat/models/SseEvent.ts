@@ -1,0 +1,22 @@
+// The events of a streamed reply, one per "data: " line of the body.
+
+export class SseMessageEvent {
+  readonly kind = 'message' as const;
+  constructor(readonly text: string) {}
+}
+
+export class SseEndEvent {
+  readonly kind = 'end' as const;
+  /** The server's ids of the reply and of the user message it answers; none when not sent. */
+  constructor(
+    readonly messageId: string | null,
+    readonly previousMessageId: string | null,
+  ) {}
+}
+
+export class SseErrorEvent {
+  readonly kind = 'error' as const;
+  constructor(readonly message: string) {}
+}
+
+export type SseEvent = SseMessageEvent | SseEndEvent | SseErrorEvent;

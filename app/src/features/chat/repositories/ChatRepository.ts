@@ -1,0 +1,34 @@
+import { key } from '@core/registry/Registry';
+import type { ChatInitResponse, ChatMessage, ConversationModel, ListPair } from '../models/ChatModels';
+import type { SseEvent } from '../models/SseEvent';
+
+export interface ReplyListener {
+  onEvent(event: SseEvent): void;
+  /** A transport failure, a refused answer or an id that does not parse; no events follow. */
+  onError(error: Error): void;
+  /** The body ended; no events follow. */
+  onDone(): void;
+}
+
+export interface ReplySubscription {
+  /** Stops reading and abandons the request; no callback runs afterwards. */
+  cancel(): void;
+}
+
+/** The reply of one send: a single-subscription stream of events in the order of the body. */
+export interface ReplyStream {
+  listen(listener: ReplyListener): ReplySubscription;
+}
+
+export interface ChatRepository {
+  initChat(conversationId: string | null, roleId: string | null): Promise<ChatInitResponse>;
+  sendMessage(content: string, conversationId: string): ReplyStream;
+  getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<ListPair<ChatMessage>>;
+  deleteMessage(conversationId: string, messageId: string): Promise<boolean>;
+  createConversation(roleId: string): Promise<ConversationModel>;
+  getConversationList(pageNum: number, pageSize: number): Promise<ListPair<ConversationModel>>;
+  deleteConversation(id: string): Promise<boolean>;
+  collectChat(conversationId: string, messageIds: readonly string[]): Promise<boolean>;
+}
+
+export const ChatRepositoryKey = key<ChatRepository>('ChatRepository');

@@ -1,0 +1,172 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type View as ViewType } from 'react-native';
+import type { ChatMessage } from '../models/ChatModels';
+import type { BubbleFrame } from '../models/MenuPosition';
+
+export const USER_BUBBLE = '#B09FFF';
+export const ROLE_BUBBLE = ['#1F2A55', '#3B2A66'] as const;
+
+export type { BubbleFrame } from '../models/MenuPosition';
+
+export interface ChatMessageItemProps {
+  message: ChatMessage;
+  onLongPress?: (message: ChatMessage, frame: BubbleFrame) => void;
+  roleAvatar: string | null;
+  userAvatar: string | null;
+  roleName: string;
+  streaming: boolean;
+}
+
+export const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!uri || failed) {
+    return (
+      <View style={styles.avatarFallback} accessibilityLabel={name + '的头像'}>
+        <Text style={styles.avatarLetter}>{Array.from(name)[0] ?? '·'}</Text>
+      </View>
+    );
+  }
+  return <Image source={{ uri }} style={styles.avatar} accessibilityLabel={name + '的头像'} onError={() => setFailed(true)} />;
+});
+
+/** Three dots fading in at different speeds while a reply has no text yet. */
+function TypingDots() {
+  const values = useRef([0, 1, 2].map(() => new Animated.Value(0.3))).current;
+  useEffect(() => {
+    const loops = values.map((v, i) =>
+      Animated.loop(
+        Animated.sequence([
+          Animated.timing(v, { toValue: 1, duration: 600 + 200 * i, easing: Easing.linear, useNativeDriver: false }),
+          Animated.timing(v, { toValue: 0.3, duration: 0, useNativeDriver: false }),
+        ]),
+      ),
+    );
+    loops.forEach((l) => l.start());
+    return () => loops.forEach((l) => l.stop());
+  }, [values]);
+  return (
+    <View style={styles.dots} accessibilityLabel="正在输入" testID="chat-typing">
+      {values.map((v, i) => (
+        <Animated.View key={i} style={[styles.dot, { opacity: v }]} />
+      ))}
+    </View>
+  );
+}
+
+/** One message: avatar and bubble, the user's on the right, the character's on the left. */
+export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageItemProps) {
+  const { message, onLongPress, streaming } = props;
+  const { width } = useWindowDimensions();
+  const bubble = useRef<ViewType>(null);
+  const scale = useRef(new Animated.Value(1)).current;
+  // The long press fires when the bubble is back at full size.
+  const state = useRef({ shrinking: false, pendingFire: false });
+  const mine = message.isUser;
+
+  const fire = () => {
+    state.current.pendingFire = false;
+    bubble.current?.measureInWindow((x, y, w, h) => onLongPress?.(message, { x, y, width: w, height: h }));
+  };
+  const pressIn = () => {
+    state.current.shrinking = true;
+    Animated.timing(scale, { toValue: 0.96, duration: 120, useNativeDriver: false }).start(() => {
+      Animated.spring(scale, { toValue: 1, friction: 5, tension: 180, useNativeDriver: false }).start(() => {
+        state.current.shrinking = false;
+        if (state.current.pendingFire) fire();
+      });
+    });
+  };
+  const longPress = () => {
+    if (state.current.shrinking) state.current.pendingFire = true;
+    else fire();
+  };
+
+  const quote =
+    message.replyToName !== null && message.replyToContent !== null ? (
+      <View style={styles.quote} testID="chat-bubble-quote">
+        <View style={styles.quoteBar} />
+        <View style={styles.quoteBody}>
+          <Text style={styles.quoteName}>{'回复 ' + message.replyToName}</Text>
+          <Text style={styles.quoteText} numberOfLines={1} ellipsizeMode="tail">
+            {message.replyToContent}
+          </Text>
+        </View>
+      </View>
+    ) : null;
+
+  const body =
+    streaming && message.content === '' ? (
+      <TypingDots />
+    ) : (
+      <Text style={styles.text} selectable={false}>
+        {message.content}
+      </Text>
+    );
+
+  const inner = (
+    <>
+      {quote}
+      {body}
+    </>
+  );
+
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : null]} testID={`chat-message-${message.localKey}`}>
+      <Avatar uri={mine ? props.userAvatar : props.roleAvatar} name={mine ? '我' : props.roleName || '角色'} />
+      <View style={styles.gap} />
+      <View style={{ maxWidth: width * 0.7, alignItems: mine ? 'flex-end' : 'flex-start' }}>
+        <Pressable
+          style={{ maxWidth: width * 0.7 }}
+          testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
+          accessibilityLabel={message.content || '正在输入'}
+          accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
+          disabled={!onLongPress}
+          delayLongPress={450}
+          onPressIn={onLongPress ? pressIn : undefined}
+          onLongPress={onLongPress ? longPress : undefined}
+        >
+          <Animated.View ref={bubble} style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
+            {mine ? (
+              <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
+            ) : (
+              <LinearGradient
+                colors={ROLE_BUBBLE}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 0 }}
+                style={[styles.bubble, { maxWidth: width * 0.7 }]}
+              >
+                {inner}
+              </LinearGradient>
+            )}
+          </Animated.View>
+        </Pressable>
+        {message.status === 'interrupted' ? (
+          <Text style={styles.note} testID="chat-bubble-interrupted">
+            回复中断，恢复连接后将自动找回
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
+  rowMine: { flexDirection: 'row-reverse' },
+  gap: { width: 8 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#333' },
+  avatarFallback: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#59599A', alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  bubble: { minHeight: 40, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center' },
+  text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  quote: { flexDirection: 'row', marginBottom: 6, opacity: 0.85, alignSelf: 'stretch', minWidth: 0 },
+  quoteBar: { width: 2, borderRadius: 1, backgroundColor: '#FFFFFF', marginRight: 6 },
+  quoteBody: { flexShrink: 1, flexGrow: 1, flexBasis: 0, minWidth: 0 },
+  quoteName: { color: '#FFFFFF', fontSize: 12, fontWeight: '500' },
+  quoteText: { color: '#FFFFFF', fontSize: 12 },
+  dots: { flexDirection: 'row', alignItems: 'center', height: 21 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF', marginRight: 4 },
+  note: { color: '#8E8E93', fontSize: 11, marginTop: 4 },
+});

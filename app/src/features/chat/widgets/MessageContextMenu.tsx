@@ -1,0 +1,114 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import type { ChatMessage } from '../models/ChatModels';
+import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition';
+import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
+import type { BubbleFrame } from '../models/MenuPosition';
+import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';
+
+export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
+
+export const MENU_ENTRIES: ReadonlyArray<{ label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number }> = [
+  { label: '引用', action: 'reply', Icon: ReplyIcon },
+  { label: '复制', action: 'copy', Icon: CopyIcon },
+  { label: '收藏', action: 'favorite', Icon: FavoriteIcon },
+  { label: '删除', action: 'delete', Icon: DeleteIcon },
+  { label: '多选', action: 'select', Icon: SelectIcon, padding: 3 },
+];
+
+/** Shows the long-press menu over the chat; resolves with the chosen action, or none. */
+export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame): Promise<MenuAction | null> {
+  const host = OverlayContext.get();
+  if (!host) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let settled = false;
+    const close = (action: MenuAction | null) => {
+      if (settled) return;
+      settled = true;
+      remove();
+      resolve(action);
+    };
+    const remove = host.store.addLayer({
+      kind: 'dialog',
+      routeKey: host.currentRouteKey(),
+      onDismiss: () => close(null),
+      render: () => <MenuOverlay message={message} frame={frame} onClose={close} />,
+    });
+  });
+}
+
+function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame: BubbleFrame; onClose: (a: MenuAction | null) => void }) {
+  const screen = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const { left, top, below } = menuPosition(frame, message.isUser, screen, insets);
+  const progress = useRef(new Animated.Value(0)).current;
+  const closing = useRef(false);
+
+  useEffect(() => {
+    Animated.timing(progress, { toValue: 1, duration: 250, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
+  }, [progress]);
+
+  const finish = (action: MenuAction | null) => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(progress, { toValue: 0, duration: 200, easing: Easing.in(Easing.cubic), useNativeDriver: false }).start(() =>
+      onClose(action),
+    );
+  };
+
+  const shift = progress.interpolate({ inputRange: [0, 1], outputRange: [(below ? 1 : -1) * PANEL_HEIGHT * 0.15, 0] });
+  const bubbleStyle = [styles.bubbleCopy, { left: frame.x, top: frame.y, width: frame.width, minHeight: Math.max(40, frame.height) }];
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="chat-menu">
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.scrim, Platform.OS === 'web' ? ({ backdropFilter: 'blur(20px)' } as object) : null]}
+        accessibilityLabel="关闭菜单"
+        testID="chat-menu-scrim"
+        onPress={() => finish(null)}
+      />
+      {message.isUser ? (
+        <View style={[bubbleStyle, { backgroundColor: USER_BUBBLE }]} pointerEvents="none">
+          <Text style={styles.bubbleText} numberOfLines={12}>
+            {message.content}
+          </Text>
+        </View>
+      ) : (
+        <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={bubbleStyle} pointerEvents="none">
+          <Text style={styles.bubbleText} numberOfLines={12}>
+            {message.content}
+          </Text>
+        </LinearGradient>
+      )}
+      <Animated.View style={[styles.panel, { left, top, opacity: progress, transform: [{ translateY: shift }] }]} role="menu">
+        {MENU_ENTRIES.map(({ label, action, Icon, padding }) => (
+          <Pressable
+            key={action}
+            testID={`chat-menu-${action}`}
+            role="menuitem"
+            accessibilityLabel={label}
+            style={styles.entry}
+            onPress={() => finish(action)}
+          >
+            <View style={{ padding: padding ?? 0 }}>
+              <Icon size={22 - 2 * (padding ?? 0)} />
+            </View>
+            <Text style={styles.entryLabel}>{label}</Text>
+          </Pressable>
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  bubbleCopy: { position: 'absolute', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, overflow: 'hidden' },
+  bubbleText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  panel: { position: 'absolute', width: PANEL_WIDTH, backgroundColor: '#2A2A2E', borderRadius: 20, paddingVertical: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 40 },
+  entryLabel: { color: '#FFFFFF', fontSize: 15, marginLeft: 12 },
+});

@@ -1,0 +1,4 @@
+export interface HapticsService {
+  /** A medium impact; does nothing where the device has none. */
+  impactMedium(): void;
+}

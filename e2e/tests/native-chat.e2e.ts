@@ -1,0 +1,294 @@
+// The native chat: no screen of the client names "/chat"; the chat-app opens it through the
+// bridge's "openPage". Then the whole chat as a user meets it: the greeting, a streamed reply,
+// quote, copy, delete, a new conversation, and a reply cut by a lost connection that is read
+// back from the server once the app is back.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
+import { ARTIFACTS, launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { demoLogin } from '../harness/session';
+
+const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+let browser: Browser;
+let page: Page;
+let token: string;
+let roleId: string;
+let greeting: string;
+
+type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
+
+async function api<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return ((await response.json()) as { data: T }).data;
+}
+
+async function h5Frame(): Promise<Frame> {
+  const handle = await page.getByTestId('h5-webview').elementHandle({ timeout: 20_000 });
+  let frame: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        frame = (await handle?.contentFrame()) ?? null;
+        return frame?.url() ?? '';
+      },
+      { timeout: 30_000 },
+    )
+    .toMatch(/roleId=/);
+  return frame as unknown as Frame;
+}
+
+const bubbles = (kind: 'user' | 'role'): Locator => page.getByTestId(`chat-bubble-${kind}`);
+const lastRoleText = () => bubbles('role').last().innerText();
+
+async function longPress(target: Locator): Promise<void> {
+  // The bubbles are on screen already; no scrolling into view (which centres them sideways).
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByTestId('chat-menu').waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+async function send(text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+async function replyDone(): Promise<void> {
+  await page.getByTestId('chat-stop').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await newPhonePage(browser);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
+  const login = await demoLogin(apiUrl);
+  token = login.token;
+  await page.goto(webUrl);
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+  await page.evaluate(
+    async ([t, id]) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', t);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
+    },
+    [token, login.userId] as const,
+  );
+  await page.reload();
+  const welcome = page.getByTestId('welcome-dialog');
+  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the native chat', () => {
+  it('opens from a web page through the bridge\'s "openPage" and shows the greeting', async () => {
+    const card = page.locator('[data-testid^="character-card-"]').first();
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    await card.click();
+    await page.getByTestId('role-detail-chat').click();
+    const frame = await h5Frame();
+    roleId = new URL(frame.url()).searchParams.get('roleId') ?? '';
+    expect(roleId).toMatch(/^\d+$/);
+    const role = await api<{ role: { name: string; beginMessage?: string } }>('/chat/init', { roleId: Number(roleId) });
+    greeting = role.role.beginMessage ?? '';
+    expect(greeting).not.toBe('');
+
+    // The page asks the client to open its native chat; the call resolves only when it closes.
+    await expect
+      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), {
+        timeout: 15_000,
+      })
+      .toBe('object');
+    await frame.evaluate((id) => {
+      const bridge = (window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> } }).__orvantaBridge__;
+      void bridge.openPage({ route: '/chat', arguments: { roleId: id } });
+    }, roleId);
+    await page.getByTestId('chat-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('chat-title').innerText(), { timeout: 15_000 }).toBe(role.role.name);
+    // A fresh conversation, so what follows does not depend on the seeded history.
+    await page.getByTestId('chat-plus').click();
+    await page.getByTestId('chat-action-new').click();
+    await expect.poll(() => bubbles('role').allInnerTexts(), { timeout: 10_000 }).toEqual([greeting]);
+    await expect.poll(() => page.getByTestId('chat-time').count()).toBe(1);
+    await screenshot(page, 'native-chat-greeting');
+  });
+
+  it('sends and streams the reply, at most one list render per frame', async () => {
+    await page.evaluate(() => {
+      const bag = globalThis as unknown as { __orvantaChatRenders: number[]; __frames: number[] };
+      bag.__orvantaChatRenders = [];
+      bag.__frames = [];
+      const tick = (t: number) => {
+        bag.__frames.push(t);
+        if (bag.__frames.length < 5000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await send('你好，今天过得怎么样？');
+    await expect.poll(() => bubbles('user').last().innerText()).toBe('你好，今天过得怎么样？');
+    // The reply grows while the server writes it.
+    const lengths: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 20_000 && (await page.getByTestId('chat-stop').count()) > 0) {
+      lengths.push((await lastRoleText()).length);
+      if (lengths.filter((n) => n > 0).length === 3) await screenshot(page, 'native-chat-streaming');
+      await page.waitForTimeout(60);
+    }
+    await replyDone();
+    const final = await lastRoleText();
+    // Seen at two or more sizes while streaming, never shrinking.
+    const seen = lengths.filter((n) => n > 0);
+    expect(new Set(seen).size).toBeGreaterThanOrEqual(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(final.length).toBeGreaterThan(Math.max(...lengths, 0) - 1);
+    await expect.poll(() => page.getByTestId('chat-input').isEditable()).toBe(true);
+
+    const stats = await page.evaluate(() => {
+      const bag = globalThis as unknown as { __orvantaChatRenders: number[]; __frames: number[] };
+      const renders = bag.__orvantaChatRenders;
+      const frames = bag.__frames;
+      let worst = 0;
+      for (let i = 1; i < frames.length; i++) {
+        const inFrame = renders.filter((t) => t > frames[i - 1]! && t <= frames[i]!).length;
+        worst = Math.max(worst, inFrame);
+      }
+      return { renders: renders.length, frames: frames.length, worstPerFrame: worst };
+    });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(
+      join(ARTIFACTS, 'native-chat-renders.json'),
+      JSON.stringify({ ...stats, replyChars: final.length, samples: lengths.length }, null, 2),
+    );
+    console.log(`[native-chat] renders during the send: ${JSON.stringify(stats)}`);
+    expect(stats.renders).toBeGreaterThan(0);
+    expect(stats.worstPerFrame).toBeLessThanOrEqual(1);
+    await screenshot(page, 'native-chat-replied');
+  });
+
+  it('quotes a message and copies one', async () => {
+    const reply = await lastRoleText();
+    await longPress(bubbles('role').last());
+    await screenshot(page, 'native-chat-menu');
+    await page.getByTestId('chat-menu-reply').click();
+    await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
+    const bar = page.getByTestId('chat-reply-bar');
+    await expect.poll(() => bar.innerText()).toContain('回复 ' + (await page.getByTestId('chat-title').innerText()));
+    await send('这句话是什么意思？');
+    await expect.poll(() => page.getByTestId('chat-bubble-quote').last().innerText()).toContain(reply.slice(0, 8));
+    await expect.poll(() => bar.count()).toBe(0);
+    await replyDone();
+    await screenshot(page, 'native-chat-quoted');
+
+    await longPress(bubbles('user').first());
+    await page.getByTestId('chat-menu-copy').click();
+    await expect.poll(() => page.getByText('已复制').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好，今天过得怎么样？');
+  });
+
+  it('deletes a message on the server and starts a new conversation', async () => {
+    const before = await bubbles('user').count();
+    await longPress(bubbles('user').last());
+    await page.getByTestId('chat-menu-delete').click();
+    await expect.poll(() => page.getByText('删除成功').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => bubbles('user').count()).toBe(before - 1);
+    const init = await api<{ conversation: { id: number } }>('/chat/init', { roleId: Number(roleId) });
+    const stored = await api<{ records: Array<{ role: string; content: string }> }>('/chat/messages/history', {
+      conversationId: init.conversation.id,
+      page: 1,
+      pageSize: 50,
+    });
+    expect(stored.records.map((m) => m.content)).not.toContain('这句话是什么意思？');
+    expect(stored.records.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['你好，今天过得怎么样？']);
+
+    // The greeting is not the server's: it cannot be collected.
+    await longPress(bubbles('role').first());
+    await page.getByTestId('chat-menu-favorite').click();
+    await expect.poll(() => page.getByText('该消息暂不支持收藏').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+
+    await page.getByTestId('chat-plus').click();
+    await page.getByTestId('chat-action-panel').waitFor({ state: 'visible' });
+    await screenshot(page, 'native-chat-panel');
+    await page.getByTestId('chat-action-persona').click();
+    await page.getByTestId('persona-dialog').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('persona-name').inputValue()).toBe('');
+    await screenshot(page, 'native-chat-persona');
+    await page.getByTestId('persona-save').click();
+    await page.getByTestId('persona-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-action-history').click();
+    await expect.poll(() => page.getByTestId('chat-history-page').innerText()).toContain('暂无历史记录');
+    await page.getByTestId('chat-history-back').click();
+    await page.getByTestId('chat-history-page').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-action-new').click();
+    await expect.poll(() => bubbles('role').allInnerTexts()).toEqual([greeting]);
+    await expect.poll(() => bubbles('user').count()).toBe(0);
+    await screenshot(page, 'native-chat-new');
+  });
+
+  it('a reply cut by the lost connection is read back from the server when the app returns', async () => {
+    await send('讲一个关于雨夜的故事吧');
+    await expect.poll(async () => (await lastRoleText()).length, { timeout: 15_000 }).toBeGreaterThan(3);
+    // The connection drops while the app is in the background.
+    await page.context().setOffline(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const partial = await lastRoleText();
+    await page.waitForTimeout(6_000);
+    await page.context().setOffline(false);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await replyDone();
+    const init = await api<{ conversation: { id: number } }>('/chat/init', { roleId: Number(roleId) });
+    const read = async () =>
+      (
+        await api<{ records: Array<{ role: string; content: string }> }>('/chat/messages/history', {
+          conversationId: init.conversation.id,
+          page: 1,
+          pageSize: 50,
+        })
+      ).records;
+    await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBe(2);
+    const storedReply = (await read())[1]!.content;
+    expect(storedReply.startsWith(partial.slice(0, 3))).toBe(true);
+    await expect.poll(() => lastRoleText(), { timeout: 15_000 }).toBe(storedReply);
+    await expect.poll(() => page.getByTestId('chat-bubble-interrupted').count()).toBe(0);
+    await screenshot(page, 'native-chat-recovered');
+    // Nothing of the chat hangs over its page's edge (which would let the app scroll sideways).
+    const overflow = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="chat-page"]')!;
+      const edge = root.getBoundingClientRect();
+      return Array.from(root.querySelectorAll('*'))
+        .filter((e) => {
+          const box = e.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && (box.left < edge.left - 1 || box.right > edge.right + 1);
+        })
+        .map((e) => e.getAttribute('data-testid') ?? e.tagName);
+    });
+    expect(overflow).toEqual([]);
+    const scrolled = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('*'))
+        .filter((e) => e.scrollLeft > 0)
+        .map((e) => `${e.getAttribute('data-testid') ?? e.tagName}:${e.scrollLeft}`),
+    );
+    console.log(`[native-chat] elements scrolled sideways: ${JSON.stringify(scrolled)}`);
+  });
+});
