@@ -61,6 +61,17 @@ export class NavigationRouter implements Router {
     this.ref.goBack();
   }
 
+  closeRoute(routeKey: string, result?: unknown): void {
+    if (!this.ref.isReady()) return;
+    const state = this.ref.getRootState();
+    const index = state.routes.findIndex((r) => r.key === routeKey);
+    if (index <= 0) return;
+    const waiting = this.results.get(routeKey);
+    if (waiting) waiting.value = result;
+    // A pop aimed at its source removes only that route and keeps the ones above it.
+    this.ref.dispatch({ ...StackActions.pop(1), source: routeKey, target: state.key });
+  }
+
   get isSnackbarOpen(): boolean {
     return this.overlay.snackbar !== null;
   }

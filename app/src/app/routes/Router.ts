@@ -10,6 +10,12 @@ export interface Router {
   offAll(name: string, args?: RouteArgs): void;
   /** Closes a showing snackbar first; otherwise pops the top route with an optional result. */
   back(result?: unknown): void;
+  /**
+   * Closes one route instance by its key with an optional result, wherever it is in the stack:
+   * routes above it stay, and a showing snackbar is left alone. A route no longer on the stack
+   * is not an error.
+   */
+  closeRoute(routeKey: string, result?: unknown): void;
   /** The name of the route on top, or null before the first route is shown. */
   readonly currentRoute: string | null;
   /** The bottom snackbar with a title (mostly "提示"). */
