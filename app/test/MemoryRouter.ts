@@ -10,7 +10,9 @@ export class MemoryRouter implements Router {
 
   push<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
     this.history.push(`push ${name}`);
-    return new Promise((resolve) => this.stack.push({ name, args, key: `${name}-${this.nextKey++}`, resolve: resolve as (v: unknown) => void }));
+    return new Promise((resolve) =>
+      this.stack.push({ name, args, key: `${name}-${this.nextKey++}`, resolve: resolve as (v: unknown) => void }),
+    );
   }
 
   offAll(name: string, args: RouteArgs = {}): void {

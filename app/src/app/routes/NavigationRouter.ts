@@ -64,6 +64,7 @@ export class NavigationRouter implements Router {
   closeRoute(routeKey: string, result?: unknown): void {
     if (!this.ref.isReady()) return;
     const state = this.ref.getRootState();
+    if (!state) return;
     const index = state.routes.findIndex((r) => r.key === routeKey);
     if (index <= 0) return;
     const waiting = this.results.get(routeKey);

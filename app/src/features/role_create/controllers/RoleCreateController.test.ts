@@ -27,7 +27,10 @@ afterAll(() => cleanup());
 /** A picked photo as the platform hands it over: a temporary file of its own. */
 function photo(bytes = 2000): string {
   const file = path.join(files.root, `picked_${++fixtureNo}.jpg`);
-  writeFileSync(file, new Uint8Array(bytes).map((_, i) => (i * 7 + fixtureNo) % 256));
+  writeFileSync(
+    file,
+    new Uint8Array(bytes).map((_, i) => (i * 7 + fixtureNo) % 256),
+  );
   return file;
 }
 
@@ -128,16 +131,24 @@ async function fillValid(c: RoleCreateController): Promise<void> {
 describe('save: the checks run in order and the first failure sends nothing', () => {
   const budget = 'hello' + ' hello'.repeat(29_999); // exactly 30,000 tokens
   it.each([
-    ['no background', '请上传角色形象', (c: RoleCreateController) => assign(c, { backgroundPath: null, backgroundUrl: null, avatarPath: null, avatarUrl: null })],
+    [
+      'no background',
+      '请上传角色形象',
+      (c: RoleCreateController) => assign(c, { backgroundPath: null, backgroundUrl: null, avatarPath: null, avatarUrl: null }),
+    ],
     ['no avatar', '请裁剪角色头像', (c: RoleCreateController) => assign(c, { avatarPath: null, avatarUrl: null })],
     ['a name of spaces', '请填写角色昵称', (c: RoleCreateController) => c.setName('   ')],
     ['no persona', '请填写角色设定', (c: RoleCreateController) => c.roleDesignController.setText(' \n ')],
     ['no opening', '请填写开场白', (c: RoleCreateController) => c.beginMessageController.setText('')],
     ['no tag', '请至少选择一个标签', (c: RoleCreateController) => c.removeTag('校园')],
-    ['30,001 tokens', '角色设定内容过长（当前 30001 tokens，上限 30000）', (c: RoleCreateController) => {
-      c.roleDesignController.setText(budget);
-      c.beginMessageController.setText('hi');
-    }],
+    [
+      '30,001 tokens',
+      '角色设定内容过长（当前 30001 tokens，上限 30000）',
+      (c: RoleCreateController) => {
+        c.roleDesignController.setText(budget);
+        c.beginMessageController.setText('hi');
+      },
+    ],
   ])('%s → "%s"', async (_label, toast, breakIt) => {
     const h = harness();
     await fillValid(h.c);
@@ -316,7 +327,9 @@ describe('images: uploads and their races', () => {
   it('save joins a running upload instead of starting another', async () => {
     const gate = deferred<string>();
     const uploads: string[] = [];
-    const h = harness({ upload: { uploadImage: (p) => (uploads.push(p), p.includes('bg_') ? gate.promise : Promise.resolve('http://s/a.jpg')) } });
+    const h = harness({
+      upload: { uploadImage: (p) => (uploads.push(p), p.includes('bg_') ? gate.promise : Promise.resolve('http://s/a.jpg')) },
+    });
     await fillValid(h.c);
     const saving = h.c.save();
     expect(h.c.isSaving).toBe(true);

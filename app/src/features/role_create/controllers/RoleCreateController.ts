@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
 import { key } from '../../../app/bindings/Registry';
 import type { RouteArgs } from '../../../app/routes/Router';
 import { textArgument } from '../../../app/routes/routeTable';
@@ -486,7 +486,8 @@ export class RoleCreateController implements RolePreviewSource {
     const running = this.uploads[kind];
     if (running && running.path === path) return running.promise;
     const label = kind === 'bg' ? '背景图' : '头像';
-    const promise = (async () => {
+    const promise: Promise<boolean> = (async () => {
+      await Promise.resolve();
       try {
         const url = await this.deps.upload.uploadImage(path);
         const current = kind === 'bg' ? this.backgroundPath : this.avatarPath;
@@ -500,7 +501,7 @@ export class RoleCreateController implements RolePreviewSource {
         this.lastUploadError[kind] = error;
         return false;
       } finally {
-        if (this.uploads[kind]?.promise === promise) delete this.uploads[kind];
+        if (this.uploads[kind]?.path === path) delete this.uploads[kind];
       }
     })();
     this.uploads[kind] = { path, promise };
@@ -677,7 +678,8 @@ export class RoleCreateController implements RolePreviewSource {
     this._set({ isSaving: true });
     try {
       for (const kind of ['bg', 'avatar'] as const) {
-        const pending = kind === 'bg' ? this.backgroundPending && this.backgroundPath !== null : this.avatarPending && this.avatarPath !== null;
+        const pending =
+          kind === 'bg' ? this.backgroundPending && this.backgroundPath !== null : this.avatarPending && this.avatarPath !== null;
         if (!pending) continue;
         const ok = await this._upload(kind);
         if (this.closed) return;
@@ -754,7 +756,12 @@ export class RoleCreateController implements RolePreviewSource {
   }
 
   private get timers(): NonNullable<RoleCreateControllerDeps['timers']> {
-    return this.deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    return (
+      this.deps.timers ?? {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      }
+    );
   }
 
   private now(): number {
