@@ -30,11 +30,12 @@ export class MemoryRouter implements Router {
     this.stack.pop()?.resolve(result);
   }
 
-  closeRoute(routeKey: string, result?: unknown): void {
+  closeRoute(routeKey: string, result?: unknown): boolean {
     const index = this.stack.findIndex((e) => e.key === routeKey);
-    if (index < 0) return;
+    if (index <= 0) return false;
     this.history.push(`close ${this.stack[index]!.name}`);
     this.stack.splice(index, 1)[0]!.resolve(result);
+    return true;
   }
 
   /** The key of the route on top, as a binding would receive it. */

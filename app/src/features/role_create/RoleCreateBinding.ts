@@ -29,7 +29,10 @@ export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
       documentsDir: platform.images.documentsDir,
       args,
       toast: (message) => Toast.show(message),
-      close: (result) => router.closeRoute(routeKey, result),
+      // Opened straight by its web address, the form is the only route: the feed takes its place.
+      close: (result) => {
+        if (!router.closeRoute(routeKey, result) && router.currentRouteKey === routeKey) router.offAll('/home');
+      },
       openRoute: (name, routeArgs) => router.push(name, routeArgs),
     });
     controller.onInit();

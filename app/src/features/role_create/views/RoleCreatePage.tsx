@@ -455,6 +455,7 @@ function SwitchRow({
         onValueChange={onChange}
         trackColor={{ false: '#48484A', true: AppColors.accent }}
         thumbColor={AppColors.white}
+        {...({ activeThumbColor: AppColors.white } as object)}
       />
     </View>
   );
@@ -463,7 +464,7 @@ function SwitchRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 120, height: 40, justifyContent: 'center' },
+  barSide: { width: 150, height: 40, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end', paddingRight: 8 },
   backArrow: { color: AppColors.white, fontSize: 32, lineHeight: 34, paddingLeft: 4 },
   title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
