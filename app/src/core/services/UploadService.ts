@@ -139,8 +139,29 @@ export class UploadService {
       body: bytes,
       signal: new AbortController().signal,
     });
-    await response.body?.cancel().catch(() => undefined);
+    // The storage's short reply is read to its end: cancelling it would abort the finished
+    // request in the browser's eyes. Anything past 64 KiB is not wanted.
+    await drain(response.body, 64 * 1024);
     if (response.status < 200 || response.status >= 300) throw new Error(`storage answered HTTP ${response.status}`);
+  }
+}
+
+async function drain(body: ReadableStream<Uint8Array> | null, limit: number): Promise<void> {
+  if (!body) return;
+  const reader = body.getReader();
+  let read = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value.length;
+      if (read > limit) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+    }
+  } catch {
+    // The reply's body is not needed; only its status is.
   }
 }
 
