@@ -35,7 +35,10 @@ const encoder = cl100kEncoder();
 
 /** A persona of real-looking, non-repeating lines, at least `tokens` long. */
 function persona(tokens: number): string {
-  const source = Object.values(HINTS).join('\n').split('\n').filter((l) => l.trim() !== '');
+  const source = Object.values(HINTS)
+    .join('\n')
+    .split('\n')
+    .filter((l) => l.trim() !== '');
   const lines: string[] = [];
   let total = 0;
   for (let i = 0; total < tokens; i++) {

@@ -107,7 +107,9 @@ beforeAll(async () => {
   const height = 4000;
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
-  await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(photoPath);
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(photoPath);
   photoBytes = (await sharp(photoPath).metadata()).size ?? 0;
 
   browser = await launchBrowser();
@@ -252,7 +254,9 @@ describe('creating a character', () => {
     expect([av.format, av.width, av.width === av.height]).toEqual(['jpeg', av.width, true]);
     expect(av.width!).toBeLessThanOrEqual(512);
     expect(background.length).toBeLessThan(5_242_880 / 2);
-    console.log(`photo ${photoBytes} B → background ${background.length} B (${bg.width}×${bg.height}), avatar ${avatar.length} B (${av.width}×${av.height})`);
+    console.log(
+      `photo ${photoBytes} B → background ${background.length} B (${bg.width}×${bg.height}), avatar ${avatar.length} B (${av.width}×${av.height})`,
+    );
   });
 
   it('edits it: loads the saved form, refuses a 30,001-token persona, clears an optional text', async () => {
@@ -268,7 +272,9 @@ describe('creating a character', () => {
     const total = (await page.getByTestId('role-create-total-tokens').textContent())!;
     const count = Number(total.split('/')[0]);
     expect(count).toBeGreaterThan(30_000);
-    const color = await page.getByTestId('role-create-total-tokens').evaluate((el) => getComputedStyle(el).color + ' ' + getComputedStyle(el).fontWeight);
+    const color = await page
+      .getByTestId('role-create-total-tokens')
+      .evaluate((el) => getComputedStyle(el).color + ' ' + getComputedStyle(el).fontWeight);
     expect(color).toBe('rgb(229, 72, 77) 700');
     await page.getByTestId('role-create-save').click();
     await toast(`角色设定内容过长（当前 ${count} tokens，上限 30000）`);

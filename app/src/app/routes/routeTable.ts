@@ -26,6 +26,8 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
   { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
   { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
+  // Create without arguments; edit with {"roleId": the character's id as text}.
+  { name: '/role/create', path: 'role/create', transition: 'slide_from_right', argKeys: ['roleId'] },
   { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [] },
   { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [] },
   {

@@ -1,12 +1,12 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { Keys } from '../../app/bindings/keys';
-import { HttpServiceKey } from '../../app/network';
-import { UploadServiceKey } from '../../core/services/UploadService';
-import { Toast } from '../../core/widgets/Toast';
-import { CharacterRepositoryKey } from '../role/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '../role/repositories/CharacterRepositoryImpl';
-import { TagRepositoryKey } from '../role/repositories/TagRepository';
-import { TagRepositoryImpl } from '../role/repositories/TagRepositoryImpl';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { HttpServiceKey } from '@app/network';
+import { UploadServiceKey } from '@core/services/UploadService';
+import { Toast } from '@core/widgets/Toast';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { TagRepositoryKey } from '@core/repositories/TagRepository';
+import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { RoleCreateController, RoleCreateControllerKey } from './controllers/RoleCreateController';
 import { RoleCreatePlatformKey } from './RoleCreatePlatform';
 

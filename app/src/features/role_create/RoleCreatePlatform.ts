@@ -1,6 +1,6 @@
-import { key } from '../../app/bindings/Registry';
-import type { FileSystemService } from '../../platform/files/types';
-import type { ImageTools } from '../../platform/images/types';
+import { key } from '@core/registry/Registry';
+import type { FileSystemService } from '@platform/files/types';
+import type { ImageTools } from '@platform/images/types';
 
 /** What the form needs from the platform, registered once by the entry point. */
 export interface RoleCreatePlatform {

@@ -1,4 +1,4 @@
-import { fileSystem } from '../files/FileSystem';
+import { fileSystem } from '@platform/files/FileSystem';
 import { fitInside, type ImageTools, type PickedImage, type PickOptions, type SquareRect } from './types';
 
 // The browser's gallery is a file input; scaling and cropping are drawn on a canvas and the

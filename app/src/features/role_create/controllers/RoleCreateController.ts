@@ -1,15 +1,15 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { RouteArgs } from '../../../app/routes/Router';
-import { textArgument } from '../../../app/routes/routeTable';
-import { CharacterModel } from '../../../core/models/CharacterModel';
-import { QuickCommandModel } from '../../../core/models/QuickCommandModel';
-import type { TagModel } from '../../../core/models/TagModel';
-import type { RolePreviewSource } from '../../../core/services/jsbridge/handlers/RolePreviewHandler';
-import { Logger } from '../../../core/utils/Logger';
-import { TextFieldController } from '../../../core/widgets/TextFieldController';
-import type { FileSystemService } from '../../../platform/files/types';
-import type { TagPageResponse } from '../../../core/models/TagModel';
+import { key } from '@core/registry/Registry';
+import type { RouteArgs } from '@app/routes/Router';
+import { textArgument } from '@app/routes/routeTable';
+import { CharacterModel } from '@core/models/CharacterModel';
+import { QuickCommandModel } from '@core/models/QuickCommandModel';
+import type { TagModel } from '@core/models/TagModel';
+import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';
+import { Logger } from '@core/utils/Logger';
+import { TextFieldController } from '@core/widgets/TextFieldController';
+import type { FileSystemService } from '@platform/files/types';
+import type { TagPageResponse } from '@core/models/TagModel';
 import { cl100kEncoder, FieldTokenCounter, type TokenEncoder } from '../services/TokenCounter';
 
 export const MAX_TOTAL_TOKENS = 30000;

@@ -3,11 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { AppColors } from '../../../core/theme/AppColors';
-import { TextInputPage } from '../../../core/widgets/TextInputPage';
-import type { TextFieldController } from '../../../core/widgets/TextFieldController';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
+import { TextInputPage } from '@core/widgets/TextInputPage';
+import type { TextFieldController } from '@core/widgets/TextFieldController';
 import {
   MAX_NAME_LENGTH,
   MAX_TAGS,

@@ -2,10 +2,10 @@ import { Image } from 'expo-image';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppColors } from '../../../core/theme/AppColors';
-import { Logger } from '../../../core/utils/Logger';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
-import type { ImageTools, SquareRect } from '../../../platform/images/types';
+import { AppColors } from '@core/theme/AppColors';
+import { Logger } from '@core/utils/Logger';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import type { ImageTools, SquareRect } from '@platform/images/types';
 
 const BAR = 52;
 const CONTROLS = 72;

@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { TagModel } from '../../../core/models/TagModel';
-import { AppColors } from '../../../core/theme/AppColors';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
+import type { TagModel } from '@core/models/TagModel';
+import { AppColors } from '@core/theme/AppColors';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { RoleCreateController } from '../controllers/RoleCreateController';
 
 const FAINT = 'rgba(255,255,255,0.35)';
