@@ -4,7 +4,7 @@
 // counts, the live preview in the chat-app, the save; then editing it, clearing an optional
 // text, and a persona over the token limit.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -110,7 +110,9 @@ beforeAll(async () => {
   await sharp(raw, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 92 })
     .toFile(photoPath);
-  photoBytes = (await sharp(photoPath).metadata()).size ?? 0;
+  photoBytes = statSync(photoPath).size;
+  // A camera-sized original: too big for the 5 MiB limit only if sent as it is, not after scaling.
+  expect(photoBytes).toBeGreaterThan(1_000_000);
 
   browser = await launchBrowser();
   page = await newPhonePage(browser);

@@ -131,7 +131,6 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
             testID="role-create-total-tokens"
             accessibilityLabel={`总计 ${c.totalTokens}/${MAX_TOTAL_TOKENS} tokens`}
             style={[styles.total, over && styles.totalOver]}
-            numberOfLines={1}
           >
             {`${c.totalTokens}/${MAX_TOTAL_TOKENS} tokens`}
           </Text>
@@ -464,7 +463,7 @@ function SwitchRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 150, height: 40, justifyContent: 'center' },
+  barSide: { width: 160, height: 40, justifyContent: 'center' },
   barRight: { alignItems: 'flex-end', paddingRight: 8 },
   backArrow: { color: AppColors.white, fontSize: 32, lineHeight: 34, paddingLeft: 4 },
   title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },

@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   searchIcon: { color: FAINT, fontSize: 18, marginRight: 6 },
-  searchInput: { flex: 1, color: AppColors.white, fontSize: 14, height: 40, outlineWidth: 0 },
+  searchInput: { flex: 1, color: AppColors.white, fontSize: 14, height: 40, outlineWidth: 0, outlineStyle: 'none' } as never,
   heading: { color: AppColors.secondaryText, fontSize: 13, marginBottom: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 16, backgroundColor: AppColors.inputFill },
