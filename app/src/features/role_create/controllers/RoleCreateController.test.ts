@@ -273,8 +273,27 @@ describe('token counts in cl100k_base', () => {
     expect(h.c.roleDesignTokens).toBe(cl100kEncoder().count(lines.join('\n')));
   });
 
-  it('the split by line-break runs never changes a count (random texts)', () => {
-    const parts = ['\n', '\r\n', '\n\n', ' ', '  ', '。', '，', 'abc', "'s", '123456', '你好', '😀', '<|endoftext|>', '\t', 'x\n ', '!\n'];
+  it('the split at line breaks never changes a count (random texts)', () => {
+    const parts = [
+      '\n',
+      '\r\n',
+      '\n\n',
+      ' ',
+      '  ',
+      '  \n',
+      '\u3000',
+      '。',
+      '，',
+      'abc',
+      "'s",
+      '123456',
+      '你好',
+      '😀',
+      '<|endoftext|>',
+      '\t',
+      'x\n ',
+      '!\n',
+    ];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
     const h = harness();
@@ -283,6 +302,21 @@ describe('token counts in cl100k_base', () => {
       for (let i = next() % 40; i > 0; i--) text += parts[next() % parts.length];
       h.c.styleExamplesController.setText(text);
       expect(h.c.styleExamplesTokens).toBe(cl100kEncoder().count(text));
+    }
+  });
+
+  it('random edits of a long text always give the count of the whole text', () => {
+    const pieces = ['\n', '\r\n', '\n\n', ' ', '。', 'abc', '你好', '😀', '<|endoftext|>', '!\n', '  \n'];
+    let seed = 3;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const h = harness();
+    let text = Array.from({ length: 300 }, (_, i) => pieces[i % pieces.length]).join('');
+    for (let round = 0; round < 300; round++) {
+      const at = next() % (text.length + 1);
+      const cut = next() % 4;
+      text = text.slice(0, at) + (round % 3 === 0 ? '' : pieces[next() % pieces.length]) + text.slice(at + cut);
+      h.c.plotDesignController.setText(text);
+      expect(h.c.plotDesignTokens).toBe(cl100kEncoder().count(text));
     }
   });
 

@@ -29,64 +29,107 @@ export function encoderBuilds(): number {
 }
 
 /**
- * Splits a text just after each run of line breaks. The encoding's pre-tokenizer never lets a
- * piece run past a line-break run into the next line, so the count of a text is the sum of
- * the counts of its segments, and a keystroke only changes the segment it lands in.
+ * Splits a text after each line break that is followed by a character other than whitespace.
+ * The encoding's pre-tokenizer never lets a piece run from a line break into such a
+ * character (only whitespace joins a line break), so the count of a text is the sum of the
+ * counts of its segments, and a keystroke only changes the segment it lands in.
  */
 export function splitSegments(text: string): string[] {
   const out: string[] = [];
   let start = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 10 && c !== 13) continue;
-    let j = i + 1;
-    while (j < n && (text.charCodeAt(j) === 10 || text.charCodeAt(j) === 13)) j++;
-    if (j < n) {
-      out.push(text.slice(start, j));
-      start = j;
+  for (let i = 1; i < text.length; i++) {
+    const before = text.charCodeAt(i - 1);
+    if ((before === 10 || before === 13) && !WHITESPACE.test(text[i]!)) {
+      out.push(text.slice(start, i));
+      start = i;
     }
-    i = j - 1;
   }
-  if (start < n) out.push(text.slice(start));
+  if (start < text.length) out.push(text.slice(start));
   return out;
 }
 
+const WHITESPACE = /\s/u;
+
 /**
  * The token count of one field, recounted incrementally: an unchanged text is not looked at
- * again, and of a changed one only the segments not seen in the previous text are encoded.
+ * again, and of a changed one only the lines around the edit are split again and only lines
+ * not seen before are encoded. The text before and after the edit is found by comparing the
+ * ends of the old and the new text, so a keystroke costs one pass over the text and the
+ * encoding of one line.
  */
 export class FieldTokenCounter {
   private lastText = '';
-  private lastCount = 0;
-  private segments = new Map<string, number>();
+  private total = 0;
+  private segments: string[] = [];
+  private counts: number[] = [];
   /** Characters handed to the encoder so far; the benchmark and tests read the work done. */
   encodedChars = 0;
 
   constructor(private readonly encoder: () => TokenEncoder) {}
 
   count(text: string): number {
-    if (text === this.lastText) return this.lastCount;
-    if (text === '') {
-      this.lastText = '';
-      this.lastCount = 0;
-      this.segments = new Map();
-      return 0;
+    if (text === this.lastText) return this.total;
+    const old = this.lastText;
+    if (old === '' || text === '' || this.segments.length === 0) {
+      this.replaceRange(0, this.segments.length, text === '' ? [] : splitSegments(text));
+      this.lastText = text;
+      return this.total;
     }
-    const next = new Map<string, number>();
-    let total = 0;
-    for (const segment of splitSegments(text)) {
-      let n = next.get(segment) ?? this.segments.get(segment);
-      if (n === undefined) {
-        n = this.encoder().count(segment);
-        this.encodedChars += segment.length;
+    const limit = Math.min(old.length, text.length);
+    let prefix = 0;
+    while (prefix < limit && old.charCodeAt(prefix) === text.charCodeAt(prefix)) prefix++;
+    let suffix = 0;
+    while (suffix < limit - prefix && old.charCodeAt(old.length - 1 - suffix) === text.charCodeAt(text.length - 1 - suffix)) suffix++;
+
+    // The segments around the edit, one more on each side, so that the region starts and ends
+    // on boundaries that lie in unchanged text.
+    const n = this.segments.length;
+    let first = 0;
+    let firstStart = 0;
+    let offset = 0;
+    let last = n - 1;
+    let lastEnd = old.length;
+    const from = Math.max(prefix - 1, 0);
+    const to = Math.min(old.length - suffix, old.length - 1);
+    let found = false;
+    for (let i = 0; i < n; i++) {
+      const end = offset + this.segments[i]!.length;
+      if (!found && from < end) {
+        first = Math.max(i - 1, 0);
+        firstStart = i > 0 ? offset - this.segments[i - 1]!.length : 0;
+        found = true;
       }
-      next.set(segment, n);
-      total += n;
+      if (to < end) {
+        last = Math.min(i + 1, n - 1);
+        lastEnd = last > i ? end + this.segments[last]!.length : end;
+        break;
+      }
+      offset = end;
     }
-    this.segments = next;
+    const newEnd = lastEnd + (text.length - old.length);
+    this.replaceRange(first, last + 1, splitSegments(text.slice(firstStart, newEnd)));
     this.lastText = text;
-    this.lastCount = total;
-    return total;
+    return this.total;
+  }
+
+  /** Replaces segments [from, to) with new ones, reusing the counts of identical old ones. */
+  private replaceRange(from: number, to: number, next: string[]): void {
+    const known = new Map<string, number>();
+    for (let i = from; i < to; i++) {
+      known.set(this.segments[i]!, this.counts[i]!);
+      this.total -= this.counts[i]!;
+    }
+    const counts = next.map((segment) => {
+      let c = known.get(segment);
+      if (c === undefined) {
+        c = this.encoder().count(segment);
+        this.encodedChars += segment.length;
+        known.set(segment, c);
+      }
+      this.total += c;
+      return c;
+    });
+    this.segments.splice(from, to - from, ...next);
+    this.counts.splice(from, to - from, ...counts);
   }
 }
