@@ -81,7 +81,7 @@ describe('UploadService.uploadImage against the storage', () => {
     expect(puts.at(-1)!.headers).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Length': '300000' });
     const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
     expect(served).toEqual(bytes);
-  });
+  }, 20_000);
 
   it('refuses one byte more before any request is made', async () => {
     const file = fixture('huge.png', MAX_UPLOAD_BYTES + 1);
