@@ -254,7 +254,8 @@ describe('token counts in cl100k_base', () => {
       '# 【基本信息】\n姓名：林予安\n身份：{{user}} 的同班同学 / 学生会会长\n\n\n',
     ];
     for (const text of texts) expect(cl100kEncoder().count(text)).toBe(reference.encode(text, [], []).length);
-  });
+    // Building js-tiktoken's encoder takes over a second on its own.
+  }, 30_000);
 
   it('recounts only the field that changed, and in it only the changed line', () => {
     const h = harness();
