@@ -119,7 +119,7 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
           accessibilityLabel="返回"
           hitSlop={12}
           onPress={() => router.back()}
-          style={styles.barSide}
+          style={[styles.barSide, styles.barBack]}
         >
           <Text style={styles.backArrow}>‹</Text>
         </Pressable>
@@ -463,10 +463,21 @@ function SwitchRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barSide: { width: 160, height: 40, justifyContent: 'center' },
-  barRight: { alignItems: 'flex-end', paddingRight: 8 },
+  barSide: { height: 40, justifyContent: 'center', zIndex: 1 },
+  barBack: { width: 44 },
+  barRight: { marginLeft: 'auto', alignItems: 'flex-end', paddingRight: 8 },
   backArrow: { color: AppColors.white, fontSize: 32, lineHeight: 34, paddingLeft: 4 },
-  title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  // Centred on the whole bar, whatever the widths of the back arrow and the total.
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    color: AppColors.white,
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    pointerEvents: 'none',
+  },
   total: { color: AppColors.secondaryText, fontSize: 12 },
   totalOver: { color: AppColors.danger, fontWeight: '700' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
