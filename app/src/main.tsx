@@ -8,7 +8,11 @@ import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
 import { RoutePlaceholderPage } from '@core/widgets/placeholder/RoutePlaceholderPage';
 import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { applyLocale } from '@platform/locale/applyLocale';
-import { platformFetch } from '@platform/http/platformFetch';
+import { platformFetch, streamsRequestBodies } from '@platform/http/platformFetch';
+import { fileSystem } from '@platform/files/FileSystem';
+import { imageTools } from '@platform/images/ImageTools';
+import { UploadService, UploadServiceKey } from '@core/services/UploadService';
+import { HttpServiceKey } from '@app/network';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { packageInfo } from '@platform/packageInfo/packageInfo';
 import { RouteBindings } from '@app/bindings/RouteBindings';
@@ -28,6 +32,9 @@ import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
 import { HomeRoutes } from '@features/home/HomeRoutes';
 import { RoleRoutes } from '@features/role/RoleRoutes';
+import { RoleCreateRoutes } from '@features/role_create/RoleCreateRoutes';
+import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
+import { AvatarCropper } from '@features/role_create/widgets/AvatarCropper';
 import { SearchRoutes } from '@features/search/SearchRoutes';
 import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
@@ -43,6 +50,7 @@ const PAGES = {
   ...AuthRoutes,
   ...RoleRoutes,
   ...ChatRoutes,
+  ...RoleCreateRoutes,
   ...SearchRoutes,
   ...SettingsRoutes,
   ...H5Routes,
@@ -81,6 +89,22 @@ export function main() {
     registerFeatures: (r) =>
       registerH5Feature(r, { platform: createH5Platform(), secureStore, router, packageInfo, isDebug: config.isDebug }),
   });
+  registry.lazyPut(
+    UploadServiceKey,
+    () =>
+      UploadService.instance({
+        http: registry.find(HttpServiceKey),
+        files: fileSystem,
+        fetch: platformFetch,
+        streamBodies: streamsRequestBodies,
+      }),
+    { permanent: true },
+  );
+  registry.put(
+    RoleCreatePlatformKey,
+    { files: fileSystem, images: imageTools, cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options) },
+    { permanent: true },
+  );
   if (config.isDebug) {
     installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
   }

@@ -112,6 +112,23 @@ describe('RouteBindings', () => {
     expect(registry.isRegistered(F)).toBe(true);
   });
 
+  it('a repository two routes bind stays while either is on the stack, also when the stack is replaced', async () => {
+    const { registry, bindings, made, make } = setup();
+    const binding = (r: Registry) => r.lazyPut(A, () => make('shared'));
+    bindings.enter('form', binding);
+    const shared = registry.find(A);
+    // The form saves and the feed replaces the stack: the feed binds before the form leaves.
+    bindings.enter('feed', binding);
+    bindings.syncStack(['feed']);
+    await flush();
+    expect(registry.find(A)).toBe(shared);
+    expect(made[0]!.closed).toBe(0);
+    bindings.syncStack([]);
+    await flush();
+    expect(registry.isRegistered(A)).toBe(false);
+    expect(made[0]!.closed).toBe(1);
+  });
+
   it('a re-creatable controller outlives its route and is adopted and released by the next one', async () => {
     const { registry, bindings, make } = setup();
     const binding = (r: Registry) => r.lazyPut(F, () => make('f'), { recreatable: true });

@@ -1,7 +1,7 @@
 import type { Registry } from '@core/registry/Registry';
 
 /** What a route's binding does when its route is pushed. */
-export type Binding = (registry: Registry, args: Readonly<Record<string, unknown>>) => void;
+export type Binding = (registry: Registry, args: Readonly<Record<string, unknown>>, routeKey: string) => void;
 
 /**
  * Ties bindings to route instances. `enter` runs a binding once per route key; `syncStack`
@@ -16,7 +16,7 @@ export class RouteBindings {
   enter(routeKey: string, binding: Binding | undefined, args: Readonly<Record<string, unknown>> = {}): void {
     if (this.active.has(routeKey)) return;
     this.active.add(routeKey);
-    if (binding) this.registry.withOwner(routeKey, () => binding(this.registry, args));
+    if (binding) this.registry.withOwner(routeKey, () => binding(this.registry, args, routeKey));
   }
 
   syncStack(routeKeys: readonly string[]): string[] {

@@ -66,6 +66,19 @@ export class NavigationRouter implements Router {
     this.ref.goBack();
   }
 
+  closeRoute(routeKey: string, result?: unknown): boolean {
+    if (!this.ref.isReady()) return false;
+    const state = this.ref.getRootState();
+    if (!state) return false;
+    const index = state.routes.findIndex((r) => r.key === routeKey);
+    if (index <= 0) return false;
+    const waiting = this.results.get(routeKey);
+    if (waiting) waiting.value = result;
+    // A pop aimed at its source removes only that route and keeps the ones above it.
+    this.ref.dispatch({ ...StackActions.pop(1), source: routeKey, target: state.key });
+    return true;
+  }
+
   get isSnackbarOpen(): boolean {
     return this.overlay.snackbar !== null;
   }

@@ -20,6 +20,15 @@ export interface Router {
   offAll<N extends RouteName>(name: N, ...args: PushArgs<N>): void;
   /** Closes a showing snackbar first; otherwise pops the top route with an optional result. */
   back(result?: unknown): void;
+  /**
+   * Closes one route instance by its key with an optional result, wherever it is in the stack:
+   * routes above it stay, and a showing snackbar is left alone. A route no longer on the stack
+   * is not an error. Gives false when nothing was closed (the route is gone, or it is the
+   * only one, as after opening its web address directly).
+   */
+  closeRoute(routeKey: string, result?: unknown): boolean;
+  /** The key of the route instance on top, or null before the first route is shown. */
+  readonly currentRouteKey: string | null;
   /** The name of the route on top, or null before the first route is shown. */
   readonly currentRoute: string | null;
   /** The bottom snackbar with a title (mostly "提示"). */

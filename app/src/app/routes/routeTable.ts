@@ -27,6 +27,8 @@ const ROUTE_TABLE = {
   // Opened by web pages through the bridge; no screen of the client names it.
   '/chat': { path: 'chat', transition: 'slide_from_right', argKeys: ['roleId', 'conversationId'] },
   '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
+  // Create without arguments; edit with {"roleId": the character's id as text}.
+  '/role/create': { path: 'role/create', transition: 'slide_from_right', argKeys: ['roleId'] },
   '/search': { path: 'search', transition: 'slide_from_right', argKeys: [] },
   '/settings': { path: 'settings', transition: 'slide_from_right', argKeys: [] },
   '/settings/reset-password': { path: 'settings/reset-password', transition: 'slide_from_right', argKeys: [] },
@@ -59,6 +61,7 @@ export type H5RouteArgs = {
 export interface RouteArgsByName {
   '/role/detail': { roleId: string };
   '/chat': { roleId: string; conversationId?: string };
+  '/role/create': { roleId?: string };
   '/h5': H5RouteArgs;
   '/webview': { url: string; title?: string };
 }

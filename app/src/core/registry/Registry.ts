@@ -30,6 +30,12 @@ interface Entry {
   permanent: boolean;
   recreatable: boolean;
   owner?: string;
+  /**
+   * Other owners that registered the same key while it was held: a shared repository stays
+   * while any route that bound it is still on the stack (a replaced stack binds the new
+   * route before the old one is released).
+   */
+  coOwners?: Set<string>;
 }
 
 export interface RegisterOptions {
@@ -57,6 +63,7 @@ export class Registry {
     const existing = this.entries.get(k.name);
     if (existing) {
       if (existing.instance === undefined && existing.factory) existing.instance = instance;
+      this.shareWith(existing);
       return this.find(k);
     }
     this.entries.set(k.name, { instance, permanent: options.permanent ?? false, recreatable: false, owner: this.currentOwner });
@@ -73,6 +80,7 @@ export class Registry {
       // A re-creatable registration left behind by a closed route is adopted by the route
       // that binds it again, so it is released with that route too.
       if (existing.recreatable && existing.owner === undefined) existing.owner = this.currentOwner;
+      else this.shareWith(existing);
       return;
     }
     this.entries.set(k.name, {
@@ -109,11 +117,25 @@ export class Registry {
     return this.deleteEntry(k.name, options.force ?? false);
   }
 
-  /** Removes every registration made under `owner`. */
+  /** Removes every registration made under `owner`, unless another owner still holds it. */
   releaseOwner(owner: string): void {
     for (const [name, entry] of [...this.entries]) {
-      if (entry.owner === owner) this.deleteEntry(name, false);
+      entry.coOwners?.delete(owner);
+      if (entry.owner !== owner) continue;
+      const next = entry.coOwners?.values().next();
+      if (next && !next.done) {
+        entry.owner = next.value;
+        entry.coOwners!.delete(next.value);
+        continue;
+      }
+      this.deleteEntry(name, false);
     }
+  }
+
+  private shareWith(entry: Entry): void {
+    const owner = this.currentOwner;
+    if (owner === undefined || entry.owner === undefined || entry.owner === owner || entry.permanent) return;
+    (entry.coOwners ??= new Set()).add(owner);
   }
 
   private deleteEntry(name: string, force: boolean): boolean {

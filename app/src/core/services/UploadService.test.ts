@@ -59,6 +59,30 @@ describe('UploadService.uploadImage against the storage', () => {
     expect((await served.arrayBuffer()).byteLength).toBe(MAX_UPLOAD_BYTES);
   });
 
+  // What Chromium does with a stream body over HTTP/1.1: the fetch rejects before sending.
+  const browserFetch: FetchLike = (url, init) => {
+    if (init.body instanceof ReadableStream) return Promise.reject(new TypeError('Failed to fetch'));
+    return plainFetch(url, init);
+  };
+
+  it.each([
+    [false, 'sends the whole file as bytes where bodies cannot stream, and the storage keeps it'],
+    [true, 'fails with "图片上传失败" where a browser refuses the stream body'],
+  ])('streamBodies %s: %s', async (stream) => {
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    const file = fixture(`web-${String(stream)}.jpg`, bytes);
+    puts.length = 0;
+    const upload = new UploadService({ http: app.http, files, fetch: browserFetch, streamBodies: stream }).uploadImage(file);
+    if (stream) {
+      expect((await rejection(upload)).message).toBe('图片上传失败');
+      return;
+    }
+    const url = await upload;
+    expect(puts.at(-1)!.headers).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Length': '300000' });
+    const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(served).toEqual(bytes);
+  }, 20_000);
+
   it('refuses one byte more before any request is made', async () => {
     const file = fixture('huge.png', MAX_UPLOAD_BYTES + 1);
     puts.length = 0;

@@ -1,3 +1,4 @@
+import { key } from '@core/registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
 import type { HttpService } from '@core/network/HttpService';
 import { isJsonObject } from '../models/JsonRead';
@@ -36,6 +37,12 @@ export interface UploadServiceDeps {
    * no time-out, because the presigned address is the whole authorisation.
    */
   fetch: FetchLike;
+  /**
+   * Whether the fetch can stream a request body. Browsers cannot over HTTP/1.1 (Chromium
+   * refuses a stream body there, Firefox has none), so the web sends the whole file as bytes,
+   * which is at most 5 MiB; Android and Node stream it from the file.
+   */
+  streamBodies?: boolean;
 }
 
 let shared: UploadService | undefined;
@@ -76,6 +83,10 @@ export class UploadService {
   }
 
   private async put(uploadUrl: string, path: string, size: number, contentType: string): Promise<void> {
+    if (this.deps.streamBodies === false) {
+      await this.putBytes(uploadUrl, path, size, contentType);
+      return;
+    }
     const handle = await this.deps.files.openRead(path);
     let offset = 0;
     const body = new ReadableStream<Uint8Array>({
@@ -111,4 +122,47 @@ export class UploadService {
       await handle.close().catch(() => undefined);
     }
   }
+
+  private async putBytes(uploadUrl: string, path: string, size: number, contentType: string): Promise<void> {
+    const handle = await this.deps.files.openRead(path);
+    let bytes: Uint8Array;
+    try {
+      // Read up to the stated length only: a file that grew since the check is not sent whole.
+      bytes = await handle.read(0, size);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (bytes.length !== size) throw new Error('file changed while it was read');
+    const response = await this.deps.fetch(uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType, 'Content-Length': String(size) },
+      body: bytes,
+      signal: new AbortController().signal,
+    });
+    // The storage's short reply is read to its end: cancelling it would abort the finished
+    // request in the browser's eyes. Anything past 64 KiB is not wanted.
+    await drain(response.body, 64 * 1024);
+    if (response.status < 200 || response.status >= 300) throw new Error(`storage answered HTTP ${response.status}`);
+  }
 }
+
+async function drain(body: ReadableStream<Uint8Array> | null, limit: number): Promise<void> {
+  if (!body) return;
+  const reader = body.getReader();
+  let read = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value.length;
+      if (read > limit) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+    }
+  } catch {
+    // The reply's body is not needed; only its status is.
+  }
+}
+
+export const UploadServiceKey = key<UploadService>('UploadService');

@@ -5,3 +5,6 @@ import type { FetchLike } from './types';
 // reply and the receive time-out rely on.
 export const platformFetch: FetchLike = (url, init) =>
   expoFetch(url, init as Parameters<typeof expoFetch>[1]) as unknown as ReturnType<FetchLike>;
+
+/** Whether this fetch can send a request body as a stream (see UploadService). */
+export const streamsRequestBodies = true;

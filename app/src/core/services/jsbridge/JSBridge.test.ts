@@ -275,7 +275,11 @@ describe('handlers', () => {
       quickCommands: [{ label: 'L', content: 'C' }],
       avatarUrl: null,
       backgroundUrl: 'https://x/b.png',
+      previewOpen: false,
     };
+    // The form is open but this page is not its preview: no editing state leaves the client.
+    expect(await call('getPreviewData')).toMatchObject({ success: false, error: 'Exception: RoleCreateController not available' });
+    editor = { ...editor, previewOpen: true };
     const data = (await call('getPreviewData')).data as Record<string, unknown>;
     expect(Object.keys(data)).toEqual([
       'name',
@@ -300,6 +304,7 @@ describe('handlers', () => {
     ]);
     expect(data).toMatchObject({ name: 'Ann', tags: ['a'], quickCommands: [{ label: 'L', content: 'C' }], avatarUrl: null });
     expect(data.tags).not.toBe(tags);
+    expect(data).not.toHaveProperty('previewOpen');
     expect(lines).toContain('[RolePreviewHandler] Returning preview data for: Ann');
   });
 });

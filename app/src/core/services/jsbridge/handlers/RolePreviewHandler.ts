@@ -26,6 +26,8 @@ export interface RolePreviewSource {
   readonly quickCommands: ReadonlyArray<{ readonly label: string; readonly content: string }>;
   readonly avatarUrl: string | null;
   readonly backgroundUrl: string | null;
+  /** True while the editor's own preview page is open; other pages get no editing state. */
+  readonly previewOpen: boolean;
 }
 
 export class RolePreviewHandler implements JSBridgeHandler {
@@ -37,8 +39,8 @@ export class RolePreviewHandler implements JSBridgeHandler {
   async handle(request: JSBridgeRequest): Promise<unknown> {
     if (request.method !== 'getPreviewData') unsupported(request);
     const e = this.findEditor();
-    if (!e) {
-      log.log('RoleCreateController not registered');
+    if (!e || !e.previewOpen) {
+      log.log(e ? 'RoleCreateController has no preview open' : 'RoleCreateController not registered');
       throw new BridgeGeneralError('RoleCreateController not available');
     }
     const data = {

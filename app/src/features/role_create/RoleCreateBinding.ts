@@ -1,0 +1,41 @@
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { HttpServiceKey } from '@app/network';
+import { UploadServiceKey } from '@core/services/UploadService';
+import { Toast } from '@core/widgets/Toast';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { TagRepositoryKey } from '@core/repositories/TagRepository';
+import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
+import { RoleCreateController, RoleCreateControllerKey } from './controllers/RoleCreateController';
+import { RoleCreatePlatformKey } from './RoleCreatePlatform';
+
+/** "/role/create": the shared repositories, then the form's controller over them. */
+export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
+  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(RoleCreateControllerKey, () => {
+    const platform = registry.find(RoleCreatePlatformKey);
+    const router = registry.find(Keys.Router);
+    const controller = new RoleCreateController({
+      characters: registry.find(CharacterRepositoryKey),
+      tags: registry.find(TagRepositoryKey),
+      upload: registry.find(UploadServiceKey),
+      images: {
+        pickImage: async (options) => (await platform.images.pickImage(options))?.path ?? null,
+        cropSquare: (source, options) => platform.cropAvatar(source, options),
+      },
+      files: platform.files,
+      documentsDir: platform.images.documentsDir,
+      args,
+      toast: (message) => Toast.show(message),
+      // Opened straight by its web address, the form is the only route: the feed takes its place.
+      close: (result) => {
+        if (!router.closeRoute(routeKey, result) && router.currentRouteKey === routeKey) router.offAll('/home');
+      },
+      openRoute: (name, routeArgs) => router.pushNamed(name, routeArgs),
+    });
+    controller.onInit();
+    return controller;
+  });
+};

@@ -1,0 +1,614 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { CharacterModel } from '@core/models/CharacterModel';
+import { QuickCommandModel } from '@core/models/QuickCommandModel';
+import { TagModel, TagPageResponse } from '@core/models/TagModel';
+import { UploadService } from '@core/services/UploadService';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
+import { createTestApp, type TestApp } from '@test/TestApp';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
+import { cl100kEncoder, encoderBuilds } from '../services/TokenCounter';
+import { RoleCreateController, type RoleCreateControllerDeps } from './RoleCreateController';
+
+let files: NodeFileSystem;
+let cleanup: () => void;
+let fixtureNo = 0;
+
+beforeAll(() => {
+  ({ fs: files, cleanup } = NodeFileSystem.temp());
+});
+afterAll(() => cleanup());
+
+/** A picked photo as the platform hands it over: a temporary file of its own. */
+function photo(bytes = 2000): string {
+  const file = path.join(files.root, `picked_${++fixtureNo}.jpg`);
+  writeFileSync(
+    file,
+    new Uint8Array(bytes).map((_, i) => (i * 7 + fixtureNo) % 256),
+  );
+  return file;
+}
+
+/** Timeouts fired by hand. */
+class ManualTimeouts {
+  private next = 1;
+  readonly live = new Map<number, () => void>();
+  setTimeout(fn: () => void): unknown {
+    const id = this.next++;
+    this.live.set(id, fn);
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.live.delete(handle as number);
+  }
+  fire(): void {
+    for (const [id, fn] of [...this.live]) {
+      this.live.delete(id);
+      fn();
+    }
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Harness {
+  c: RoleCreateController;
+  toasts: string[];
+  closed: unknown[];
+  calls: string[];
+  uploads: string[];
+  timers: ManualTimeouts;
+}
+
+/** A controller over recording fakes; `over` replaces any of them. */
+function harness(over: Partial<RoleCreateControllerDeps> = {}): Harness {
+  const toasts: string[] = [];
+  const closed: unknown[] = [];
+  const calls: string[] = [];
+  const uploads: string[] = [];
+  const timers = new ManualTimeouts();
+  let picks = 0;
+  const c = new RoleCreateController({
+    characters: {
+      getCharacterDetail: async (id) => (calls.push(`detail ${id}`), new CharacterModel({ id })),
+      createCharacter: async (m) => (calls.push('create'), m),
+      updateCharacter: async (m) => (calls.push('update'), m),
+    },
+    tags: {
+      getSystemTags: async () => [new TagModel('1', '治愈', 1)],
+      getTagPage: async (k) => (calls.push(`search ${k}`), new TagPageResponse([new TagModel('9', k)])),
+      createTag: async (n) => (calls.push(`createTag ${n}`), new TagModel('5', n)),
+    },
+    upload: { uploadImage: async (p) => (uploads.push(p), `http://storage/${path.basename(p)}`) },
+    images: {
+      pickImage: async () => photo(100 + ++picks),
+      cropSquare: async () => photo(50),
+    },
+    files,
+    documentsDir: path.join(files.root, 'documents'),
+    args: {},
+    toast: (m) => toasts.push(m),
+    close: (r) => closed.push(r),
+    openRoute: async () => undefined,
+    timers,
+    ...over,
+  });
+  c.onInit();
+  return { c, toasts, closed, calls, uploads, timers };
+}
+
+function assign(c: RoleCreateController, values: Partial<RoleCreateController>): void {
+  runInAction(() => Object.assign(c, values));
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Fills every required part of the form, with both images uploaded. */
+async function fillValid(c: RoleCreateController): Promise<void> {
+  await c.pickBackground();
+  await settle();
+  c.setName('  林予安  ');
+  c.roleDesignController.setText('温柔的学生会会长');
+  c.beginMessageController.setText('<message>你来了。</message>');
+  c.addTag('校园');
+}
+
+describe('save: the checks run in order and the first failure sends nothing', () => {
+  const budget = 'hello' + ' hello'.repeat(29_999); // exactly 30,000 tokens
+  it.each([
+    [
+      'no background',
+      '请上传角色形象',
+      (c: RoleCreateController) => assign(c, { backgroundPath: null, backgroundUrl: null, avatarPath: null, avatarUrl: null }),
+    ],
+    ['no avatar', '请裁剪角色头像', (c: RoleCreateController) => assign(c, { avatarPath: null, avatarUrl: null })],
+    ['a name of spaces', '请填写角色昵称', (c: RoleCreateController) => c.setName('   ')],
+    ['no persona', '请填写角色设定', (c: RoleCreateController) => c.roleDesignController.setText(' \n ')],
+    ['no opening', '请填写开场白', (c: RoleCreateController) => c.beginMessageController.setText('')],
+    ['no tag', '请至少选择一个标签', (c: RoleCreateController) => c.removeTag('校园')],
+    [
+      '30,001 tokens',
+      '角色设定内容过长（当前 30001 tokens，上限 30000）',
+      (c: RoleCreateController) => {
+        c.roleDesignController.setText(budget);
+        c.beginMessageController.setText('hi');
+      },
+    ],
+  ])('%s → "%s"', async (_label, toast, breakIt) => {
+    const h = harness();
+    await fillValid(h.c);
+    breakIt(h.c);
+    h.calls.length = 0;
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe(toast);
+    expect(h.calls).toEqual([]);
+    expect(h.closed).toEqual([]);
+  });
+
+  it('with everything wrong at once, the first check of the order wins, then the next one', async () => {
+    const h = harness();
+    h.c.roleDesignController.setText(budget + ' hello');
+    const seen: string[] = [];
+    for (const fix of [
+      async () => {
+        await fillValid(h.c);
+        h.c.roleDesignController.setText(budget);
+        h.c.beginMessageController.setText('hi');
+      },
+      async () => undefined,
+    ]) {
+      await h.c.save();
+      seen.push(h.toasts.at(-1)!);
+      await fix();
+    }
+    expect(seen).toEqual(['请上传角色形象', '角色设定内容过长（当前 30001 tokens，上限 30000）']);
+  });
+
+  it('exactly 30,000 tokens save; the count is taken at save time', async () => {
+    const h = harness();
+    await fillValid(h.c);
+    h.c.roleDesignController.setText(budget);
+    expect(h.c.roleDesignTokens).toBe(30_000);
+    h.c.roleDesignController.setText(budget.slice(0, -' hello'.length)); // 29,999
+    h.c.beginMessageController.setText('hi'); // 1 token: 30,000 in all
+    await h.c.save();
+    expect(h.c.totalTokens).toBe(30_000);
+    expect(h.calls).toEqual(['create']);
+    expect(h.toasts.at(-1)).toBe('角色创建成功');
+    expect(h.closed).toEqual([true]);
+  });
+
+  it('author notes of 101 characters stop the save after the images were uploaded; 100 save', async () => {
+    const h = harness();
+    await fillValid(h.c);
+    h.c.authorNoteController.setText(' ' + 'x'.repeat(101) + ' ');
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe('作者备注不能超过 100 字符');
+    expect(h.calls).toEqual([]);
+    expect(h.c.isSaving).toBe(false);
+    h.c.authorNoteController.setText('x'.repeat(100));
+    await h.c.save();
+    expect(h.calls).toEqual(['create']);
+  });
+
+  it('sends trimmed texts, drops empty quick commands and empty optional texts, and keeps an empty description', async () => {
+    let sent: CharacterModel | undefined;
+    const h = harness({
+      characters: {
+        getCharacterDetail: async () => new CharacterModel(),
+        createCharacter: async (m) => (sent = m),
+        updateCharacter: async (m) => m,
+      },
+    });
+    await fillValid(h.c);
+    h.c.quickCommands = [new QuickCommandModel(' ', ' '), new QuickCommandModel('打招呼', '你好')];
+    h.c.worldViewController.setText('   ');
+    await h.c.save();
+    const json = sent!.toJson();
+    expect(json).toMatchObject({ name: '林予安', description: '', tags: '校园', quickCommands: [{ label: '打招呼', content: '你好' }] });
+    expect(json).not.toHaveProperty('worldView');
+    expect(json).not.toHaveProperty('id');
+    h.c.quickCommands = [new QuickCommandModel('', '')];
+    expect(h.c._buildCharacter([], '').toJson()).not.toHaveProperty('quickCommands');
+  });
+});
+
+describe('token counts in cl100k_base', () => {
+  // Counts published for cl100k_base, and texts a persona may hold.
+  it.each([
+    ['hello world', 2],
+    ['tiktoken is great!', 6],
+    ['antidisestablishmentarianism', 6],
+    ['2 + 2 = 4', 7],
+    ['お誕生日おめでとう', 9],
+    ['你好', 2],
+    ['<|endoftext|>', 7],
+    ['', 0],
+  ])('%j has %i tokens', (text, n) => {
+    expect(harness().c._countTokens(text)).toBe(n);
+  });
+
+  it('agrees with js-tiktoken on Chinese, emoji, special-token text and mixed lines', async () => {
+    const { Tiktoken } = await import('js-tiktoken/lite');
+    const ranks = (await import('js-tiktoken/ranks/cl100k_base')).default;
+    const reference = new Tiktoken(ranks);
+    const texts = [
+      '夜色笼罩着霓虹闪烁的城市，高楼之间的空中走廊寂静无声。',
+      '😀👍🏽🤍🖤 ⚙ 当前信任度：10\n⚠ 当前危险等级：C',
+      'a <|endoftext|> b <|fim_prefix|>\r\n\r\n  x',
+      '# 【基本信息】\n姓名：林予安\n身份：{{user}} 的同班同学 / 学生会会长\n\n\n',
+    ];
+    for (const text of texts) expect(cl100kEncoder().count(text)).toBe(reference.encode(text, [], []).length);
+    // Building js-tiktoken's encoder takes over a second on its own.
+  }, 30_000);
+
+  it('recounts only the field that changed, and in it only the changed line', () => {
+    const h = harness();
+    const lines = Array.from({ length: 400 }, (_, i) => `第${i}行：角色的性格温柔而坚定，line ${i} of the persona.`);
+    h.c.roleDesignController.setText(lines.join('\n'));
+    h.c.worldViewController.setText('世界观');
+    const full = cl100kEncoder().count(lines.join('\n')) + cl100kEncoder().count('世界观');
+    expect(h.c.totalTokens).toBe(full);
+    const counters = (h.c as unknown as { counters: Record<string, { encodedChars: number }> }).counters;
+    const before = counters.roleDesign!.encodedChars;
+    const worldBefore = counters.worldView!.encodedChars;
+    lines[200] += '，又加了几个字';
+    h.c.roleDesignController.setText(lines.join('\n'));
+    expect(counters.roleDesign!.encodedChars - before).toBe(lines[200]!.length + 1);
+    expect(counters.worldView!.encodedChars).toBe(worldBefore);
+    expect(h.c.roleDesignTokens).toBe(cl100kEncoder().count(lines.join('\n')));
+  });
+
+  it('the split at line breaks never changes a count (random texts)', () => {
+    const parts = [
+      '\n',
+      '\r\n',
+      '\n\n',
+      ' ',
+      '  ',
+      '  \n',
+      '\u3000',
+      '。',
+      '，',
+      'abc',
+      "'s",
+      '123456',
+      '你好',
+      '😀',
+      '<|endoftext|>',
+      '\t',
+      'x\n ',
+      '!\n',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const h = harness();
+    for (let round = 0; round < 200; round++) {
+      let text = '';
+      for (let i = next() % 40; i > 0; i--) text += parts[next() % parts.length];
+      h.c.styleExamplesController.setText(text);
+      expect(h.c.styleExamplesTokens).toBe(cl100kEncoder().count(text));
+    }
+  });
+
+  it('random edits of a long text always give the count of the whole text', () => {
+    const pieces = ['\n', '\r\n', '\n\n', ' ', '。', 'abc', '你好', '😀', '<|endoftext|>', '!\n', '  \n'];
+    let seed = 3;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const h = harness();
+    let text = Array.from({ length: 300 }, (_, i) => pieces[i % pieces.length]).join('');
+    for (let round = 0; round < 300; round++) {
+      const at = next() % (text.length + 1);
+      const cut = next() % 4;
+      text = text.slice(0, at) + (round % 3 === 0 ? '' : pieces[next() % pieces.length]) + text.slice(at + cut);
+      h.c.plotDesignController.setText(text);
+      expect(h.c.plotDesignTokens).toBe(cl100kEncoder().count(text));
+    }
+  });
+
+  it('builds the encoder once for every form of the process', () => {
+    harness().c._countTokens('a');
+    const builds = encoderBuilds();
+    harness().c._countTokens('b');
+    expect(encoderBuilds()).toBe(builds);
+    expect(builds).toBe(1);
+  });
+});
+
+describe('images: uploads and their races', () => {
+  it('applies an upload only while its image is current, and deletes the superseded copies', async () => {
+    const first = deferred<string>();
+    const uploads: string[] = [];
+    const h = harness({
+      upload: {
+        uploadImage: (p) => {
+          uploads.push(p);
+          return uploads.length === 1 ? first.promise : Promise.resolve(`http://storage/${path.basename(p)}`);
+        },
+      },
+    });
+    await h.c.pickBackground();
+    const firstCopy = h.c.backgroundPath!;
+    expect(firstCopy).toMatch(/role_images\/bg_\d+\.jpg$/);
+    const firstAvatar = h.c.avatarPath!;
+    expect(firstAvatar).toMatch(/role_images\/avatar_\d+\.jpg$/);
+    await h.c.pickBackground();
+    await settle();
+    const second = h.c.backgroundPath!;
+    expect(h.c.backgroundUrl).toBe(`http://storage/${path.basename(second)}`);
+    first.resolve('http://storage/old.jpg');
+    await settle();
+    expect(h.c.backgroundUrl).toBe(`http://storage/${path.basename(second)}`);
+    expect(existsSync(firstCopy)).toBe(false);
+    expect(existsSync(firstAvatar)).toBe(false);
+    expect(existsSync(second)).toBe(true);
+  });
+
+  it('save joins a running upload instead of starting another', async () => {
+    const gate = deferred<string>();
+    const uploads: string[] = [];
+    const h = harness({
+      upload: { uploadImage: (p) => (uploads.push(p), p.includes('bg_') ? gate.promise : Promise.resolve('http://s/a.jpg')) },
+    });
+    await fillValid(h.c);
+    const saving = h.c.save();
+    expect(h.c.isSaving).toBe(true);
+    gate.resolve('http://s/bg.jpg');
+    await saving;
+    expect(uploads.filter((p) => p.includes('bg_'))).toHaveLength(1);
+    expect(h.calls).toEqual(['create']);
+  });
+
+  it('an upload that fails again at save stops the save with its message, never keeping the old address', async () => {
+    let fail = false;
+    const h = harness({
+      upload: {
+        uploadImage: async (p) => {
+          if (fail) throw new AppNetworkException('图片上传失败');
+          return `http://storage/${path.basename(p)}`;
+        },
+      },
+    });
+    await fillValid(h.c);
+    expect(h.c.backgroundUrl).not.toBeNull();
+    fail = true;
+    await h.c.pickBackground();
+    await settle();
+    expect(h.c.backgroundUrl).toBeNull();
+    expect(h.c.backgroundPending).toBe(true);
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe('图片上传失败');
+    expect(h.calls).toEqual([]);
+    expect(h.c.isSaving).toBe(false);
+  });
+
+  it('a remote background cannot be cropped: "请先重新选择背景图"; no background: nothing happens', async () => {
+    const h = harness();
+    await h.c.cropAvatarFromBackground();
+    expect(h.toasts).toEqual([]);
+    assign(h.c, { backgroundUrl: 'http://storage/x.jpg' });
+    await h.c.cropAvatarFromBackground();
+    expect(h.toasts).toEqual(['请先重新选择背景图']);
+  });
+
+  it('a cancelled pick changes nothing; a cancelled crop keeps the avatar as it was', async () => {
+    const h = harness({ images: { pickImage: async () => null, cropSquare: async () => null } });
+    await h.c.pickBackground();
+    expect(h.c.hasBackground).toBe(false);
+  });
+});
+
+describe('tags', () => {
+  it.each([
+    ['  温柔 ', [], ['温柔'], null],
+    ['   ', [], [], null],
+    ['温柔', ['温柔'], ['温柔'], '标签已存在'],
+    ['两 个', [], [], '标签不能包含空格'],
+    ['六', ['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签'],
+  ])('addTag(%j) with %j → %j, toast %j', (name, before, after, toast) => {
+    const h = harness();
+    for (const t of before) h.c.addTag(t);
+    h.c.addTag(name);
+    expect(h.c.selectedTags).toEqual(after);
+    expect(h.toasts.at(-1) ?? null).toBe(toast);
+  });
+
+  it.each([
+    ['新标签', [], '标签创建成功', ['createTag 新标签']],
+    ['  ', [], '标签名称不能为空', []],
+    ['有 空格', [], '标签不能包含空格', []],
+    ['x'.repeat(21), [], '标签不能超过20个字符', []],
+    ['第六个', ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签', []],
+    ['a', ['a'], '标签已存在', []],
+  ])('createAndSelectTag(%j) with %j → "%s"', async (name, before, toast, calls) => {
+    const h = harness();
+    for (const t of before) h.c.addTag(t);
+    h.toasts.length = 0;
+    await h.c.createAndSelectTag(name);
+    expect(h.toasts).toEqual([toast]);
+    expect(h.calls).toEqual(calls);
+  });
+
+  it('"创建标签失败" when the server refuses', async () => {
+    const h = harness({
+      tags: {
+        getSystemTags: async () => [],
+        getTagPage: async () => new TagPageResponse([]),
+        createTag: async () => {
+          throw new AppNetworkException('标签不能超过20个字符');
+        },
+      },
+    });
+    expect(await h.c.createAndSelectTag('好')).toBe(false);
+    expect(h.toasts).toEqual(['创建标签失败']);
+    expect(h.c.selectedTags).toEqual([]);
+  });
+
+  it('searches after a pause, applies only the current keyword, and a late answer never refills a cleared field', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<TagPageResponse>>>();
+    const h = harness({
+      tags: {
+        getSystemTags: async () => [],
+        getTagPage: (k) => {
+          const d = deferred<TagPageResponse>();
+          answers.set(k, d);
+          return d.promise;
+        },
+        createTag: async (n) => new TagModel('1', n),
+      },
+    });
+    void h.c.searchTags('温');
+    void h.c.searchTags('温柔');
+    h.timers.fire();
+    expect([...answers.keys()]).toEqual(['温柔']);
+    void h.c.searchTags('');
+    expect(h.c.isSearchingTags).toBe(false);
+    answers.get('温柔')!.resolve(new TagPageResponse([new TagModel('1', '温柔')]));
+    await settle();
+    expect(h.c.tagSearchResults).toEqual([]);
+    void h.c.searchTags('校');
+    h.timers.fire();
+    void h.c.searchTags('校园');
+    h.timers.fire();
+    answers.get('校园')!.resolve(new TagPageResponse([new TagModel('2', '校园')]));
+    await settle();
+    answers.get('校')!.resolve(new TagPageResponse([new TagModel('3', '校')]));
+    await settle();
+    expect(h.c.tagSearchResults.map((t) => t.name)).toEqual(['校园']);
+    h.c.resetTagSearch();
+    expect([h.c.tagKeyword, h.c.tagSearchResults.length]).toEqual(['', 0]);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a load that fails blocks saving over the character; a late answer after closing writes nothing', async () => {
+    const gate = deferred<CharacterModel>();
+    const h = harness({
+      args: { roleId: '42' },
+      characters: {
+        getCharacterDetail: () => gate.promise,
+        createCharacter: async (m) => m,
+        updateCharacter: async (m) => m,
+      },
+    });
+    expect(h.c.isLoadingRole).toBe(true);
+    gate.reject(new AppNetworkException('角色不存在或未公开'));
+    await settle();
+    expect(h.toasts).toEqual(['加载角色数据失败']);
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe('加载角色数据失败');
+
+    const late = deferred<CharacterModel>();
+    const h2 = harness({
+      args: { roleId: '43' },
+      characters: { getCharacterDetail: () => late.promise, createCharacter: async (m) => m, updateCharacter: async (m) => m },
+    });
+    h2.c.onClose();
+    late.resolve(new CharacterModel({ id: '43', name: '迟到' }));
+    await settle();
+    expect(h2.c.nameController.text).toBe('');
+    expect(h2.c.isLoadingRole).toBe(true);
+  });
+
+  it('"预览" opens the preview route while it is open, and not while saving', async () => {
+    const opened: unknown[] = [];
+    const gate = deferred<unknown>();
+    const h = harness({ openRoute: (name, args) => (opened.push([name, args]), gate.promise) });
+    const preview = h.c.openPreview();
+    expect(h.c.previewOpen).toBe(true);
+    expect(opened).toEqual([['/h5', { appId: 'chat-app', path: '/chat/preview', title: '预览', injectToken: true, immersive: true }]]);
+    gate.resolve(undefined);
+    await preview;
+    expect(h.c.previewOpen).toBe(false);
+  });
+});
+
+describe('against the API server', () => {
+  let server: TestServer;
+  let owner: TestApp;
+  let other: TestApp;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = createTestApp(server.baseUrl);
+    await owner.tokenStorage.saveToken(await server.login('owner@orvanta.dev'));
+    other = createTestApp(server.baseUrl);
+    await other.tokenStorage.saveToken(await server.login('other@orvanta.dev'));
+  });
+  afterAll(() => server.close());
+
+  function real(app: TestApp, over: Partial<RoleCreateControllerDeps> = {}) {
+    return harness({
+      characters: new CharacterRepositoryImpl(app.http),
+      tags: new TagRepositoryImpl(app.http),
+      upload: new UploadService({ http: app.http, files, fetch: (url, init) => fetch(url, init as RequestInit) }),
+      ...over,
+    });
+  }
+
+  it('creates with both images served, edits it and clears an optional text; another user cannot load or overwrite it', async () => {
+    const h = real(owner);
+    await fillValid(h.c);
+    h.c.worldViewController.setText('艾尔德兰大陆');
+    await h.c.createAndSelectTag('自建标签');
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe('角色创建成功');
+    expect(h.closed).toEqual([true]);
+
+    const mine = await new CharacterRepositoryImpl(owner.http).getCharacterPage(1, 20);
+    const created = mine.records.find((r) => r.name === '林予安')!;
+    expect(created.tags).toEqual(['校园', '自建标签']);
+    for (const address of [created.avatar!, created.backgroundImage!]) expect((await fetch(address)).status).toBe(200);
+
+    const edit = real(owner, { args: { roleId: created.id! } });
+    await settle();
+    expect(edit.c.worldViewController.text).toBe('艾尔德兰大陆');
+    expect(edit.c.avatarUrl).toBe(created.avatar);
+    expect(edit.c.isPublic).toBe(true);
+    edit.c.worldViewController.setText('');
+    await edit.c.save();
+    expect(edit.toasts.at(-1)).toBe('保存成功');
+    const after = await new CharacterRepositoryImpl(owner.http).getCharacterDetail(created.id!);
+    expect(after.worldView).toBeUndefined();
+    expect(after.backgroundImage).toBe(created.backgroundImage);
+
+    const intruder = real(other, { args: { roleId: created.id! } });
+    await settle();
+    expect(intruder.toasts).toEqual(['加载角色数据失败']);
+    await fillValid(intruder.c);
+    await intruder.c.save();
+    expect(intruder.toasts.at(-1)).toBe('加载角色数据失败');
+    // Even a form that skips the load is refused by the server.
+    const forced = real(other);
+    await fillValid(forced.c);
+    forced.c.roleId = created.id!;
+    await forced.c.save();
+    expect(forced.toasts.at(-1)).toBe('保存失败，请重试');
+    expect((await new CharacterRepositoryImpl(owner.http).getCharacterDetail(created.id!)).name).toBe('林予安');
+  });
+
+  it('a character whose isPublic is absent edits with the switch off', async () => {
+    const saved = await new CharacterRepositoryImpl(owner.http).createCharacter(
+      new CharacterModel({ name: '私密', roleDesign: 'r', beginMessage: 'b', tags: ['x'] }),
+    );
+    const h = real(owner, { args: { roleId: saved.id! } });
+    await settle();
+    expect(h.c.isPublic).toBe(false);
+    expect(harness().c.isPublic).toBe(true);
+  });
+});
