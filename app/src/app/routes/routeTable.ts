@@ -24,7 +24,8 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   { name: '/', path: 'main', transition: 'fade', argKeys: [] },
   { name: '/login', path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
   { name: '/home', path: 'home', transition: 'fade', argKeys: [] },
-  { name: '/profile', path: 'profile', transition: 'slide_from_right', argKeys: [] },
+  // "/", "/home" and "/profile" all show the main tab shell; the route does not choose a tab.
+  { name: '/profile', path: 'profile', transition: 'fade', argKeys: [] },
   { name: '/role/detail', path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
   { name: '/search', path: 'search', transition: 'slide_from_right', argKeys: [] },
   { name: '/settings', path: 'settings', transition: 'slide_from_right', argKeys: [] },
@@ -44,6 +45,19 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = [
   },
   { name: '/webview', path: 'webview', transition: 'slide_from_right', argKeys: ['url', 'title'], public: true },
 ];
+
+/** The routes that show the main tab shell; only one shell is ever on the stack. */
+export const TAB_SHELL_ROUTES: ReadonlySet<string> = new Set(['/', '/home', '/profile']);
+
+/**
+ * What pushing `name` onto a stack of route names does: a push, or for a tab-shell route,
+ * going back to the shell already on the stack (its index), or replacing the stack with one.
+ */
+export function planPush(stack: readonly string[], name: string): { kind: 'push' } | { kind: 'popTo'; index: number } | { kind: 'replace' } {
+  if (!TAB_SHELL_ROUTES.has(name)) return { kind: 'push' };
+  const index = stack.findIndex((n) => TAB_SHELL_ROUTES.has(n));
+  return index >= 0 ? { kind: 'popTo', index } : { kind: 'replace' };
+}
 
 export function routeDefinitions(isDebug: boolean): RouteDefinition[] {
   return ROUTE_DEFINITIONS.filter((r) => isDebug || !r.debugOnly);

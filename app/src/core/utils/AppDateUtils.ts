@@ -29,6 +29,11 @@ function parseIso(text: string): Date | null {
 }
 
 export const AppDateUtils = {
+  /** An ISO 8601 date-time (a space or "T" between date and time; no zone means local time), or none. */
+  parse(text: string): Date | null {
+    return parseIso(text);
+  },
+
   /** "2024-05-01T10:00:00Z" -> "2024-05-01 18:00:00" on a device eight hours ahead. */
   formatUtcToLocal(text: string): string {
     if (text === '') return '';
