@@ -53,7 +53,10 @@ export const TAB_SHELL_ROUTES: ReadonlySet<string> = new Set(['/', '/home', '/pr
  * What pushing `name` onto a stack of route names does: a push, or for a tab-shell route,
  * going back to the shell already on the stack (its index), or replacing the stack with one.
  */
-export function planPush(stack: readonly string[], name: string): { kind: 'push' } | { kind: 'popTo'; index: number } | { kind: 'replace' } {
+export function planPush(
+  stack: readonly string[],
+  name: string,
+): { kind: 'push' } | { kind: 'popTo'; index: number } | { kind: 'replace' } {
   if (!TAB_SHELL_ROUTES.has(name)) return { kind: 'push' };
   const index = stack.findIndex((n) => TAB_SHELL_ROUTES.has(n));
   return index >= 0 ? { kind: 'popTo', index } : { kind: 'replace' };

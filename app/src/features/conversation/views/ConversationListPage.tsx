@@ -92,9 +92,7 @@ const ConversationList = observer(function ConversationList({
       contentContainerStyle={styles.listContent}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      refreshControl={
-        <RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />
-      }
+      refreshControl={<RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
       ListFooterComponent={
         controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
       }

@@ -69,7 +69,11 @@ export const ConversationItem = observer(function ConversationItem({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, -SLIDE * width] });
 
   return (
-    <View testID={`conversation-${conversation.id}`} style={styles.item} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      testID={`conversation-${conversation.id}`}
+      style={styles.item}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+    >
       <View style={styles.behind}>
         <Pressable
           testID={`conversation-delete-${conversation.id}`}

@@ -121,7 +121,13 @@ function BindDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: 
           <Pressable testID="invite-dialog-cancel" role="button" accessibilityLabel="取消" style={styles.dialogButton} onPress={onCancel}>
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
-          <Pressable testID="invite-dialog-confirm" role="button" accessibilityLabel="确定" style={styles.dialogButton} onPress={() => onConfirm(text)}>
+          <Pressable
+            testID="invite-dialog-confirm"
+            role="button"
+            accessibilityLabel="确定"
+            style={styles.dialogButton}
+            onPress={() => onConfirm(text)}
+          >
             <Text style={styles.confirmText}>确定</Text>
           </Pressable>
         </View>

@@ -47,7 +47,12 @@ export interface LiquidBottomNavBarProps {
   bottomInset: number;
 }
 
-export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({ currentIndex, onTab, onCreate, bottomInset }: LiquidBottomNavBarProps) {
+export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({
+  currentIndex,
+  onTab,
+  onCreate,
+  bottomInset,
+}: LiquidBottomNavBarProps) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const tab = (index: number) => {

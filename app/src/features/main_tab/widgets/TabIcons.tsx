@@ -26,7 +26,11 @@ export const TabIcon = memo(function TabIcon({ index, selected, size = 24 }: { i
       ) : (
         <>
           <Circle {...common} fill={fill} cx={12} cy={8} r={4} />
-          <Path {...common} fill={fill} d={selected ? 'M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6z' : 'M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6'} />
+          <Path
+            {...common}
+            fill={fill}
+            d={selected ? 'M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6z' : 'M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6'}
+          />
         </>
       )}
     </Svg>

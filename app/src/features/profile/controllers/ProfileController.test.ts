@@ -141,7 +141,11 @@ describe('ProfileController against the server', () => {
     const id = profile.myRoles[0]!.id;
     const editing = profile.editRole(id);
     expect(router.stack.map((s) => [s.name, s.args])).toEqual([['/role/create', { roleId: id }]]);
-    await server.post('/characters/update', { id: Number(id), name: '改过的名字', roleDesign: '测试人设。' }, await server.login('profile@orvanta.dev'));
+    await server.post(
+      '/characters/update',
+      { id: Number(id), name: '改过的名字', roleDesign: '测试人设。' },
+      await server.login('profile@orvanta.dev'),
+    );
     router.back();
     await editing;
     expect(http.bodies(OWN)).toHaveLength(2);

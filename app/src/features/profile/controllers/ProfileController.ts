@@ -118,9 +118,15 @@ export class ProfileController {
   }
 
   loadLikedRoles(): Promise<void> {
-    return this.loadRoles('likedRoles', 'isLoadingLiked', () => this.deps.characters.getLikedCharacters(1, 20), '加载喜欢的角色失败: ', () => {
-      this.likedLoaded = true;
-    });
+    return this.loadRoles(
+      'likedRoles',
+      'isLoadingLiked',
+      () => this.deps.characters.getLikedCharacters(1, 20),
+      '加载喜欢的角色失败: ',
+      () => {
+        this.likedLoaded = true;
+      },
+    );
   }
 
   loadCollectedRoles(): Promise<void> {

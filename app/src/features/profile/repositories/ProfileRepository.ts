@@ -4,12 +4,7 @@ import type { HttpService } from '../../../app/network/HttpService';
 import type { Parser } from '../../../app/network/models/ApiResponse';
 import { parseUserDetailInfo, type UserDetailInfo } from '../../../app/controllers/models/UserMeResponse';
 import { CharacterPageResponse } from '../../../core/models/CharacterPageResponse';
-import {
-  parsePointsFlowPage,
-  parseUserProfile,
-  type PointsFlowPageResponse,
-  type UserProfileResponse,
-} from '../models/ProfileRecords';
+import { parsePointsFlowPage, parseUserProfile, type PointsFlowPageResponse, type UserProfileResponse } from '../models/ProfileRecords';
 
 export interface ProfileRepository {
   getUserProfile(userId: number): Promise<UserProfileResponse>;

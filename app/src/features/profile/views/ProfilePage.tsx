@@ -79,7 +79,13 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
           onScroll={onScroll}
           scrollEventThrottle={16}
           refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} progressViewOffset={insets.top + 20} tintColor={ACCENT} colors={[ACCENT]} />
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              progressViewOffset={insets.top + 20}
+              tintColor={ACCENT}
+              colors={[ACCENT]}
+            />
           }
         >
           <View style={{ height: insets.top + 160 }} />
@@ -118,7 +124,14 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
 
 const Header = observer(function Header({ user, onEdit, onFollow }: { user: UserController; onEdit: () => void; onFollow: () => void }) {
   const stat = (testID: string, value: number, label: string, onPress?: () => void) => (
-    <Pressable testID={testID} role="button" accessibilityLabel={`${label} ${value}`} style={styles.stat} onPress={onPress} disabled={!onPress}>
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={`${label} ${value}`}
+      style={styles.stat}
+      onPress={onPress}
+      disabled={!onPress}
+    >
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </Pressable>
@@ -165,7 +178,14 @@ const Segments = observer(function Segments({ controller }: { controller: Profil
             style={styles.segment}
             onPress={() => controller.switchTopTab(index)}
           >
-            {selected ? <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[StyleSheet.absoluteFill, styles.segmentFill]} /> : null}
+            {selected ? (
+              <LinearGradient
+                colors={GRADIENT}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 0 }}
+                style={[StyleSheet.absoluteFill, styles.segmentFill]}
+              />
+            ) : null}
             <Text style={[styles.segmentText, selected ? styles.segmentSelected : null]}>{label}</Text>
           </Pressable>
         );

@@ -38,7 +38,13 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen }: Ro
           <PersonIcon size={36} />
         </View>
       )}
-      <LinearGradient pointerEvents="none" colors={['rgba(0,0,0,0.7)', 'transparent']} start={{ x: 0, y: 1 }} end={{ x: 0, y: 0 }} style={styles.shade} />
+      <LinearGradient
+        pointerEvents="none"
+        colors={['rgba(0,0,0,0.7)', 'transparent']}
+        start={{ x: 0, y: 1 }}
+        end={{ x: 0, y: 0 }}
+        style={styles.shade}
+      />
       <View style={styles.bottom}>
         <Text style={styles.name} numberOfLines={1}>
           {character.name ?? ''}

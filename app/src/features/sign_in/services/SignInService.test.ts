@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../../../test/ApiServer';
 import { captureLogs } from '../../../../test/LogCapture';
 import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
 import { RecordingHttp } from '../../../../test/RecordingHttp';
-import { SignInResult, _toInt } from '../models/SignInResult';
+import { type SignInResult, _toInt } from '../models/SignInResult';
 import { SignInRepositoryImpl } from '../repositories/SignInRepository';
 import { SignInService } from './SignInService';
 
@@ -199,10 +199,25 @@ describe('answers the server cannot give', () => {
 
   it.each([
     ['an answer that is not Base64', () => new ApiResponse(0, '', { encryptedData: '***' }), null, 'SignInService: 签到失败 '],
-    ['an answer under another key', () => new ApiResponse(0, '', { encryptedData: new SignCrypto('0123456789abcdef').encrypt({ a: 1 }) }), null, 'SignInService: 签到失败 '],
-    ['an empty answer', () => new ApiResponse(0, '', { encryptedData: '' }), null, 'SignInService: 签到异常 SignInException(-1): 签到响应数据为空'],
+    [
+      'an answer under another key',
+      () => new ApiResponse(0, '', { encryptedData: new SignCrypto('0123456789abcdef').encrypt({ a: 1 }) }),
+      null,
+      'SignInService: 签到失败 ',
+    ],
+    [
+      'an empty answer',
+      () => new ApiResponse(0, '', { encryptedData: '' }),
+      null,
+      'SignInService: 签到异常 SignInException(-1): 签到响应数据为空',
+    ],
     ['code 40020', () => new ApiResponse(40020, '今日已签到', null), '2030-02-01', 'SignInService: 接口返回已签到，兜底更新本地日期'],
-    ['another code', () => new ApiResponse(40000, '签到数据无效', null), null, 'SignInService: 签到异常 SignInException(40000): 签到数据无效'],
+    [
+      'another code',
+      () => new ApiResponse(40000, '签到数据无效', null),
+      null,
+      'SignInService: 签到异常 SignInException(40000): 签到数据无效',
+    ],
   ])('%s', async (_name, answer, stored, line) => {
     const result = await run(async () => answer());
     expect(result.dialogs).toHaveLength(0);
@@ -225,7 +240,8 @@ describe('answers the server cannot give', () => {
   });
 
   it('reads a reward given as a text, a fraction or not at all', async () => {
-    const answer = (value: unknown) => async () => new ApiResponse(0, '', { encryptedData: crypto.encrypt({ pointsAwarded: value, signDate: 20300201 }) });
+    const answer = (value: unknown) => async () =>
+      new ApiResponse(0, '', { encryptedData: crypto.encrypt({ pointsAwarded: value, signDate: 20300201 }) });
     expect((await run(answer('5'))).dialogs[0]!.pointsAwarded).toBe(5);
     expect((await run(answer(2.9))).dialogs[0]!.pointsAwarded).toBe(2);
     expect((await run(answer(undefined))).dialogs[0]).toMatchObject({ pointsAwarded: 0, signDate: '20300201' });
