@@ -45,6 +45,10 @@ beforeAll(async () => {
       const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
       await debug.secureStore.setItem('auth_token', t);
       await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
+      // Checked in today already: this journey is not about the check-in dialog.
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
     },
     [token, userId] as const,
   );
