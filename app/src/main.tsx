@@ -5,7 +5,6 @@ import { BuildSettings } from '@core/config/BuildSettings';
 import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
 import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
-import { RoutePlaceholderPage } from '@core/widgets/placeholder/RoutePlaceholderPage';
 import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { applyLocale } from '@platform/locale/applyLocale';
 import { platformFetch } from '@platform/http/platformFetch';
@@ -25,25 +24,19 @@ import { H5Routes } from '@features/h5/H5Routes';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
-import { HomeRoutes } from '@features/home/HomeRoutes';
+import { showSignInDialog } from '@features/sign_in/widgets/SignInDialog';
+import { SignInDialogPresenterKey } from '@features/sign_in/services/SignInService';
+import { clipboard } from '@platform/clipboard/Clipboard';
+import { Keys } from '@app/bindings/keys';
+import { MainTabRoutes } from './MainTabRoutes';
 import { RoleRoutes } from '@features/role/RoleRoutes';
 import { SearchRoutes } from '@features/search/SearchRoutes';
 import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
-/** Every feature's pages and bindings; routes of the table that no feature serves yet show a placeholder. */
-const FEATURE_ROUTES = [
-  SplashRoutes,
-  HomeRoutes,
-  AuthRoutes,
-  RoleRoutes,
-  SearchRoutes,
-  SettingsRoutes,
-  H5Routes,
-  WebViewRoutes,
-  { '/profile': { page: RoutePlaceholderPage } },
-];
+/** Every feature's pages and bindings; the main tab shell puts three features on "/", "/home" and "/profile". */
+const FEATURE_ROUTES = [SplashRoutes, MainTabRoutes, AuthRoutes, RoleRoutes, SearchRoutes, SettingsRoutes, H5Routes, WebViewRoutes];
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the
@@ -76,6 +69,8 @@ export function main() {
     registerFeatures: (r) =>
       registerH5Feature(r, { platform: createH5Platform(), secureStore, router, packageInfo, isDebug: config.isDebug }),
   });
+  registry.put(Keys.Clipboard, clipboard, { permanent: true });
+  registry.put(SignInDialogPresenterKey, showSignInDialog, { permanent: true });
   if (config.isDebug) {
     installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
   }

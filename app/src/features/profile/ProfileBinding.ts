@@ -1,10 +1,10 @@
-import type { Binding } from '../../app/bindings/RouteBindings';
-import { Keys } from '../../app/bindings/keys';
-import { UserControllerKey } from '../../app/controllers/keys';
-import { HttpServiceKey } from '../../app/network';
-import { findRoute } from '../../app/routes/routeTable';
-import { CharacterRepositoryKey } from '../role/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '../role/repositories/CharacterRepositoryImpl';
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import { HttpServiceKey } from '@app/network';
+import { findRoute } from '@app/routes/routeTable';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';
 import { ProfileRepositoryImpl, ProfileRepositoryKey } from './repositories/ProfileRepository';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiResponse } from '../../../app/network/models/ApiResponse';
+import { ApiResponse } from '@core/network/ApiResponse';
 import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { RecordingHttp } from '../../../../test/RecordingHttp';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { MemoryRouter } from '@test/MemoryRouter';
 import { ConversationModel } from '../models/ConversationModel';
 import { formatTime } from '../models/formatTime';
 import { ChatRepositoryImpl } from '../repositories/ChatRepositoryImpl';
@@ -36,7 +36,8 @@ beforeAll(async () => {
   const page = await server.post('/characters/public', { pageNum: 1, pageSize: 5 });
   roleIds = page.data.records.map((r: { id: string }) => String(r.id));
   await createConversations(45);
-});
+  // Seeding and dozens of records take a while on a busy machine.
+}, 60_000);
 afterAll(() => server.close());
 
 let http: RecordingHttp;

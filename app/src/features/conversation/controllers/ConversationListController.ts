@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { Router } from '../../../app/routes/Router';
-import { Logger } from '../../../core/utils/Logger';
+import { key } from '@core/registry/Registry';
+import type { Router } from '@app/routes/Router';
+import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '../models/ConversationModel';
 import type { ChatRepository } from '../repositories/ChatRepository';
 

@@ -1,6 +1,6 @@
-import { JsonFieldError } from '../../../app/network/models/JsonFields';
-import { readInt, readObject, readText, type JsonObject } from '../../../core/models/JsonRead';
-import { isJsonObject } from '../../../app/network/models/ApiResponse';
+import { JsonFieldError } from '@core/network/JsonFields';
+import { readInt, readObject, readText, type JsonObject } from '@core/models/JsonRead';
+import { isJsonObject } from '@core/network/ApiResponse';
 
 /** The character a conversation is with, as the list shows it. */
 export interface ConversationRoleSummary {

@@ -1,4 +1,4 @@
-import { AppDateUtils } from '../../../core/utils/AppDateUtils';
+import { AppDateUtils } from '@core/utils/AppDateUtils';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,4 +1,4 @@
-import { key } from '../../../app/bindings/Registry';
+import { key } from '@core/registry/Registry';
 import type { ConversationModel } from '../models/ConversationModel';
 
 export interface ConversationPage {

@@ -1,6 +1,6 @@
-import type { HttpService } from '../../../app/network/HttpService';
-import { readInt, readList, readObject } from '../../../core/models/JsonRead';
-import { Logger } from '../../../core/utils/Logger';
+import type { HttpService } from '@core/network/HttpService';
+import { readInt, readList, readObject } from '@core/models/JsonRead';
+import { Logger } from '@core/utils/Logger';
 import { ConversationModel } from '../models/ConversationModel';
 import type { ChatRepository, ConversationPage } from './ChatRepository';
 

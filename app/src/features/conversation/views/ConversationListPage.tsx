@@ -13,12 +13,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { NotificationBadgeControllerKey } from '../../../app/controllers/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { findRoute } from '../../../app/routes/routeTable';
-import { AppTheme } from '../../../core/theme/AppTheme';
-import { Toast } from '../../../core/widgets/Toast';
+import { Keys } from '@app/bindings/keys';
+import { NotificationBadgeControllerKey } from '@app/controllers/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { findRoute } from '@app/routes/routeTable';
+import { AppTheme } from '@core/theme/AppTheme';
+import { Toast } from '@core/widgets/Toast';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
 import type { ConversationModel } from '../models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { RecordingHttp } from '../../../../test/RecordingHttp';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { MemoryRouter } from '@test/MemoryRouter';
 import { parseInviteStats } from '../models/InviteRecords';
 import { InviteRepositoryImpl } from '../repositories/InviteRepository';
 import { InviteController } from './InviteController';

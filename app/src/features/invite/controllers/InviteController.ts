@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { Router } from '../../../app/routes/Router';
-import { Logger } from '../../../core/utils/Logger';
+import { key } from '@core/registry/Registry';
+import type { Router } from '@app/routes/Router';
+import { Logger } from '@core/utils/Logger';
 import type { InviteCodeInfo, InviteStats } from '../models/InviteRecords';
 import type { InviteRepository } from '../repositories/InviteRepository';
 

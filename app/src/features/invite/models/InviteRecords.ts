@@ -1,5 +1,5 @@
-import { JsonFieldError } from '../../../app/network/models/JsonFields';
-import { readFlag, readInt, readObject, readText } from '../../../core/models/JsonRead';
+import { JsonFieldError } from '@core/network/JsonFields';
+import { readFlag, readInt, readObject, readText } from '@core/models/JsonRead';
 
 export interface InviteCodeInfo {
   inviteCode: string;

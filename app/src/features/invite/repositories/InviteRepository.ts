@@ -1,6 +1,6 @@
-import { key } from '../../../app/bindings/Registry';
-import { AppNetworkException } from '../../../app/network/AppNetworkException';
-import type { HttpService } from '../../../app/network/HttpService';
+import { key } from '@core/registry/Registry';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
 import { parseInviteCodeInfo, parseInviteStats, type InviteCodeInfo, type InviteStats } from '../models/InviteRecords';
 
 export interface InviteRepository {

@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import invitationIp from '../../../../assets/images/invitation_ip.png';
 import { InviteControllerKey, type InviteController } from '../controllers/InviteController';
 

@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx';
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../../core/widgets/overlay/OverlayStore';
-import { planPush } from '../../../app/routes/routeTable';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
+import type { Timers } from '@core/widgets/overlay/OverlayStore';
+import { planPush } from '@app/routes/routeTable';
+import { MemoryRouter } from '@test/MemoryRouter';
 import { MainController, type MainControllerDeps } from './MainController';
 
 /** Timeouts that fire when the test moves the clock. */

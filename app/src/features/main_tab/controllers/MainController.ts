@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { Router } from '../../../app/routes/Router';
-import { realTimers, type Timers } from '../../../core/widgets/overlay/OverlayStore';
+import { key } from '@core/registry/Registry';
+import type { Router } from '@app/routes/Router';
+import { realTimers, type Timers } from '@core/widgets/overlay/OverlayStore';
 
 export const TAB_COUNT = 3;
 export const CHECK_IN_DELAY_MS = 300;

@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { useRegistry } from '../../../app/routes/RegistryContext';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
 import { MainControllerKey } from '../controllers/MainController';
 import { LiquidBottomNavBar } from '../widgets/LiquidBottomNavBar';
 

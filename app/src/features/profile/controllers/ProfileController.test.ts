@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiResponse } from '../../../app/network/models/ApiResponse';
+import { ApiResponse } from '@core/network/ApiResponse';
 import { addPoints } from '../../../../../server/src/repos/points';
 import { seedDatabase } from '../../../../../server/src/seed/index';
-import { startTestServer, type TestServer } from '../../../../test/ApiServer';
-import { createTestApp, until, type TestApp } from '../../../../test/TestApp';
-import { RecordingHttp } from '../../../../test/RecordingHttp';
-import { MemoryRouter } from '../../../../test/MemoryRouter';
-import { CharacterRepositoryImpl } from '../../role/repositories/CharacterRepositoryImpl';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { parsePointsFlowPage, PointsFlowModel } from '../models/ProfileRecords';
 import { ProfileRepositoryImpl } from '../repositories/ProfileRepository';
 import { ProfileController } from './ProfileController';
@@ -32,7 +32,8 @@ beforeAll(async () => {
     const made = await server.post('/characters/create', { name: `我的角色${i}`, roleDesign: '测试人设。', isPublic: i % 2 }, token);
     expect(made.code).toBe(0);
   }
-});
+  // Seeding and dozens of records take a while on a busy machine.
+}, 60_000);
 afterAll(() => server.close());
 
 let http: RecordingHttp;

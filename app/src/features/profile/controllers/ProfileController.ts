@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { key } from '../../../app/bindings/Registry';
-import type { ProfileCounters } from '../../../app/controllers/UserController';
-import type { Router } from '../../../app/routes/Router';
-import type { CharacterModel } from '../../../core/models/CharacterModel';
-import type { CharacterPageResponse } from '../../../core/models/CharacterPageResponse';
-import { Logger } from '../../../core/utils/Logger';
+import { key } from '@core/registry/Registry';
+import type { ProfileCounters } from '@app/controllers/UserController';
+import type { Router } from '@app/routes/Router';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
+import { Logger } from '@core/utils/Logger';
 import type { PointsFlowModel } from '../models/ProfileRecords';
 import type { ProfileRepository } from '../repositories/ProfileRepository';
 

@@ -1,6 +1,6 @@
-import { JsonFieldError } from '../../../app/network/models/JsonFields';
-import { AppDateUtils } from '../../../core/utils/AppDateUtils';
-import { readFlag, readInt, readList, readObject, readText, type JsonObject } from '../../../core/models/JsonRead';
+import { JsonFieldError } from '@core/network/JsonFields';
+import { AppDateUtils } from '@core/utils/AppDateUtils';
+import { readFlag, readInt, readList, readObject, readText, type JsonObject } from '@core/models/JsonRead';
 
 /** A user's public profile. */
 export interface UserProfileResponse {

@@ -1,9 +1,9 @@
-import { key } from '../../../app/bindings/Registry';
-import { AppNetworkException } from '../../../app/network/AppNetworkException';
-import type { HttpService } from '../../../app/network/HttpService';
-import type { Parser } from '../../../app/network/models/ApiResponse';
-import { parseUserDetailInfo, type UserDetailInfo } from '../../../app/controllers/models/UserMeResponse';
-import { CharacterPageResponse } from '../../../core/models/CharacterPageResponse';
+import { key } from '@core/registry/Registry';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
+import type { Parser } from '@core/network/ApiResponse';
+import { parseUserDetailInfo, type UserDetailInfo } from '@app/controllers/models/UserMeResponse';
+import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { parsePointsFlowPage, parseUserProfile, type PointsFlowPageResponse, type UserProfileResponse } from '../models/ProfileRecords';
 
 export interface ProfileRepository {

@@ -14,13 +14,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '../../../app/bindings/keys';
-import { UserControllerKey } from '../../../app/controllers/keys';
-import type { UserController } from '../../../app/controllers/UserController';
-import { useRegistry } from '../../../app/routes/RegistryContext';
-import { findRoute } from '../../../app/routes/routeTable';
-import { ImageCompressUtils } from '../../../core/utils/ImageCompressUtils';
-import { Toast } from '../../../core/widgets/Toast';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import type { UserController } from '@app/controllers/UserController';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { findRoute } from '@app/routes/routeTable';
+import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import { Toast } from '@core/widgets/Toast';
 import coin from '../../../../assets/images/coin.png';
 import defaultAvatar from '../../../../assets/images/default-avatar.png';
 import personalBg from '../../../../assets/images/personal-bg.jpg';

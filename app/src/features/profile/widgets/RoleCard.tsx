@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { CharacterModel } from '../../../core/models/CharacterModel';
-import { ImageCompressUtils } from '../../../core/utils/ImageCompressUtils';
+import type { CharacterModel } from '@core/models/CharacterModel';
+import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { EditIcon, PersonIcon } from './ProfileIcons';
 
 export interface RoleCardProps {

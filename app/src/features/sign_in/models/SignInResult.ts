@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../../app/network/models/ApiResponse';
+import { isJsonObject } from '@core/network/ApiResponse';
 
 /** Lenient integers: absent 0, other numbers truncated toward zero, texts parsed, the rest 0. */
 export function _toInt(value: unknown): number {

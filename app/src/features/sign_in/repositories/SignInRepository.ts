@@ -1,7 +1,7 @@
-import { AppNetworkException } from '../../../app/network/AppNetworkException';
-import type { HttpService } from '../../../app/network/HttpService';
-import { isJsonObject } from '../../../app/network/models/ApiResponse';
-import type { SignCrypto } from '../../../core/utils/SignCrypto';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
+import { isJsonObject } from '@core/network/ApiResponse';
+import type { SignCrypto } from '@core/utils/SignCrypto';
 import { ALREADY_SIGNED_IN, SignInException, SignInResult } from '../models/SignInResult';
 
 export interface SignInRepository {

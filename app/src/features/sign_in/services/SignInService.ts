@@ -1,7 +1,7 @@
-import { key } from '../../../app/bindings/Registry';
-import type { SignInStorage } from '../../../app/storage/SignInStorage';
-import { AppDateUtils } from '../../../core/utils/AppDateUtils';
-import { Logger } from '../../../core/utils/Logger';
+import { key } from '@core/registry/Registry';
+import type { SignInStorage } from '@app/storage/SignInStorage';
+import { AppDateUtils } from '@core/utils/AppDateUtils';
+import { Logger } from '@core/utils/Logger';
 import { ALREADY_SIGNED_IN, SignInException, type SignInResult } from '../models/SignInResult';
 import type { SignInRepository } from '../repositories/SignInRepository';
 

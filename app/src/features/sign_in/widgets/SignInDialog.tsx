@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { OverlayContext } from '../../../core/widgets/overlay/OverlayContext';
+import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import signIp from '../../../../assets/images/sign_ip.png';
 import type { SignInResult } from '../models/SignInResult';
 import type { SignInDialogPresenter } from '../services/SignInService';
