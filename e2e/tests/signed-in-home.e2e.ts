@@ -227,13 +227,24 @@ describe('the signed-in home', () => {
     await bob.page.getByTestId('main-tab-2').click();
     await bob.page.getByTestId('invite-bind').click();
     await bob.page.getByTestId('invite-dialog').waitFor({ state: 'visible' });
-    await bob.page.getByTestId('invite-input').fill(`  ${code} `);
+    await bob.page.getByTestId('invite-input').click();
+    await bob.page.keyboard.type(`  ${code} `);
     await screenshot(bob.page, 'invite-bind-dialog');
     await bob.page.getByTestId('invite-dialog-confirm').click();
     await expect.poll(() => bob.page.getByTestId('snackbar').textContent()).toContain('绑定成功，已获得 50 点数');
     await bob.page.getByTestId('invite-bind').waitFor({ state: 'detached' });
     await expect.poll(() => bob.page.getByTestId('profile-points').textContent()).toBe('60.00');
     await bob.page.getByTestId('profile-flow-invite_reward_invitee').waitFor({ state: 'visible' });
+    // Nothing scrolled the app sideways while the field had the focus.
+    expect(
+      await bob.page.evaluate(() =>
+        [...document.querySelectorAll('*')]
+          .filter((e) => e.scrollLeft > 0)
+          .map(
+            (e) => `${e.tagName}#${e.getAttribute('data-testid') ?? ''}.${e.className}:${e.scrollLeft}/${e.scrollWidth}/${e.clientWidth}`,
+          ),
+      ),
+    ).toEqual([]);
     await screenshot(bob.page, 'invite-bound');
     await bob.context.close();
 
