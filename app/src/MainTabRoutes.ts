@@ -3,6 +3,7 @@
 // the others), the shell's controller over them and the daily check-in.
 import type { Binding } from '@app/bindings/RouteBindings';
 import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import { MainTabPage } from './MainTabPage';
 import { Keys } from '@app/bindings/keys';
 import { BuildSettings } from '@core/config/BuildSettings';
 import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
@@ -10,11 +11,6 @@ import { HttpServiceKey } from '@app/network';
 import { SignCrypto } from '@core/utils/SignCrypto';
 import { Toast } from '@core/widgets/Toast';
 import { HomeBinding } from '@features/home/HomeBinding';
-import { HomePage } from '@features/home/views/HomePage';
-import { ConversationListPage } from '@features/conversation/views/ConversationListPage';
-import { createProfilePage } from '@features/profile/views/ProfilePage';
-import { InviteCard } from '@features/invite/widgets/InviteCard';
-import { createMainTabPage } from '@features/main_tab/views/MainTabPage';
 import { ConversationBinding } from '@features/conversation/ConversationBinding';
 import { ProfileBinding } from '@features/profile/ProfileBinding';
 import { ProfileControllerKey } from '@features/profile/controllers/ProfileController';
@@ -61,8 +57,6 @@ export const MainTabBinding: Binding = (registry, args) => {
     return controller;
   });
 };
-
-const MainTabPage = createMainTabPage([HomePage, ConversationListPage, createProfilePage({ InviteCard })]);
 
 /** One shell for the three routes; only one is ever on the stack (`planPush`). */
 export const MainTabRoutes: FeatureRoutes = {

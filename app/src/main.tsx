@@ -36,7 +36,17 @@ import { SplashRoutes } from '@features/splash/SplashRoutes';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
 /** Every feature's pages and bindings; the main tab shell puts three features on "/", "/home" and "/profile". */
-const FEATURE_ROUTES = [SplashRoutes, MainTabRoutes, AuthRoutes, RoleRoutes, SearchRoutes, SettingsRoutes, H5Routes, WebViewRoutes];
+const FEATURE_ROUTES = [
+  SplashRoutes,
+  // "/", "/home" and "/profile": the tab shell over the feed, the conversations and the profile.
+  MainTabRoutes,
+  AuthRoutes,
+  RoleRoutes,
+  SearchRoutes,
+  SettingsRoutes,
+  H5Routes,
+  WebViewRoutes,
+];
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the

@@ -8,7 +8,7 @@ import type { InviteRepository } from '../repositories/InviteRepository';
 export interface InviteControllerDeps {
   repository: InviteRepository;
   router: Pick<Router, 'showSnackbar'>;
-  user: { readonly userId: number | null; fetchPoints(): Promise<void> };
+  user: { readonly userId: string | null; fetchPoints(): Promise<void> };
   clipboard: { setString(text: string): Promise<void> };
   /** Called after a successful binding, so the reward shows up in the points history. */
   onBound?: () => void | Promise<void>;
@@ -22,7 +22,7 @@ export class InviteController {
   isBinding = false;
 
   /** The user the shown data belongs to; another user's answers are dropped. */
-  private owner: number | null;
+  private owner: string | null;
   private stopWatching: (() => void) | undefined;
 
   constructor(private readonly deps: InviteControllerDeps) {

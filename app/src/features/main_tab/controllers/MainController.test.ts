@@ -32,9 +32,9 @@ class Clock implements Timers {
   }
 }
 
-function shell(overrides: Partial<MainControllerDeps> & { userId?: number | null } = {}) {
+function shell(overrides: Partial<MainControllerDeps> & { userId?: string | null } = {}) {
   const clock = new Clock();
-  const user = makeAutoObservable({ userId: overrides.userId === undefined ? 7 : overrides.userId });
+  const user = makeAutoObservable<{ userId: string | null }>({ userId: overrides.userId === undefined ? '7' : overrides.userId });
   const log: string[] = [];
   const router = new MemoryRouter();
   const controller = new MainController({
@@ -70,8 +70,8 @@ describe('MainController', () => {
     controller.onInit();
     clock.advance(1000);
     expect(log).not.toContain('checkIn');
-    user.userId = 9;
-    user.userId = 10;
+    user.userId = '9';
+    user.userId = '10';
     clock.advance(300);
     expect(log.filter((l) => l === 'checkIn')).toHaveLength(1);
   });
@@ -80,7 +80,7 @@ describe('MainController', () => {
     const { controller, clock, user, log } = shell({ userId: null });
     controller.onInit();
     controller.onClose();
-    user.userId = 3;
+    user.userId = '3';
     clock.advance(5000);
     expect(log).toEqual([]);
     expect(clock.pending).toBe(0);

@@ -10,7 +10,7 @@ export const EXIT_WINDOW_MS = 2000;
 export const CREATE_ROUTE = '/role/create';
 
 export interface MainControllerDeps {
-  user: { readonly userId: number | null };
+  user: { readonly userId: string | null };
   signIn: { checkAndSignIn(): Promise<void> };
   router: Pick<Router, 'push'>;
   findBadge: () => { fetchUnreadCount(): Promise<void> } | undefined;

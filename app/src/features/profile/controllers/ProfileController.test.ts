@@ -59,7 +59,7 @@ describe('ProfileController against the server', () => {
     const profile = controller();
     profile.onInit();
     await until(() => !profile.isLoadingRoles && !profile.isLoadingFlows && http.bodies('/users/profile').length === 1);
-    expect(http.bodies('/users/profile')[0]).toEqual({ userId });
+    expect(http.bodies('/users/profile')[0]).toEqual({ userId: String(userId) });
     expect(profile.myRoles).toHaveLength(10);
     expect(http.bodies(OWN)[0]).toEqual({ pageNum: 1, pageSize: 10 });
     expect(profile.pointsFlows).toHaveLength(20);

@@ -12,7 +12,7 @@ export const FLOWS_LOAD_MORE_THRESHOLD = 100;
 
 export interface ProfileControllerDeps {
   user: {
-    readonly userId: number | null;
+    readonly userId: string | null;
     fetchPoints(): Promise<void>;
     updateFromProfileResponse(profile: ProfileCounters): void;
   };

@@ -7,8 +7,8 @@ import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { parsePointsFlowPage, parseUserProfile, type PointsFlowPageResponse, type UserProfileResponse } from '../models/ProfileRecords';
 
 export interface ProfileRepository {
-  getUserProfile(userId: number): Promise<UserProfileResponse>;
-  getUserProfileCharacters(userId: number, page: number): Promise<CharacterPageResponse>;
+  getUserProfile(userId: string): Promise<UserProfileResponse>;
+  getUserProfileCharacters(userId: string, page: number): Promise<CharacterPageResponse>;
   getPointsFlow(page: number): Promise<PointsFlowPageResponse>;
   updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo>;
 }
@@ -28,11 +28,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     return repo;
   }
 
-  getUserProfile(userId: number): Promise<UserProfileResponse> {
+  getUserProfile(userId: string): Promise<UserProfileResponse> {
     return this.call('/users/profile', { userId }, parseUserProfile, '获取用户主页信息失败');
   }
 
-  getUserProfileCharacters(userId: number, page: number): Promise<CharacterPageResponse> {
+  getUserProfileCharacters(userId: string, page: number): Promise<CharacterPageResponse> {
     return this.call(
       '/users/profile/characters',
       { userId, pageNum: page, pageSize: 10 },

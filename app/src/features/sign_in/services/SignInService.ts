@@ -11,7 +11,7 @@ export type SignInDialogPresenter = (result: SignInResult) => void;
 export interface SignInServiceDeps {
   storage: Pick<SignInStorage, 'readLastSignDate' | 'saveLastSignDate' | 'clearSignDate'>;
   repository: SignInRepository;
-  user: { readonly userId: number | null; fetchPoints(): Promise<void> };
+  user: { readonly userId: string | null; fetchPoints(): Promise<void> };
   /** Found when needed: the dialog is drawn by the views. */
   presenter: () => SignInDialogPresenter | undefined;
   /** The local calendar day, "YYYY-MM-DD". */
@@ -67,7 +67,7 @@ export class SignInService {
     }
   }
 
-  private async _onFailure(error: unknown, userId: number, today: string): Promise<void> {
+  private async _onFailure(error: unknown, userId: string, today: string): Promise<void> {
     try {
       if (error instanceof SignInException && error.code === ALREADY_SIGNED_IN) {
         await this.deps.storage.saveLastSignDate(userId, today);
