@@ -8,3 +8,17 @@ const logo = join(dir, 'svg', 'logo.svg');
 await sharp(logo, { density: 144 }).resize(780, 780).png().toFile(join(dir, 'splash.png'));
 await sharp(join(dir, 'svg', 'icon.svg')).resize(1024, 1024).png().toFile(join(dir, 'icon.png'));
 console.log('rendered splash.png and icon.png');
+
+// The profile's, conversation list's and check-in dialog's pictures, at twice their largest size.
+const pictures = [
+  ['default-avatar.svg', 'default-avatar.png', 160, 160],
+  ['delete-avatar.svg', 'delete-avatar.png', 160, 160],
+  ['coin.svg', 'coin.png', 96, 96],
+  ['invitation_ip.svg', 'invitation_ip.png', 180, 180],
+  ['sign_ip.svg', 'sign_ip.png', 540, 360],
+];
+for (const [source, target, width, height] of pictures) {
+  await sharp(join(dir, 'svg', source)).resize(width, height).png().toFile(join(dir, target));
+}
+await sharp(join(dir, 'svg', 'personal-bg.svg')).resize(780, 560).jpeg({ quality: 82 }).toFile(join(dir, 'personal-bg.jpg'));
+console.log('rendered the profile, conversation and check-in pictures');

@@ -5,7 +5,6 @@ import { BuildSettings } from '@core/config/BuildSettings';
 import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
 import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
-import { RoutePlaceholderPage } from '@core/widgets/placeholder/RoutePlaceholderPage';
 import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { applyLocale } from '@platform/locale/applyLocale';
 import { platformFetch, streamsRequestBodies } from '@platform/http/platformFetch';
@@ -30,7 +29,11 @@ import { H5Routes } from '@features/h5/H5Routes';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
-import { HomeRoutes } from '@features/home/HomeRoutes';
+import { showSignInDialog } from '@features/sign_in/widgets/SignInDialog';
+import { SignInDialogPresenterKey } from '@features/sign_in/services/SignInService';
+import { clipboard } from '@platform/clipboard/Clipboard';
+import { Keys } from '@app/bindings/keys';
+import { MainTabRoutes } from './MainTabRoutes';
 import { RoleRoutes } from '@features/role/RoleRoutes';
 import { RoleCreateRoutes } from '@features/role_create/RoleCreateRoutes';
 import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
@@ -46,7 +49,8 @@ import { WebViewRoutes } from '@features/webview/WebViewRoutes';
  */
 const PAGES = {
   ...SplashRoutes,
-  ...HomeRoutes,
+  // "/", "/home" and "/profile": the tab shell over the feed, the conversations and the profile.
+  ...MainTabRoutes,
   ...AuthRoutes,
   ...RoleRoutes,
   ...ChatRoutes,
@@ -55,7 +59,6 @@ const PAGES = {
   ...SettingsRoutes,
   ...H5Routes,
   ...WebViewRoutes,
-  '/profile': { page: RoutePlaceholderPage },
 } satisfies RoutePages;
 
 /**
@@ -105,6 +108,8 @@ export function main() {
     { files: fileSystem, images: imageTools, cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options) },
     { permanent: true },
   );
+  registry.put(Keys.Clipboard, clipboard, { permanent: true });
+  registry.put(SignInDialogPresenterKey, showSignInDialog, { permanent: true });
   if (config.isDebug) {
     installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
   }

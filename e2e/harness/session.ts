@@ -33,6 +33,7 @@ export async function openSignedIn(
   webUrl: string,
   apiUrl: string,
   store: Record<string, string> = {},
+  options: { checkedInToday?: boolean } = {},
 ): Promise<{ token: string; userId: string }> {
   const session = await demoLogin(apiUrl);
   await page.goto(webUrl);
@@ -42,10 +43,20 @@ export async function openSignedIn(
     login_user: JSON.stringify({ id: session.userId, userName: DEMO_EMAIL, email: DEMO_EMAIL }),
     ...store,
   };
-  await page.evaluate(async (entries) => {
-    const debug = (globalThis as unknown as StoreHooks).__orvantaDebug;
-    for (const [key, value] of entries) await debug.secureStore.setItem(key, value);
-  }, Object.entries(values));
+  await page.evaluate(
+    async ([entries, checkInKey]) => {
+      const debug = (globalThis as unknown as StoreHooks).__orvantaDebug;
+      for (const [key, value] of entries) await debug.secureStore.setItem(key, value);
+      if (checkInKey) {
+        // Checked in today already, in the browser's own calendar: most journeys are not about
+        // the check-in dialog, which would otherwise sit on top of their taps.
+        const d = new Date();
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        await debug.secureStore.setItem(checkInKey, day);
+      }
+    },
+    [Object.entries(values), options.checkedInToday === false ? null : `sign_in_date_${session.userId}`] as const,
+  );
   await page.reload();
   const welcome = page.getByTestId('welcome-dialog');
   await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });

@@ -67,7 +67,7 @@ afterAll(async () => {
 });
 
 describe('starting a chat', () => {
-  it('opens the chat-app from the client\'s own served bundle with the token injected, and reports each stage', async () => {
+  it("opens the chat-app from the client's own served bundle with the token injected, and reports each stage", async () => {
     const card = page.locator('[data-testid^="character-card-"]').first();
     await card.waitFor({ state: 'visible', timeout: 20_000 });
     await card.click();
@@ -83,7 +83,9 @@ describe('starting a chat', () => {
     await expect.poll(() => frame.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
     // The bridge script was evaluated in the page and answers through the client.
     await expect
-      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), { timeout: 15_000 })
+      .poll(() => frame.evaluate(() => typeof (window as unknown as { __orvantaBridge__?: unknown }).__orvantaBridge__), {
+        timeout: 15_000,
+      })
       .toBe('object');
     const info = await frame.evaluate(() =>
       (window as unknown as { __orvantaBridge__: { getAppVersion(): Promise<unknown> } }).__orvantaBridge__.getAppVersion(),
@@ -195,7 +197,9 @@ describe('chatting in the chat-app', () => {
       // The reply is the character's first message after ours (older history may load meanwhile).
       const state = await frame.evaluate((mine) => {
         const messages = [...document.querySelectorAll('.msg')];
-        const ours = messages.findLastIndex((m) => m.classList.contains('msg--mine') && m.querySelector('.msg__bubble')?.textContent === mine);
+        const ours = messages.findLastIndex(
+          (m) => m.classList.contains('msg--mine') && m.querySelector('.msg__bubble')?.textContent === mine,
+        );
         const answer = ours < 0 ? undefined : messages.slice(ours + 1).find((m) => !m.classList.contains('msg--mine'));
         const bubble = answer?.querySelector('.msg__bubble');
         return { found: !!bubble, text: bubble?.textContent ?? '', streaming: !!bubble?.querySelector('.cursor, .typing') };
@@ -240,13 +244,20 @@ describe('chatting in the chat-app', () => {
       const w = window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> }; __opened?: unknown };
       void w.__orvantaBridge__
         .openPage({ route: '/h5', arguments: { appId: 'chat-app', title: '用户协议', path: '/agreement/terms' } })
-        .then((result) => (w.__opened = result), (error: Error) => (w.__opened = error.message));
+        .then(
+          (result) => (w.__opened = result),
+          (error: Error) => (w.__opened = error.message),
+        );
     });
     // Not immersive: its own title bar, and its own page of the app.
     await expect.poll(() => page.getByTestId('h5-title').last().textContent(), { timeout: 15_000 }).toBe('用户协议');
     const terms = await topFrame(/\/agreement\/terms/);
     expect(terms.url()).not.toContain('roleId=');
-    await page.getByTestId('h5-progress').last().waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    await page
+      .getByTestId('h5-progress')
+      .last()
+      .waitFor({ state: 'detached', timeout: 15_000 })
+      .catch(() => undefined);
     await screenshot(page, 'h5-stacked-terms');
 
     await page.getByTestId('h5-back').last().click();
@@ -286,11 +297,17 @@ describe('the theater inside the character detail', () => {
     await expect.poll(() => theater.evaluate(() => localStorage.getItem('token')), { timeout: 15_000 }).toBe(token);
     await theater.locator('.theater__name').waitFor({ state: 'visible', timeout: 15_000 });
     // The page reported its own height through the bridge when it laid out.
-    await expect.poll(() => consoleLines.some((line) => line.includes('[InlineJSBridge] Received: updatePageHeight')), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('[InlineJSBridge] Received: updatePageHeight')), { timeout: 15_000 })
+      .toBe(true);
 
     const answers = await theater.evaluate(async () => {
       const bridge = (window as unknown as { __orvantaBridge__: { call(m: string, p?: unknown): Promise<unknown> } }).__orvantaBridge__;
-      const settle = (p: Promise<unknown>) => p.then((data) => ({ ok: true, data }), (error: Error) => ({ ok: false, data: error.message }));
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (data) => ({ ok: true, data }),
+          (error: Error) => ({ ok: false, data: error.message }),
+        );
       return {
         height: await settle(bridge.call('updatePageHeight', { height: 480 })),
         noHeight: await settle(bridge.call('updatePageHeight', { height: 0 })),

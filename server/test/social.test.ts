@@ -172,6 +172,41 @@ describe('daily check-in', () => {
   });
 });
 
+describe('daily check-in booking', () => {
+  const key = DEFAULT_SIGN_CRYPTO_KEY;
+  const at = (timestamp: number) => ({ encryptedData: encryptPayload(key, { timestamp }) });
+
+  it.each([
+    ['six minutes old', -6 * 60_000],
+    ['six minutes ahead', 6 * 60_000],
+    ['from the epoch', -Date.now() + 1],
+  ])('refuses a timestamp %s and credits nothing', async (_name, shift) => {
+    const token = await server.login(`stale${shift}@orvanta.dev`);
+    expect(await server.post('/users/sign-in', at(Date.now() + shift), token)).toMatchObject({ status: 400, message: '签到请求已过期' });
+    expect((await server.post('/users/points', {}, token)).data.points).toBe(0);
+    // A fresh body a moment later still goes through.
+    expect((await server.post('/users/sign-in', at(Date.now() - 4 * 60_000), token)).code).toBe(0);
+  });
+
+  it('books one check-in when several requests arrive at once', async () => {
+    const token = await server.login('burst@orvanta.dev');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => server.post('/users/sign-in', at(Date.now()), token)));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => a.code === 40020)).toHaveLength(5);
+    expect((await server.post('/users/points', {}, token)).data.points).toBe(10);
+  });
+
+  it('books per server day: the next day books again, the same day never twice', async () => {
+    const { signIn } = await import('../src/repos/signIns.js');
+    const id = server.userId('midnight@orvanta.dev');
+    expect(signIn(server.ctx.db, id, '2030-01-09')).toMatchObject({ signDate: '2030-01-09', consecutiveDays: 1, pointsAwarded: 10 });
+    expect(signIn(server.ctx.db, id, '2030-01-09')).toBeNull();
+    expect(signIn(server.ctx.db, id, '2030-01-10')).toMatchObject({ consecutiveDays: 2, pointsAwarded: 12, totalPoints: 22 });
+    const rows = server.ctx.db.prepare('SELECT COUNT(*) FROM points_flows WHERE user_id = ?').pluck().get(id);
+    expect(rows).toBe(2);
+  });
+});
+
 describe('invitations', () => {
   it('binds an inviter once and rewards both sides', async () => {
     const inviter = await server.login('inviter@orvanta.dev');

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@core/theme/AppTheme';
 import { OverlayHost } from '@core/widgets/overlay/OverlayHost';
@@ -152,7 +152,14 @@ const navigationFonts = {
 const styles = StyleSheet.create({
   // Nothing may widen the page (the debug ribbon hangs over the edge), or a focused field
   // scrolls the whole app sideways.
-  root: { flex: 1, backgroundColor: AppColors.black, overflow: 'hidden' },
+  // In the browser a box with overflow "hidden" can still be scrolled, and focusing a field
+  // does scroll it; "clip" cannot be scrolled at all.
+  root: {
+    flex: 1,
+    backgroundColor: AppColors.black,
+    overflow: 'hidden',
+    ...(Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : null),
+  },
   page: { backgroundColor: AppTheme.darkTheme.colors.background },
   blank: { flex: 1, backgroundColor: AppColors.black },
   banner: {

@@ -14,24 +14,25 @@ export function rewardFor(consecutiveDays: number): number {
   return Math.min(10 + (consecutiveDays - 1) * 2, 20);
 }
 
-/** Books today's check-in; null when today is already booked. */
+/**
+ * Books today's check-in; null when today is already booked. The primary key on (user, day)
+ * decides: two requests that arrive together cannot both insert, whatever reads came before.
+ */
 export function signIn(db: Database.Database, userId: number, today = localDay()): SignInResult | null {
   return db.transaction((): SignInResult | null => {
-    const booked = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND sign_date = ?').get(userId, today);
-    if (booked) return null;
     const yesterday = db
       .prepare('SELECT consecutive_days FROM sign_ins WHERE user_id = ? AND sign_date = ?')
       .pluck()
       .get(userId, previousLocalDay(today)) as number | undefined;
     const consecutiveDays = (yesterday ?? 0) + 1;
     const pointsAwarded = rewardFor(consecutiveDays);
-    db.prepare('INSERT INTO sign_ins (user_id, sign_date, consecutive_days, points_awarded, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      today,
-      consecutiveDays,
-      pointsAwarded,
-      nowIso(),
-    );
+    const booked = db
+      .prepare(
+        `INSERT INTO sign_ins (user_id, sign_date, consecutive_days, points_awarded, create_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, sign_date) DO NOTHING`,
+      )
+      .run(userId, today, consecutiveDays, pointsAwarded, nowIso());
+    if (booked.changes === 0) return null;
     const totalPoints = addPoints(db, userId, pointsAwarded, 'sign_in', `连续签到 ${consecutiveDays} 天`);
     return { signDate: today, consecutiveDays, pointsAwarded, totalPoints };
   })();

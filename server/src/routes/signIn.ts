@@ -8,6 +8,12 @@ import { signIn } from '../repos/signIns.js';
 
 export const ALREADY_SIGNED_IN = 40020;
 
+/**
+ * How far the body's timestamp may lie from the server's clock. A captured body replayed later
+ * is refused; a phone whose clock is a few minutes off still checks in.
+ */
+export const SIGN_IN_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
 const bodySchema = z.object({
   encryptedData: z.string({ error: '签到数据无效' }).min(1, '签到数据无效').max(4096, '签到数据无效'),
 });
@@ -21,6 +27,9 @@ export default function registerSignIn(app: FastifyInstance, ctx: CoreContext): 
     const payload = decryptPayload(key, encryptedData);
     if (!payload || !Number.isSafeInteger(payload.timestamp)) {
       throw new ApiError(Codes.badRequest, '签到数据无效', 400);
+    }
+    if (Math.abs(Date.now() - (payload.timestamp as number)) > SIGN_IN_CLOCK_SKEW_MS) {
+      throw new ApiError(Codes.badRequest, '签到请求已过期', 400);
     }
     const result = signIn(ctx.db, me.id);
     if (!result) throw new ApiError(ALREADY_SIGNED_IN, '今日已签到');

@@ -12,6 +12,7 @@ import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { AppLifecycleService } from '@platform/lifecycle/types';
 import type { Translator } from '@core/localization/Translator';
+import type { ClipboardService } from '@platform/clipboard/types';
 import { key } from '@core/registry/Registry';
 
 export const Keys = {
@@ -25,6 +26,7 @@ export const Keys = {
   Overlay: key<OverlayStore>('OverlayStore'),
   PackageInfo: key<PackageInfoService>('PackageInfoService'),
   Lifecycle: key<AppLifecycleService>('AppLifecycleService'),
+  Clipboard: key<ClipboardService>('ClipboardService'),
   ThemeController: key<ThemeController>('ThemeController'),
   LanguageController: key<LanguageController>('LanguageController'),
   /** The translation table with the current locale. */

@@ -3,7 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import type { RouteBindings } from '../bindings/RouteBindings';
 import type { RouteArgs, Router } from './Router';
-import type { PushArgs, RouteName } from './routeTable';
+import { planPush, type PushArgs, type RouteName } from './routeTable';
 
 export type RootParamList = Record<string, RouteArgs | undefined>;
 
@@ -39,6 +39,24 @@ export class NavigationRouter implements Router {
   pushNamed<R = unknown>(name: string, args: RouteArgs = {}): Promise<R | undefined> {
     return new Promise((resolve) => {
       if (!this.ref.isReady()) {
+        resolve(undefined);
+        return;
+      }
+      const routes = this.ref.getRootState()?.routes ?? [];
+      const plan = planPush(
+        routes.map((r) => r.name),
+        name,
+      );
+      if (plan.kind === 'popTo') {
+        // A second tab shell would run a second set of tab controllers and check-ins: go back
+        // to the one on the stack instead.
+        const target = routes[plan.index]!;
+        if (plan.index < routes.length - 1) this.ref.dispatch(StackActions.popTo(target.name, target.params as RouteArgs | undefined));
+        resolve(undefined);
+        return;
+      }
+      if (plan.kind === 'replace') {
+        this.offAll(name as RouteName, args);
         resolve(undefined);
         return;
       }

@@ -23,7 +23,8 @@ const ROUTE_TABLE = {
   '/': { path: 'main', transition: 'fade', argKeys: [] },
   '/login': { path: 'login', transition: 'slide_from_right', argKeys: [], public: true },
   '/home': { path: 'home', transition: 'fade', argKeys: [] },
-  '/profile': { path: 'profile', transition: 'slide_from_right', argKeys: [] },
+  // "/", "/home" and "/profile" all show the main tab shell; the route does not choose a tab.
+  '/profile': { path: 'profile', transition: 'fade', argKeys: [] },
   // Opened by web pages through the bridge; no screen of the client names it.
   '/chat': { path: 'chat', transition: 'slide_from_right', argKeys: ['roleId', 'conversationId'] },
   '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
@@ -100,6 +101,22 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = Object.entries(ROUT
 /** Whether a name from outside (an H5 page, a banner) is a route of the table. */
 export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(ROUTE_TABLE, name);
+}
+
+/** The routes that show the main tab shell; only one shell is ever on the stack. */
+export const TAB_SHELL_ROUTES: ReadonlySet<string> = new Set(['/', '/home', '/profile']);
+
+/**
+ * What pushing `name` onto a stack of route names does: a push, or for a tab-shell route,
+ * going back to the shell already on the stack (its index), or replacing the stack with one.
+ */
+export function planPush(
+  stack: readonly string[],
+  name: string,
+): { kind: 'push' } | { kind: 'popTo'; index: number } | { kind: 'replace' } {
+  if (!TAB_SHELL_ROUTES.has(name)) return { kind: 'push' };
+  const index = stack.findIndex((n) => TAB_SHELL_ROUTES.has(n));
+  return index >= 0 ? { kind: 'popTo', index } : { kind: 'replace' };
 }
 
 export function routeDefinitions(isDebug: boolean): RouteDefinition[] {

@@ -20,7 +20,7 @@ import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { textArgument } from '@app/routes/routeTable';
 import { Toast } from '@core/widgets/Toast';
-import { clipboard } from '@platform/clipboard/clipboard';
+import { clipboard } from '@platform/clipboard/Clipboard';
 import { haptics } from '@platform/haptics/haptics';
 import { ChatControllerKey, type ChatController } from '../controllers/ChatController';
 import type { ChatMessage } from '../models/ChatModels';

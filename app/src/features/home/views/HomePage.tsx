@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRoute } from '@react-navigation/native';
 import { Keys } from '@app/bindings/keys';
 import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
@@ -18,7 +17,6 @@ import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '@core/widgets/I
 /** The home feed: top bar, category row with the orientation menu, tag row and the grid. */
 export const HomePage = observer(function HomePage() {
   const registry = useRegistry();
-  const route = useRoute();
   const [controller] = useState(() => registry.find(HomeControllerKey));
   const router = registry.find(Keys.Router);
   const insets = useSafeAreaInsets();
@@ -43,7 +41,7 @@ export const HomePage = observer(function HomePage() {
   const empty = controller.characters.length === 0;
   const busy = controller.isLoading || controller.isLoadingMore;
   return (
-    <View testID={`route-${route.name}`} style={[styles.page, { paddingTop: insets.top }]}>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
       <View testID="home-page" style={styles.page}>
         <TopBar
           onSearch={() => openRoute('/search', undefined, '搜索功能即将开放')}

@@ -1,8 +1,8 @@
+import * as ExpoClipboard from 'expo-clipboard';
 import type { ClipboardService } from './types';
 
 export const clipboard: ClipboardService = {
   async setString(text) {
-    if (!navigator.clipboard) throw new Error('clipboard is not available');
-    await navigator.clipboard.writeText(text);
+    await ExpoClipboard.setStringAsync(text);
   },
 };

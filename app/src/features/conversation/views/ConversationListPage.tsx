@@ -1,0 +1,159 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keys } from '@app/bindings/keys';
+import { NotificationBadgeControllerKey } from '@app/controllers/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { findRoute } from '@app/routes/routeTable';
+import { AppTheme } from '@core/theme/AppTheme';
+import { Toast } from '@core/widgets/Toast';
+import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
+import type { ConversationModel } from '../models/ConversationModel';
+import { ConversationItem } from '../widgets/ConversationItem';
+import { BubbleOutlineIcon, NotificationIcon } from '../widgets/ConversationIcons';
+
+const ACCENT = '#59599A';
+/** A scroll movement has ended when no scroll event came for this long. */
+const SCROLL_SETTLE_MS = 150;
+
+/** The "消息" tab: the signed-in user's conversations. */
+export const ConversationListPage = observer(function ConversationListPage() {
+  const registry = useRegistry();
+  const [controller] = useState(() => registry.find(ConversationListControllerKey));
+  const insets = useSafeAreaInsets();
+  const onRefresh = useCallback(() => void controller.loadConversations(), [controller]);
+  const empty = controller.conversations.length === 0;
+  return (
+    <View testID="conversation-page" style={[styles.page, { paddingTop: insets.top }]}>
+      <AppBar />
+      {controller.isLoading && empty ? (
+        <View testID="conversation-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
+          <ActivityIndicator size="large" color={ACCENT} />
+        </View>
+      ) : empty ? (
+        <ScrollView
+          testID="conversation-empty"
+          contentContainerStyle={styles.emptyContent}
+          alwaysBounceVertical
+          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+        >
+          <BubbleOutlineIcon size={64} color="rgba(255,255,255,0.3)" />
+          <View style={styles.space} />
+          <Text style={styles.emptyText}>还没有会话</Text>
+        </ScrollView>
+      ) : (
+        <ConversationList controller={controller} onRefresh={onRefresh} />
+      )}
+    </View>
+  );
+});
+
+const ConversationList = observer(function ConversationList({
+  controller,
+  onRefresh,
+}: {
+  controller: ConversationListController;
+  onRefresh: () => void;
+}) {
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const pixels = contentOffset.y;
+      const max = Math.max(0, contentSize.height - layoutMeasurement.height);
+      clearTimeout(settle.current);
+      settle.current = setTimeout(() => controller._onScrollEnd(pixels, max), SCROLL_SETTLE_MS);
+    },
+    [controller],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationModel }) => <ConversationItem conversation={item} controller={controller} />,
+    [controller],
+  );
+  return (
+    <FlatList
+      testID="conversation-list"
+      data={controller.conversations as ConversationModel[]}
+      keyExtractor={(c) => c.id}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      refreshControl={<RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+      ListFooterComponent={
+        controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
+      }
+    />
+  );
+});
+
+const AppBar = observer(function AppBar() {
+  const registry = useRegistry();
+  const badge = registry.tryFind(NotificationBadgeControllerKey)?.badgeText ?? null;
+  const onPress = () => {
+    const isDebug = registry.find(Keys.EnvConfig).isDebug;
+    if (findRoute('/notification', isDebug)) void registry.find(Keys.Router).pushNamed('/notification');
+    else Toast.show('消息通知即将开放');
+  };
+  return (
+    <View style={styles.appBar}>
+      <Text role="heading" style={styles.title}>
+        消息
+      </Text>
+      <Pressable
+        testID="conversation-notifications"
+        role="button"
+        accessibilityLabel={badge ? `消息通知，${badge} 条未读` : '消息通知'}
+        style={styles.bell}
+        hitSlop={8}
+        onPress={onPress}
+      >
+        <NotificationIcon size={24} />
+        {badge ? (
+          <View testID="conversation-badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.darkTheme.colors.background },
+  appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { ...AppTheme.darkTheme.text.headlineSmall },
+  bell: { position: 'absolute', right: 16, top: 16 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -10,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: '#E5484D',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 120 },
+  space: { height: 16 },
+  emptyText: { color: 'rgba(255,255,255,0.5)', fontSize: 14 },
+  listContent: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 120 },
+  more: { paddingVertical: 12 },
+});

@@ -1,0 +1,68 @@
+import { useRoute } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ComponentType } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@app/routes/RegistryContext';
+import { MainControllerKey } from '../controllers/MainController';
+import { LiquidBottomNavBar } from '../widgets/LiquidBottomNavBar';
+
+/**
+ * The main tab shell over the three tab pages it is given (home, conversations, profile). Every
+ * page is built once and stays mounted; only the selected one is shown, so each keeps its
+ * scroll position and state while hidden.
+ */
+export function createMainTabPage(tabs: readonly [ComponentType, ComponentType, ComponentType]): ComponentType {
+  return observer(function MainTabPage() {
+    const registry = useRegistry();
+    const route = useRoute();
+    const [controller] = useState(() => registry.find(MainControllerKey));
+    const insets = useSafeAreaInsets();
+
+    useEffect(() => {
+      const router = registry.find(Keys.Router) as { currentRouteKey?: string | null };
+      const overlay = registry.find(Keys.Overlay);
+      // Added after the root's listener, so asked first: dialogs and snackbars of this route
+      // go to the root's handling, the shell's own back press to the controller.
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (router.currentRouteKey !== route.key) return false;
+        if (overlay.topLayerOn(route.key) || overlay.snackbar) return false;
+        if (controller.onBackPressed()) return true;
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => sub.remove();
+    }, [registry, route.key, controller]);
+
+    return (
+      <View testID={`route-${route.name}`} style={styles.page}>
+        <View testID="main-tab-page" style={styles.page}>
+          {tabs.map((Tab, index) => (
+            <View
+              key={index}
+              testID={`main-tab-body-${index}`}
+              aria-hidden={index !== controller.currentIndex}
+              style={[styles.body, index === controller.currentIndex ? null : styles.hidden]}
+            >
+              <Tab />
+            </View>
+          ))}
+          <LiquidBottomNavBar
+            currentIndex={controller.currentIndex}
+            onTab={(index) => controller.changeTab(index)}
+            onCreate={controller.canCreate ? () => void controller.openCreate() : undefined}
+            bottomInset={insets.bottom > 0 ? insets.bottom : 8}
+          />
+        </View>
+      </View>
+    );
+  });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // The body reaches behind the floating bar; lists leave room for it at their end.
+  body: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,31 @@
+import type { Binding } from '@app/bindings/RouteBindings';
+import { Keys } from '@app/bindings/keys';
+import { UserControllerKey } from '@app/controllers/keys';
+import { HttpServiceKey } from '@app/network';
+import { findRoute } from '@app/routes/routeTable';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';
+import { ProfileRepositoryImpl, ProfileRepositoryKey } from './repositories/ProfileRepository';
+
+/** The own profile's registrations, made by the tab shell's binding. */
+export const ProfileBinding: Binding = (registry) => {
+  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(ProfileRepositoryKey, () => ProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(
+    ProfileControllerKey,
+    () => {
+      const isDebug = registry.find(Keys.EnvConfig).isDebug;
+      const controller = new ProfileController({
+        user: registry.find(UserControllerKey),
+        characters: registry.find(CharacterRepositoryKey),
+        profile: registry.find(ProfileRepositoryKey),
+        router: registry.find(Keys.Router),
+        hasRoute: (name) => findRoute(name, isDebug) !== undefined,
+      });
+      controller.onInit();
+      return controller;
+    },
+    { recreatable: true },
+  );
+};

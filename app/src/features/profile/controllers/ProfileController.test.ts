@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiResponse } from '@core/network/ApiResponse';
+import { addPoints } from '../../../../../server/src/repos/points';
+import { seedDatabase } from '../../../../../server/src/seed/index';
+import { startTestServer, type TestServer } from '@test/ApiServer';
+import { createTestApp, until, type TestApp } from '@test/TestApp';
+import { RecordingHttp } from '@test/RecordingHttp';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { parsePointsFlowPage, PointsFlowModel } from '../models/ProfileRecords';
+import { ProfileRepositoryImpl } from '../repositories/ProfileRepository';
+import { ProfileController } from './ProfileController';
+
+const FLOW = '/users/points/flow';
+const OWN = '/characters/page';
+let server: TestServer;
+let app: TestApp;
+let userId: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await seedDatabase(server.ctx);
+  app = createTestApp(server.baseUrl);
+  const email = 'profile@orvanta.dev';
+  await app.tokenStorage.saveToken(await server.login(email));
+  userId = server.userId(email);
+  await app.user.setLoginUser(email, String(userId), email);
+  // 45 history entries (three pages of 20) and 12 own characters.
+  for (let i = 0; i < 45; i++) addPoints(server.ctx.db, userId, i % 2 === 0 ? 3 : -1, i % 3 === 0 ? 'consume' : 'sign_in', `#${i}`);
+  const token = await server.login(email);
+  for (let i = 0; i < 12; i++) {
+    const made = await server.post('/characters/create', { name: `我的角色${i}`, roleDesign: '测试人设。', isPublic: i % 2 }, token);
+    expect(made.code).toBe(0);
+  }
+  // Seeding and dozens of records take a while on a busy machine.
+}, 60_000);
+afterAll(() => server.close());
+
+let http: RecordingHttp;
+let router: MemoryRouter;
+function controller(hasRoute = true): ProfileController {
+  return new ProfileController({
+    user: app.user,
+    characters: new CharacterRepositoryImpl(http),
+    profile: new ProfileRepositoryImpl(http),
+    router,
+    hasRoute: () => hasRoute,
+  });
+}
+const flowPages = () => http.bodies(FLOW).map((b) => b!.pageNum);
+
+beforeEach(() => {
+  http = new RecordingHttp(app.http);
+  router = new MemoryRouter();
+});
+
+describe('ProfileController against the server', () => {
+  it('starts with the counters, the first 10 own characters and the first history page', async () => {
+    const profile = controller();
+    profile.onInit();
+    await until(() => !profile.isLoadingRoles && !profile.isLoadingFlows && http.bodies('/users/profile').length === 1);
+    expect(http.bodies('/users/profile')[0]).toEqual({ userId: String(userId) });
+    expect(profile.myRoles).toHaveLength(10);
+    expect(http.bodies(OWN)[0]).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(profile.pointsFlows).toHaveLength(20);
+    expect(profile.hasMoreFlows).toBe(true);
+    expect(profile.pointsFlows[0]!.flowTypeLabel).toMatch(/^(消费|签到奖励)$/);
+  });
+
+  it('pages the history to the end and asks for nothing more', async () => {
+    const profile = controller();
+    await profile.loadPointsFlows();
+    while (profile.hasMoreFlows) await profile.loadMoreFlows();
+    expect(profile.pointsFlows).toHaveLength(45);
+    expect(new Set(profile.pointsFlows.map((f) => f.id)).size).toBe(45);
+    profile._onFlowsScrollEnd(500, 500);
+    expect(flowPages()).toEqual([1, 2, 3]);
+  });
+
+  it('never lets a further page overlap a reload of page 1', async () => {
+    const profile = controller();
+    await profile.loadPointsFlows();
+    // A further page while page 1 loads is not asked for.
+    const hold = http.holdNext(FLOW);
+    const reload = profile.loadPointsFlows();
+    await profile.loadMoreFlows();
+    hold();
+    await reload;
+    expect(flowPages()).toEqual([1, 1]);
+    // A reload while a further page loads drops that page's answer.
+    const slow = http.holdNext(FLOW);
+    const more = profile.loadMoreFlows();
+    await profile.loadPointsFlows();
+    slow();
+    await more;
+    expect(profile.pointsFlows).toHaveLength(20);
+    expect(profile.isLoadingMoreFlows).toBe(false);
+    expect(profile.flowsPage).toBe(1);
+  });
+
+  it('keeps the page number after a failed further page', async () => {
+    const profile = controller();
+    await profile.loadPointsFlows();
+    http.failNext(FLOW);
+    await profile.loadMoreFlows();
+    expect(profile.flowsPage).toBe(1);
+    await profile.loadMoreFlows();
+    expect(flowPages()).toEqual([1, 2, 2]);
+    expect(profile.pointsFlows).toHaveLength(40);
+  });
+
+  it('loads liked and collected once on their first visit, and again on pull-to-refresh', async () => {
+    const profile = controller();
+    profile.switchTab(1);
+    await until(() => !profile.isLoadingLiked);
+    profile.switchTab(0);
+    profile.switchTab(1);
+    await until(() => !profile.isLoadingLiked);
+    expect(http.bodies('/characters/liked')).toEqual([{ pageNum: 1, pageSize: 20 }]);
+    expect(profile.likedRoles).toEqual([]);
+    await profile.onRefresh();
+    expect(http.bodies('/characters/liked')).toHaveLength(2);
+    expect(http.bodies('/characters/collected')).toHaveLength(1);
+    // The balance is the app-wide user's, refreshed with the rest: 23 × 3 − 22 × 1.
+    expect(app.user.points).toBe(47);
+  });
+
+  it('loads the history on the wallet segment only while it never loaded', async () => {
+    const profile = controller();
+    profile.switchTopTab(1);
+    profile.switchTopTab(1);
+    profile.switchTopTab(0);
+    await until(() => !profile.isLoadingFlows);
+    profile.switchTopTab(1);
+    profile.switchTopTab(0);
+    expect(flowPages()).toEqual([1]);
+  });
+
+  it('reads the own characters again when the user comes back from editing one', async () => {
+    const profile = controller();
+    await profile.loadMyRoles();
+    const id = profile.myRoles[0]!.id;
+    const editing = profile.editRole(id);
+    expect(router.stack.map((s) => [s.name, s.args])).toEqual([['/role/create', { roleId: id }]]);
+    await server.post(
+      '/characters/update',
+      { id: Number(id), name: '改过的名字', roleDesign: '测试人设。' },
+      await server.login('profile@orvanta.dev'),
+    );
+    router.back();
+    await editing;
+    expect(http.bodies(OWN)).toHaveLength(2);
+    expect(profile.myRoles.map((r) => r.name)).toContain('改过的名字');
+
+    const noEditor = controller(false);
+    await noEditor.editRole(id);
+    expect(router.stack).toHaveLength(0);
+  });
+
+  it('treats a non-zero code as a failure even when data comes with it', async () => {
+    const refusing = new ProfileController({
+      user: app.user,
+      characters: new CharacterRepositoryImpl(http),
+      profile: new ProfileRepositoryImpl({
+        post: async () => new ApiResponse(40000, '参数错误', { records: [{ flowType: 'x' }], pageNum: 1, pageCount: 1 }) as never,
+      }),
+      router,
+      hasRoute: () => true,
+    });
+    await refusing.loadPointsFlows();
+    expect(refusing.pointsFlows).toEqual([]);
+    expect(refusing.flowsLoaded).toBe(false);
+  });
+});
+
+describe('PointsFlowModel', () => {
+  const flow = (json: Record<string, unknown>) => PointsFlowModel.fromJson(json);
+  it.each([
+    [{ flowType: 'sign_in', points: 2.5 }, '签到奖励', '+2'],
+    [{ flowType: 'consume', points: -0.5 }, '消费', '0'],
+    [{ flowType: 'refund', points: 0 }, '退还', '0'],
+    [{ flowType: 'admin_adjust', points: -5 }, '管理员调整', '-5'],
+    [{ flowType: 'lottery', points: 1 }, 'lottery', '+1'],
+    [{}, '', '0'],
+  ])('%j shows "%s" and "%s"', (json, label, amount) => {
+    expect([flow(json).flowTypeLabel, flow(json).amountText]).toEqual([label, amount]);
+  });
+
+  it('writes the time on the local clock, and a time that does not parse unchanged', () => {
+    const local = new Date('2025-01-09T00:05:00Z');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(flow({ createTime: '2025-01-09T00:05:00Z' }).timeText).toBe(
+      `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}`,
+    );
+    expect(flow({ createTime: '2025-01-09 08:05:00' }).timeText).toBe('2025-01-09 08:05');
+    expect(flow({ createTime: '昨天' }).timeText).toBe('昨天');
+    expect(flow({ createTime: '' }).timeText).toBe('');
+  });
+
+  it('a numeric id or a text amount makes the whole page unreadable', () => {
+    expect(() => parsePointsFlowPage({ records: [{ id: 5 }] })).toThrow();
+    expect(() => parsePointsFlowPage({ records: [{ id: '5', points: '3' }] })).toThrow();
+    expect(parsePointsFlowPage({})).toEqual({ pageNum: 1, pageCount: 0, records: [] });
+  });
+});

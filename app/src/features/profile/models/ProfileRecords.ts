@@ -1,0 +1,123 @@
+import { JsonFieldError } from '@core/models/JsonRead';
+import { AppDateUtils } from '@core/utils/AppDateUtils';
+import { readFlag, readInt, readList, readObject, readText, type JsonObject } from '@core/models/JsonRead';
+
+/** A user's public profile. */
+export interface UserProfileResponse {
+  userId: string;
+  nickname?: string;
+  avatarUrl?: string;
+  gender?: number;
+  bio?: string;
+  followingCount: number;
+  followerCount: number;
+  linkCount: number;
+  isFollowed: boolean;
+  isFollowedMe: boolean;
+}
+
+/** An id given as a JSON integer or as a text, held as text. */
+function readUserId(o: JsonObject, name: string): string {
+  const value = o[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
+  throw new JsonFieldError(`"${name}" is not an id`);
+}
+
+function readNumber(o: JsonObject, name: string): number | undefined {
+  const value = o[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonFieldError(`"${name}" is not a number`);
+  return value;
+}
+
+export function parseUserProfile(raw: unknown): UserProfileResponse {
+  const o = readObject(raw, 'user profile');
+  return {
+    userId: readUserId(o, 'userId'),
+    nickname: readText(o, 'nickname'),
+    avatarUrl: readText(o, 'avatarUrl'),
+    gender: readInt(o, 'gender'),
+    bio: readText(o, 'bio'),
+    followingCount: readInt(o, 'followingCount') ?? 0,
+    followerCount: readInt(o, 'followerCount') ?? 0,
+    linkCount: readInt(o, 'linkCount') ?? 0,
+    isFollowed: readFlag(o, 'isFollowed') ?? false,
+    isFollowedMe: readFlag(o, 'isFollowedMe') ?? false,
+  };
+}
+
+const FLOW_TYPE_LABELS: Readonly<Record<string, string>> = {
+  recharge: '充值',
+  consume: '消费',
+  refund: '退还',
+  freeze: '冻结',
+  unfreeze: '解冻',
+  admin_adjust: '管理员调整',
+  sign_in: '签到奖励',
+  invite_reward_inviter: '邀请奖励',
+  invite_reward_invitee: '受邀奖励',
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** One entry of the points history. */
+export class PointsFlowModel {
+  constructor(
+    readonly id: string | undefined,
+    readonly flowType: string,
+    readonly points: number,
+    readonly createTime: string,
+    readonly remark?: string,
+  ) {}
+
+  static fromJson(raw: unknown): PointsFlowModel {
+    const o = readObject(raw, 'points flow');
+    readNumber(o, 'beforePoints');
+    readNumber(o, 'afterPoints');
+    return new PointsFlowModel(
+      readText(o, 'id'),
+      readText(o, 'flowType') ?? '',
+      readNumber(o, 'points') ?? 0,
+      readText(o, 'createTime') ?? '',
+      readText(o, 'remark'),
+    );
+  }
+
+  /** An unknown flow type is shown as it is. */
+  get flowTypeLabel(): string {
+    return FLOW_TYPE_LABELS[this.flowType] ?? this.flowType;
+  }
+
+  /** "+2" for income (the whole part), else the whole part as it is: -5, 0. */
+  get amountText(): string {
+    const whole = Math.trunc(this.points);
+    if (this.points > 0) return '+' + String(whole);
+    return String(whole === 0 ? 0 : whole);
+  }
+
+  /** Local year-month-day hour:minute; a time that does not parse is shown unchanged. */
+  get timeText(): string {
+    const date = this.createTime === '' ? null : AppDateUtils.parse(this.createTime);
+    if (!date) return this.createTime;
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  }
+}
+
+export interface PointsFlowPageResponse {
+  pageNum: number;
+  pageCount: number;
+  records: PointsFlowModel[];
+}
+
+export function parsePointsFlowPage(raw: unknown): PointsFlowPageResponse {
+  const o = readObject(raw, 'points flow page');
+  readInt(o, 'totalCount');
+  readInt(o, 'pageSize');
+  return {
+    pageNum: readInt(o, 'pageNum') ?? 1,
+    pageCount: readInt(o, 'pageCount') ?? 0,
+    records: readList(o, 'records', (r) => PointsFlowModel.fromJson(r)) ?? [],
+  };
+}

@@ -1,0 +1,37 @@
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
+import { isJsonObject } from '@core/models/JsonRead';
+import type { SignCrypto } from '@core/utils/SignCrypto';
+import { ALREADY_SIGNED_IN, SignInException, SignInResult } from '../models/SignInResult';
+
+export interface SignInRepository {
+  /** Books today's check-in; fails with `SignInException` or the network's error. */
+  signIn(): Promise<SignInResult>;
+}
+
+export class SignInRepositoryImpl implements SignInRepository {
+  constructor(
+    private readonly http: Pick<HttpService, 'post'>,
+    private readonly crypto: Pick<SignCrypto, 'encrypt' | 'decrypt'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async signIn(): Promise<SignInResult> {
+    const encryptedData = this.crypto.encrypt({ timestamp: this.now() });
+    let response;
+    try {
+      response = await this.http.post('/users/sign-in', { encryptedData }, { 'X-Silent-Error': 'true' });
+    } catch (error) {
+      if (error instanceof AppNetworkException && error.statusCode === 400 && error.message.includes('已签到')) {
+        throw new SignInException(ALREADY_SIGNED_IN, '今日已签到');
+      }
+      throw error;
+    }
+    if (response.code === 0 && response.data !== null) {
+      const text = isJsonObject(response.data) ? response.data.encryptedData : undefined;
+      if (typeof text !== 'string' || text === '') throw new SignInException(-1, '签到响应数据为空');
+      return SignInResult.fromJson(this.crypto.decrypt(text));
+    }
+    throw new SignInException(response.code, response.message);
+  }
+}
