@@ -1,6 +1,7 @@
 import { GlobalBinding } from '../src/app/bindings/GlobalBinding';
 import { Registry } from '../src/core/registry/Registry';
 import { InlineH5ViewKey } from '../src/app/widgets/InlineH5View';
+import { RoleCreatePlatformKey } from '../src/features/role_create/RoleCreatePlatform';
 import { registerH5 } from '../src/features/h5/controllers/H5Wiring';
 import type { AppLocale } from '../src/app/controllers/LanguageController';
 import { EnvManager } from '../src/app/config/EnvManager';
@@ -50,6 +51,8 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     registerFeatures: (r) => {
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
+      // main.tsx hands the character editor its file, picker and crop tools; never used here.
+      r.put(RoleCreatePlatformKey, {} as never, { permanent: true });
     },
   });
   return { registry, store, appliedLocales };
