@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { textArgument } from '@app/routes/routeTable';
+import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
 import { clipboard } from '@platform/clipboard/Clipboard';
 import { haptics } from '@platform/haptics/haptics';
@@ -91,7 +92,7 @@ export const ChatPage = observer(function ChatPage() {
     <View style={styles.root} testID="chat-page">
       <StatusBar style="light" />
       <LinearGradient
-        colors={['#3B5BDB', '#7B4FD6', '#E56AA8', '#F7B08A']}
+        colors={[AppColors.chatBackdropBlue, AppColors.chatBackdropViolet, AppColors.chatBackdropPink, AppColors.chatBackdropPeach]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -99,11 +100,11 @@ export const ChatPage = observer(function ChatPage() {
       />
       <MessageList controller={controller} insetTop={insets.top} bottomSpace={bottomHeight} onLongPress={onLongPress} isDebug={isDebug} />
       <LinearGradient
-        colors={['rgba(0,0,0,0.65)', 'rgba(0,0,0,0)']}
+        colors={[AppColors.black65, AppColors.black0]}
         style={[styles.topShade, { height: insets.top + APP_BAR + 60 }]}
         pointerEvents="none"
       />
-      <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.65)']} style={[styles.bottomShade, { height: 180 }]} pointerEvents="none" />
+      <LinearGradient colors={[AppColors.black0, AppColors.black65]} style={[styles.bottomShade, { height: 180 }]} pointerEvents="none" />
       <View style={[styles.appBar, { top: insets.top }]}>
         <Pressable testID="chat-back" role="button" accessibilityLabel="返回" style={styles.circle} onPress={() => router.back()}>
           <BackIcon size={22} />
@@ -222,7 +223,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
         ListHeaderComponent={
           controller.isLoadingHistory ? (
             <View style={styles.spinner} testID="chat-history-loading">
-              <ActivityIndicator size="small" color="#FFFFFF" style={{ width: 20, height: 20 }} />
+              <ActivityIndicator size="small" color={AppColors.white} style={{ width: 20, height: 20 }} />
             </View>
           ) : null
         }
@@ -253,7 +254,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  root: { flex: 1, backgroundColor: AppColors.black, overflow: 'hidden' },
   backdrop: { opacity: 0.25 },
   topShade: { position: 'absolute', left: 0, right: 0, top: 0 },
   bottomShade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
@@ -271,7 +272,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.12)',
+    backgroundColor: AppColors.white12,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -280,11 +281,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     height: 34,
     borderRadius: 17,
-    backgroundColor: 'rgba(255,255,255,0.12)',
+    backgroundColor: AppColors.white12,
     justifyContent: 'center',
   },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  title: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   spinner: { alignItems: 'center', paddingVertical: 8 },
-  time: { color: '#8E8E93', fontSize: 12, textAlign: 'center', marginBottom: 12 },
+  time: { color: AppColors.secondaryText, fontSize: 12, textAlign: 'center', marginBottom: 12 },
 });

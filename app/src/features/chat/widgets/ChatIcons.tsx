@@ -1,6 +1,7 @@
 // The chat's icons, drawn as vectors so they stay sharp at any size.
 import { memo } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
 interface IconProps {
   size?: number;
@@ -10,7 +11,7 @@ interface IconProps {
 const stroke = { strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;
 
 function icon(name: string, draw: (color: string) => React.ReactNode) {
-  const Icon = memo(function ChatIcon({ size = 22, color = '#FFFFFF' }: IconProps) {
+  const Icon = memo(function ChatIcon({ size = 22, color = AppColors.white }: IconProps) {
     return (
       <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
         {draw(color)}

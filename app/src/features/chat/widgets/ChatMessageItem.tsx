@@ -2,11 +2,12 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type View as ViewType } from 'react-native';
+import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
 
-export const USER_BUBBLE = '#B09FFF';
-export const ROLE_BUBBLE = ['#1F2A55', '#3B2A66'] as const;
+export const USER_BUBBLE = AppColors.chatBubbleUser;
+export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleRoleEnd] as const;
 
 export type { BubbleFrame } from '../models/MenuPosition';
 
@@ -156,17 +157,24 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   rowMine: { flexDirection: 'row-reverse' },
   gap: { width: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#333' },
-  avatarFallback: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#59599A', alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppColors.chatAvatarPlaceholder },
+  avatarFallback: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: AppColors.accentDeep,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
   bubble: { minHeight: 40, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  text: { color: AppColors.white, fontSize: 15, lineHeight: 21 },
   quote: { flexDirection: 'row', marginBottom: 6, opacity: 0.85, alignSelf: 'stretch', minWidth: 0 },
-  quoteBar: { width: 2, borderRadius: 1, backgroundColor: '#FFFFFF', marginRight: 6 },
+  quoteBar: { width: 2, borderRadius: 1, backgroundColor: AppColors.white, marginRight: 6 },
   quoteBody: { flexShrink: 1, flexGrow: 1, flexBasis: 0, minWidth: 0 },
-  quoteName: { color: '#FFFFFF', fontSize: 12, fontWeight: '500' },
-  quoteText: { color: '#FFFFFF', fontSize: 12 },
+  quoteName: { color: AppColors.white, fontSize: 12, fontWeight: '500' },
+  quoteText: { color: AppColors.white, fontSize: 12 },
   dots: { flexDirection: 'row', alignItems: 'center', height: 21 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF', marginRight: 4 },
-  note: { color: '#8E8E93', fontSize: 11, marginTop: 4 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppColors.white, marginRight: 4 },
+  note: { color: AppColors.secondaryText, fontSize: 11, marginTop: 4 },
 });

@@ -14,6 +14,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatController } from '../controllers/ChatController';
 import {
@@ -31,8 +32,8 @@ import {
   StopIcon,
 } from './ChatIcons';
 
-export const ACCENT = '#59599A';
-const GLASS = 'rgba(40,40,52,0.72)';
+export const ACCENT = AppColors.accentDeep;
+const GLASS = AppColors.chatGlass;
 
 /** The input line with its reply bar, the send button and the "+" that opens the action panel. */
 export const ChatInputBar = observer(function ChatInputBar({ controller }: { controller: ChatController }) {
@@ -73,7 +74,7 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
               onPress={() => controller.cancelReply()}
               hitSlop={8}
             >
-              <CloseIcon size={16} color="#B0B0B8" />
+              <CloseIcon size={16} color={AppColors.chatMutedText} />
             </Pressable>
           </View>
         ) : null}
@@ -83,7 +84,7 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
             accessibilityLabel="输入消息"
             style={[styles.field, { height: Math.max(40, Math.min(86, height)) }]}
             placeholder="自由输入..."
-            placeholderTextColor="#8E8E93"
+            placeholderTextColor={AppColors.secondaryText}
             value={text}
             onChangeText={(value) => controller.inputController.setText(value)}
             onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
@@ -246,7 +247,7 @@ function PersonaDialog({ onClose }: { onClose: () => void }) {
           accessibilityLabel="昵称"
           style={styles.dialogField}
           placeholder="请输入昵称"
-          placeholderTextColor="#8E8E93"
+          placeholderTextColor={AppColors.secondaryText}
           value={name}
           onChangeText={setName}
           numberOfLines={1}
@@ -257,7 +258,7 @@ function PersonaDialog({ onClose }: { onClose: () => void }) {
           accessibilityLabel="人设"
           style={[styles.dialogField, styles.dialogArea]}
           placeholder="请描述你的人设，限制500字以内"
-          placeholderTextColor="#8E8E93"
+          placeholderTextColor={AppColors.secondaryText}
           value={persona}
           onChangeText={setPersona}
           multiline
@@ -311,10 +312,10 @@ const styles = StyleSheet.create({
   glass: { flex: 1, backgroundColor: GLASS, borderRadius: 22, paddingHorizontal: 16, paddingVertical: 12 - 8 },
   replyBar: { flexDirection: 'row', alignItems: 'center', paddingTop: 6, gap: 6 },
   replyAccent: { width: 3, height: 14, borderRadius: 2, backgroundColor: ACCENT },
-  replyName: { color: '#9D9DE0', fontSize: 12 },
-  replyText: { flex: 1, color: '#B0B0B8', fontSize: 12 },
+  replyName: { color: AppColors.chatReplyName, fontSize: 12 },
+  replyText: { flex: 1, color: AppColors.chatMutedText, fontSize: 12 },
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
-  field: { flex: 1, color: '#FFFFFF', fontSize: 15, paddingVertical: 8, textAlignVertical: 'center' },
+  field: { flex: 1, color: AppColors.white, fontSize: 15, paddingVertical: 8, textAlignVertical: 'center' },
   send: { width: 38, height: 32, borderRadius: 10, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
   dim: { opacity: 0.4 },
   plus: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
@@ -325,43 +326,43 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 14,
-    backgroundColor: 'rgba(255,255,255,0.08)',
+    backgroundColor: AppColors.divider,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  panelLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },
+  panelLabel: { color: AppColors.white, fontSize: 12, marginTop: 6 },
   dialogRoot: {
     position: 'absolute',
     left: 0,
     right: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: AppColors.scrim,
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
-  dialog: { backgroundColor: 'rgba(44,44,58,0.96)', borderRadius: 20, padding: 20 },
-  dialogTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16 },
-  dialogLabel: { color: '#FFFFFF', fontSize: 14, marginBottom: 8 },
+  dialog: { backgroundColor: AppColors.chatDialog, borderRadius: 20, padding: 20 },
+  dialogTitle: { color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16 },
+  dialogLabel: { color: AppColors.white, fontSize: 14, marginBottom: 8 },
   dialogField: {
-    backgroundColor: 'rgba(255,255,255,0.08)',
+    backgroundColor: AppColors.divider,
     borderRadius: 10,
-    color: '#FFFFFF',
+    color: AppColors.white,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 14,
     marginBottom: 14,
   },
   dialogArea: { height: 120, textAlignVertical: 'top', marginBottom: 4 },
-  counter: { color: '#8E8E93', fontSize: 12, textAlign: 'right', marginBottom: 14 },
+  counter: { color: AppColors.secondaryText, fontSize: 12, textAlign: 'right', marginBottom: 14 },
   saveButton: { backgroundColor: ACCENT, borderRadius: 22, height: 44, alignItems: 'center', justifyContent: 'center' },
-  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  saveText: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
   resetButton: { alignItems: 'center', paddingVertical: 12 },
-  resetText: { color: '#B0B0B8', fontSize: 14 },
-  historyPage: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000000' },
+  resetText: { color: AppColors.chatMutedText, fontSize: 14 },
+  historyPage: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: AppColors.black },
   historyBar: { height: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   historyBack: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  historyTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  historyTitle: { color: AppColors.white, fontSize: 17, fontWeight: '600' },
   historyEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  historyEmptyText: { color: '#8E8E93', fontSize: 14 },
+  historyEmptyText: { color: AppColors.secondaryText, fontSize: 14 },
 });

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatMessage } from '../models/ChatModels';
 import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition';
@@ -105,10 +106,10 @@ function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame:
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  scrim: { backgroundColor: AppColors.black40 },
   bubbleCopy: { position: 'absolute', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, overflow: 'hidden' },
-  bubbleText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
-  panel: { position: 'absolute', width: PANEL_WIDTH, backgroundColor: '#2A2A2E', borderRadius: 20, paddingVertical: 8 },
+  bubbleText: { color: AppColors.white, fontSize: 15, lineHeight: 21 },
+  panel: { position: 'absolute', width: PANEL_WIDTH, backgroundColor: AppColors.chatMenuPanel, borderRadius: 20, paddingVertical: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 40 },
-  entryLabel: { color: '#FFFFFF', fontSize: 15, marginLeft: 12 },
+  entryLabel: { color: AppColors.white, fontSize: 15, marginLeft: 12 },
 });

@@ -17,6 +17,7 @@ import { Keys } from '@app/bindings/keys';
 import { NotificationBadgeControllerKey } from '@app/controllers/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { findRoute } from '@app/routes/routeTable';
+import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
@@ -24,7 +25,7 @@ import type { ConversationModel } from '../models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';
 import { BubbleOutlineIcon, NotificationIcon } from '../widgets/ConversationIcons';
 
-const ACCENT = '#59599A';
+const ACCENT = AppColors.accentDeep;
 /** A scroll movement has ended when no scroll event came for this long. */
 const SCROLL_SETTLE_MS = 150;
 
@@ -49,7 +50,7 @@ export const ConversationListPage = observer(function ConversationListPage() {
           alwaysBounceVertical
           refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
         >
-          <BubbleOutlineIcon size={64} color="rgba(255,255,255,0.3)" />
+          <BubbleOutlineIcon size={64} color={AppColors.white30} />
           <View style={styles.space} />
           <Text style={styles.emptyText}>还没有会话</Text>
         </ScrollView>
@@ -145,15 +146,15 @@ const styles = StyleSheet.create({
     height: 16,
     paddingHorizontal: 4,
     borderRadius: 8,
-    backgroundColor: '#E5484D',
+    backgroundColor: AppColors.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '600' },
+  badgeText: { color: AppColors.white, fontSize: 10, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 120 },
   space: { height: 16 },
-  emptyText: { color: 'rgba(255,255,255,0.5)', fontSize: 14 },
+  emptyText: { color: AppColors.white50, fontSize: 14 },
   listContent: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 120 },
   more: { paddingVertical: 12 },
 });

@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import Svg, { Path } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
-export const NotificationIcon = memo(function NotificationIcon({ size = 24, color = '#FFFFFF' }: { size?: number; color?: string }) {
+export const NotificationIcon = memo(function NotificationIcon({ size = 24, color = AppColors.white }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M6 10a6 6 0 1 1 12 0v4l2 3H4l2-3v-4Z" stroke={color} strokeWidth={1.8} strokeLinejoin="round" />

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { AppDialog } from '@core/widgets/AppDialog';
 import deleteAvatar from '../../../../assets/images/delete-avatar.png';
@@ -54,7 +55,7 @@ export const ConversationItem = observer(function ConversationItem({
       title: '删除会话',
       content: '确定删除此会话吗？',
       confirmText: '删除',
-      confirmColor: '#E5484D',
+      confirmColor: AppColors.danger,
       testIDs: { root: 'conversation-delete-dialog', cancel: 'conversation-delete-cancel', confirm: 'conversation-delete-confirm' },
     });
     if (confirmed !== true) return;
@@ -135,18 +136,18 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     marginVertical: 6,
     borderRadius: 12,
-    backgroundColor: '#E5484D',
+    backgroundColor: AppColors.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteText: { color: '#FFFFFF', fontWeight: '600', fontSize: 14 },
-  front: { ...StyleSheet.absoluteFill, backgroundColor: '#2B2B32' },
+  deleteText: { color: AppColors.white, fontWeight: '600', fontSize: 14 },
+  front: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.pageBackground },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#3A3A44' },
+  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: AppColors.listAvatarPlaceholder },
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
-  last: { color: '#9CA3AF', fontSize: 13, marginTop: 4 },
+  title: { color: AppColors.white, fontWeight: '600', fontSize: 15 },
+  last: { color: AppColors.conversationMutedText, fontSize: 13, marginTop: 4 },
   meta: { marginLeft: 8, alignItems: 'flex-end', justifyContent: 'center' },
-  small: { color: '#9CA3AF', fontSize: 11 },
+  small: { color: AppColors.conversationMutedText, fontSize: 11 },
   time: { marginTop: 4 },
 });

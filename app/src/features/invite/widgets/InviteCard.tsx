@@ -4,17 +4,18 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { useRegistry } from '@app/routes/RegistryContext';
+import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import invitationIp from '../../../../assets/images/invitation_ip.png';
 import { InviteControllerKey, type InviteController } from '../controllers/InviteController';
 
-const ACCENT = '#7B7BB8';
+const ACCENT = AppColors.accent;
 
 function CopyIcon() {
   return (
     <Svg width={14} height={14} viewBox="0 0 24 24" fill="none">
-      <Rect x={8} y={8} width={12} height={12} rx={2} stroke="#FFFFFF" strokeWidth={2} />
-      <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" stroke="#FFFFFF" strokeWidth={2} />
+      <Rect x={8} y={8} width={12} height={12} rx={2} stroke={AppColors.white} strokeWidth={2} />
+      <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" stroke={AppColors.white} strokeWidth={2} />
     </Svg>
   );
 }
@@ -111,7 +112,7 @@ function BindDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: 
           value={text}
           onChangeText={setText}
           placeholder="请输入邀请码"
-          placeholderTextColor="#8E8E93"
+          placeholderTextColor={AppColors.secondaryText}
           autoCapitalize="characters"
           autoCorrect={false}
           maxLength={32}
@@ -138,35 +139,35 @@ function BindDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: 
 
 const styles = StyleSheet.create({
   loading: { height: 100, alignItems: 'center', justifyContent: 'center' },
-  card: { marginHorizontal: 16, marginTop: 16, padding: 16, borderRadius: 16, backgroundColor: '#23252B' },
+  card: { marginHorizontal: 16, marginTop: 16, padding: 16, borderRadius: 16, backgroundColor: AppColors.surface },
   top: { flexDirection: 'row' },
   picture: { width: 60, height: 60, borderRadius: 12 },
   texts: { flex: 1, marginLeft: 12 },
   titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  title: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   stats: { color: ACCENT, fontSize: 12, fontWeight: '600' },
-  body: { color: '#8E8E93', fontSize: 12, marginTop: 6, lineHeight: 18 },
+  body: { color: AppColors.secondaryText, fontSize: 12, marginTop: 6, lineHeight: 18 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 14 },
   button: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', flexDirection: 'row', gap: 6 },
   copy: { backgroundColor: ACCENT },
-  code: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', letterSpacing: 1 },
+  code: { color: AppColors.white, fontSize: 15, fontWeight: '700', letterSpacing: 1 },
   bind: { borderWidth: 1, borderColor: ACCENT },
-  bindText: { color: '#FFFFFF', fontSize: 14 },
+  bindText: { color: AppColors.white, fontSize: 14 },
   root: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
-  dialog: { width: 300, borderRadius: 16, backgroundColor: '#23252B', padding: 20 },
-  dialogTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.scrim },
+  dialog: { width: 300, borderRadius: 16, backgroundColor: AppColors.surface, padding: 20 },
+  dialogTitle: { color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   input: {
     marginTop: 16,
     height: 44,
     borderRadius: 8,
-    backgroundColor: '#2C2C2C',
-    color: '#FFFFFF',
+    backgroundColor: AppColors.inputFill,
+    color: AppColors.white,
     paddingHorizontal: 12,
     fontSize: 15,
   },
   dialogButtons: { flexDirection: 'row', marginTop: 16 },
   dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { color: '#8E8E93', fontSize: 15 },
+  cancelText: { color: AppColors.secondaryText, fontSize: 15 },
   confirmText: { color: ACCENT, fontSize: 15, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 import { PlusIcon, TabIcon } from './TabIcons';
 
 export const BAR_HEIGHT = 100;
@@ -77,8 +78,8 @@ export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({
       {width > 0 ? (
         <View style={styles.svg} pointerEvents="none">
           <Svg width={width} height={BAR_HEIGHT}>
-            <Path d={barPath(width)} fill="rgba(0,0,0,0.35)" transform="translate(0 3)" />
-            <Path d={barPath(width)} fill="#23252B" />
+            <Path d={barPath(width)} fill={AppColors.black35} transform="translate(0 3)" />
+            <Path d={barPath(width)} fill={AppColors.surface} />
           </Svg>
         </View>
       ) : null}
@@ -90,7 +91,12 @@ export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({
       </View>
       {onCreate ? (
         <Pressable testID="main-create" role="button" accessibilityLabel="创建角色" onPress={onCreate} style={styles.createHit}>
-          <LinearGradient colors={['#59599A', '#7B7BB8']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.create}>
+          <LinearGradient
+            colors={[AppColors.accentDeep, AppColors.accent]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.create}
+          >
             <PlusIcon />
           </LinearGradient>
         </Pressable>
@@ -104,8 +110,8 @@ const styles = StyleSheet.create({
   area: { position: 'absolute', left: BAR_SIDE_INSET, right: BAR_SIDE_INSET, height: BAR_HEIGHT },
   row: { position: 'absolute', left: 0, right: 0, top: BODY_TOP, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   tab: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 4 },
-  label: { fontSize: 10, color: '#8E8E93', fontWeight: '400' },
-  labelSelected: { color: '#59599A', fontWeight: '700' },
+  label: { fontSize: 10, color: AppColors.secondaryText, fontWeight: '400' },
+  labelSelected: { color: AppColors.accentDeep, fontWeight: '700' },
   createHit: { position: 'absolute', top: BUTTON_TOP, left: '50%', marginLeft: -BUTTON_SIZE / 2, width: BUTTON_SIZE, height: BUTTON_SIZE },
   create: {
     width: BUTTON_SIZE,
@@ -115,6 +121,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...(Platform.OS === 'web'
       ? { boxShadow: '0 0 16px rgba(123,123,184,0.75)' }
-      : { shadowColor: '#7B7BB8', shadowOpacity: 0.8, shadowRadius: 12, shadowOffset: { width: 0, height: 0 }, elevation: 8 }),
+      : { shadowColor: AppColors.accent, shadowOpacity: 0.8, shadowRadius: 12, shadowOffset: { width: 0, height: 0 }, elevation: 8 }),
   },
 });

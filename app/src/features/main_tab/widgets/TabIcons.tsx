@@ -2,9 +2,10 @@
 // sharp and need no SVG loader in the bundler.
 import { memo } from 'react';
 import Svg, { Circle, Path } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
-const IDLE = '#8E8E93';
-const ACTIVE = '#59599A';
+const IDLE = AppColors.secondaryText;
+const ACTIVE = AppColors.accentDeep;
 
 export const TabIcon = memo(function TabIcon({ index, selected, size = 24 }: { index: number; selected: boolean; size?: number }) {
   const stroke = selected ? ACTIVE : IDLE;
@@ -21,7 +22,7 @@ export const TabIcon = memo(function TabIcon({ index, selected, size = 24 }: { i
             fill={fill}
             d="M12 3.5c4.7 0 8.5 3.2 8.5 7.3s-3.8 7.2-8.5 7.2c-.9 0-1.8-.1-2.6-.3L5 19.8l1-3.6C4.4 14.9 3.5 13 3.5 10.8 3.5 6.7 7.3 3.5 12 3.5z"
           />
-          <Path {...common} stroke={selected ? '#FFFFFF' : IDLE} strokeWidth={2.4} d="M8.5 11h.01M12 11h.01M15.5 11h.01" />
+          <Path {...common} stroke={selected ? AppColors.white : IDLE} strokeWidth={2.4} d="M8.5 11h.01M12 11h.01M15.5 11h.01" />
         </>
       ) : (
         <>
@@ -40,7 +41,7 @@ export const TabIcon = memo(function TabIcon({ index, selected, size = 24 }: { i
 export const PlusIcon = memo(function PlusIcon({ size = 26 }: { size?: number }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Path d="M12 5v14M5 12h14" stroke="#FFFFFF" strokeWidth={2.6} strokeLinecap="round" />
+      <Path d="M12 5v14M5 12h14" stroke={AppColors.white} strokeWidth={2.6} strokeLinecap="round" />
     </Svg>
   );
 });

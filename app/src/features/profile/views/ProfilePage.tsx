@@ -19,6 +19,7 @@ import { UserControllerKey } from '@app/controllers/keys';
 import type { UserController } from '@app/controllers/UserController';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { findRoute } from '@app/routes/routeTable';
+import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { Toast } from '@core/widgets/Toast';
 import coin from '../../../../assets/images/coin.png';
@@ -29,9 +30,9 @@ import type { PointsFlowModel } from '../models/ProfileRecords';
 import { EditIcon, SettingsIcon } from '../widgets/ProfileIcons';
 import { RoleCard } from '../widgets/RoleCard';
 
-const PAGE = '#2B2B32';
-const ACCENT = '#59599A';
-const GRADIENT = ['#D4CCF0', '#A8A0D0', '#7B7BB8'] as const;
+const PAGE = AppColors.pageBackground;
+const ACCENT = AppColors.accentDeep;
+const GRADIENT = [AppColors.lavender, AppColors.lavenderMid, AppColors.accent] as const;
 const FADE = 120;
 const clamp = (v: number) => Math.min(1, Math.max(0, v));
 
@@ -336,61 +337,68 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: PAGE, borderTopLeftRadius: 32, borderTopRightRadius: 32, minHeight: 600 },
   header: { paddingHorizontal: 16, paddingTop: 20 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 72, height: 72, borderRadius: 36, backgroundColor: '#3A3A44' },
+  avatar: { width: 72, height: 72, borderRadius: 36, backgroundColor: AppColors.listAvatarPlaceholder },
   names: { flex: 1, marginLeft: 12 },
-  name: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
-  id: { color: '#8E8E93', fontSize: 12, marginTop: 4 },
+  name: { color: AppColors.white, fontSize: 20, fontWeight: '600' },
+  id: { color: AppColors.secondaryText, fontSize: 12, marginTop: 4 },
   editButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.4)',
+    borderColor: AppColors.white40,
     borderRadius: 16,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  editText: { color: '#FFFFFF', fontSize: 12 },
+  editText: { color: AppColors.white, fontSize: 12 },
   stats: { flexDirection: 'row', marginTop: 16, gap: 32 },
   stat: { alignItems: 'center' },
-  statValue: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  statLabel: { color: '#8E8E93', fontSize: 12, marginTop: 2 },
-  bio: { color: '#8E8E93', fontSize: 13, marginTop: 12, textAlign: 'left' },
+  statValue: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
+  statLabel: { color: AppColors.secondaryText, fontSize: 12, marginTop: 2 },
+  bio: { color: AppColors.secondaryText, fontSize: 13, marginTop: 12, textAlign: 'left' },
   segments: {
     flexDirection: 'row',
     marginHorizontal: 16,
     marginTop: 20,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#23252B',
+    backgroundColor: AppColors.surface,
     overflow: 'hidden',
   },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   segmentFill: { borderRadius: 20 },
-  segmentText: { color: 'rgba(255,255,255,0.6)', fontSize: 14, fontWeight: '600' },
-  segmentSelected: { color: '#FFFFFF' },
-  walletCard: { marginHorizontal: 16, marginTop: 16, padding: 16, borderRadius: 16, backgroundColor: '#23252B' },
-  walletLabel: { color: '#8E8E93', fontSize: 13 },
+  segmentText: { color: AppColors.white60, fontSize: 14, fontWeight: '600' },
+  segmentSelected: { color: AppColors.white },
+  walletCard: { marginHorizontal: 16, marginTop: 16, padding: 16, borderRadius: 16, backgroundColor: AppColors.surface },
+  walletLabel: { color: AppColors.secondaryText, fontSize: 13 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 8 },
   coin: { width: 24, height: 24 },
-  balance: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  balance: { color: AppColors.white, fontSize: 20, fontWeight: '700' },
   spinner: { marginVertical: 24 },
-  emptyText: { color: '#8E8E93', fontSize: 13, textAlign: 'center', marginVertical: 24 },
-  flowCard: { marginHorizontal: 16, marginTop: 16, borderRadius: 16, backgroundColor: '#23252B', paddingVertical: 12, maxHeight: 500 },
-  flowTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600', paddingHorizontal: 16, marginBottom: 4 },
+  emptyText: { color: AppColors.secondaryText, fontSize: 13, textAlign: 'center', marginVertical: 24 },
+  flowCard: {
+    marginHorizontal: 16,
+    marginTop: 16,
+    borderRadius: 16,
+    backgroundColor: AppColors.surface,
+    paddingVertical: 12,
+    maxHeight: 500,
+  },
+  flowTitle: { color: AppColors.white, fontSize: 15, fontWeight: '600', paddingHorizontal: 16, marginBottom: 4 },
   flowList: { paddingHorizontal: 16 },
-  flowItem: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgba(255,255,255,0.08)' },
+  flowItem: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: AppColors.divider },
   flowRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  flowLabel: { color: '#FFFFFF', fontSize: 14 },
-  flowAmount: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
-  income: { color: '#24BA7A' },
-  flowSmall: { color: '#8E8E93', fontSize: 11, marginTop: 4 },
+  flowLabel: { color: AppColors.white, fontSize: 14 },
+  flowAmount: { color: AppColors.white, fontSize: 14, fontWeight: '600' },
+  income: { color: AppColors.profileIncome },
+  flowSmall: { color: AppColors.secondaryText, fontSize: 11, marginTop: 4 },
   more: { paddingVertical: 8 },
   tabRoom: { height: 120 },
   subTabs: { flexDirection: 'row', paddingHorizontal: 16, marginTop: 16, gap: 24 },
   subTab: { alignItems: 'center' },
-  subTabText: { color: '#8E8E93', fontSize: 15 },
-  subTabSelected: { color: '#FFFFFF', fontWeight: '600' },
+  subTabText: { color: AppColors.secondaryText, fontSize: 15 },
+  subTabSelected: { color: AppColors.white, fontWeight: '600' },
   subBar: { width: 24, height: 3, borderRadius: 2, marginTop: 4 },
   subBarSpace: { height: 3, marginTop: 4 },
   rolesSpinner: { marginTop: 80, marginBottom: 200 },
@@ -408,6 +416,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
   },
-  smallAvatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#3A3A44' },
+  smallAvatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppColors.listAvatarPlaceholder },
   settings: { position: 'absolute', right: 16 },
 });

@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 
 type P = { size?: number; color?: string };
 
-export const SettingsIcon = memo(function SettingsIcon({ size = 24, color = '#FFFFFF' }: P) {
+export const SettingsIcon = memo(function SettingsIcon({ size = 24, color = AppColors.white }: P) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={12} r={3} stroke={color} strokeWidth={1.8} />
@@ -16,7 +17,7 @@ export const SettingsIcon = memo(function SettingsIcon({ size = 24, color = '#FF
   );
 });
 
-export const EditIcon = memo(function EditIcon({ size = 14, color = '#FFFFFF' }: P) {
+export const EditIcon = memo(function EditIcon({ size = 14, color = AppColors.white }: P) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path d="M4 20h4L19 9l-4-4L4 16v4Z" stroke={color} strokeWidth={2} strokeLinejoin="round" />
@@ -25,7 +26,7 @@ export const EditIcon = memo(function EditIcon({ size = 14, color = '#FFFFFF' }:
   );
 });
 
-export const PersonIcon = memo(function PersonIcon({ size = 36, color = '#A1A1AA' }: P) {
+export const PersonIcon = memo(function PersonIcon({ size = 36, color = AppColors.profileIcon }: P) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={8} r={4} fill={color} />
@@ -34,7 +35,7 @@ export const PersonIcon = memo(function PersonIcon({ size = 36, color = '#A1A1AA
   );
 });
 
-export const CopyIcon = memo(function CopyIcon({ size = 16, color = '#FFFFFF' }: P) {
+export const CopyIcon = memo(function CopyIcon({ size = 16, color = AppColors.white }: P) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Rect x={8} y={8} width={12} height={12} rx={2} stroke={color} strokeWidth={2} />

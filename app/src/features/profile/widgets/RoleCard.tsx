@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
+import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { EditIcon, PersonIcon } from './ProfileIcons';
 
@@ -40,7 +41,7 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen }: Ro
       )}
       <LinearGradient
         pointerEvents="none"
-        colors={['rgba(0,0,0,0.7)', 'transparent']}
+        colors={[AppColors.black70, 'transparent']}
         start={{ x: 0, y: 1 }}
         end={{ x: 0, y: 0 }}
         style={styles.shade}
@@ -77,16 +78,16 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen }: Ro
 });
 
 const styles = StyleSheet.create({
-  card: { flex: 1, aspectRatio: 0.75, borderRadius: 12, overflow: 'hidden', backgroundColor: '#52525B' },
+  card: { flex: 1, aspectRatio: 0.75, borderRadius: 12, overflow: 'hidden', backgroundColor: AppColors.roleCardPlaceholder },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%' },
   bottom: { position: 'absolute', left: 8, right: 36, bottom: 8 },
-  name: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
-  description: { color: 'rgba(255,255,255,0.7)', fontSize: 11, marginTop: 2 },
+  name: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  description: { color: AppColors.white70, fontSize: 11, marginTop: 2 },
   badge: { position: 'absolute', top: 8, left: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
-  public: { backgroundColor: 'rgba(36,186,122,0.8)' },
-  private: { backgroundColor: 'rgba(113,113,122,0.8)' },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '600' },
+  public: { backgroundColor: AppColors.roleBadgePublic },
+  private: { backgroundColor: AppColors.roleBadgePrivate },
+  badgeText: { color: AppColors.white, fontSize: 10, fontWeight: '600' },
   edit: {
     position: 'absolute',
     right: 8,
@@ -94,7 +95,7 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
     borderRadius: 6,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: AppColors.black60,
     alignItems: 'center',
     justifyContent: 'center',
   },

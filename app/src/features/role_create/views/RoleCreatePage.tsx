@@ -20,7 +20,7 @@ import { RoleCreatePlatformKey } from '../RoleCreatePlatform';
 import { TagSelectorSheet } from '../widgets/TagSelectorSheet';
 import { HINTS } from './RoleCreateHints';
 
-const FAINT = 'rgba(255,255,255,0.35)';
+const FAINT = AppColors.white35;
 const CARD = AppColors.surface;
 
 type AreaKey = keyof typeof HINTS;
@@ -452,7 +452,7 @@ function SwitchRow({
         accessibilityLabel={label}
         value={value}
         onValueChange={onChange}
-        trackColor={{ false: '#48484A', true: AppColors.accent }}
+        trackColor={{ false: AppColors.switchTrackOff, true: AppColors.accent }}
         thumbColor={AppColors.white}
         {...({ activeThumbColor: AppColors.white } as object)}
       />

@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     borderWidth: 2,
     borderColor: AppColors.white,
-    backgroundColor: 'rgba(255,255,255,0.08)',
+    backgroundColor: AppColors.divider,
     boxShadow: '0 0 0 9999px rgba(0,0,0,0.55)',
     cursor: 'move',
   } as never,

@@ -7,7 +7,7 @@ import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { RoleCreateController } from '../controllers/RoleCreateController';
 
-const FAINT = 'rgba(255,255,255,0.35)';
+const FAINT = AppColors.white35;
 
 /**
  * The tag selector: a bottom sheet over the form. Closing it (close icon, scrim, system back,

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import signIp from '../../../../assets/images/sign_ip.png';
 import type { SignInResult } from '../models/SignInResult';
@@ -31,7 +32,7 @@ function SignInDialog({ points, onClose }: { points: number; onClose: () => void
       <View testID="sign-in-dialog" role="alertdialog" aria-modal style={styles.card}>
         <Pressable testID="sign-in-close" role="button" accessibilityLabel="关闭" style={styles.close} hitSlop={8} onPress={onClose}>
           <Svg width={16} height={16} viewBox="0 0 24 24" fill="none">
-            <Path d="M6 6l12 12M18 6L6 18" stroke="#7C6AFF" strokeWidth={2.4} strokeLinecap="round" />
+            <Path d="M6 6l12 12M18 6L6 18" stroke={AppColors.signInAccent} strokeWidth={2.4} strokeLinecap="round" />
           </Svg>
         </Pressable>
         <Text style={styles.title}>每日签到！</Text>
@@ -52,24 +53,24 @@ function SignInDialog({ points, onClose }: { points: number; onClose: () => void
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.scrim },
   card: {
     width: 280,
     borderRadius: 12,
     borderWidth: 2,
-    borderColor: '#B599FF',
-    backgroundColor: '#F1EEFF',
+    borderColor: AppColors.signInBorder,
+    backgroundColor: AppColors.signInCard,
     alignItems: 'center',
     overflow: 'hidden',
     paddingTop: 20,
   },
   close: { position: 'absolute', top: 10, right: 10 },
-  title: { color: '#3B2F6B', fontSize: 20, fontWeight: '700' },
+  title: { color: AppColors.signInText, fontSize: 20, fontWeight: '700' },
   picture: { width: 180, height: 120, borderRadius: 12, marginTop: 12 },
-  line: { color: '#3B2F6B', fontSize: 15, marginTop: 12, textAlign: 'center' },
-  points: { color: '#7B7BB8', fontWeight: '600' },
-  tomorrow: { color: '#6B6190', fontSize: 13, marginTop: 6 },
-  band: { alignSelf: 'stretch', backgroundColor: '#D5C1FF', padding: 14, marginTop: 16 },
-  button: { height: 42, borderRadius: 21, backgroundColor: '#7C6AFF', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  line: { color: AppColors.signInText, fontSize: 15, marginTop: 12, textAlign: 'center' },
+  points: { color: AppColors.accent, fontWeight: '600' },
+  tomorrow: { color: AppColors.signInSubtext, fontSize: 13, marginTop: 6 },
+  band: { alignSelf: 'stretch', backgroundColor: AppColors.signInBand, padding: 14, marginTop: 16 },
+  button: { height: 42, borderRadius: 21, backgroundColor: AppColors.signInAccent, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
 });
