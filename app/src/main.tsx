@@ -15,6 +15,8 @@ import { UploadService, UploadServiceKey } from '@core/services/UploadService';
 import { HttpServiceKey } from '@app/network';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { packageInfo } from '@platform/packageInfo/packageInfo';
+import { appUpdatePlatform } from '@platform/appInstaller/AppUpdatePlatform';
+import { createUpdateDialogPresenter } from '@app/widgets/UpdateDialogPresenter';
 import { RouteBindings } from '@app/bindings/RouteBindings';
 import { GlobalBinding } from '@app/bindings/GlobalBinding';
 import { EnvManager } from '@app/config/EnvManager';
@@ -85,6 +87,7 @@ export function main() {
     applyLocale,
     captcha: tencentCaptchaPresenter,
     welcomePresenter: createWelcomeDialogPresenter(registry),
+    appUpdate: { platform: appUpdatePlatform, presenter: createUpdateDialogPresenter() },
     // The H5 runtime and the container pages' bridge, created on first use.
     registerFeatures: (r) =>
       registerH5Feature(r, { platform: createH5Platform(), secureStore, router, packageInfo, isDebug: config.isDebug }),
