@@ -43,6 +43,11 @@ export type DownloadOutcome =
   | { kind: 'verifyFailed'; message: string }
   | { kind: 'failed'; message: string };
 
+/** The bytes are not the announced package. */
+class VerifyError extends Error {
+  override readonly name = 'VerifyError';
+}
+
 export const UPDATE_FILE_PREFIX = 'orvanta_update';
 export const UPDATE_FILE_NAME = 'orvanta_update.apk';
 const PARTIAL_SUFFIX = '.part';
@@ -143,6 +148,10 @@ export class AppUpdateService {
         return { kind: 'cancelled' };
       }
       const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof VerifyError) {
+        Logger.log('AppUpdateService: ' + message);
+        return { kind: 'verifyFailed', message };
+      }
       Logger.log('下载安装失败: ' + message);
       await this.openInBrowser(url);
       return { kind: 'failed', message };
@@ -204,7 +213,7 @@ export class AppUpdateService {
         if (done) break;
         if (token.isCancelled) throw new DownloadCancelled();
         received += value.byteLength;
-        if (received > limit) throw new Error(AppUpdateMessages.sizeMismatch);
+        if (received > limit) throw new VerifyError(AppUpdateMessages.sizeMismatch);
         hash.update(value);
         await sink.write(value);
         if (total > 0) onProgress(Math.min(1, received / total));
