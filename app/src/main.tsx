@@ -1,7 +1,10 @@
 import { Registry } from '@core/registry/Registry';
 import { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { Logger } from '@core/utils/Logger';
-import { BuildSettings } from '@core/config/BuildSettings';
+import { BuildSettings, debugToolsEnabled } from '@core/config/BuildSettings';
+import { DebugOverlayManager } from '@core/widgets/debug/DebugOverlayManager';
+import { AppUpdateControllerKey } from '@app/controllers/AppUpdateController';
+import { DebugRoutes } from '@features/debug/DebugRoutes';
 import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
 import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
@@ -57,6 +60,7 @@ const PAGES = {
   ...SettingsRoutes,
   ...H5Routes,
   ...WebViewRoutes,
+  ...DebugRoutes,
   '/profile': { page: RoutePlaceholderPage },
 } satisfies RoutePages;
 
@@ -108,13 +112,22 @@ export function main() {
     { files: fileSystem, images: imageTools, cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options) },
     { permanent: true },
   );
-  if (config.isDebug) {
-    installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
+  // The gate of every debug tool: a debug build and the development environment together.
+  const debugTools = debugToolsEnabled(config.isDebug, BuildSettings.buildMode);
+  // 7. the debug overlay, last of the app-wide objects
+  const debugOverlay = new DebugOverlayManager(debugTools, () => void router.push('/debug'));
+  debugOverlay.init();
+  if (debugTools) {
+    installDebugHooks({
+      secureStore,
+      currentRoute: () => router.currentRoute,
+      extras: { h5: h5DebugHooks(registry), update: registry.tryFind(AppUpdateControllerKey) },
+    });
   }
-  const routes = AppRoutes.compose(config.isDebug, PAGES);
+  const routes = AppRoutes.compose(debugTools, PAGES);
 
   function MyApp() {
-    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} />;
+    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} floating={debugOverlay.entry ?? undefined} />;
   }
   return runMonitored(MyApp);
 }
