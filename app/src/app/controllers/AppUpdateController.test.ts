@@ -365,3 +365,31 @@ describe('the download state machine', () => {
     expect(readdirSync(cacheDir)).toEqual([]);
   });
 });
+
+describe('the web build', () => {
+  it('asks with platform "web", offers a forced build without a file, and reloads instead of downloading', async () => {
+    release(['--platform', 'web', '--version', '3.0.0', '--force']);
+    const presenter = new FakePresenter();
+    const reloads: string[] = [];
+    const requests: unknown[] = [];
+    const controller = new AppUpdateController({
+      repository: new AppUpdateRepositoryImpl({
+        post: (p, data, headers, parser) => {
+          requests.push(data);
+          return app.http.post(p, data, headers, parser);
+        },
+      }),
+      packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1' }) },
+      platform: 'web',
+      reloader: { reloadOntoNewBuild: async (v) => void reloads.push(v) },
+      presenter,
+      showMessage: () => undefined,
+    });
+    await controller.checkUpdate();
+    expect(requests).toEqual([{ platform: 'web', currentVersion: '1.0.0' }]);
+    expect(presenter.shown[0]).toMatchObject({ latestVersion: '3.0.0', forceUpdate: true, downloadUrl: '' });
+    await controller.handleUpdate(presenter.shown[0]!);
+    expect(reloads).toEqual(['3.0.0']);
+    expect(controller.isDownloading).toBe(false);
+  });
+});
