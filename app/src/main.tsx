@@ -127,7 +127,17 @@ export function main() {
   const routes = AppRoutes.compose(debugTools, PAGES);
 
   function MyApp() {
-    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} floating={debugOverlay.entry ?? undefined} />;
+    return (
+      <AppRoot
+        registry={registry}
+        bindings={bindings}
+        router={router}
+        overlay={overlay}
+        config={config}
+        routes={routes}
+        floating={debugOverlay.entry ?? undefined}
+      />
+    );
   }
   return runMonitored(MyApp);
 }

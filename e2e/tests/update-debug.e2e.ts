@@ -33,7 +33,11 @@ let token = '';
 let userId = '';
 
 function release(args: string[]): void {
-  execFileSync('npm', ['run', 'release', '-w', 'server', '--', ...args], { cwd: repoDir, env: { ...process.env, ...apiEnv }, stdio: 'pipe' });
+  execFileSync('npm', ['run', 'release', '-w', 'server', '--', ...args], {
+    cwd: repoDir,
+    env: { ...process.env, ...apiEnv },
+    stdio: 'pipe',
+  });
 }
 
 function withDb<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
@@ -51,7 +55,8 @@ function dropWebReleases(): void {
 }
 
 const hooks = (page: Page) => page.evaluate(() => (globalThis as unknown as { __orvantaDebug?: DebugHooks }).__orvantaDebug !== undefined);
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
+const currentRoute = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
 
 /** Opens the app signed in with the journey's account and accepts the day's welcome dialog. */
 async function openSignedIn(page: Page): Promise<void> {
@@ -220,11 +225,14 @@ describe('debug tools of a development build', () => {
     expect(await currentRoute(page)).toBe('/h5');
     const handle = await page.getByTestId('h5-webview').elementHandle();
     await expect
-      .poll(async () => {
-        const frame = await handle?.contentFrame();
-        // Compared inside the page: the token itself never reaches the test's output.
-        return frame ? frame.evaluate((t) => localStorage.getItem('token') === t, token).catch(() => false) : false;
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          const frame = await handle?.contentFrame();
+          // Compared inside the page: the token itself never reaches the test's output.
+          return frame ? frame.evaluate((t) => localStorage.getItem('token') === t, token).catch(() => false) : false;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
     page.off('request', onRequest);
     expect(checks.some((c) => c.includes('"appId":"chat-app"') && c.includes('"channel":"dev"'))).toBe(true);
@@ -235,14 +243,19 @@ describe('debug tools of a development build', () => {
 
   it('"清除签到记录" makes the check-in dialog come back on the next tab tap', async () => {
     const key = 'sign_in_date_' + userId;
-    const stored = await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key);
+    const stored = await page.evaluate(
+      (k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k),
+      key,
+    );
     // Today's check-in is on record (the shell checked the user in when it opened) ...
     expect(stored).not.toBeNull();
     // ... on the server too; its record goes, as on a new day, so only the local record decides.
     withDb((db) => db.prepare('DELETE FROM sign_ins WHERE user_id = ?').run(Number(userId)));
     await page.getByTestId('debug-clear-sign-in').click();
     await page.getByText('签到记录已清除').first().waitFor({ state: 'visible' });
-    expect(await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key)).toBeNull();
+    expect(
+      await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key),
+    ).toBeNull();
     await screenshot(page, 'debug-cleared');
     await page.getByTestId('appbar-back').click();
     await page.getByTestId('home-page').waitFor({ state: 'visible' });

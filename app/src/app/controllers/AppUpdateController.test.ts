@@ -89,7 +89,9 @@ function setUp(options: { version?: string; fetch?: FetchLike; apiOrigin?: strin
         return http.post(p, data, headers, parser);
       },
     }),
-    packageInfo: { getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'x', version: options.version ?? '1.0.0', buildNumber: '1' }) },
+    packageInfo: {
+      getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'x', version: options.version ?? '1.0.0', buildNumber: '1' }),
+    },
     platform: 'android',
     service,
     presenter,
@@ -214,8 +216,16 @@ describe('download, verification and install', () => {
   });
 
   it.each([
-    ['the bytes differ from the hash', (stored: string) => writeFileSync(stored, Buffer.alloc(readFileSync(stored).length, 0x7a)), AppUpdateMessages.hashMismatch],
-    ['the file is shorter than announced', (stored: string) => writeFileSync(stored, readFileSync(stored).subarray(0, 1000)), AppUpdateMessages.sizeMismatch],
+    [
+      'the bytes differ from the hash',
+      (stored: string) => writeFileSync(stored, Buffer.alloc(readFileSync(stored).length, 0x7a)),
+      AppUpdateMessages.hashMismatch,
+    ],
+    [
+      'the file is shorter than announced',
+      (stored: string) => writeFileSync(stored, readFileSync(stored).subarray(0, 1000)),
+      AppUpdateMessages.sizeMismatch,
+    ],
   ])('when %s, the file is deleted, the installer never sees it and an error shows', async (_what, tamper, message) => {
     const { controller, installer, info, messages, cacheDir } = await offered(5000);
     const dir = path.join(server.ctx.config.storageDir, 'app-versions');
@@ -238,7 +248,13 @@ describe('download, verification and install', () => {
     expect(make(false).isAllowedUrl('https://cdn.example/a.apk')).toBe(true);
     expect(make(true).isAllowedUrl('file:///sdcard/a.apk')).toBe(false);
     const logs = captureLogs();
-    const outcome = await make(false).downloadAndInstall(new CancelToken(), 'http://evil.example/a.apk?sig=secret', () => undefined, () => undefined, () => undefined);
+    const outcome = await make(false).downloadAndInstall(
+      new CancelToken(),
+      'http://evil.example/a.apk?sig=secret',
+      () => undefined,
+      () => undefined,
+      () => undefined,
+    );
     logs.stop();
     expect(outcome.kind).toBe('refused');
     expect(logs.lines.join('\n')).toContain('http://evil.example/a.apk');
@@ -248,8 +264,21 @@ describe('download, verification and install', () => {
 
   it('a failed download opens the address in the browser, for http and https only', async () => {
     const installer = new FakeInstaller();
-    const service = new AppUpdateService({ fetch: nodeFetch, fs: files.fs, tempDir: path.join(files.fs.root, 'cache'), installer, apiOrigin: server.baseUrl, isDebug: true });
-    const outcome = await service.downloadAndInstall(new CancelToken(), server.baseUrl + '/app-version/download/999/none.apk', () => undefined, () => undefined, () => undefined);
+    const service = new AppUpdateService({
+      fetch: nodeFetch,
+      fs: files.fs,
+      tempDir: path.join(files.fs.root, 'cache'),
+      installer,
+      apiOrigin: server.baseUrl,
+      isDebug: true,
+    });
+    const outcome = await service.downloadAndInstall(
+      new CancelToken(),
+      server.baseUrl + '/app-version/download/999/none.apk',
+      () => undefined,
+      () => undefined,
+      () => undefined,
+    );
     expect(outcome.kind).toBe('failed');
     expect(installer.external).toEqual([server.baseUrl + '/app-version/download/999/none.apk']);
     expect(await service.openInBrowser('javascript:alert(1)')).toBe(false);
@@ -275,7 +304,9 @@ function gatedFetch() {
   const fetchFn: FetchLike = async (_url, init) => {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
-    init.signal.addEventListener('abort', () => controller.error(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' })));
+    init.signal.addEventListener('abort', () =>
+      controller.error(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' })),
+    );
     gates.push({ push: (chunk) => (chunk ? controller.enqueue(chunk) : controller.close()) });
     return { status: 200, statusText: 'OK', headers: { get: (n: string) => (n.toLowerCase() === 'content-length' ? '4' : null) }, body };
   };
@@ -283,7 +314,12 @@ function gatedFetch() {
 }
 
 describe('the download state machine', () => {
-  const info = AppVersionInfo.fromJson({ hasUpdate: true, latestVersion: '2.0.0', downloadUrl: 'https://dl.example/app.apk', fileSize: '4' });
+  const info = AppVersionInfo.fromJson({
+    hasUpdate: true,
+    latestVersion: '2.0.0',
+    downloadUrl: 'https://dl.example/app.apk',
+    fileSize: '4',
+  });
   const tick = () => new Promise((r) => setTimeout(r, 5));
 
   it('cancel resets the state, removes the partial file, and a late end of the old download leaves a newer one alone', async () => {

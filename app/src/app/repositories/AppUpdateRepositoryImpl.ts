@@ -7,11 +7,8 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
 
   async checkUpdate(currentVersion: string, platform: UpdatePlatform): Promise<AppVersionInfo | null> {
     // The envelope's code is not judged here: whatever "data" holds is the answer.
-    const response = await this.http.post(
-      '/app-version/check-update',
-      { platform, currentVersion },
-      undefined,
-      (raw) => AppVersionInfo.fromJson(raw),
+    const response = await this.http.post('/app-version/check-update', { platform, currentVersion }, undefined, (raw) =>
+      AppVersionInfo.fromJson(raw),
     );
     return response.data;
   }

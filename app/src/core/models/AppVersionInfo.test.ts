@@ -59,7 +59,18 @@ describe('AppVersionInfo.fromJson', () => {
 
   it('gives the defaults for missing and null keys', () => {
     const nulls = Object.fromEntries(
-      ['hasUpdate', 'latestVersion', 'versionCode', 'downloadUrl', 'fileSize', 'sha256', 'releaseNotes', 'forceUpdate', 'minOsVersion', 'publishedAt'].map((k) => [k, null]),
+      [
+        'hasUpdate',
+        'latestVersion',
+        'versionCode',
+        'downloadUrl',
+        'fileSize',
+        'sha256',
+        'releaseNotes',
+        'forceUpdate',
+        'minOsVersion',
+        'publishedAt',
+      ].map((k) => [k, null]),
     );
     for (const raw of [{}, nulls]) {
       expect(AppVersionInfo.fromJson(raw)).toMatchObject({

@@ -29,7 +29,14 @@ export function progressText(progress: number): string {
   return '下载中 ' + Math.floor(p * 100 + 1e-9) + '%';
 }
 
-export const UpdateDialog = observer(function UpdateDialog({ info, state, onUpdate, onLater, onCancelDownload, onShown }: UpdateDialogProps) {
+export const UpdateDialog = observer(function UpdateDialog({
+  info,
+  state,
+  onUpdate,
+  onLater,
+  onCancelDownload,
+  onShown,
+}: UpdateDialogProps) {
   useEffect(() => {
     onShown?.();
   }, [onShown]);
@@ -74,20 +81,44 @@ export const UpdateDialog = observer(function UpdateDialog({ info, state, onUpda
               <Text testID="update-progress" style={styles.progressText}>
                 {progressText(state.downloadProgress)}
               </Text>
-              <Pressable testID="update-cancel-download" role="button" accessibilityLabel="取消下载" style={styles.cancelDownload} onPress={onCancelDownload}>
+              <Pressable
+                testID="update-cancel-download"
+                role="button"
+                accessibilityLabel="取消下载"
+                style={styles.cancelDownload}
+                onPress={onCancelDownload}
+              >
                 <Text style={styles.outlinedText}>取消下载</Text>
               </Pressable>
             </View>
           ) : forced ? (
-            <Pressable testID="update-now" role="button" accessibilityLabel="立即更新" style={[styles.filled, styles.full]} onPress={onUpdate}>
+            <Pressable
+              testID="update-now"
+              role="button"
+              accessibilityLabel="立即更新"
+              style={[styles.filled, styles.full]}
+              onPress={onUpdate}
+            >
               <Text style={styles.filledText}>立即更新</Text>
             </Pressable>
           ) : (
             <View style={styles.row}>
-              <Pressable testID="update-later" role="button" accessibilityLabel="稍后再说" style={[styles.outlined, styles.half]} onPress={onLater}>
+              <Pressable
+                testID="update-later"
+                role="button"
+                accessibilityLabel="稍后再说"
+                style={[styles.outlined, styles.half]}
+                onPress={onLater}
+              >
                 <Text style={styles.outlinedText}>稍后再说</Text>
               </Pressable>
-              <Pressable testID="update-now" role="button" accessibilityLabel="立即更新" style={[styles.filled, styles.half]} onPress={onUpdate}>
+              <Pressable
+                testID="update-now"
+                role="button"
+                accessibilityLabel="立即更新"
+                style={[styles.filled, styles.half]}
+                onPress={onUpdate}
+              >
                 <Text style={styles.filledText}>立即更新</Text>
               </Pressable>
             </View>
@@ -101,7 +132,16 @@ export const UpdateDialog = observer(function UpdateDialog({ info, state, onUpda
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingHorizontal: 32 },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.87)' },
-  card: { backgroundColor: AppColors.surface, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 24, alignItems: 'center', maxWidth: 420, alignSelf: 'center', width: '100%' },
+  card: {
+    backgroundColor: AppColors.surface,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+    alignItems: 'center',
+    maxWidth: 420,
+    alignSelf: 'center',
+    width: '100%',
+  },
   icon: { width: 56, height: 56, borderRadius: 14 },
   title: { color: AppColors.white, fontSize: 20, fontWeight: '700', marginTop: 16, textAlign: 'center' },
   size: { color: 'rgba(255,255,255,0.5)', fontSize: 13, marginTop: 6 },
@@ -115,10 +155,25 @@ const styles = StyleSheet.create({
   full: { alignSelf: 'stretch' },
   filled: { height: 42, borderRadius: 21, backgroundColor: AppColors.accent, alignItems: 'center', justifyContent: 'center' },
   filledText: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
-  outlined: { height: 42, borderRadius: 21, borderWidth: 1, borderColor: 'rgba(255,255,255,0.3)', alignItems: 'center', justifyContent: 'center' },
+  outlined: {
+    height: 42,
+    borderRadius: 21,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   outlinedText: { color: AppColors.white, fontSize: 16 },
   track: { height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.12)', overflow: 'hidden' },
   bar: { height: 6, backgroundColor: AppColors.accent },
   progressText: { color: 'rgba(255,255,255,0.7)', fontSize: 13, textAlign: 'center', marginTop: 8 },
-  cancelDownload: { height: 40, borderRadius: 20, borderWidth: 1, borderColor: 'rgba(255,255,255,0.3)', alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  cancelDownload: {
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+  },
 });

@@ -1,8 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
-import { BUTTON_SIZE, clampPosition, initialPosition, repositionForScreen, snapPosition, type Position, type Screen } from './FloatingButtonGeometry';
+import {
+  BUTTON_SIZE,
+  clampPosition,
+  initialPosition,
+  repositionForScreen,
+  snapPosition,
+  type Position,
+  type Screen,
+} from './FloatingButtonGeometry';
 
 /**
  * The development builds' floating button: dragged anywhere inside the safe area, snapped to
@@ -20,7 +29,13 @@ export function DebugFloatingButton({ onOpen }: { onOpen: () => void }) {
   useEffect(() => {
     const previous = state.current.screen;
     state.current.screen = screen;
-    if (previous.width === width && previous.height === height && previous.insetTop === insets.top && previous.insetBottom === insets.bottom) return;
+    if (
+      previous.width === width &&
+      previous.height === height &&
+      previous.insetTop === insets.top &&
+      previous.insetBottom === insets.bottom
+    )
+      return;
     const next = repositionForScreen(state.current.position, previous, screen);
     state.current.position = next;
     setPosition(next);
@@ -66,8 +81,20 @@ export function DebugFloatingButton({ onOpen }: { onOpen: () => void }) {
       style={[styles.button, { left: position.left, top: position.top }]}
       {...responder.panHandlers}
     >
-      <Text style={styles.icon}>🐞</Text>
+      <BugIcon />
     </View>
+  );
+}
+
+/** A white 24-point bug. */
+function BugIcon() {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24">
+      <Path
+        fill="#FFFFFF"
+        d="M20 8h-2.81a5.985 5.985 0 0 0-1.82-1.96L17 4.41 15.59 3l-2.17 2.17a6.002 6.002 0 0 0-2.83 0L8.41 3 7 4.41l1.62 1.63C7.88 6.55 7.26 7.22 6.81 8H4v2h2.09c-.05.33-.09.66-.09 1v1H4v2h2v1c0 .34.04.67.09 1H4v2h2.81c1.04 1.79 2.97 3 5.19 3s4.15-1.21 5.19-3H20v-2h-2.09c.05-.33.09-.66.09-1v-1h2v-2h-2v-1c0-.34-.04-.67-.09-1H20V8zm-6 8h-4v-2h4v2zm0-4h-4v-2h4v2z"
+      />
+    </Svg>
   );
 }
 
@@ -87,5 +114,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  icon: { fontSize: 22, color: AppColors.white },
 });

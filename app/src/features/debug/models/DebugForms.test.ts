@@ -6,14 +6,30 @@ import { h5DebugArguments, initialH5DebugFields, theaterQuery } from './DebugFor
 
 describe('the H5 debug dialog', () => {
   it('starts on chat-app with the channel of the environment', () => {
-    expect(initialH5DebugFields(false)).toMatchObject({ appId: 'chat-app', title: 'H5 调试容器', channel: 'dev', query: '', injectToken: false, immersive: false });
+    expect(initialH5DebugFields(false)).toMatchObject({
+      appId: 'chat-app',
+      title: 'H5 调试容器',
+      channel: 'dev',
+      query: '',
+      injectToken: false,
+      immersive: false,
+    });
     expect(initialH5DebugFields(true).channel).toBe('prod');
   });
 
   it.each([
-    [{ appId: ' chat-app ', title: ' ', channel: ' dev ', query: '', injectToken: true, immersive: false }, { appId: 'chat-app', title: 'chat-app', channel: 'dev', injectToken: true, immersive: false }],
-    [{ appId: 'chat-app', title: 'T', channel: 'test', query: ' a=1&b=2 ', injectToken: false, immersive: true }, { appId: 'chat-app', title: 'T', channel: 'test', query: 'a=1&b=2', injectToken: false, immersive: true }],
-    [{ appId: 'chat-app', title: 'T', channel: 'dev', query: '?x=1', injectToken: false, immersive: false }, { appId: 'chat-app', title: 'T', channel: 'dev', query: 'x=1', injectToken: false, immersive: false }],
+    [
+      { appId: ' chat-app ', title: ' ', channel: ' dev ', query: '', injectToken: true, immersive: false },
+      { appId: 'chat-app', title: 'chat-app', channel: 'dev', injectToken: true, immersive: false },
+    ],
+    [
+      { appId: 'chat-app', title: 'T', channel: 'test', query: ' a=1&b=2 ', injectToken: false, immersive: true },
+      { appId: 'chat-app', title: 'T', channel: 'test', query: 'a=1&b=2', injectToken: false, immersive: true },
+    ],
+    [
+      { appId: 'chat-app', title: 'T', channel: 'dev', query: '?x=1', injectToken: false, immersive: false },
+      { appId: 'chat-app', title: 'T', channel: 'dev', query: 'x=1', injectToken: false, immersive: false },
+    ],
     [{ appId: '  ', title: 'T', channel: 'dev', query: '', injectToken: false, immersive: false }, null],
     [{ appId: 'chat-app', title: 'T', channel: '', query: '', injectToken: false, immersive: false }, null],
   ])('%j opens %j', (fields, args) => {

@@ -53,8 +53,16 @@ export function DebugPage() {
   };
 
   const rows = [
-    { testID: 'debug-h5', label: 'H5 调试容器', onPress: () => showH5DebugDialog(config.envName === 'Production', (args) => void router.push('/h5', args)) },
-    { testID: 'debug-theater', label: '小剧场调试', onPress: () => showTheaterDebugDialog((roleId, query) => showTheaterPreview(roleId, query)) },
+    {
+      testID: 'debug-h5',
+      label: 'H5 调试容器',
+      onPress: () => showH5DebugDialog(config.envName === 'Production', (args) => void router.push('/h5', args)),
+    },
+    {
+      testID: 'debug-theater',
+      label: '小剧场调试',
+      onPress: () => showTheaterDebugDialog((roleId, query) => showTheaterPreview(roleId, query)),
+    },
     { testID: 'debug-clear-sign-in', label: '清除签到记录', onPress: () => void clearSignIn() },
   ];
   const env = [
@@ -66,7 +74,14 @@ export function DebugPage() {
     <View testID={`route-${route.name}`} style={styles.page}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         <View style={styles.barRow}>
-          <Pressable testID="appbar-back" role="button" accessibilityLabel="返回" hitSlop={10} onPress={() => router.back()} style={styles.side}>
+          <Pressable
+            testID="appbar-back"
+            role="button"
+            accessibilityLabel="返回"
+            hitSlop={10}
+            onPress={() => router.back()}
+            style={styles.side}
+          >
             <BackArrowIcon />
           </Pressable>
           <Text style={styles.barTitle} role="heading">
@@ -77,7 +92,14 @@ export function DebugPage() {
       </View>
       <ScrollView testID="debug-page" contentContainerStyle={styles.body}>
         {rows.map((row) => (
-          <Pressable key={row.testID} testID={row.testID} role="button" accessibilityLabel={row.label} onPress={row.onPress} style={styles.row}>
+          <Pressable
+            key={row.testID}
+            testID={row.testID}
+            role="button"
+            accessibilityLabel={row.label}
+            onPress={row.onPress}
+            style={styles.row}
+          >
             <Text style={styles.rowLabel}>{row.label}</Text>
             <ChevronIcon />
           </Pressable>
@@ -105,7 +127,15 @@ const styles = StyleSheet.create({
   side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   barTitle: { flex: 1, color: AppColors.white, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   body: { padding: 16, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', backgroundColor: AppColors.surface, borderRadius: 12, paddingHorizontal: 16, height: 52 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: AppColors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    height: 52,
+  },
   rowLabel: { color: AppColors.white, fontSize: 15 },
   card: { backgroundColor: AppColors.surface, borderRadius: 12, padding: 16, marginTop: 8 },
   cardTitle: { color: AppColors.white, fontSize: 15, fontWeight: '600', marginBottom: 8 },

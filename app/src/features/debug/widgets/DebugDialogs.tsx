@@ -48,10 +48,33 @@ function H5DebugDialog({ envIsProd, onCancel, onOpen }: { envIsProd: boolean; on
     <DialogFrame testID="h5-debug-dialog" title="打开 H5 容器" onCancel={onCancel} onOpen={() => onOpen(fields)}>
       <Field testID="h5-debug-appid" label="appId" value={fields.appId} onChange={(appId) => set({ appId })} />
       <Field testID="h5-debug-title" label="页面标题" value={fields.title} onChange={(title) => set({ title })} />
-      <Field testID="h5-debug-channel" label="channel" value={fields.channel} onChange={(channel) => set({ channel })} help="例如 dev / test / daily / prod" />
-      <Field testID="h5-debug-query" label="URL 参数" value={fields.query} onChange={(query) => set({ query })} help="不需要带 ? 前缀" placeholder="a=1&b=2" />
-      <Toggle testID="h5-debug-inject-token" label="注入 Token 到 localStorage" value={fields.injectToken} onChange={(injectToken) => set({ injectToken })} />
-      <Toggle testID="h5-debug-immersive" label="沉浸式 UI（全屏显示）" value={fields.immersive} onChange={(immersive) => set({ immersive })} />
+      <Field
+        testID="h5-debug-channel"
+        label="channel"
+        value={fields.channel}
+        onChange={(channel) => set({ channel })}
+        help="例如 dev / test / daily / prod"
+      />
+      <Field
+        testID="h5-debug-query"
+        label="URL 参数"
+        value={fields.query}
+        onChange={(query) => set({ query })}
+        help="不需要带 ? 前缀"
+        placeholder="a=1&b=2"
+      />
+      <Toggle
+        testID="h5-debug-inject-token"
+        label="注入 Token 到 localStorage"
+        value={fields.injectToken}
+        onChange={(injectToken) => set({ injectToken })}
+      />
+      <Toggle
+        testID="h5-debug-immersive"
+        label="沉浸式 UI（全屏显示）"
+        value={fields.immersive}
+        onChange={(immersive) => set({ immersive })}
+      />
     </DialogFrame>
   );
 }
@@ -75,10 +98,22 @@ function DialogFrame(props: { testID: string; title: string; onCancel: () => voi
         </Text>
         {props.children}
         <View style={styles.buttons}>
-          <Pressable testID={props.testID + '-cancel'} role="button" accessibilityLabel="取消" style={styles.button} onPress={props.onCancel}>
+          <Pressable
+            testID={props.testID + '-cancel'}
+            role="button"
+            accessibilityLabel="取消"
+            style={styles.button}
+            onPress={props.onCancel}
+          >
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
-          <Pressable testID={props.testID + '-open'} role="button" accessibilityLabel="打开" style={[styles.button, styles.primary]} onPress={props.onOpen}>
+          <Pressable
+            testID={props.testID + '-open'}
+            role="button"
+            accessibilityLabel="打开"
+            style={[styles.button, styles.primary]}
+            onPress={props.onOpen}
+          >
             <Text style={styles.openText}>打开</Text>
           </Pressable>
         </View>
@@ -87,7 +122,14 @@ function DialogFrame(props: { testID: string; title: string; onCancel: () => voi
   );
 }
 
-function Field(props: { testID: string; label: string; value: string; onChange: (v: string) => void; help?: string; placeholder?: string }) {
+function Field(props: {
+  testID: string;
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  help?: string;
+  placeholder?: string;
+}) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{props.label}</Text>
@@ -109,9 +151,21 @@ function Field(props: { testID: string; label: string; value: string; onChange: 
 
 function Toggle(props: { testID: string; label: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
-    <Pressable testID={props.testID + '-row'} role="switch" aria-checked={props.value} accessibilityLabel={props.label} style={styles.toggle} onPress={() => props.onChange(!props.value)}>
+    <Pressable
+      testID={props.testID + '-row'}
+      role="switch"
+      aria-checked={props.value}
+      accessibilityLabel={props.label}
+      style={styles.toggle}
+      onPress={() => props.onChange(!props.value)}
+    >
       <Text style={styles.toggleLabel}>{props.label}</Text>
-      <Switch testID={props.testID} value={props.value} onValueChange={props.onChange} trackColor={{ true: AppColors.accent, false: '#555' }} />
+      <Switch
+        testID={props.testID}
+        value={props.value}
+        onValueChange={props.onChange}
+        trackColor={{ true: AppColors.accent, false: '#555' }}
+      />
     </Pressable>
   );
 }
@@ -123,12 +177,28 @@ const styles = StyleSheet.create({
   title: { color: AppColors.white, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   field: { marginTop: 8 },
   label: { color: 'rgba(255,255,255,0.7)', fontSize: 13, marginBottom: 4 },
-  input: { color: AppColors.white, fontSize: 15, borderWidth: 1, borderColor: 'rgba(255,255,255,0.2)', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
+  input: {
+    color: AppColors.white,
+    fontSize: 15,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
   help: { color: 'rgba(255,255,255,0.4)', fontSize: 12, marginTop: 3 },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
   toggleLabel: { color: AppColors.white, fontSize: 14, flex: 1 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
-  button: { flex: 1, height: 40, borderRadius: 20, borderWidth: 1, borderColor: 'rgba(255,255,255,0.3)', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   primary: { backgroundColor: AppColors.accent, borderColor: AppColors.accent },
   cancelText: { color: AppColors.white, fontSize: 15 },
   openText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },

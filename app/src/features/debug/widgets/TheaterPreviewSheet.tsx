@@ -52,7 +52,14 @@ function TheaterPreviewSheet({ roleId, query, onClose }: { roleId: string; query
           <Text style={styles.roleId} numberOfLines={1}>
             {'roleId: ' + roleId}
           </Text>
-          <Pressable testID="theater-preview-close" role="button" accessibilityLabel="关闭" hitSlop={10} onPress={onClose} style={styles.close}>
+          <Pressable
+            testID="theater-preview-close"
+            role="button"
+            accessibilityLabel="关闭"
+            hitSlop={10}
+            onPress={onClose}
+            style={styles.close}
+          >
             <Text style={styles.closeText}>✕</Text>
           </Pressable>
         </View>
