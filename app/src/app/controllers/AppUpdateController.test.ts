@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { createTestApp, type TestApp } from '@test/TestApp';
-import { NodeFileSystem } from '@test/NodeFileSystem';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { captureLogs } from '@test/LogCapture';
 import { AppVersionInfo } from '@core/models/AppVersionInfo';
 import { AppUpdateService, AppUpdateMessages, CancelToken, UPDATE_FILE_NAME } from '@core/services/AppUpdateService';

@@ -1,5 +1,4 @@
-import { readFlag, readInt, readObject, readText, type JsonObject } from './JsonRead';
-import { JsonFieldError } from '../network/JsonFields';
+import { JsonFieldError, readFlag, readInt, readObject, readText, type JsonObject } from './JsonRead';
 
 /** The answer of "/app-version/check-update": whether a newer client exists and where to get it. */
 export class AppVersionInfo {

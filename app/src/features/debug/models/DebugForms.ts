@@ -1,3 +1,4 @@
+import type { H5RouteArgs } from '@app/routes/routeTable';
 // What the debug dialogs send on: plain logic, so the rules are tested in Node.
 
 export interface H5DebugFields {
@@ -15,7 +16,7 @@ export function initialH5DebugFields(envIsProd: boolean): H5DebugFields {
 }
 
 /** The "/h5" arguments, or none when appId or channel is empty. */
-export function h5DebugArguments(fields: H5DebugFields): Record<string, unknown> | null {
+export function h5DebugArguments(fields: H5DebugFields): H5RouteArgs | null {
   const appId = fields.appId.trim();
   const title = fields.title.trim();
   const channel = fields.channel.trim();

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
+import type { H5RouteArgs } from '@app/routes/routeTable';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { h5DebugArguments, initialH5DebugFields, theaterQuery, type H5DebugFields } from '../models/DebugForms';
 
@@ -13,7 +14,7 @@ function showLayer(render: (close: () => void) => ReactNode): void {
 }
 
 /** "打开 H5 容器": opens "/h5" with the entered arguments, or only closes when appId or channel is empty. */
-export function showH5DebugDialog(envIsProd: boolean, open: (args: Record<string, unknown>) => void): void {
+export function showH5DebugDialog(envIsProd: boolean, open: (args: H5RouteArgs) => void): void {
   showLayer((close) => (
     <H5DebugDialog
       envIsProd={envIsProd}
