@@ -122,7 +122,7 @@ export function DebugPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  bar: { backgroundColor: '#000' },
+  bar: { backgroundColor: AppColors.black },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   barTitle: { flex: 1, color: AppColors.white, fontSize: 18, fontWeight: '600', textAlign: 'center' },
@@ -140,6 +140,6 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderRadius: 12, padding: 16, marginTop: 8 },
   cardTitle: { color: AppColors.white, fontSize: 15, fontWeight: '600', marginBottom: 8 },
   envRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6, gap: 12 },
-  envLabel: { color: 'rgba(255,255,255,0.6)', fontSize: 13 },
+  envLabel: { color: AppColors.white60, fontSize: 13 },
   envValue: { color: AppColors.white, fontSize: 13, flexShrink: 1, textAlign: 'right' },
 });

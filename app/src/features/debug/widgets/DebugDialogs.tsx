@@ -140,7 +140,7 @@ function Field(props: {
         value={props.value}
         onChangeText={props.onChange}
         placeholder={props.placeholder}
-        placeholderTextColor="rgba(255,255,255,0.3)"
+        placeholderTextColor={AppColors.white30}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -165,7 +165,7 @@ function Toggle(props: { testID: string; label: string; value: boolean; onChange
         testID={props.testID}
         value={props.value}
         onValueChange={props.onChange}
-        trackColor={{ true: AppColors.accent, false: '#555' }}
+        trackColor={{ true: AppColors.accent, false: AppColors.buttonOff }}
       />
     </Pressable>
   );
@@ -177,17 +177,17 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderRadius: 14, padding: 20, maxWidth: 460, width: '100%', alignSelf: 'center' },
   title: { color: AppColors.white, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   field: { marginTop: 8 },
-  label: { color: 'rgba(255,255,255,0.7)', fontSize: 13, marginBottom: 4 },
+  label: { color: AppColors.white70, fontSize: 13, marginBottom: 4 },
   input: {
     color: AppColors.white,
     fontSize: 15,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.2)',
+    borderColor: AppColors.white25,
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
   },
-  help: { color: 'rgba(255,255,255,0.4)', fontSize: 12, marginTop: 3 },
+  help: { color: AppColors.white40, fontSize: 12, marginTop: 3 },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
   toggleLabel: { color: AppColors.white, fontSize: 14, flex: 1 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.3)',
+    borderColor: AppColors.white30,
     alignItems: 'center',
     justifyContent: 'center',
   },

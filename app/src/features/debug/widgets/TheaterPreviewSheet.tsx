@@ -75,14 +75,14 @@ function TheaterPreviewSheet({ roleId, query, onClose }: { roleId: string; query
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.scrim },
-  sheet: { backgroundColor: '#16161C', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  sheet: { backgroundColor: AppColors.dialog, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 8 },
-  handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
+  handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.white30 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 10 },
   title: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
-  roleId: { color: '#8E8E93', fontSize: 13, flex: 1 },
+  roleId: { color: AppColors.secondaryText, fontSize: 13, flex: 1 },
   close: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   closeText: { color: AppColors.white, fontSize: 16 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.12)' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.white12 },
   body: { flex: 1 },
 });
