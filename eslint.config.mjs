@@ -70,6 +70,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      '**/dist-e2e-prod/**',
       'app/public/h5-sw.js',
       '**/.tmp/**',
       '**/.expo/**',

@@ -9,6 +9,7 @@ const result = spawnSync('node', [join(import.meta.dirname, '..', 'app', 'script
     ...process.env,
     WEB_OUT_DIR: 'dist-e2e',
     EXPO_PUBLIC_ENV: 'dev',
+    EXPO_PUBLIC_BUILD_MODE: 'debug',
     EXPO_PUBLIC_DEV_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
   },
 });

@@ -7,6 +7,7 @@ import { MainTabPage } from './MainTabPage';
 import { Keys } from '@app/bindings/keys';
 import { BuildSettings } from '@core/config/BuildSettings';
 import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
+import { AppUpdateControllerKey } from '@app/controllers/AppUpdateController';
 import { HttpServiceKey } from '@app/network';
 import { SignCrypto } from '@core/utils/SignCrypto';
 import { Toast } from '@core/widgets/Toast';
@@ -50,6 +51,7 @@ export const MainTabBinding: Binding = (registry, args, routeKey) => {
       router: registry.find(Keys.Router),
       findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
       findProfile: () => registry.tryFind(ProfileControllerKey),
+      findUpdate: () => registry.tryFind(AppUpdateControllerKey),
       hasRoute: (name) => findRoute(name, isDebug) !== undefined,
       showToast: (message) => Toast.show(message),
     });

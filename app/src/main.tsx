@@ -1,7 +1,10 @@
 import { Registry } from '@core/registry/Registry';
 import { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { Logger } from '@core/utils/Logger';
-import { BuildSettings } from '@core/config/BuildSettings';
+import { BuildSettings, debugToolsEnabled } from '@core/config/BuildSettings';
+import { DebugOverlayManager } from '@core/widgets/debug/DebugOverlayManager';
+import { AppUpdateControllerKey } from '@app/controllers/AppUpdateController';
+import { DebugRoutes } from '@features/debug/DebugRoutes';
 import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
 import { installDebugHooks } from '@core/widgets/debug/installDebugHooks';
@@ -14,6 +17,8 @@ import { UploadService, UploadServiceKey } from '@core/services/UploadService';
 import { HttpServiceKey } from '@app/network';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { packageInfo } from '@platform/packageInfo/packageInfo';
+import { appUpdatePlatform } from '@platform/appInstaller/AppUpdatePlatform';
+import { createUpdateDialogPresenter } from '@app/widgets/UpdateDialogPresenter';
 import { RouteBindings } from '@app/bindings/RouteBindings';
 import { GlobalBinding } from '@app/bindings/GlobalBinding';
 import { EnvManager } from '@app/config/EnvManager';
@@ -59,6 +64,7 @@ const PAGES = {
   ...SettingsRoutes,
   ...H5Routes,
   ...WebViewRoutes,
+  ...DebugRoutes,
 } satisfies RoutePages;
 
 /**
@@ -88,6 +94,7 @@ export function main() {
     applyLocale,
     captcha: tencentCaptchaPresenter,
     welcomePresenter: createWelcomeDialogPresenter(registry),
+    appUpdate: { platform: appUpdatePlatform, presenter: createUpdateDialogPresenter() },
     // The H5 runtime and the container pages' bridge, created on first use.
     registerFeatures: (r) =>
       registerH5Feature(r, { platform: createH5Platform(), secureStore, router, packageInfo, isDebug: config.isDebug }),
@@ -110,13 +117,32 @@ export function main() {
   );
   registry.put(Keys.Clipboard, clipboard, { permanent: true });
   registry.put(SignInDialogPresenterKey, showSignInDialog, { permanent: true });
-  if (config.isDebug) {
-    installDebugHooks({ secureStore, currentRoute: () => router.currentRoute, extras: { h5: h5DebugHooks(registry) } });
+  // The gate of every debug tool: a debug build and the development environment together.
+  const debugTools = debugToolsEnabled(config.isDebug, BuildSettings.buildMode);
+  // 7. the debug overlay, last of the app-wide objects
+  const debugOverlay = new DebugOverlayManager(debugTools, () => void router.push('/debug'));
+  debugOverlay.init();
+  if (debugTools) {
+    installDebugHooks({
+      secureStore,
+      currentRoute: () => router.currentRoute,
+      extras: { h5: h5DebugHooks(registry), update: registry.tryFind(AppUpdateControllerKey) },
+    });
   }
-  const routes = AppRoutes.compose(config.isDebug, PAGES);
+  const routes = AppRoutes.compose(debugTools, PAGES);
 
   function MyApp() {
-    return <AppRoot registry={registry} bindings={bindings} router={router} overlay={overlay} config={config} routes={routes} />;
+    return (
+      <AppRoot
+        registry={registry}
+        bindings={bindings}
+        router={router}
+        overlay={overlay}
+        config={config}
+        routes={routes}
+        floating={debugOverlay.entry ?? undefined}
+      />
+    );
   }
   return runMonitored(MyApp);
 }

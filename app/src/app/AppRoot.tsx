@@ -29,6 +29,8 @@ export interface AppRootProps {
   config: EnvConfig;
   /** The composed route table (`AppRoutes.compose`). */
   routes: readonly AppRoute[];
+  /** Drawn above every page and below the dialogs: the development builds' debug button. */
+  floating?: ComponentType;
 }
 
 function linkingFor(routes: readonly AppRoute[]): LinkingOptions<RootParamList> {
@@ -76,7 +78,7 @@ function withRoute(route: AppRoute, registry: Registry, bindings: RouteBindings)
   };
 }
 
-export const AppRoot = observer(function AppRoot({ registry, bindings, router, overlay, config, routes }: AppRootProps) {
+export const AppRoot = observer(function AppRoot({ registry, bindings, router, overlay, config, routes, floating: Floating }: AppRootProps) {
   const [screens] = useState(() => routes.map((r) => ({ route: r, component: withRoute(r, registry, bindings) })));
   const [linking] = useState(() => linkingFor(routes));
 
@@ -126,6 +128,7 @@ export const AppRoot = observer(function AppRoot({ registry, bindings, router, o
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          {Floating && <Floating />}
           <OverlayHost store={overlay} currentRouteKey={() => router.currentRouteKey} />
           {config.isDebug && <DebugBanner />}
         </View>

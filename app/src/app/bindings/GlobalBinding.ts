@@ -24,6 +24,12 @@ import type { CaptchaPresenter } from '@core/widgets/captcha/CaptchaPresenter';
 import { CaptchaPresenterKey } from '@core/widgets/captcha/keys';
 import { WelcomeDialogLogic, type WelcomeDialogPresenter } from '../welcome/WelcomeDialogLogic';
 import { WelcomeDialogKey } from '../welcome/keys';
+import type { AppUpdatePlatform } from '@platform/appInstaller/platformTypes';
+import { AppUpdateService } from '@core/services/AppUpdateService';
+import { Toast } from '@core/widgets/Toast';
+import { AppUpdateController, AppUpdateControllerKey, type UpdateDialogPresenter } from '../controllers/AppUpdateController';
+import { AppUpdateRepositoryKey } from '../repositories/AppUpdateRepository';
+import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
 
 export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
@@ -43,6 +49,8 @@ export interface GlobalDependencies {
    * supplies it, so the shell never imports a feature.
    */
   registerFeatures?: (registry: Registry) => void;
+  /** The client's own update: the platform's download, installer or reload, and the dialog. */
+  appUpdate?: { platform: AppUpdatePlatform; presenter: UpdateDialogPresenter };
 }
 
 /**
@@ -99,6 +107,37 @@ export const GlobalBinding = {
       new NotificationBadgeController({ http, lifecycle: deps.lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
       permanent,
     );
+
+    // 6. the app update repository and controller; the tab shell starts the check
+    if (deps.appUpdate) {
+      const { platform, presenter } = deps.appUpdate;
+      const repository = registry.put(AppUpdateRepositoryKey, new AppUpdateRepositoryImpl(http), permanent);
+      const service =
+        platform.platform === 'android'
+          ? new AppUpdateService({
+              fetch: deps.fetchImpl,
+              fs: platform.fs,
+              tempDir: platform.tempDir,
+              installer: platform.installer,
+              apiOrigin: EnvManager.config.apiBaseUrl,
+              isDebug: EnvManager.config.isDebug,
+            })
+          : undefined;
+      const update = registry.put(
+        AppUpdateControllerKey,
+        new AppUpdateController({
+          repository,
+          packageInfo: deps.packageInfo,
+          platform: platform.platform,
+          service,
+          reloader: platform.reloader,
+          presenter,
+          showMessage: (message) => Toast.show(message),
+        }),
+        permanent,
+      );
+      update.onInit();
+    }
 
     // What the account screens share: one auth repository for login, logout and password reset,
     // the captcha, and the welcome dialog that the splash and the login both wait for.

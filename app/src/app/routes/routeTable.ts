@@ -41,6 +41,8 @@ const ROUTE_TABLE = {
     public: true,
   },
   '/webview': { path: 'webview', transition: 'slide_from_right', argKeys: ['url', 'title'], public: true },
+  // The development builds' tools; open without a login so they work signed out too.
+  '/debug': { path: 'debug', transition: 'slide_from_right', argKeys: [], public: true, debugOnly: true },
 } as const satisfies Record<string, RouteSpec>;
 
 /** The name of a route of the table: what `Router.push` and the page map accept. */

@@ -17,6 +17,8 @@ function readEnv(): Env {
     EXPO_PUBLIC_CAPTCHA_APP_ID: process.env.EXPO_PUBLIC_CAPTCHA_APP_ID,
     EXPO_PUBLIC_CAPTCHA_SCRIPT_URL: process.env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL,
     EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
+    EXPO_PUBLIC_BUILD_MODE: process.env.EXPO_PUBLIC_BUILD_MODE,
+    NODE_ENV: process.env.NODE_ENV,
   };
 }
 
@@ -42,7 +44,24 @@ export function buildSettingsFrom(env: Env) {
     captchaAppId: pick(env.EXPO_PUBLIC_CAPTCHA_APP_ID, 'orvanta-dev'),
     captchaScriptUrl: pick(env.EXPO_PUBLIC_CAPTCHA_SCRIPT_URL, `${api}/captcha/TCaptcha.js`),
     googleServerClientId: pick(env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
+    /**
+     * "debug" or "release". A bundle made for shipping (NODE_ENV "production") is a release
+     * build unless EXPO_PUBLIC_BUILD_MODE=debug says otherwise; the debug tools need a debug
+     * build and the development environment both.
+     */
+    buildMode: buildModeOf(env),
   };
+}
+
+function buildModeOf(env: Env): 'debug' | 'release' {
+  const mode = env.EXPO_PUBLIC_BUILD_MODE?.trim();
+  if (mode === 'debug' || mode === 'release') return mode;
+  return env.NODE_ENV === 'production' ? 'release' : 'debug';
+}
+
+/** The debug button, "/debug" and the console hooks exist only here. */
+export function debugToolsEnabled(isDebugEnvironment: boolean, buildMode: 'debug' | 'release'): boolean {
+  return isDebugEnvironment && buildMode === 'debug';
 }
 
 export type BuildSettingsValues = ReturnType<typeof buildSettingsFrom>;

@@ -79,13 +79,13 @@ export class OverlayStore {
     this.toast = null;
   }
 
-  showSnackbar(title: string, message: string): void {
+  showSnackbar(title: string, message: string, durationMs = SNACKBAR_DURATION_MS): void {
     if (this.snackbarTimer !== undefined) this.timers.clearTimeout(this.snackbarTimer);
     const entry = { id: this.nextId++, title, message };
     this.snackbar = entry;
     this.snackbarTimer = this.timers.setTimeout(() => {
       if (this.snackbar?.id === entry.id) this.closeSnackbar();
-    }, SNACKBAR_DURATION_MS);
+    }, durationMs);
   }
 
   closeSnackbar(): void {

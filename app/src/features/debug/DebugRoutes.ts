@@ -1,0 +1,7 @@
+import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import { DebugPage } from './views/DebugPage';
+
+/** "/debug" exists only in development builds (a `debugOnly` route of the table). */
+export const DebugRoutes = {
+  '/debug': { page: DebugPage },
+} satisfies FeatureRoutes;

@@ -1,0 +1,290 @@
+// The client's own update on the web and the debug tools of a development build. An older web
+// build (this one) sees the update dialog after the tab shell opens once a newer web build is
+// announced with the release command; "稍后再说" closes it, "立即更新" loads the build afresh,
+// a forced update cannot be dismissed. Then the debug button, "/debug", the H5 debug dialog in
+// the "dev" channel with the token, and the check-in clear. A production build has none of it.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { openDatabase } from '../../server/src/db/database';
+import { createUser } from '../../server/src/repos/users';
+import { hashPassword } from '../../server/src/lib/crypto';
+import { startWebServer } from '../../scripts/serve-web.mjs';
+
+const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
+const repoDir = inject('repoDir');
+const PASSWORD = 'update-journey-pw1';
+const EMAIL = `update-${randomBytes(3).toString('hex')}@orvanta.dev`;
+
+type DebugHooks = {
+  currentRoute(): string | null;
+  secureStore: { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null> };
+  update?: { checkUpdate(): Promise<void> };
+};
+
+let browser: Browser;
+let token = '';
+let userId = '';
+
+function release(args: string[]): void {
+  execFileSync('npm', ['run', 'release', '-w', 'server', '--', ...args], {
+    cwd: repoDir,
+    env: { ...process.env, ...apiEnv },
+    stdio: 'pipe',
+  });
+}
+
+function withDb<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(apiEnv.DB_PATH!);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Web releases of this journey only live while it runs: the other journeys see no update. */
+function dropWebReleases(): void {
+  withDb((db) => db.prepare("DELETE FROM app_versions WHERE platform = 'web'").run());
+}
+
+const hooks = (page: Page) => page.evaluate(() => (globalThis as unknown as { __orvantaDebug?: DebugHooks }).__orvantaDebug !== undefined);
+const currentRoute = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
+
+/** Opens the app signed in with the journey's account and accepts the day's welcome dialog. */
+async function openSignedIn(page: Page): Promise<void> {
+  page.setDefaultTimeout(20_000);
+  await page.goto(webUrl);
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+  await page.evaluate(
+    async ([t, id, email]) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', t);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: email, email }));
+    },
+    [token, userId, EMAIL] as const,
+  );
+  await page.reload();
+  await acceptWelcome(page);
+}
+
+async function acceptWelcome(page: Page): Promise<void> {
+  const welcome = page.getByTestId('welcome-dialog');
+  const home = page.getByTestId('home-page');
+  await welcome.or(home).first().waitFor({ state: 'visible' });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+  await home.waitFor({ state: 'visible' });
+}
+
+/** The check-in dialog may come first on the day's first opening; it is closed when it does. */
+async function closeCheckInIfShown(page: Page, waitMs = 1500): Promise<boolean> {
+  const dialog = page.getByTestId('sign-in-dialog');
+  try {
+    await dialog.waitFor({ state: 'visible', timeout: waitMs });
+  } catch {
+    return false;
+  }
+  await page.getByTestId('sign-in-confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+  return true;
+}
+
+/** Until the tab shell starts the check itself, the journey's build asks through its hook. */
+async function updateDialog(page: Page) {
+  const dialog = page.getByTestId('update-dialog');
+  const hasShell = await page.getByTestId('main-tab-page').count();
+  if (!hasShell) await page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.update?.checkUpdate());
+  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  return dialog;
+}
+
+beforeAll(async () => {
+  const passwordHash = await hashPassword(PASSWORD);
+  userId = String(withDb((db) => createUser(db, { email: EMAIL, nickname: '更新测试', passwordHash }).id));
+  const response = await fetch(apiUrl + '/auth/login/password', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: EMAIL, password: PASSWORD }),
+  });
+  token = ((await response.json()) as { data: { token: string } }).data.token;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  dropWebReleases();
+  await browser?.close();
+});
+
+describe('the web build updates itself', () => {
+  it('an older build sees the dialog after the tab shell opens; "稍后再说" closes it', async () => {
+    release(['--platform', 'web', '--version', '9.0.0', '--notes', '新的网页版']);
+    const page = await newPhonePage(browser);
+    await openSignedIn(page);
+    await closeCheckInIfShown(page);
+    const dialog = await updateDialog(page);
+    await expect.poll(() => page.getByTestId('update-title').textContent()).toBe('发现新版本 v9.0.0');
+    expect(await page.getByTestId('update-notes').textContent()).toBe('新的网页版');
+    // A web release has no package: no size line.
+    expect(await page.getByTestId('update-size').count()).toBe(0);
+    await screenshot(page, 'update-dialog-web');
+    await page.getByTestId('update-later').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await screenshot(page, 'update-dialog-closed');
+    await page.context().close();
+  });
+
+  it('"立即更新" loads the page again with its bundles from the network', async () => {
+    const page = await newPhonePage(browser);
+    await openSignedIn(page);
+    await closeCheckInIfShown(page);
+    await updateDialog(page);
+    const fresh: { url: string; fromServiceWorker: boolean }[] = [];
+    page.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === new URL(webUrl).origin && (url.pathname.endsWith('.js') || r.request().resourceType() === 'document')) {
+        fresh.push({ url: r.url(), fromServiceWorker: r.fromServiceWorker() });
+      }
+    });
+    const navigated = page.waitForURL(/appVersion=9\.0\.0/);
+    await page.getByTestId('update-now').click();
+    await navigated;
+    await expect.poll(() => fresh.filter((f) => f.url.endsWith('.js')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const doc = fresh.find((f) => f.url.includes('appVersion=9.0.0'));
+    expect(doc?.fromServiceWorker).toBe(false);
+    expect(fresh.filter((f) => f.url.endsWith('.js')).every((f) => !f.fromServiceWorker)).toBe(true);
+    await acceptWelcome(page);
+    await screenshot(page, 'update-reloaded');
+    await page.context().close();
+  });
+
+  it('a forced update cannot be dismissed', async () => {
+    release(['--platform', 'web', '--version', '9.1.0', '--force']);
+    const page = await newPhonePage(browser);
+    await openSignedIn(page);
+    await closeCheckInIfShown(page);
+    const dialog = await updateDialog(page);
+    expect(await page.getByTestId('update-later').count()).toBe(0);
+    await page.getByTestId('update-now').waitFor({ state: 'visible' });
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    await screenshot(page, 'update-dialog-forced');
+    await page.context().close();
+    dropWebReleases();
+  });
+});
+
+describe('debug tools of a development build', () => {
+  let page: Page;
+  beforeAll(async () => {
+    dropWebReleases();
+    page = await newPhonePage(browser);
+    await openSignedIn(page);
+    await closeCheckInIfShown(page);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('the floating button opens "/debug" with the environment', async () => {
+    await page.getByTestId('debug-floating-button').click();
+    await page.getByTestId('debug-page').waitFor({ state: 'visible' });
+    expect(await currentRoute(page)).toBe('/debug');
+    const env = await page.getByTestId('debug-env').textContent();
+    expect(env).toContain('环境信息');
+    expect(env).toContain('Development');
+    expect(env).toContain(apiUrl);
+    expect(env).toContain('isDebug' + 'true');
+    await screenshot(page, 'debug-page');
+  });
+
+  it('the H5 debug dialog opens chat-app in the "dev" channel with the token', async () => {
+    const checks: string[] = [];
+    const onRequest = (r: { url(): string; postData(): string | null }) => {
+      if (r.url().includes('/h5/runtime/check-update')) checks.push(r.postData() ?? '');
+    };
+    page.on('request', onRequest);
+    await page.getByTestId('debug-h5').click();
+    await page.getByTestId('h5-debug-dialog').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('h5-debug-appid').inputValue()).toBe('chat-app');
+    expect(await page.getByTestId('h5-debug-channel').inputValue()).toBe('dev');
+    await page.getByTestId('h5-debug-inject-token-row').click();
+    await screenshot(page, 'debug-h5-dialog');
+    await page.getByTestId('h5-debug-dialog-open').click();
+    await page.getByTestId('h5-webview').waitFor({ state: 'visible' });
+    expect(await currentRoute(page)).toBe('/h5');
+    const handle = await page.getByTestId('h5-webview').elementHandle();
+    await expect
+      .poll(
+        async () => {
+          const frame = await handle?.contentFrame();
+          // Compared inside the page: the token itself never reaches the test's output.
+          return frame ? frame.evaluate((t) => localStorage.getItem('token') === t, token).catch(() => false) : false;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    page.off('request', onRequest);
+    expect(checks.some((c) => c.includes('"appId":"chat-app"') && c.includes('"channel":"dev"'))).toBe(true);
+    await screenshot(page, 'debug-h5-open');
+    await page.goBack();
+    await page.getByTestId('debug-page').waitFor({ state: 'visible' });
+  });
+
+  it('"清除签到记录" makes the check-in dialog come back on the next tab tap', async () => {
+    const key = 'sign_in_date_' + userId;
+    const stored = await page.evaluate(
+      (k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k),
+      key,
+    );
+    // Today's check-in is on record (the shell checked the user in when it opened) ...
+    expect(stored).not.toBeNull();
+    // ... on the server too; its record goes, as on a new day, so only the local record decides.
+    withDb((db) => db.prepare('DELETE FROM sign_ins WHERE user_id = ?').run(Number(userId)));
+    await page.getByTestId('debug-clear-sign-in').click();
+    await page.getByText('签到记录已清除').first().waitFor({ state: 'visible' });
+    expect(
+      await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key),
+    ).toBeNull();
+    await screenshot(page, 'debug-cleared');
+    await page.getByTestId('appbar-back').click();
+    await page.getByTestId('home-page').waitFor({ state: 'visible' });
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    await screenshot(page, 'debug-check-in-again');
+  });
+});
+
+describe('a production web build', () => {
+  it('has no debug button, no "/debug" and no console hooks', async () => {
+    const root = join(repoDir, 'app', 'dist-e2e-prod');
+    expect(existsSync(join(root, 'index.html')), 'build it: EXPO_PUBLIC_ENV=prod WEB_OUT_DIR=dist-e2e-prod').toBe(true);
+    const server = await startWebServer({ root, port: 0 });
+    const { port } = server.address() as { port: number };
+    try {
+      const page = await newPhonePage(browser);
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.getByTestId('route-/login').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.getByTestId('debug-floating-button').count()).toBe(0);
+      expect(await hooks(page)).toBe(false);
+      await page.goto(`http://127.0.0.1:${port}/debug`);
+      await page.waitForTimeout(2500);
+      expect(await page.getByTestId('debug-page').count()).toBe(0);
+      expect(await page.getByTestId('route-/debug').count()).toBe(0);
+      await screenshot(page, 'prod-no-debug');
+      await page.context().close();
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
