@@ -26,11 +26,14 @@ import { H5Routes } from '@features/h5/H5Routes';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
+import { FollowRoutes } from '@features/follow/FollowRoutes';
 import { HomeRoutes } from '@features/home/HomeRoutes';
+import { NotificationRoutes } from '@features/notification/NotificationRoutes';
 import { RoleRoutes } from '@features/role/RoleRoutes';
 import { SearchRoutes } from '@features/search/SearchRoutes';
 import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
+import { UserHomeRoutes } from '@features/user_home/UserHomeRoutes';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
 /**
@@ -47,6 +50,9 @@ const PAGES = {
   ...SettingsRoutes,
   ...H5Routes,
   ...WebViewRoutes,
+  ...FollowRoutes,
+  ...UserHomeRoutes,
+  ...NotificationRoutes,
   '/profile': { page: RoutePlaceholderPage },
 } satisfies RoutePages;
 

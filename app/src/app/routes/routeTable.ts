@@ -27,6 +27,9 @@ const ROUTE_TABLE = {
   // Opened by web pages through the bridge; no screen of the client names it.
   '/chat': { path: 'chat', transition: 'slide_from_right', argKeys: ['roleId', 'conversationId'] },
   '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
+  '/user/home': { path: 'user/home', transition: 'slide_from_right', argKeys: ['userId'] },
+  '/follow': { path: 'follow', transition: 'slide_from_right', argKeys: [] },
+  '/notification': { path: 'notification', transition: 'slide_from_right', argKeys: [] },
   '/search': { path: 'search', transition: 'slide_from_right', argKeys: [] },
   '/settings': { path: 'settings', transition: 'slide_from_right', argKeys: [] },
   '/settings/reset-password': { path: 'settings/reset-password', transition: 'slide_from_right', argKeys: [] },
