@@ -1,6 +1,7 @@
 import type { Registry } from '@core/registry/Registry';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 import { Logger } from '@core/utils/Logger';
+import { positiveUserId } from '@core/models/FollowRecords';
 import { HttpServiceKey } from '../network';
 import { UserControllerKey } from './keys';
 
@@ -11,8 +12,8 @@ import { UserControllerKey } from './keys';
 export function refreshOwnCounts(registry: Registry): void {
   const user = registry.tryFind(UserControllerKey);
   const http = registry.tryFind(HttpServiceKey);
-  const userId = user?.userId;
-  if (!user || !http || userId === null || userId === undefined) return;
+  const userId = positiveUserId(user?.userId);
+  if (!user || !http || userId === null) return;
   UserProfileRepositoryImpl.instance(http)
     .getUserProfile(userId)
     .then((profile) => user.updateFromProfileResponse(profile))

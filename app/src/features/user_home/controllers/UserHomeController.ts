@@ -13,7 +13,8 @@ export interface UserHomeControllerDeps {
   profiles: Pick<UserProfileRepository, 'getUserProfile' | 'getUserProfileCharacters'>;
   follow: Pick<FollowRepository, 'followUser' | 'unfollowUser'>;
   args: RouteArgs | undefined;
-  findUser: () => { userId: number | null } | undefined;
+  /** The signed-in user; ids are decimal texts (a number is accepted too). */
+  findUser: () => { userId: string | number | null } | undefined;
   /** The own profile's counters, refreshed after a follow or an unfollow. */
   refreshCounts?: () => void;
 }
@@ -62,7 +63,7 @@ export class UserHomeController {
 
   get isSelf(): boolean {
     const me = this.deps.findUser()?.userId;
-    return me !== null && me !== undefined && this.userId !== null && me === this.userId;
+    return me !== null && me !== undefined && this.userId !== null && String(me) === String(this.userId);
   }
 
   get followButtonText(): string {
