@@ -61,6 +61,7 @@ export type H5RouteArgs = {
 /** What the routes that read arguments are pushed with; every other route takes none. */
 export interface RouteArgsByName {
   '/role/detail': { roleId: string };
+  '/user/home': { userId: string };
   '/chat': { roleId: string; conversationId?: string };
   '/h5': H5RouteArgs;
   '/webview': { url: string; title?: string };

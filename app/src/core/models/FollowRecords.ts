@@ -1,5 +1,4 @@
-import { JsonFieldError } from '../network/JsonFields';
-import { readFlag, readIdText, readInt, readList, readObject, readText } from './JsonRead';
+import { JsonFieldError, readFlag, readIdText, readInt, readList, readObject, readText } from './JsonRead';
 
 /** One user in a follow list. */
 export interface FollowUserModel {

@@ -3,6 +3,6 @@ import { FollowBinding } from './FollowBinding';
 import { FollowPage } from './views/FollowPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
-export const FollowRoutes: FeatureRoutes = {
+export const FollowRoutes = {
   '/follow': { page: FollowPage, binding: FollowBinding },
-};
+} satisfies FeatureRoutes;

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@test/ApiServer';
-import { NodeFileSystem } from '@test/NodeFileSystem';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { UploadService } from '@core/services/UploadService';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '@test/NodeFileSystem';
+import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import type { ProfileEditPlatform } from '../ProfileEditPlatform';
 import { pickProfileAvatar } from './pickProfileAvatar';
 
