@@ -1,4 +1,4 @@
-import { readIdText, readInt, readObject, readText, withoutNone } from '@core/models/JsonRead';
+import { readIdText, readObject, readText, withoutNone } from '@core/models/JsonRead';
 import { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo } from '@core/models/UserDetailInfo';
 
 export { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo };
