@@ -39,6 +39,8 @@ import { SignInDialogPresenterKey } from '@features/sign_in/services/SignInServi
 import { clipboard } from '@platform/clipboard/Clipboard';
 import { Keys } from '@app/bindings/keys';
 import { MainTabRoutes } from './MainTabRoutes';
+import { FollowRoutes } from '@features/follow/FollowRoutes';
+import { NotificationRoutes } from '@features/notification/NotificationRoutes';
 import { RoleRoutes } from '@features/role/RoleRoutes';
 import { RoleCreateRoutes } from '@features/role_create/RoleCreateRoutes';
 import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
@@ -46,6 +48,12 @@ import { AvatarCropper } from '@features/role_create/widgets/AvatarCropper';
 import { SearchRoutes } from '@features/search/SearchRoutes';
 import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
+import { UserHomeRoutes } from '@features/user_home/UserHomeRoutes';
+import { ProfileEditRoutes } from '@features/profile_edit/ProfileEditRoutes';
+import { ProfileEditPlatformKey } from '@features/profile_edit/ProfileEditPlatform';
+import { ProfileEditPresentersKey } from '@features/profile_edit/ProfileEditPresenters';
+import { showProfileTextPage } from '@features/profile_edit/widgets/ProfileTextPage';
+import { showDateWheelSheet } from '@features/profile_edit/widgets/DateWheelSheet';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
 /**
@@ -65,6 +73,10 @@ const PAGES = {
   ...H5Routes,
   ...WebViewRoutes,
   ...DebugRoutes,
+  ...FollowRoutes,
+  ...UserHomeRoutes,
+  ...ProfileEditRoutes,
+  ...NotificationRoutes,
 } satisfies RoutePages;
 
 /**
@@ -115,6 +127,19 @@ export function main() {
     { files: fileSystem, images: imageTools, cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options) },
     { permanent: true },
   );
+  // The profile editor picks and crops its avatar with the same tools as the character editor.
+  registry.put(
+    ProfileEditPlatformKey,
+    {
+      files: fileSystem,
+      documentsDir: imageTools.documentsDir,
+      pickImage: async (options) => (await imageTools.pickImage(options))?.path ?? null,
+      cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options),
+      displayUri: (path) => imageTools.displayUri(path),
+    },
+    { permanent: true },
+  );
+  registry.put(ProfileEditPresentersKey, { editText: showProfileTextPage, pickDate: showDateWheelSheet }, { permanent: true });
   registry.put(Keys.Clipboard, clipboard, { permanent: true });
   registry.put(SignInDialogPresenterKey, showSignInDialog, { permanent: true });
   // The gate of every debug tool: a debug build and the development environment together.

@@ -25,9 +25,6 @@ const ALIASES: Record<string, string> = {
 
 /** Keys that a later feature registers; each entry must disappear once that feature lands. */
 const NOT_YET_REGISTERED: Record<string, string[]> = {
-  // The creator card's follow button: the follow feature (the social screens) builds and
-  // registers the follow repository; until then the button does nothing.
-  '/role/detail': ['FollowRepository'],
 };
 
 /** Keys that another screen registers for as long as it is open, and that readers may miss. */

@@ -2,6 +2,8 @@ import { GlobalBinding } from '../src/app/bindings/GlobalBinding';
 import { Registry } from '../src/core/registry/Registry';
 import { InlineH5ViewKey } from '../src/app/widgets/InlineH5View';
 import { RoleCreatePlatformKey } from '../src/features/role_create/RoleCreatePlatform';
+import { ProfileEditPlatformKey } from '../src/features/profile_edit/ProfileEditPlatform';
+import { ProfileEditPresentersKey } from '../src/features/profile_edit/ProfileEditPresenters';
 import { registerH5 } from '../src/features/h5/controllers/H5Wiring';
 import type { AppLocale } from '../src/app/controllers/LanguageController';
 import { EnvManager } from '../src/app/config/EnvManager';
@@ -51,8 +53,10 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     registerFeatures: (r) => {
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
-      // main.tsx hands the character editor its file, picker and crop tools; never used here.
+      // main.tsx hands the two editors their file, picker and crop tools; never used here.
       r.put(RoleCreatePlatformKey, {} as never, { permanent: true });
+      r.put(ProfileEditPlatformKey, {} as never, { permanent: true });
+      r.put(ProfileEditPresentersKey, {} as never, { permanent: true });
     },
   });
   return { registry, store, appliedLocales };

@@ -27,10 +27,21 @@ describe('profile', () => {
     expect((await server.post('/users/me', {}, token)).data.userInfo).toMatchObject({ nickname: '小编', bio: '你好' });
   });
 
+  it('counts the limits in characters as the user sees them: 64 emoji with skin tones are a nickname', async () => {
+    const token = await server.login('emoji@orvanta.dev');
+    const nickname = '👍🏽'.repeat(64);
+    expect(nickname.length).toBe(256);
+    const answer = await server.post('/users/me/update', { nickname, bio: '🇨🇳'.repeat(200) }, token);
+    expect(answer.code).toBe(0);
+    expect(answer.data.nickname).toBe(nickname);
+  });
+
   it.each([
     [{ nickname: '   ' }, '昵称不能为空'],
     [{ nickname: 'x'.repeat(65) }, '昵称不能超过64个字符'],
     [{ bio: 'x'.repeat(201) }, '简介不能超过200个字符'],
+    [{ nickname: '👍🏽'.repeat(65) }, '昵称不能超过64个字符'],
+    [{ bio: '🇨🇳'.repeat(201) }, '简介不能超过200个字符'],
     [{ gender: 3 }, '性别无效'],
     [{ birthdate: '1999-02-30' }, '生日格式无效'],
     [{ birthdate: '1899-12-31' }, '生日超出范围'],

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { localDay } from '../lib/time.js';
+import { characterCount } from '../lib/text.js';
 import { pagingShape, pagingSchema } from '../lib/paging.js';
 import { Codes, compact, idSchema, idText, parseBody } from '../lib/validation.js';
 import { linkCountOfUser, userPublicPage } from '../repos/characters.js';
@@ -19,7 +20,14 @@ function isRealDate(text: string): boolean {
 }
 
 const updateSchema = z.object({
-  nickname: z.string().trim().min(1, '昵称不能为空').max(64, '昵称不能超过64个字符').optional(),
+  // Bounded in code units first, so a huge text is refused before it is segmented.
+  nickname: z
+    .string()
+    .trim()
+    .min(1, '昵称不能为空')
+    .max(64 * 8, '昵称不能超过64个字符')
+    .refine((text) => characterCount(text) <= 64, '昵称不能超过64个字符')
+    .optional(),
   gender: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别无效' }).optional(),
   birthdate: z
     .string()
@@ -27,7 +35,12 @@ const updateSchema = z.object({
     .refine(isRealDate, '生日格式无效')
     .refine((day) => day >= '1900-01-01' && day <= localDay(), '生日超出范围')
     .optional(),
-  bio: z.string().trim().max(200, '简介不能超过200个字符').optional(),
+  bio: z
+    .string()
+    .trim()
+    .max(200 * 8, '简介不能超过200个字符')
+    .refine((text) => characterCount(text) <= 200, '简介不能超过200个字符')
+    .optional(),
   avatarUrl: z.string().trim().min(1).max(2048, '头像地址过长').optional(),
 });
 

@@ -30,6 +30,10 @@ const ROUTE_TABLE = {
   '/role/detail': { path: 'role/detail', transition: 'slide_from_right', argKeys: ['roleId'] },
   // Create without arguments; edit with {"roleId": the character's id as text}.
   '/role/create': { path: 'role/create', transition: 'slide_from_right', argKeys: ['roleId'] },
+  '/user/home': { path: 'user/home', transition: 'slide_from_right', argKeys: ['userId'] },
+  '/follow': { path: 'follow', transition: 'slide_from_right', argKeys: [] },
+  '/profile/edit': { path: 'profile/edit', transition: 'slide_from_right', argKeys: [] },
+  '/notification': { path: 'notification', transition: 'slide_from_right', argKeys: [] },
   '/search': { path: 'search', transition: 'slide_from_right', argKeys: [] },
   '/settings': { path: 'settings', transition: 'slide_from_right', argKeys: [] },
   '/settings/reset-password': { path: 'settings/reset-password', transition: 'slide_from_right', argKeys: [] },
@@ -63,6 +67,7 @@ export type H5RouteArgs = {
 /** What the routes that read arguments are pushed with; every other route takes none. */
 export interface RouteArgsByName {
   '/role/detail': { roleId: string };
+  '/user/home': { userId: string };
   '/chat': { roleId: string; conversationId?: string };
   '/role/create': { roleId?: string };
   '/h5': H5RouteArgs;

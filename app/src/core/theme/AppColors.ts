@@ -85,5 +85,24 @@ export const AppColors = {
   signInText: '#3B2F6B',
   signInSubtext: '#6B6190',
   signInBand: '#D5C1FF',
+  // The accent at the lighter opacities of the notification icons and the selected chips.
+  accent30: 'rgba(123,123,184,0.3)',
+  accentDeep15: 'rgba(89,89,154,0.15)',
+  // The unread count on a tab and the unread dot on a notice.
+  unreadBadge: '#FF3B30',
+  // Follow lists: the lime follow button, its text, the greyed button's text and the unfollow confirm.
+  followLime: '#D2E94E',
+  followLime20: 'rgba(210,233,78,0.2)',
+  followOnLimeText: '#1A1A1A',
+  followGreyText: '#C7C7CC',
+  unfollowConfirm: '#FF4D4F',
+  // Notifications: a notice's time.
+  notificationTime: '#636366',
+  // Profile editing and a user's home: an unset field's text, a followed button's outline, a chosen chip.
+  profileMutedGrey: '#5A5A62',
+  profileChipTextOn: '#A8A0E0',
+  // A user's home: the glow behind the header, fading into the page.
+  userHomeGlowTop: '#5B5A8E',
+  userHomeGlowMid: '#3A3950',
   debugRibbon: 'rgba(185,28,28,0.85)',
 } as const;

@@ -1,15 +1,8 @@
-import { readIdText, readInt, readObject, readText, withoutNone } from '@core/models/JsonRead';
+import { readIdText, readObject, readText, withoutNone } from '@core/models/JsonRead';
+import { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo } from '@core/models/UserDetailInfo';
 
-export interface UserDetailInfo {
-  id: string;
-  userId: string;
-  nickname: string | null;
-  gender: number | null;
-  birthdate: string | null;
-  bio: string | null;
-  level: number | null;
-  avatarUrl: string | null;
-}
+export { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo };
+
 
 /** The payload of "/users/me". */
 export interface UserMeResponse {
@@ -21,19 +14,6 @@ export interface UserMeResponse {
   userInfo: UserDetailInfo | null;
 }
 
-export function parseUserDetailInfo(raw: unknown): UserDetailInfo {
-  const o = readObject(raw, '"userInfo"');
-  return {
-    id: readIdText(o, 'id') ?? '',
-    userId: readIdText(o, 'userId') ?? '',
-    nickname: readText(o, 'nickname') ?? null,
-    gender: readInt(o, 'gender') ?? null,
-    birthdate: readText(o, 'birthdate') ?? null,
-    bio: readText(o, 'bio') ?? null,
-    level: readInt(o, 'level') ?? null,
-    avatarUrl: readText(o, 'avatarUrl') ?? null,
-  };
-}
 
 export function parseUserMeResponse(raw: unknown): UserMeResponse {
   const o = readObject(raw, '"/users/me" payload');
@@ -48,10 +28,6 @@ export function parseUserMeResponse(raw: unknown): UserMeResponse {
   };
 }
 
-export function userDetailInfoToJson(info: UserDetailInfo): Record<string, unknown> {
-  const { id, userId, ...rest } = info;
-  return { id, userId, ...withoutNone(rest) };
-}
 
 export function userMeResponseToJson(me: UserMeResponse): Record<string, unknown> {
   const { id, userName, userInfo, ...rest } = me;

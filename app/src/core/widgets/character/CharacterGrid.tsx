@@ -1,5 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
+import type React from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -29,6 +30,14 @@ export interface CharacterGridProps {
   /** The scroll position and how far the grid can scroll, on every scroll step. */
   onScrollTo: (pixels: number, maxScrollExtent: number) => void;
   onOpen: (id: string | undefined) => void;
+  /** Content above the cells that scrolls with them (a profile header). */
+  header?: React.ReactElement;
+  /** Shown under the header when there are no cells. */
+  empty?: React.ReactElement;
+  /** A row under the cells (the retry row of a failed page); replaces the spinner. */
+  footer?: React.ReactElement;
+  /** Where the refresh indicator sits, below a transparent top bar. */
+  refreshOffset?: number;
 }
 
 const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
@@ -73,10 +82,14 @@ export function CharacterGrid(props: CharacterGridProps) {
           onRefresh={props.onRefresh}
           tintColor={AppColors.accent}
           colors={[AppColors.accent]}
+          progressViewOffset={props.refreshOffset}
         />
       }
+      ListHeaderComponent={props.header}
+      ListEmptyComponent={props.empty}
       ListFooterComponent={
-        props.loadingMore ? <ActivityIndicator testID={`${props.testID}-more`} style={styles.more} color={AppColors.accent} /> : null
+        props.footer ??
+        (props.loadingMore ? <ActivityIndicator testID={`${props.testID}-more`} style={styles.more} color={AppColors.accent} /> : null)
       }
     />
   );

@@ -5,6 +5,7 @@ import { MemoryRouter } from '@test/MemoryRouter';
 import { startSignedIn, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { FollowRepositoryImpl } from '@core/repositories/FollowRepository';
 import { RoleDetailController, roleDetailControllerKey, type FollowActions } from './RoleDetailController';
 
 let server: TestServer;
@@ -161,6 +162,47 @@ describe('RoleDetailController creator and chat', () => {
     await c.toggleFollowCreator();
     expect(c.isFollowingCreator).toBe(true);
     expect(follows.at(-1)).toEqual(['unfollow', creatorId]);
+  });
+
+  it('follows the creator on the server: optimistic button and "粉丝", a refusal restores both', async () => {
+    const real = new FollowRepositoryImpl(http);
+    const c = new RoleDetailController({
+      characters: new CharacterRepositoryImpl(http),
+      router,
+      args: { roleId },
+      hasRoute: () => false,
+      toast: (m) => toasts.push(m),
+      findUser: () => ({ userId: null }),
+      findFollow: () => real,
+    });
+    c.onInit();
+    await loaded(c);
+    const creatorId = Number(c.character!.creator!.id);
+    const fans = c.creatorFollowerCount;
+    const creatorFans = async () => (await server.post('/users/profile', { userId: creatorId }, token)).data.followerCount;
+    expect(await creatorFans()).toBe(fans);
+
+    http.failNext('/users/follow');
+    const refused = c.toggleFollowCreator();
+    expect([c.isFollowingCreator, c.creatorFollowerCount]).toEqual([true, fans + 1]);
+    await refused;
+    expect([c.isFollowingCreator, c.creatorFollowerCount]).toEqual([false, fans]);
+
+    const release = http.holdNext('/users/follow');
+    const pending = c.toggleFollowCreator();
+    await c.toggleFollowCreator(); // ignored while the first runs
+    await c._loadDetail(); // a reload meanwhile keeps the optimistic state
+    expect([c.isFollowingCreator, c.creatorFollowerCount]).toEqual([true, fans + 1]);
+    release();
+    await pending;
+    expect(http.bodies('/users/follow')).toEqual([{ followedId: creatorId }, { followedId: creatorId }]);
+    expect(await creatorFans()).toBe(fans + 1);
+    await c._loadDetail();
+    expect([c.isFollowingCreator, c.creatorFollowerCount]).toEqual([true, fans + 1]);
+
+    await c.toggleFollowCreator();
+    expect(http.bodies('/users/unfollow')).toEqual([{ followedId: creatorId }]);
+    expect(await creatorFans()).toBe(fans);
   });
 
   it('does not follow oneself', async () => {

@@ -5,14 +5,11 @@ import { textArgument } from '@app/routes/routeTable';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
+import type { FollowRepository } from '@core/repositories/FollowRepository';
+import { positiveUserId } from '@core/models/FollowRecords';
 
-/** Following a user by integer id; registered by the follow feature under "FollowRepository". */
-export interface FollowActions {
-  followUser(userId: number): Promise<unknown>;
-  unfollowUser(userId: number): Promise<unknown>;
-}
-
-export const FollowActionsKey = key<FollowActions>('FollowRepository');
+/** Following a user by integer id (the follow repository). */
+export type FollowActions = Pick<FollowRepository, 'followUser' | 'unfollowUser'>;
 
 export interface RoleDetailControllerDeps {
   characters: Pick<
@@ -51,6 +48,8 @@ export class RoleDetailController {
   isCollected = false;
   collectCount = 0;
   isFollowingCreator = false;
+  /** The creator card's "粉丝" count; it follows the follow button at once. */
+  creatorFollowerCount = 0;
 
   // A toggle's next tap waits for its running request, so the counters never drift from the server.
   private likeBusy = false;
@@ -67,6 +66,7 @@ export class RoleDetailController {
       isCollected: observable,
       collectCount: observable,
       isFollowingCreator: observable,
+      creatorFollowerCount: observable,
       isCreatorSelf: computed,
       _applyDetail: action,
       _setLoading: action,
@@ -119,19 +119,25 @@ export class RoleDetailController {
   }
 
   async toggleFollowCreator(): Promise<void> {
-    const creatorId = this.character?.creator?.id;
     const follow = this.deps.findFollow?.();
-    if (this.followBusy || !follow || this.isCreatorSelf || creatorId === undefined || !/^[0-9]+$/.test(creatorId)) return;
-    const id = Number(creatorId);
-    // An id past 2^53 has no exact number: following a rounded id would follow somebody else.
-    if (!Number.isSafeInteger(id)) return;
+    // positiveUserId refuses an id past 2^53: following a rounded id would follow somebody else.
+    const id = positiveUserId(this.character?.creator?.id);
+    if (this.followBusy || !follow || this.isCreatorSelf || id === null) return;
     this.followBusy = true;
     const was = this.isFollowingCreator;
-    runInAction(() => (this.isFollowingCreator = !was));
+    const count = this.creatorFollowerCount;
+    runInAction(() => {
+      this.isFollowingCreator = !was;
+      this.creatorFollowerCount = Math.max(0, count + (was ? -1 : 1));
+    });
     try {
       await (was ? follow.unfollowUser(id) : follow.followUser(id));
-    } catch {
-      runInAction(() => (this.isFollowingCreator = was));
+    } catch (error) {
+      Logger.log('[RoleDetail] 关注操作失败', error);
+      runInAction(() => {
+        this.isFollowingCreator = was;
+        this.creatorFollowerCount = count;
+      });
     } finally {
       this.followBusy = false;
     }
@@ -188,7 +194,10 @@ export class RoleDetailController {
     this.likeCount = character.likeCount ?? 0;
     this.isCollected = character.isCollected ?? false;
     this.collectCount = character.collectCount ?? 0;
+    // A follow that is still running is newer than this answer: its optimistic state stays.
+    if (this.followBusy) return;
     this.isFollowingCreator = character.creator?.isFollowed ?? false;
+    this.creatorFollowerCount = character.creator?.followerCount ?? 0;
   }
 
   private _setLoading(value: boolean): void {

@@ -30,7 +30,8 @@ import {
   PlayPicture,
   StarIcon,
 } from '@core/widgets/Icons';
-import { FollowActionsKey, RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
+import { RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
+import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 
 const PAGE = AppColors.pageBackground;
@@ -45,7 +46,7 @@ function makeController(registry: Registry, args: RouteArgs): PageController<Rol
     hasRoute: (name) => findRoute(name, isDebug) !== undefined,
     toast: (message) => Toast.show(message),
     findUser: () => registry.tryFind(UserControllerKey),
-    findFollow: () => registry.tryFind(FollowActionsKey),
+    findFollow: () => registry.tryFind(FollowRepositoryKey),
   });
   return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
 }
@@ -279,7 +280,7 @@ const CreatorCard = observer(function CreatorCard({
         <Text style={styles.creatorName} numberOfLines={1}>
           {creator.nickname ?? ''}
         </Text>
-        <Text style={styles.creatorStats}>{'粉丝 ' + (creator.followerCount ?? 0) + '  关注 ' + (creator.followingCount ?? 0)}</Text>
+        <Text testID="role-detail-creator-stats" style={styles.creatorStats}>{'粉丝 ' + controller.creatorFollowerCount + '  关注 ' + (creator.followingCount ?? 0)}</Text>
         {creator.bio ? (
           <Text style={styles.creatorBio} numberOfLines={2}>
             {creator.bio}

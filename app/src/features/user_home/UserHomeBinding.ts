@@ -1,0 +1,13 @@
+import type { Binding } from '@app/bindings/RouteBindings';
+import { HttpServiceKey } from '@app/network';
+import { FollowRepositoryImpl, FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
+
+/**
+ * The user home's repositories. The page makes its own controller: the same user's home can be
+ * open twice in one stack (home, a character, its creator's home again).
+ */
+export const UserHomeBinding: Binding = (registry) => {
+  registry.lazyPut(UserProfileRepositoryKey, () => UserProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(FollowRepositoryKey, () => FollowRepositoryImpl.instance(registry.find(HttpServiceKey)));
+};

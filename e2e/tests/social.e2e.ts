@@ -1,0 +1,268 @@
+// People and news: following an author from a character's creator card and finding them under
+// "关注", paging through the author's home, unfollowing with the dialog; a second account
+// following the demo user, who reads "关注了你" under "互动通知" and clears the badge with
+// "全部已读". Fresh accounts of their own, so the seeded follows of other journeys stay.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { demoLogin } from '../harness/session';
+import { openDatabase } from '../../server/src/db/database';
+import { createCharacter } from '../../server/src/repos/characters';
+import { createUser } from '../../server/src/repos/users';
+import { addSystemNotification } from '../../server/src/repos/notifications';
+import { hashPassword } from '../../server/src/lib/crypto';
+
+const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
+const PASSWORD = 'social-journey-pw1';
+const suffix = randomBytes(3).toString('hex');
+const FAN = `social-fan-${suffix}@orvanta.dev`;
+const AUTHOR = `social-author-${suffix}@orvanta.dev`;
+const AUTHOR_NAME = `作者${suffix}`;
+
+let browser: Browser;
+let authorId: number;
+let firstRoleId: string;
+
+type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> }; currentRoute(): string | null };
+// Answers are read by path here; typing each payload would only restate the assertions.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Envelope = { code: number; data: any };
+
+async function api(path: string, body: unknown, token?: string): Promise<Envelope> {
+  const response = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Envelope;
+}
+
+async function passwordLogin(email: string, password = PASSWORD): Promise<{ token: string; userId: string }> {
+  const answer = await api('/auth/login/password', { userName: email, password });
+  expect(answer.code).toBe(0);
+  return { token: answer.data.token as string, userId: String(answer.data.user.id) };
+}
+
+/** A page signed in as the account, on the home feed, past the day's welcome dialog. */
+async function signedIn(session: { token: string; userId: string }, email: string): Promise<Page> {
+  const page = await newPhonePage(browser);
+  page.setDefaultTimeout(15_000);
+  await page.goto(webUrl);
+  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
+  await page.evaluate(
+    async ([t, id, mail]) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', t);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: mail, email: mail }));
+      // Checked in today already: this journey is not about the check-in dialog.
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
+    },
+    [session.token, session.userId, email] as const,
+  );
+  await page.reload();
+  await passWelcome(page);
+  return page;
+}
+
+async function passWelcome(page: Page): Promise<void> {
+  const welcome = page.getByTestId('welcome-dialog');
+  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await welcome.isVisible()) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+  await page.getByTestId('home-page').waitFor({ state: 'visible' });
+}
+
+/** Opens an address of the app the way a link would, on a page that is already signed in. */
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(webUrl + path);
+  const welcome = page.getByTestId('welcome-dialog');
+  if (await welcome.isVisible().catch(() => false)) {
+    await page.getByTestId('welcome-agree').click();
+    await page.getByTestId('welcome-confirm').click();
+  }
+}
+
+const currentRoute = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
+
+beforeAll(async () => {
+  const db = openDatabase(apiEnv.DB_PATH!);
+  try {
+    const passwordHash = await hashPassword(PASSWORD);
+    createUser(db, { email: FAN, nickname: `粉丝${suffix}`, passwordHash });
+    const author = createUser(db, { email: AUTHOR, nickname: AUTHOR_NAME, passwordHash });
+    authorId = author.id;
+    // Thirteen public characters: the author's home shows ten, then three more on scrolling.
+    for (let i = 0; i < 13; i++) {
+      const id = createCharacter(db, author.id, { name: `${AUTHOR_NAME}的角色${i}`, gender: 0, description: '用于翻页的角色', isPublic: 1, isUnlimited: 0, tags: [] });
+      if (i === 12) firstRoleId = String(id);
+    }
+  } finally {
+    db.close();
+  }
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('people', () => {
+  let page: Page;
+  let fan: { token: string; userId: string };
+
+  it('follows the author from the creator card: the button and "粉丝" change, and the author is under "关注"', async () => {
+    fan = await passwordLogin(FAN);
+    page = await signedIn(fan, FAN);
+    await open(page, `/role/detail?roleId=${firstRoleId}`);
+    await page.getByTestId('role-detail-creator').waitFor({ state: 'visible' });
+    const follow = page.getByTestId('role-detail-follow');
+    await expect(follow.textContent()).resolves.toBe('关注');
+    await expect(page.getByTestId('role-detail-creator-stats').textContent()).resolves.toBe('粉丝 0  关注 0');
+    const followed = page.waitForResponse((r) => r.url().endsWith('/users/follow'));
+    await follow.click();
+    await expect(follow.textContent()).resolves.toBe('已关注');
+    await expect(page.getByTestId('role-detail-creator-stats').textContent()).resolves.toBe('粉丝 1  关注 0');
+    expect(((await (await followed).json()) as Envelope).code).toBe(0);
+    await screenshot(page, 'social-creator-followed');
+    expect((await api('/users/profile', { userId: authorId }, fan.token)).data.isFollowed).toBe(true);
+
+    await open(page, '/follow');
+    await page.getByTestId('follow-page').waitFor({ state: 'visible' });
+    const row = page.getByTestId(`follow-row-${authorId}`);
+    await row.waitFor({ state: 'visible' });
+    expect(await row.textContent()).toContain(AUTHOR_NAME);
+    await expect(page.getByTestId(`follow-row-button-${authorId}`).textContent()).resolves.toBe('已关注');
+    await expect(page.getByTestId('follow-tab-0').getAttribute('aria-selected')).resolves.toBe('true');
+    await screenshot(page, 'social-follow-list');
+    await page.getByTestId('follow-tab-1').click();
+    await page.getByTestId('follow-empty').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('follow-empty').textContent()).resolves.toBe('暂无粉丝');
+  });
+
+  it("opens the author's home from the creator card and pages through the characters", async () => {
+    await open(page, `/role/detail?roleId=${firstRoleId}`);
+    await page.getByTestId('role-detail-creator-info').click();
+    await page.getByTestId('user-home-page').waitFor({ state: 'visible' });
+    expect(await currentRoute(page)).toBe('/user/home');
+    await expect(page.getByTestId('user-home-nickname').textContent()).resolves.toBe(AUTHOR_NAME);
+    await expect(page.getByTestId('user-home-follow').textContent()).resolves.toBe('已关注');
+    await expect(page.getByTestId('user-home-followers').textContent()).resolves.toBe('1');
+    const cards = page.locator('[data-testid^="character-card-"]');
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
+    await screenshot(page, 'social-user-home');
+    const pages: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/users/profile/characters')) pages.push(JSON.parse(r.postData() ?? '{}').pageNum);
+    });
+    // Scroll to the end: the next page arrives and the last character shows.
+    for (let i = 0; i < 8 && !(await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).isVisible()); i++) {
+      await page.mouse.move(195, 600);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(300);
+    }
+    expect(pages).toEqual([2]);
+    await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).waitFor({ state: 'visible' });
+    await screenshot(page, 'social-user-home-end');
+
+    // A card opens that character's detail.
+    await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).click();
+    // The first detail page is still on the stack below: the newest one is the last.
+    await page.getByTestId('role-detail-page').last().waitFor({ state: 'visible' });
+    await expect(page.getByTestId('role-detail-name').last().textContent()).resolves.toBe(`${AUTHOR_NAME}的角色0`);
+    await page.getByTestId('role-detail-back').last().click();
+    await page.getByTestId('user-home-page').waitFor({ state: 'visible' });
+  });
+
+  it('unfollows from "关注" after the dialog: cancel keeps the row, confirm removes it', async () => {
+    await open(page, '/follow');
+    const button = page.getByTestId(`follow-row-button-${authorId}`);
+    await button.click();
+    const dialog = page.getByTestId('unfollow-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain(`确定要取消关注 ${AUTHOR_NAME} 吗？`);
+    await screenshot(page, 'social-unfollow-dialog');
+    await page.getByTestId('unfollow-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(page.getByTestId(`follow-row-${authorId}`).isVisible()).resolves.toBe(true);
+
+    await button.click();
+    await page.getByTestId('unfollow-confirm').click();
+    await page.getByTestId(`follow-row-${authorId}`).waitFor({ state: 'detached' });
+    await expect(page.getByTestId('snackbar').textContent()).resolves.toContain('已取消关注');
+    await page.getByTestId('follow-empty').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('follow-empty').textContent()).resolves.toBe('暂无关注');
+    expect((await api('/users/profile', { userId: authorId }, fan.token)).data.isFollowed).toBe(false);
+  });
+});
+
+describe('news', () => {
+  it('a second account follows the demo user, who reads "关注了你" and clears the badge with "全部已读"', async () => {
+    const demo = await demoLogin(apiUrl);
+    const fan = await passwordLogin(FAN);
+    // Leave the demo account's system notices read, so the badge is the interactions alone.
+    await api('/notifications/read-all', { type: 'system' }, demo.token);
+    await api('/notifications/read-all', { type: 'interaction' }, demo.token);
+    expect((await api('/users/follow', { followedId: Number(demo.userId) }, fan.token)).code).toBe(0);
+
+    const page = await signedIn(demo, 'demo@orvanta.dev');
+    const badge = page.getByTestId('home-badge');
+    await badge.waitFor({ state: 'visible' });
+    await expect(badge.textContent()).resolves.toBe('1');
+    await page.getByTestId('home-notifications').click();
+    await page.getByTestId('notification-page').waitFor({ state: 'visible' });
+    await page.getByTestId('notification-list-0').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('notification-tab-1-count').textContent()).resolves.toBe('1');
+    await page.getByTestId('notification-tab-1').click();
+    const list = page.getByTestId('notification-list-1');
+    await list.waitFor({ state: 'visible' });
+    const first = list.locator('[data-testid^="interaction-notice-"]').first();
+    expect(await first.textContent()).toContain(`粉丝${suffix}`);
+    expect(await first.textContent()).toContain('关注了你');
+    await screenshot(page, 'social-notifications-interaction');
+
+    await page.getByTestId('notification-read-all').click();
+    await page.getByTestId('notification-tab-1-count').waitFor({ state: 'detached' });
+    expect((await api('/notifications/unread-count', {}, demo.token)).data).toEqual({ system: 0, interaction: 0, total: 0 });
+    await page.getByTestId('notification-back').click();
+    await page.getByTestId('home-page').waitFor({ state: 'visible' });
+    await badge.waitFor({ state: 'detached' });
+    await screenshot(page, 'social-badge-cleared');
+    await api('/users/unfollow', { followedId: Number(demo.userId) }, fan.token);
+  });
+
+  it('opens a system notice in the chat-app with its id, and its dot and count go on return', async () => {
+    const demo = await demoLogin(apiUrl);
+    const db = openDatabase(apiEnv.DB_PATH!);
+    let id: number;
+    try {
+      id = addSystemNotification(db, { title: `新公告 ${suffix}`, summary: '系统维护通知' });
+    } finally {
+      db.close();
+    }
+    const page = await signedIn(demo, 'demo@orvanta.dev');
+    await page.getByTestId('home-notifications').click();
+    const row = page.getByTestId(`system-notice-${id}`);
+    await row.waitFor({ state: 'visible' });
+    await page.getByTestId(`system-notice-dot-${id}`).waitFor({ state: 'visible' });
+    await expect(page.getByTestId('notification-tab-0-count').textContent()).resolves.toBe('1');
+    await screenshot(page, 'social-notifications-system');
+    await row.click();
+    await expect.poll(() => currentRoute(page)).toBe('/h5');
+    expect(decodeURIComponent(page.url())).toContain(`id=${id}`);
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'social-system-notice-h5');
+    // Read elsewhere meanwhile (the notice page would): the centre follows on return.
+    await api('/notifications/read-all', { type: 'system' }, demo.token);
+    await page.goBack();
+    await page.getByTestId('notification-page').waitFor({ state: 'visible' });
+    await page.getByTestId(`system-notice-dot-${id}`).waitFor({ state: 'detached' });
+    await page.getByTestId('notification-tab-0-count').waitFor({ state: 'detached' });
+  });
+});
