@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { NodeFileSystem } from '@platform/files/FileSystem.node';
@@ -187,7 +187,8 @@ describe('the check against the server', () => {
   });
 });
 
-describe('download, verification and install', () => {
+// Each case publishes a release through the real npm command, which takes seconds on a busy machine.
+describe('download, verification and install', { timeout: 30_000 }, () => {
   async function offered(bytes = 300_000, args: string[] = []) {
     const { data, file } = apk(`p${Math.random().toString(36).slice(2, 8)}.apk`, bytes);
     release(['--platform', 'android', '--version', '2.0.0', '--file', path.basename(file), ...args]);
@@ -320,15 +321,14 @@ describe('the download state machine', () => {
     downloadUrl: 'https://dl.example/app.apk',
     fileSize: '4',
   });
-  const tick = () => new Promise((r) => setTimeout(r, 5));
 
   it('cancel resets the state, removes the partial file, and a late end of the old download leaves a newer one alone', async () => {
     const { fetchFn, gates } = gatedFetch();
     const { controller, installer, cacheDir } = setUp({ fetch: fetchFn });
     const first = controller.handleUpdate(info);
-    await tick();
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 5_000 });
     gates[0]!.push(new Uint8Array([1, 2]));
-    await tick();
+    await vi.waitFor(() => expect(controller.downloadProgress).toBe(0.5), { timeout: 5_000 });
     expect(controller.isDownloading).toBe(true);
     expect(controller.downloadProgress).toBe(0.5);
     const firstToken = controller.cancelToken;
@@ -341,7 +341,7 @@ describe('the download state machine', () => {
 
     // A new download starts before the cancelled one has wound down.
     const second = controller.handleUpdate(info);
-    await tick();
+    await vi.waitFor(() => expect(gates).toHaveLength(2), { timeout: 5_000 });
     const secondToken = controller.cancelToken;
     expect(secondToken).not.toBeNull();
     expect(secondToken).not.toBe(firstToken);
@@ -361,7 +361,7 @@ describe('the download state machine', () => {
     const { fetchFn, gates } = gatedFetch();
     const { controller } = setUp({ fetch: fetchFn });
     const first = controller.handleUpdate(info);
-    await tick();
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 5_000 });
     const token = controller.cancelToken;
     await controller.handleUpdate(info);
     expect(gates).toHaveLength(1);
@@ -376,9 +376,9 @@ describe('the download state machine', () => {
     const { controller, installer, cacheDir } = setUp({ fetch: fetchFn });
     const logs = captureLogs();
     const run = controller.handleUpdate(info);
-    await tick();
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 5_000 });
     gates[0]!.push(new Uint8Array([1]));
-    await tick();
+    await vi.waitFor(() => expect(controller.downloadProgress).toBe(0.25), { timeout: 5_000 });
     controller.cancelDownload();
     await run;
     logs.stop();
@@ -392,7 +392,7 @@ describe('the download state machine', () => {
     const { fetchFn, gates } = gatedFetch();
     const { controller, installer, cacheDir } = setUp({ fetch: fetchFn });
     const run = controller.handleUpdate(info);
-    await tick();
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 5_000 });
     gates[0]!.push(new Uint8Array(10));
     await run;
     expect(controller.errorMessage).toBe(AppUpdateMessages.sizeMismatch);
