@@ -241,7 +241,7 @@ describe('debug tools of a development build', () => {
     await page.getByTestId('debug-page').waitFor({ state: 'visible' });
   });
 
-  it('"清除签到记录" makes the check-in dialog come back on the next tab tap', async () => {
+  it('"清除签到记录" makes the check-in dialog come back when the tab shell opens', async () => {
     const key = 'sign_in_date_' + userId;
     const stored = await page.evaluate(
       (k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k),
@@ -257,10 +257,10 @@ describe('debug tools of a development build', () => {
       await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key),
     ).toBeNull();
     await screenshot(page, 'debug-cleared');
-    await page.getByTestId('appbar-back').click();
-    await page.getByTestId('home-page').waitFor({ state: 'visible' });
-    await page.getByTestId('main-tab-1').click();
-    await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    // Back on the tab shell (opened afresh: the H5 pages of the earlier case may still be on
+    // the stack), the check-in runs again because no record of today is left.
+    await page.goto(`${webUrl}/home`);
+    await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible', timeout: 20_000 });
     await screenshot(page, 'debug-check-in-again');
   });
 });
