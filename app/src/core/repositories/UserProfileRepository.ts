@@ -11,8 +11,8 @@ import { parseUserProfile, type UserProfileResponse } from '../models/UserProfil
  * characters (user home) and the own profile update (profile editing).
  */
 export interface UserProfileRepository {
-  getUserProfile(userId: number): Promise<UserProfileResponse>;
-  getUserProfileCharacters(userId: number, page: number): Promise<CharacterPageResponse>;
+  getUserProfile(userId: string | number): Promise<UserProfileResponse>;
+  getUserProfileCharacters(userId: string | number, page: number): Promise<CharacterPageResponse>;
   /** The body holds only the fields that changed; gives the user as the server now has it. */
   updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo>;
 }
@@ -34,11 +34,11 @@ export class UserProfileRepositoryImpl implements UserProfileRepository {
     return repo;
   }
 
-  getUserProfile(userId: number): Promise<UserProfileResponse> {
+  getUserProfile(userId: string | number): Promise<UserProfileResponse> {
     return this.call('/users/profile', { userId }, parseUserProfile, '获取用户主页信息失败');
   }
 
-  getUserProfileCharacters(userId: number, page: number): Promise<CharacterPageResponse> {
+  getUserProfileCharacters(userId: string | number, page: number): Promise<CharacterPageResponse> {
     return this.call(
       '/users/profile/characters',
       { userId, pageNum: page, pageSize: 10 },

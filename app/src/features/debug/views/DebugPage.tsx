@@ -1,12 +1,12 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
+import { BackTitleBar } from '@app/widgets/BackTitleBar';
 import { AppColors } from '@core/theme/AppColors';
-import { BackArrowIcon, ChevronIcon } from '@core/widgets/AccountIcons';
+import { ChevronIcon } from '@core/widgets/AccountIcons';
 import { Logger } from '@core/utils/Logger';
 import { clearSignInMessage } from '../models/DebugForms';
 import { showH5DebugDialog, showTheaterDebugDialog } from '../widgets/DebugDialogs';
@@ -21,7 +21,6 @@ export function DebugPage() {
   const router = registry.find(Keys.Router);
   const config = registry.find(Keys.EnvConfig);
   const overlay = registry.find(Keys.Overlay);
-  const insets = useSafeAreaInsets();
   const mounted = useRef(true);
   const [clearing, setClearing] = useState(false);
   useEffect(
@@ -72,24 +71,7 @@ export function DebugPage() {
   ];
   return (
     <View testID={`route-${route.name}`} style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <View style={styles.barRow}>
-          <Pressable
-            testID="appbar-back"
-            role="button"
-            accessibilityLabel="返回"
-            hitSlop={10}
-            onPress={() => router.back()}
-            style={styles.side}
-          >
-            <BackArrowIcon />
-          </Pressable>
-          <Text style={styles.barTitle} role="heading">
-            调试工具
-          </Text>
-          <View style={styles.side} />
-        </View>
-      </View>
+      <BackTitleBar title="调试工具" backgroundColor={AppColors.black} />
       <ScrollView testID="debug-page" contentContainerStyle={styles.body}>
         {rows.map((row) => (
           <Pressable
@@ -122,10 +104,6 @@ export function DebugPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  bar: { backgroundColor: AppColors.black },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, color: AppColors.white, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   body: { padding: 16, gap: 12 },
   row: {
     flexDirection: 'row',

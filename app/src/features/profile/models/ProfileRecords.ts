@@ -1,52 +1,5 @@
-import { JsonFieldError } from '@core/models/JsonRead';
 import { AppDateUtils } from '@core/utils/AppDateUtils';
-import { readFlag, readInt, readList, readObject, readText, type JsonObject } from '@core/models/JsonRead';
-
-/** A user's public profile. */
-export interface UserProfileResponse {
-  userId: string;
-  nickname?: string;
-  avatarUrl?: string;
-  gender?: number;
-  bio?: string;
-  followingCount: number;
-  followerCount: number;
-  linkCount: number;
-  isFollowed: boolean;
-  isFollowedMe: boolean;
-}
-
-/** An id given as a JSON integer or as a text, held as text. */
-function readUserId(o: JsonObject, name: string): string {
-  const value = o[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
-  throw new JsonFieldError(`"${name}" is not an id`);
-}
-
-function readNumber(o: JsonObject, name: string): number | undefined {
-  const value = o[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonFieldError(`"${name}" is not a number`);
-  return value;
-}
-
-export function parseUserProfile(raw: unknown): UserProfileResponse {
-  const o = readObject(raw, 'user profile');
-  return {
-    userId: readUserId(o, 'userId'),
-    nickname: readText(o, 'nickname'),
-    avatarUrl: readText(o, 'avatarUrl'),
-    gender: readInt(o, 'gender'),
-    bio: readText(o, 'bio'),
-    followingCount: readInt(o, 'followingCount') ?? 0,
-    followerCount: readInt(o, 'followerCount') ?? 0,
-    linkCount: readInt(o, 'linkCount') ?? 0,
-    isFollowed: readFlag(o, 'isFollowed') ?? false,
-    isFollowedMe: readFlag(o, 'isFollowedMe') ?? false,
-  };
-}
+import { readInt, readList, readNumber, readObject, readText } from '@core/models/JsonRead';
 
 const FLOW_TYPE_LABELS: Readonly<Record<string, string>> = {
   recharge: '充值',

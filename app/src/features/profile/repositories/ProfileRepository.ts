@@ -1,23 +1,25 @@
 import { key } from '@core/registry/Registry';
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import type { HttpService } from '@core/network/HttpService';
-import type { Parser } from '@core/network/ApiResponse';
-import { parseUserDetailInfo, type UserDetailInfo } from '@app/controllers/models/UserMeResponse';
-import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
-import { parsePointsFlowPage, parseUserProfile, type PointsFlowPageResponse, type UserProfileResponse } from '../models/ProfileRecords';
+import type { UserProfileResponse } from '@core/models/UserProfileResponse';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { parsePointsFlowPage, type PointsFlowPageResponse } from '../models/ProfileRecords';
 
+/** The own profile page's calls: the profile as others see it, and the points history. */
 export interface ProfileRepository {
   getUserProfile(userId: string): Promise<UserProfileResponse>;
-  getUserProfileCharacters(userId: string, page: number): Promise<CharacterPageResponse>;
   getPointsFlow(page: number): Promise<PointsFlowPageResponse>;
-  updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo>;
 }
 
 type Http = Pick<HttpService, 'post'>;
 const shared = new WeakMap<Http, ProfileRepositoryImpl>();
 
 export class ProfileRepositoryImpl implements ProfileRepository {
-  constructor(private readonly http: Http) {}
+  private readonly profiles: UserProfileRepositoryImpl;
+
+  constructor(private readonly http: Http) {
+    this.profiles = UserProfileRepositoryImpl.instance(http);
+  }
 
   static instance(http: Http): ProfileRepositoryImpl {
     let repo = shared.get(http);
@@ -29,31 +31,14 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   }
 
   getUserProfile(userId: string): Promise<UserProfileResponse> {
-    return this.call('/users/profile', { userId }, parseUserProfile, '获取用户主页信息失败');
+    return this.profiles.getUserProfile(userId);
   }
 
-  getUserProfileCharacters(userId: string, page: number): Promise<CharacterPageResponse> {
-    return this.call(
-      '/users/profile/characters',
-      { userId, pageNum: page, pageSize: 10 },
-      (raw) => CharacterPageResponse.fromJson(raw),
-      '获取用户角色列表失败',
-    );
-  }
-
-  getPointsFlow(page: number): Promise<PointsFlowPageResponse> {
-    return this.call('/users/points/flow', { pageNum: page, pageSize: 20 }, parsePointsFlowPage, '获取积分流水失败');
-  }
-
-  updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo> {
-    return this.call('/users/me/update', request, parseUserDetailInfo, '更新用户资料失败');
-  }
-
-  /** A success is code 0 with data; the payload is parsed only then. */
-  private async call<T>(path: string, body: Record<string, unknown>, parse: Parser<T>, fallback: string): Promise<T> {
-    const response = await this.http.post(path, body);
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
-    return parse(response.data);
+  /** A success is code 0 with data; a refusal that still carries data is a refusal. */
+  async getPointsFlow(page: number): Promise<PointsFlowPageResponse> {
+    const response = await this.http.post('/users/points/flow', { pageNum: page, pageSize: 20 }, undefined, parsePointsFlowPage);
+    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取积分流水失败');
+    return response.data;
   }
 }
 

@@ -6,14 +6,14 @@ import { AppColors } from '@core/theme/AppColors';
 import { SheetField } from '@app/widgets/SheetParts';
 import type { ResetPasswordController } from '../controllers/ResetPasswordController';
 import { ResetPasswordControllerKey } from '../SettingsBinding';
-import { SettingsAppBar } from '../widgets/SettingsAppBar';
+import { BackTitleBar } from '@app/widgets/BackTitleBar';
 
 export const ResetPasswordPage = observer(function ResetPasswordPage() {
   const route = useRoute();
   const controller = useRegistry().find(ResetPasswordControllerKey);
   return (
     <View testID={`route-${route.name}`} style={styles.page}>
-      <SettingsAppBar title="重置密码" />
+      <BackTitleBar title="重置密码" />
       <ScrollView testID="reset-password-page" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {controller.step === 0 ? <SendCodeStep controller={controller} /> : <NewPasswordStep controller={controller} />}
       </ScrollView>

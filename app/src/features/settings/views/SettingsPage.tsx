@@ -10,7 +10,7 @@ import { openAgreementPage } from '@app/welcome/AgreementPages';
 import { ChevronIcon } from '@core/widgets/AccountIcons';
 import { SettingsControllerKey } from '../SettingsBinding';
 import { confirmLogout } from '../widgets/LogoutDialog';
-import { SettingsAppBar } from '../widgets/SettingsAppBar';
+import { BackTitleBar } from '@app/widgets/BackTitleBar';
 
 export const SettingsPage = observer(function SettingsPage() {
   const route = useRoute();
@@ -28,7 +28,7 @@ export const SettingsPage = observer(function SettingsPage() {
   ];
   return (
     <View testID={`route-${route.name}`} style={styles.page}>
-      <SettingsAppBar title="设置" />
+      <BackTitleBar title="设置" />
       <View testID="settings-page" style={styles.body}>
         <View style={styles.group}>
           {rows.map((row, i) => (

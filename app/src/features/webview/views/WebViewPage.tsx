@@ -1,16 +1,15 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
+import { BackTitleBar } from '@app/widgets/BackTitleBar';
 import { AppColors } from '@core/theme/AppColors';
 import { createLogger } from '@core/utils/Logger';
 import { UserAgentHelper } from '@core/utils/UserAgentHelper';
 import { AppWebView } from '@platform/webview/AppWebView';
 import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
 import { externalLinks } from '@platform/webview/ExternalLinks';
-import { BackArrowIcon } from '@core/widgets/AccountIcons';
 import { decideNavigation, toBrowserSafeIntent } from '../controllers/WebViewLinkPolicy';
 
 const log = createLogger('[WebView] ');
@@ -56,7 +55,6 @@ function _onNavigationRequest(address: string): boolean {
 /** The route "/webview": one ordinary web address, without the H5 runtime or its bridge. */
 export function WebViewPage() {
   const registry = useRegistry();
-  const router = registry.find(Keys.Router);
   const route = useRoute();
   const args = route.params && typeof route.params === 'object' ? (route.params as Record<string, unknown>) : {};
   const [{ url, title }] = useState(() => ({ url: textOf(args.url), title: textOf(args.title) }));
@@ -64,7 +62,6 @@ export function WebViewPage() {
   const [isLoading, setLoading] = useState(true);
   const [suffix, setSuffix] = useState<string | undefined>(undefined);
   const web = useRef<AppWebViewHandle>(null);
-  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     new UserAgentHelper(registry.find(Keys.PackageInfo)).buildUserAgent('').then(
@@ -83,24 +80,7 @@ export function WebViewPage() {
 
   return (
     <View testID="webview-page" style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <View style={styles.barRow}>
-          <Pressable
-            testID="webview-back"
-            role="button"
-            accessibilityLabel="返回"
-            hitSlop={10}
-            onPress={() => router.back()}
-            style={styles.side}
-          >
-            <BackArrowIcon />
-          </Pressable>
-          <Text testID="webview-title" style={styles.title} role="heading" numberOfLines={1}>
-            {title}
-          </Text>
-          <View style={styles.side} />
-        </View>
-      </View>
+      <BackTitleBar title={title} backgroundColor={AppColors.pageBackground} backTestID="webview-back" titleTestID="webview-title" />
       <View style={styles.body}>
         <AppWebView
           ref={web}
@@ -127,10 +107,6 @@ export function WebViewPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  bar: { backgroundColor: AppColors.pageBackground },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: AppColors.white, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   body: { flex: 1 },
   progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
   progressBar: { height: 2, backgroundColor: AppColors.accent },

@@ -5,15 +5,27 @@ import { Keys } from '@app/bindings/keys';
 import { AppTheme } from '@core/theme/AppTheme';
 import { BackArrowIcon } from '@core/widgets/AccountIcons';
 
-/** Back arrow and a centred title below the status bar. */
-export function SettingsAppBar({ title }: { title: string }) {
+interface Props {
+  title: string;
+  backgroundColor?: string;
+  backTestID?: string;
+  titleTestID?: string;
+}
+
+/** The page bar of the secondary pages: a back arrow and a centred title below the status bar. */
+export function BackTitleBar({
+  title,
+  backgroundColor = AppTheme.darkTheme.appBar.backgroundColor,
+  backTestID = 'appbar-back',
+  titleTestID,
+}: Props) {
   const router = useRegistry().find(Keys.Router);
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View style={{ backgroundColor, paddingTop: insets.top }}>
       <View style={styles.row}>
         <Pressable
-          testID="appbar-back"
+          testID={backTestID}
           role="button"
           accessibilityLabel="返回"
           hitSlop={10}
@@ -22,7 +34,7 @@ export function SettingsAppBar({ title }: { title: string }) {
         >
           <BackArrowIcon />
         </Pressable>
-        <Text style={styles.title} role="heading" numberOfLines={1}>
+        <Text testID={titleTestID} style={styles.title} role="heading" numberOfLines={1}>
           {title}
         </Text>
         <View style={styles.side} />
@@ -32,7 +44,6 @@ export function SettingsAppBar({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: AppTheme.darkTheme.appBar.backgroundColor },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: AppTheme.darkTheme.appBar.foreground, fontSize: 18, fontWeight: '600', textAlign: 'center' },
