@@ -78,27 +78,39 @@ function withRoute(route: AppRoute, registry: Registry, bindings: RouteBindings)
   };
 }
 
-export const AppRoot = observer(function AppRoot({ registry, bindings, router, overlay, config, routes, floating: Floating }: AppRootProps) {
+export const AppRoot = observer(function AppRoot({
+  registry,
+  bindings,
+  router,
+  overlay,
+  config,
+  routes,
+  floating: Floating,
+}: AppRootProps) {
   const [screens] = useState(() => routes.map((r) => ({ route: r, component: withRoute(r, registry, bindings) })));
   const [linking] = useState(() => linkingFor(routes));
 
   useEffect(() => {
     OverlayContext.attach(overlay, () => router.currentRouteKey);
-    // Android's back: first the topmost dialog or page of this route, then the router.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const layer = overlay.topLayerOn(router.currentRouteKey);
-      if (layer) {
-        layer.onDismiss();
-        return true;
-      }
-      if (router.isSnackbarOpen || router.ref.canGoBack()) {
-        router.back();
-        return true;
-      }
-      return false;
-    });
+    // Android's back: first the topmost dialog or page of this route, then the router. The
+    // web has no hardware back (the browser's goes through the linking history).
+    const sub =
+      Platform.OS === 'web'
+        ? undefined
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            const layer = overlay.topLayerOn(router.currentRouteKey);
+            if (layer) {
+              layer.onDismiss();
+              return true;
+            }
+            if (router.isSnackbarOpen || router.ref.canGoBack()) {
+              router.back();
+              return true;
+            }
+            return false;
+          });
     return () => {
-      sub.remove();
+      sub?.remove();
       OverlayContext.detach();
     };
   }, [overlay, router]);

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
@@ -21,6 +21,7 @@ export function createMainTabPage(tabs: readonly [ComponentType, ComponentType, 
     const insets = useSafeAreaInsets();
 
     useEffect(() => {
+      if (Platform.OS === 'web') return;
       const router = registry.find(Keys.Router) as { currentRouteKey?: string | null };
       const overlay = registry.find(Keys.Overlay);
       // Added after the root's listener, so asked first: dialogs and snackbars of this route
