@@ -3,7 +3,6 @@ import { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { Logger } from '@core/utils/Logger';
 import { BuildSettings, debugToolsEnabled } from '@core/config/BuildSettings';
 import { DebugOverlayManager } from '@core/widgets/debug/DebugOverlayManager';
-import { AppUpdateControllerKey } from '@app/controllers/AppUpdateController';
 import { DebugRoutes } from '@features/debug/DebugRoutes';
 import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
@@ -151,7 +150,7 @@ export function main() {
     installDebugHooks({
       secureStore,
       currentRoute: () => router.currentRoute,
-      extras: { h5: h5DebugHooks(registry), update: registry.tryFind(AppUpdateControllerKey) },
+      extras: { h5: h5DebugHooks(registry) },
     });
   }
   const routes = AppRoutes.compose(debugTools, PAGES);

@@ -2,7 +2,7 @@
 // the web server for the journeys' own build (app/dist-e2e, made by `npm test` or
 // `npm run build:e2e`), and tells the journeys where they are.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -74,12 +74,18 @@ export default async function setup(project: TestProject) {
   api.stderr?.on('data', capture);
   await waitForApi(api, () => log);
 
-  const web = await startWebServer({ root, port: E2E_WEB_PORT });
+  // The web port serves a link to the build; a journey that deploys another build swaps the
+  // link (harness/deploy.ts) and points it back when it is done.
+  const webRoot = join(dataDir, 'web');
+  symlinkSync(root, webRoot, 'dir');
+  const web = await startWebServer({ root: webRoot, port: E2E_WEB_PORT });
   project.provide('webUrl', E2E_WEB_URL);
   project.provide('apiUrl', E2E_API_URL);
   project.provide('apiConsolePath', consolePath);
   project.provide('apiEnv', apiEnv);
   project.provide('repoDir', repo);
+  project.provide('webRoot', webRoot);
+  project.provide('webBuildDir', root);
 
   return async () => {
     await new Promise((resolve) => web.close(resolve));
@@ -101,5 +107,8 @@ declare module 'vitest' {
     /** DB_PATH, STORAGE_DIR, PUBLIC_BASE_URL and the rest, as the API server runs with them. */
     apiEnv: Record<string, string>;
     repoDir: string;
+    /** The link the web port serves, and the build it points at unless a journey deployed another. */
+    webRoot: string;
+    webBuildDir: string;
   }
 }

@@ -1,8 +1,9 @@
 // Creating a character in the browser: both images through the file chooser (a 12-megapixel
 // photo scaled down, the avatar cropped on a canvas, both uploaded to the real storage with a
 // byte body), tags from the system list and a new one, the required texts with their token
-// counts, the live preview in the chat-app, the save; then editing it, clearing an optional
-// text, and a persona over the token limit.
+// counts, the live preview in the chat-app, the save; then finding it on the profile's "角色"
+// tab, opening its editor from there with the saved form loaded, a persona over the token
+// limit, and clearing an optional text.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin } from '../harness/session';
+import { openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -28,12 +29,18 @@ const requestFailures: string[] = [];
 const consoleLines: string[] = [];
 const NAME = `星野${Date.now() % 100000}`;
 const NEW_TAG = `自建${Date.now() % 10000}`;
-
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
+/** The texts the first case saves, which the editor must show again. */
+const SAVED_TEXTS = {
+  description: '一位在星港长大的领航员',
+  roleDesign: 'tiktoken is great!\n你好',
+  beginMessage: '<message>欢迎登舰。</message>',
+};
 
 interface Character {
   id: string;
   name: string;
+  description?: string;
+  beginMessage?: string;
   avatar?: string;
   backgroundImage?: string;
   tags?: string | string[];
@@ -118,18 +125,7 @@ beforeAll(async () => {
   page = await newPhonePage(browser);
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('requestfailed', (r) => requestFailures.push(`${r.method()} ${r.failure()?.errorText ?? ''}`));
-  const login = await demoLogin(apiUrl);
-  token = login.token;
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
-    },
-    [token, login.userId] as const,
-  );
+  token = (await openSignedIn(page, webUrl, apiUrl)).token;
 });
 
 afterAll(async () => {
@@ -137,22 +133,28 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openForm(query = ''): Promise<void> {
-  await page.goto(`${webUrl}/role/create${query}`);
-  const welcome = page.getByTestId('welcome-dialog');
-  await welcome.or(page.getByTestId('role-create-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('welcome-agree').click();
-    await page.getByTestId('welcome-confirm').click();
-  }
-  await page.getByTestId('role-create-page').waitFor({ state: 'visible', timeout: 20_000 });
+/** The source of the image drawn inside a testID (expo-image draws an <img> in a wrapper). */
+async function imageSource(testID: string): Promise<{ src: string; loaded: boolean }> {
+  return page.getByTestId(testID).evaluate((el) => {
+    const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+    return { src: img?.src ?? '', loaded: Boolean(img?.complete && img.naturalWidth > 0) };
+  });
+}
+
+/** The image behind an address is served, as a JPEG. */
+async function served(url: string): Promise<Buffer> {
+  const response = await fetch(url);
+  expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  return Buffer.from(await response.arrayBuffer());
 }
 
 describe('creating a character', () => {
   let created: Character;
 
   it('fills the form with both images, tags and texts, previews the unsaved form and saves it', async () => {
-    await openForm();
+    // The tab shell's create button opens the form as a new character.
+    await page.getByTestId('main-create').click();
+    await page.getByTestId('role-create-page').waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => page.getByTestId('role-create-title').textContent()).toBe('创建角色');
     await expect.poll(() => page.getByTestId('role-create-save').textContent()).toBe('创建角色');
     await expect.poll(() => page.getByTestId('role-create-total-tokens').textContent()).toBe('0/30000 tokens');
@@ -247,8 +249,8 @@ describe('creating a character', () => {
     expect(tags).toEqual([systemName, NEW_TAG]);
     // Both images are served from the storage: the background scaled into 1080 × 1920, the
     // avatar a square of at most 512 pixels, both far below the upload limit.
-    const background = Buffer.from(await (await fetch(created.backgroundImage!)).arrayBuffer());
-    const avatar = Buffer.from(await (await fetch(created.avatar!)).arrayBuffer());
+    const background = await served(created.backgroundImage!);
+    const avatar = await served(created.avatar!);
     const bg = await sharp(background).metadata();
     const av = await sharp(avatar).metadata();
     expect([bg.format, bg.width! <= 1080, bg.height! <= 1920]).toEqual(['jpeg', true, true]);
@@ -261,14 +263,40 @@ describe('creating a character', () => {
     );
   });
 
-  it('edits it: loads the saved form, refuses a 30,001-token persona, clears an optional text', async () => {
-    await openForm(`?roleId=${created.id}`);
+  it('shows it on the profile\'s "角色" tab, whose edit button opens it with the saved form', async () => {
+    // The save closed the form onto the tab shell.
+    await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
+    await page.getByTestId('main-tab-2').click();
+    await page.getByTestId('profile-top-1').click();
+    const card = page.getByTestId(`profile-role-${created.id}`);
+    await card.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await card.textContent()).toContain(NAME);
+    await page.getByTestId(`profile-role-public-${created.id}`).waitFor({ state: 'visible' });
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'role-profile-tab');
+
+    await page.getByTestId(`profile-role-edit-${created.id}`).click();
+    await page.getByTestId('role-create-page').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => page.getByTestId('role-create-title').textContent(), { timeout: 15_000 }).toBe('编辑角色');
     await expect.poll(() => page.getByTestId('role-create-save').textContent()).toBe('保存修改');
     await expect.poll(() => page.getByTestId('role-create-name').inputValue(), { timeout: 15_000 }).toBe(NAME);
-    await page.getByTestId('role-create-avatar-image').waitFor({ state: 'visible' });
+    for (const [area, text] of Object.entries(SAVED_TEXTS)) {
+      await expect.poll(() => page.getByTestId(`text-area-${area}`).innerText()).toBe(text);
+    }
+    await expect.poll(() => page.getByTestId('tokens-roleDesign').textContent()).toBe('8 tokens');
+    await page.getByTestId('advanced-toggle').click();
+    await expect.poll(() => page.getByTestId('text-area-worldView').innerText()).toBe('星港联邦，第三纪元');
+    // Both saved images are drawn from their addresses, and the saved tags are chosen.
+    await expect.poll(() => imageSource('role-create-background-image'), { timeout: 15_000 }).toEqual({ src: created.backgroundImage, loaded: true });
+    await expect.poll(() => imageSource('role-create-avatar-image'), { timeout: 15_000 }).toEqual({ src: created.avatar, loaded: true });
+    const tags = typeof created.tags === 'string' ? created.tags.split(' ') : created.tags!;
+    for (const tag of tags) await page.getByTestId(`tag-chip-${tag}`).waitFor({ state: 'visible' });
+    await page.getByTestId('advanced-toggle').click();
+    await page.getByTestId('role-create-page').evaluate((el) => el.querySelector('[data-testid="role-create-avatar"]')?.scrollIntoView());
     await screenshot(page, 'role-edit-loaded');
+  });
 
+  it('edits it: refuses a 30,001-token persona, clears an optional text, keeps the images', async () => {
     await editText('roleDesign', 'hello' + ' hello'.repeat(30_000));
     await expect.poll(() => page.getByTestId('tokens-roleDesign').textContent(), { timeout: 15_000 }).toBe('30001 tokens');
     const total = (await page.getByTestId('role-create-total-tokens').textContent())!;
@@ -288,10 +316,16 @@ describe('creating a character', () => {
     await page.getByTestId('role-create-save').click();
     await toast('保存成功');
     await page.getByTestId('role-create-page').waitFor({ state: 'detached', timeout: 15_000 });
+    // Back on the profile, whose list was read again.
+    await page.getByTestId(`profile-role-${created.id}`).waitFor({ state: 'visible', timeout: 15_000 });
 
     const detail = await api<Character>('/characters/detail', { id: created.id });
     expect(detail.roleDesign).toBe('改过的设定');
     expect(detail.worldView ?? null).toBeNull();
-    expect(detail.avatar).toBe(created.avatar);
+    // What was not touched stays as saved, images included, and both are still served.
+    expect([detail.name, detail.description, detail.beginMessage]).toEqual([NAME, SAVED_TEXTS.description, SAVED_TEXTS.beginMessage]);
+    expect([detail.avatar, detail.backgroundImage]).toEqual([created.avatar, created.backgroundImage]);
+    await served(detail.avatar!);
+    await served(detail.backgroundImage!);
   });
 });

@@ -1,15 +1,19 @@
-// The client's own update on the web and the debug tools of a development build. An older web
-// build (this one) sees the update dialog after the tab shell opens once a newer web build is
-// announced with the release command; "稍后再说" closes it, "立即更新" loads the build afresh,
-// a forced update cannot be dismissed. Then the debug button, "/debug", the H5 debug dialog in
-// the "dev" channel with the token, and the check-in clear. A production build has none of it.
+// The client's own update on the web and the debug tools of a development build. The web port
+// serves build A (1.0.0); a newer web release is announced with the release command and the
+// tab shell, by its own timer, shows the update dialog; "稍后再说" closes it. Build B (the same
+// code exported as 9.0.0) is then deployed onto the port, and "立即更新" brings B: its bundle,
+// its version on the settings page, and no dialog any more. A forced update cannot be
+// dismissed. Then the debug button, "/debug", the H5 debug dialog in the "dev" channel with the
+// token, and the check-in clear that the next tab tap picks up. A production build has none of it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { deploy, entryBundle, makeReleaseBuild } from '../harness/deploy';
 import { openDatabase } from '../../server/src/db/database';
 import { createUser } from '../../server/src/repos/users';
 import { hashPassword } from '../../server/src/lib/crypto';
@@ -19,13 +23,14 @@ const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
 const apiEnv = inject('apiEnv');
 const repoDir = inject('repoDir');
+const webRoot = inject('webRoot');
+const webBuildDir = inject('webBuildDir');
 const PASSWORD = 'update-journey-pw1';
 const EMAIL = `update-${randomBytes(3).toString('hex')}@orvanta.dev`;
 
 type DebugHooks = {
   currentRoute(): string | null;
   secureStore: { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null> };
-  update?: { checkUpdate(): Promise<void> };
 };
 
 let browser: Browser;
@@ -99,14 +104,37 @@ async function closeCheckInIfShown(page: Page, waitMs = 1500): Promise<boolean> 
   return true;
 }
 
-/** Until the tab shell starts the check itself, the journey's build asks through its hook. */
+interface UpdateCheck {
+  body: { platform?: string; currentVersion?: string };
+  hasUpdate?: boolean;
+}
+
+/** Every update check the page sends, with what it asked and what the server answered. */
+function recordUpdateChecks(page: Page): UpdateCheck[] {
+  const checks: UpdateCheck[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/app-version/check-update')) return;
+    const check: UpdateCheck = { body: JSON.parse(response.request().postData() ?? '{}') as UpdateCheck['body'] };
+    checks.push(check);
+    void response
+      .json()
+      .then((json: { data?: { hasUpdate?: boolean } }) => (check.hasUpdate = json.data?.hasUpdate))
+      .catch(() => undefined);
+  });
+  return checks;
+}
+
+/** The dialog the tab shell's own check opens, about two seconds after the shell is up. */
 async function updateDialog(page: Page) {
   const dialog = page.getByTestId('update-dialog');
-  const hasShell = await page.getByTestId('main-tab-page').count();
-  if (!hasShell) await page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.update?.checkUpdate());
+  await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
   await dialog.waitFor({ state: 'visible', timeout: 10_000 });
   return dialog;
 }
+
+/** The entry bundle the running page was started from. */
+const runningBundle = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/"]')?.src.split('/').pop() ?? null);
 
 beforeAll(async () => {
   const passwordHash = await hashPassword(PASSWORD);
@@ -125,12 +153,15 @@ afterAll(async () => {
 });
 
 describe('the web build updates itself', () => {
-  it('an older build sees the dialog after the tab shell opens; "稍后再说" closes it', async () => {
+  it('an older build sees the dialog because the tab shell opened; "稍后再说" closes it', async () => {
     release(['--platform', 'web', '--version', '9.0.0', '--notes', '新的网页版']);
     const page = await newPhonePage(browser);
+    const checks = recordUpdateChecks(page);
     await openSignedIn(page);
     await closeCheckInIfShown(page);
     const dialog = await updateDialog(page);
+    // One check, sent by the shell's own timer (the journey calls nothing), with this build's version.
+    await expect.poll(() => checks).toEqual([{ body: { platform: 'web', currentVersion: '1.0.0' }, hasUpdate: true }]);
     await expect.poll(() => page.getByTestId('update-title').textContent()).toBe('发现新版本 v9.0.0');
     expect(await page.getByTestId('update-notes').textContent()).toBe('新的网页版');
     // A web release has no package: no size line.
@@ -142,28 +173,54 @@ describe('the web build updates itself', () => {
     await page.context().close();
   });
 
-  it('"立即更新" loads the page again with its bundles from the network', async () => {
+  it('"立即更新" brings the build deployed since: B runs, fetched from the network, and is offered nothing', async () => {
+    // Build B: this build as a release of 9.0.0 would export it (another entry bundle).
+    const buildB = mkdtempSync(join(tmpdir(), 'web-build-b-'));
+    const bundleA = entryBundle(webBuildDir);
+    const bundleB = makeReleaseBuild(webBuildDir, buildB, '9.0.0');
+    expect(bundleB).not.toBe(bundleA);
     const page = await newPhonePage(browser);
-    await openSignedIn(page);
-    await closeCheckInIfShown(page);
-    await updateDialog(page);
-    const fresh: { url: string; fromServiceWorker: boolean }[] = [];
-    page.on('response', (r) => {
-      const url = new URL(r.url());
-      if (url.origin === new URL(webUrl).origin && (url.pathname.endsWith('.js') || r.request().resourceType() === 'document')) {
-        fresh.push({ url: r.url(), fromServiceWorker: r.fromServiceWorker() });
-      }
-    });
-    const navigated = page.waitForURL(/appVersion=9\.0\.0/);
-    await page.getByTestId('update-now').click();
-    await navigated;
-    await expect.poll(() => fresh.filter((f) => f.url.endsWith('.js')).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const doc = fresh.find((f) => f.url.includes('appVersion=9.0.0'));
-    expect(doc?.fromServiceWorker).toBe(false);
-    expect(fresh.filter((f) => f.url.endsWith('.js')).every((f) => !f.fromServiceWorker)).toBe(true);
-    await acceptWelcome(page);
-    await screenshot(page, 'update-reloaded');
-    await page.context().close();
+    try {
+      await openSignedIn(page);
+      await closeCheckInIfShown(page);
+      await updateDialog(page);
+      expect(await runningBundle(page)).toBe(bundleA);
+
+      // B goes onto the port while A still runs in the page, as a deploy does.
+      deploy(webRoot, buildB);
+      const checks = recordUpdateChecks(page);
+      const fresh: { url: string; fromServiceWorker: boolean }[] = [];
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.origin === new URL(webUrl).origin && (url.pathname.endsWith('.js') || r.request().resourceType() === 'document')) {
+          fresh.push({ url: r.url(), fromServiceWorker: r.fromServiceWorker() });
+        }
+      });
+      const navigated = page.waitForURL(/appVersion=9\.0\.0/);
+      await page.getByTestId('update-now').click();
+      await navigated;
+      await acceptWelcome(page);
+      expect(await runningBundle(page)).toBe(bundleB);
+      const doc = fresh.find((f) => f.url.includes('appVersion=9.0.0'));
+      expect(doc?.fromServiceWorker).toBe(false);
+      const scripts = fresh.filter((f) => f.url.endsWith('.js'));
+      expect(scripts.some((f) => f.url.endsWith(bundleB))).toBe(true);
+      expect(scripts.every((f) => !f.fromServiceWorker && !f.url.endsWith(bundleA))).toBe(true);
+
+      // B's shell asks with B's version and hears of nothing newer: the dialog does not come back.
+      await expect.poll(() => checks.map((c) => [c.body.currentVersion, c.hasUpdate]), { timeout: 10_000 }).toEqual([['9.0.0', false]]);
+      expect(await page.getByTestId('update-dialog').count()).toBe(0);
+      await screenshot(page, 'update-reloaded');
+
+      await page.getByTestId('main-tab-2').click();
+      await page.getByTestId('profile-settings').click();
+      await expect.poll(() => page.getByTestId('settings-version').textContent()).toMatch(/^v9\.0\.0\(\d+\)$/);
+      await screenshot(page, 'update-settings-version');
+    } finally {
+      deploy(webRoot, webBuildDir);
+      await page.context().close();
+      rmSync(buildB, { recursive: true, force: true });
+    }
   });
 
   it('a forced update cannot be dismissed', async () => {
@@ -241,27 +298,39 @@ describe('debug tools of a development build', () => {
     await page.getByTestId('debug-page').waitFor({ state: 'visible' });
   });
 
-  it('"清除签到记录" makes the check-in dialog come back when the tab shell opens', async () => {
+  it('"清除签到记录" makes the check-in dialog come back on the next tab tap', async () => {
     const key = 'sign_in_date_' + userId;
-    const stored = await page.evaluate(
-      (k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k),
-      key,
-    );
+    const readStored = () =>
+      page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key);
     // Today's check-in is on record (the shell checked the user in when it opened) ...
-    expect(stored).not.toBeNull();
-    // ... on the server too; its record goes, as on a new day, so only the local record decides.
+    expect(await readStored()).not.toBeNull();
+    // ... on the server too, which books one check-in a day; its record goes, as on a new day,
+    // so only the local record decides whether the client asks again.
     withDb((db) => db.prepare('DELETE FROM sign_ins WHERE user_id = ?').run(Number(userId)));
+    const signIns: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/users/sign-in')) signIns.push(r.method());
+    });
     await page.getByTestId('debug-clear-sign-in').click();
     await page.getByText('签到记录已清除').first().waitFor({ state: 'visible' });
-    expect(
-      await page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key),
-    ).toBeNull();
+    expect(await readStored()).toBeNull();
     await screenshot(page, 'debug-cleared');
-    // Back on the tab shell (opened afresh: the H5 pages of the earlier case may still be on
-    // the stack), the check-in runs again because no record of today is left.
-    await page.goto(`${webUrl}/home`);
-    await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible', timeout: 20_000 });
+
+    // Back to the tab shell under "/debug": coming back alone asks nothing ...
+    await page.goBack();
+    await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
+    expect(await currentRoute(page)).not.toBe('/debug');
+    await page.waitForTimeout(1000);
+    expect(signIns).toEqual([]);
+    expect(await page.getByTestId('sign-in-dialog').count()).toBe(0);
+    // ... the next tab tap checks in again and the dialog is back.
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(signIns).toEqual(['POST']);
+    expect(await readStored()).not.toBeNull();
     await screenshot(page, 'debug-check-in-again');
+    await page.getByTestId('sign-in-confirm').click();
+    await page.getByTestId('sign-in-dialog').waitFor({ state: 'hidden' });
   });
 });
 

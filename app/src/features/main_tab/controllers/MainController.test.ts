@@ -42,7 +42,7 @@ function shell(overrides: Partial<MainControllerDeps> & { userId?: string | null
     signIn: { checkAndSignIn: async () => void log.push('checkIn') },
     router,
     findBadge: () => ({ fetchUnreadCount: async () => void log.push('badge') }),
-    findProfile: () => ({ loadPointsFlows: async () => void log.push('flows') }),
+    findProfile: () => ({ loadPointsFlows: async () => void log.push('flows'), loadMyRoles: async () => void log.push('myRoles') }),
     findUpdate: () => ({ checkUpdate: () => void log.push('update') }),
     hasRoute: () => true,
     showToast: (m) => log.push(`toast ${m}`),
@@ -122,6 +122,17 @@ describe('MainController', () => {
     await Promise.resolve();
     void controller.openCreate();
     expect(router.history.filter((h) => h === 'push /role/create')).toHaveLength(2);
+  });
+
+  it.each([
+    ['saved', true, ['myRoles']],
+    ['left without saving', undefined, []],
+  ])('reads the own characters again when the create page closes %s', async (_, result, expected) => {
+    const { controller, router, log } = shell();
+    const opened = controller.openCreate();
+    router.back(result);
+    await opened;
+    expect(log).toEqual(expected);
   });
 
   it('has no create button without the route, and the button opens nothing then', async () => {

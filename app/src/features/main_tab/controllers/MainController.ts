@@ -14,8 +14,8 @@ export interface MainControllerDeps {
   signIn: { checkAndSignIn(): Promise<void> };
   router: Pick<Router, 'push'>;
   findBadge: () => { fetchUnreadCount(): Promise<void> } | undefined;
-  /** The own profile's history, when its controller is registered. */
-  findProfile: () => { loadPointsFlows(): Promise<void> } | undefined;
+  /** The own profile's history and characters, when its controller is registered. */
+  findProfile: () => { loadPointsFlows(): Promise<void>; loadMyRoles(): Promise<void> } | undefined;
   /** The app update check, when this build has one. */
   findUpdate?: () => { checkUpdate(): Promise<void> | void } | undefined;
   /** Whether a route is in this build's route table. */
@@ -83,11 +83,15 @@ export class MainController {
   async openCreate(): Promise<void> {
     if (this.isCreateOpen || !this.canCreate) return;
     runInAction(() => (this.isCreateOpen = true));
+    let saved: unknown;
     try {
-      await this.deps.router.push(CREATE_ROUTE);
+      saved = await this.deps.router.push(CREATE_ROUTE);
     } finally {
       runInAction(() => (this.isCreateOpen = false));
     }
+    // The profile's own characters were read when the shell opened: a character saved just now
+    // must be on its "角色" tab when the user looks there.
+    if (saved === true && !this.closed) void this.deps.findProfile()?.loadMyRoles();
   }
 
   /** Android's back on the shell: true when it was taken (a toast), false to leave the app. */
