@@ -291,6 +291,8 @@ describe('creating a character', () => {
     await expect.poll(() => imageSource('role-create-avatar-image'), { timeout: 15_000 }).toEqual({ src: created.avatar, loaded: true });
     const tags = typeof created.tags === 'string' ? created.tags.split(' ') : created.tags!;
     for (const tag of tags) await page.getByTestId(`tag-chip-${tag}`).waitFor({ state: 'visible' });
+    await page.getByTestId(`tag-chip-${tags[0]}`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'role-edit-loaded-tags');
     await page.getByTestId('advanced-toggle').click();
     await page.getByTestId('role-create-page').evaluate((el) => el.querySelector('[data-testid="role-create-avatar"]')?.scrollIntoView());
     await screenshot(page, 'role-edit-loaded');
