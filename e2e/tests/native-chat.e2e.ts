@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { ARTIFACTS, launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin } from '../harness/session';
+import { openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -16,8 +16,6 @@ let page: Page;
 let token: string;
 let roleId: string;
 let greeting: string;
-
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> } };
 
 async function api<T>(path: string, body: unknown): Promise<T> {
   const response = await fetch(apiUrl + path, {
@@ -70,26 +68,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
-  const login = await demoLogin(apiUrl);
-  token = login.token;
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo@orvanta.dev', email: 'demo@orvanta.dev' }));
-    },
-    [token, login.userId] as const,
-  );
-  await page.reload();
-  const welcome = page.getByTestId('welcome-dialog');
-  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('welcome-agree').click();
-    await page.getByTestId('welcome-confirm').click();
-  }
-  await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+  token = (await openSignedIn(page, webUrl, apiUrl)).token;
 });
 
 afterAll(async () => {
