@@ -9,6 +9,8 @@ import { optionalUserOf, requireUserOf } from './auth/session.js';
 import { RateLimiter } from './lib/rateLimit.js';
 import { Codes } from './lib/validation.js';
 import { mailTransportFor, type MailTransport } from './mail/transport.js';
+import type { ObjectStore } from './storage/objectStore.js';
+import { openObjectStore } from './storage/settings.js';
 import registerAuth from './routes/auth.js';
 import registerCharacters from './routes/characters.js';
 import registerFollows from './routes/follows.js';
@@ -28,6 +30,8 @@ export interface AppOptions {
   mail?: MailTransport;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: { write(line: string): void };
+  /** Replaces the store chosen from the settings. */
+  store?: ObjectStore;
 }
 
 const contexts = new WeakMap<FastifyInstance, CoreContext>();
@@ -102,9 +106,11 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     bodyLimit: 1024 * 1024,
   });
 
+  const store = options.store ?? openObjectStore(settings);
   const ctx: CoreContext = {
     db,
     config: settings,
+    store,
     mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
     limits: {
       codeByIp: new RateLimiter(20, 60 * 60 * 1000),
@@ -119,6 +125,7 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
   contexts.set(app, ctx);
   app.addHook('onClose', async () => {
     db.close();
+    await store.close();
   });
 
   // The client sends "Content-Type: application/json" on body-less POSTs too; those are {}.

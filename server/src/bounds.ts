@@ -27,6 +27,8 @@ export interface BoundSettings {
   captchaMaxOpen: number;
   /** One follow (and one unfollow) notification per pair of users within this time. */
   followNotifyWindowMs: number;
+  /** Longest call to the object store without a body, and longest silence within a transfer. */
+  storageTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +56,6 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     captchaPerMinute: positive(env, 'CAPTCHA_PER_MINUTE', 30),
     captchaMaxOpen: positive(env, 'CAPTCHA_MAX_OPEN', 10_000),
     followNotifyWindowMs: positive(env, 'FOLLOW_NOTIFY_WINDOW_HOURS', 24) * 60 * 60 * 1000,
+    storageTimeoutMs: positive(env, 'STORAGE_TIMEOUT_SECONDS', 30) * 1000,
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBounds } from './bounds.js';
 import type { ServerConfig } from './context.js';
+import { parseStorageUrl } from './storage/settings.js';
 
 /**
  * Development default of the check-in payload key. The client build carries the same default,
@@ -47,6 +48,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
   const llmKey = text(env, 'LLM_API_KEY');
   const llmModel = text(env, 'LLM_MODEL');
   const dbPath = text(env, 'DB_PATH') ?? path.join(SERVER_ROOT, 'data', 'orvanta.db');
+  const bounds = loadBounds(env);
   return {
     env: mode,
     host,
@@ -54,6 +56,10 @@ export function loadConfig(env: Env = process.env): AppSettings {
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     dbPath: path.resolve(dbPath),
     storageDir: path.resolve(text(env, 'STORAGE_DIR') ?? path.join(path.dirname(dbPath), 'storage')),
+    storage: parseStorageUrl(text(env, 'STORAGE_URL'), env, {
+      timeoutMs: bounds.storageTimeoutMs,
+      connectTimeoutMs: Math.min(5_000, bounds.storageTimeoutMs),
+    }),
     // Without a configured secret every start signs with a fresh random one: presigned
     // addresses and captcha tickets are short-lived, so nothing durable depends on it.
     signingSecret: text(env, 'SIGNING_SECRET') ?? randomBytes(32).toString('hex'),
@@ -64,7 +70,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
       .filter((origin) => origin !== ''),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@orvanta.dev').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'orvanta123',
-    bounds: loadBounds(env),
+    bounds,
     llm: llmBase && llmKey && llmModel ? { baseUrl: llmBase, apiKey: llmKey, model: llmModel } : undefined,
     mail: {
       webhookUrl: text(env, 'MAIL_WEBHOOK_URL'),

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { BoundSettings } from './bounds.js';
+import type { ObjectStore } from './storage/objectStore.js';
+import type { StorageSettings } from './storage/settings.js';
 
 /** Every setting of the server, read once from the environment by loadConfig (config.ts). */
 export interface ServerConfig {
@@ -13,8 +15,13 @@ export interface ServerConfig {
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
   dbPath: string;
-  /** Folder for uploaded objects, published H5 packages and client packages. */
+  /**
+   * Folder for uploaded objects, published H5 packages and client packages; with an object
+   * store, only for what stays on this machine (image variants, uploads being received).
+   */
   storageDir: string;
+  /** Where the files are kept: this machine's storageDir, or an S3-compatible bucket (STORAGE_URL). */
+  storage: StorageSettings;
   /** HMAC secret for presigned uploads and captcha tickets. */
   signingSecret: string;
   /** 16-character AES-128 key shared with the client build for the check-in body. */
@@ -58,6 +65,8 @@ export class ApiError extends Error {
 export interface ServerContext {
   db: Database.Database;
   config: ServerConfig;
+  /** The files: uploads, H5 packages, client packages (see storage/objectStore.ts). */
+  store: ObjectStore;
   /** The signed-in caller; throws ApiError 40101 (missing/invalid) or 40102 (expired) otherwise. */
   requireUser(request: FastifyRequest): AuthUser;
   /** The caller when a valid token is present, else null; never throws. */

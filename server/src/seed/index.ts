@@ -30,7 +30,13 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
     Promise.all(characters.map((_, i) => backgroundPng(i))),
     hashPassword(config.demoPassword),
   ]);
-  const store = (png: Buffer) => storeObject(ctx, png, 'image/png').url;
+  // Stored before the transaction, which cannot wait for the store.
+  const store = (pngs: Buffer[]) => Promise.all(pngs.map(async (png) => (await storeObject(ctx, png, 'image/png')).url));
+  const [userAvatarUrls, characterAvatarUrls, backgroundUrls] = await Promise.all([
+    store(userAvatars),
+    store(characterAvatars),
+    store(backgrounds),
+  ]);
 
   db.transaction(() => {
     const users = people.map((person, i) =>
@@ -38,7 +44,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
         email: person.email,
         nickname: person.nickname,
         bio: person.bio,
-        avatarUrl: store(userAvatars[i]!),
+        avatarUrl: userAvatarUrls[i]!,
         gender: i % 3,
         passwordHash: i === 0 ? demoHash : undefined,
       }),
@@ -58,8 +64,8 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
         owner.id,
         {
           ...character,
-          avatar: store(characterAvatars[i]!),
-          backgroundImage: store(backgrounds[i]!),
+          avatar: characterAvatarUrls[i]!,
+          backgroundImage: backgroundUrls[i]!,
           isPublic: i === 2 ? 0 : 1,
         },
         {

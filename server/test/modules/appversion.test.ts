@@ -27,8 +27,8 @@ describe('/app-version/check-update', () => {
 
   it('offers the newest release, forced while a skipped release was forced, and serves its file', async () => {
     const apk = new Uint8Array(4096).map((_, i) => i % 251);
-    publishRelease(server.ctx, { versionName: '1.1.0', versionCode: 110, data: apk, forceUpdate: true });
-    publishRelease(server.ctx, { versionName: '1.2.0', versionCode: 120, data: apk, releaseNotes: '修复问题' });
+    await publishRelease(server.ctx, { versionName: '1.1.0', versionCode: 110, data: apk, forceUpdate: true });
+    await publishRelease(server.ctx, { versionName: '1.2.0', versionCode: 120, data: apk, releaseNotes: '修复问题' });
 
     const cases: [string, boolean, boolean][] = [
       ['1.0.0', true, true],

@@ -106,7 +106,7 @@ describe('the runtime endpoints', () => {
   });
 
   it('offers a version only when it is newer than the installed bundle and fits the app version', async () => {
-    const [published] = publishH5(server.ctx, { channels: ['prod'], releaseNotes: '新版本', minAppVersion: '2.0.0' });
+    const [published] = await publishH5(server.ctx, { channels: ['prod'], releaseNotes: '新版本', minAppVersion: '2.0.0' });
     expect(published!.version).toBe('1.0.1');
     const cases: [Record<string, unknown>, boolean, string][] = [
       [{ bundleVersion: '1.0.0', appVersion: '2.0.0' }, true, '1.0.1'],
@@ -123,7 +123,7 @@ describe('the runtime endpoints', () => {
         targetVersion,
       });
     }
-    expect(() => publishH5(server.ctx, { channels: ['prod'], version: '1.0.1' })).toThrow(/already published/);
+    await expect(publishH5(server.ctx, { channels: ['prod'], version: '1.0.1' })).rejects.toThrow(/already published/);
   });
 
   it('answers apps and channels without packages with no update, and refuses unsafe names', async () => {

@@ -111,7 +111,7 @@ describe('normalising the processing parameter', () => {
 describe('image variants', () => {
   it('make one file for equivalent texts and none for texts that change nothing', async () => {
     const s = await serverWith();
-    const { url } = storeObject(s.ctx, png, 'image/png');
+    const { url } = await storeObject(s.ctx, png, 'image/png');
     for (const text of ['image/resize,w_4000,h_4000', 'image/format,png', 'image/quality,Q_10', 'image/resize,w_800,h_400/format,png']) {
       const response = await get(url, text);
       expect({ text, status: response.status }).toEqual({ text, status: 200 });
@@ -128,7 +128,7 @@ describe('image variants', () => {
 
   it('refuse sides above the setting', async () => {
     const s = await serverWith({ imageMaxSide: 500 });
-    const { url } = storeObject(s.ctx, png, 'image/png');
+    const { url } = await storeObject(s.ctx, png, 'image/png');
     expect((await get(url, 'image/resize,w_500,l_0')).status).toBe(200);
     const above = await get(url, 'image/resize,w_501');
     expect(above.status).toBe(400);
@@ -140,7 +140,7 @@ describe('image variants', () => {
 
   it('keep the cache below its size, dropping the oldest first', async () => {
     const s = await serverWith({ variantCacheBytes: 60_000 });
-    const { url } = storeObject(s.ctx, jpeg, 'image/jpeg');
+    const { url } = await storeObject(s.ctx, jpeg, 'image/jpeg');
     const sizes: number[] = [];
     for (const width of [700, 600, 500, 400, 300]) {
       const response = await get(url, `image/resize,w_${width}`);
@@ -160,7 +160,7 @@ describe('image variants', () => {
 
   it('encode a few at a time and share one encode between callers of the same variant', async () => {
     const s = await serverWith({ imageEncodeConcurrency: 2 });
-    const { url } = storeObject(s.ctx, png, 'image/png');
+    const { url } = await storeObject(s.ctx, png, 'image/png');
     const texts = [
       ...Array.from({ length: 8 }, (_, i) => `image/resize,w_${100 + i * 10}/format,webp`),
       ...Array(8).fill('image/resize,w_90'),
@@ -173,7 +173,7 @@ describe('image variants', () => {
 
   it('limit new variants per caller, while made ones stay served', async () => {
     const s = await serverWith({ variantsPerMinute: 3 });
-    const { url } = storeObject(s.ctx, png, 'image/png');
+    const { url } = await storeObject(s.ctx, png, 'image/png');
     const statuses: number[] = [];
     for (const width of [100, 110, 120, 130, 140]) statuses.push((await get(url, `image/resize,w_${width}`)).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);

@@ -1,11 +1,10 @@
 // Client update checks and package downloads.
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { Codes, parseBody } from '../../lib/validation.js';
-import { serveFile } from '../upload/serveFile.js';
-import { FILE_NAME, PLATFORMS, releaseDir, versionInfo, type AppVersionRow } from './releases.js';
+import { serveObject } from '../upload/serveFile.js';
+import { contentTypeOf, FILE_NAME, PLATFORMS, releaseKey, versionInfo, type AppVersionRow } from './releases.js';
 
 export { publishRelease, publishReleaseFile } from './releases.js';
 
@@ -28,8 +27,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!row?.file_name || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
       throw new ApiError(Codes.notFound, '安装包不存在', 404);
     }
-    return serveFile(request, reply, join(releaseDir(ctx), row.file_name), {
-      contentType: row.platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream',
+    return serveObject(request, reply, ctx.store, releaseKey(row.file_name), {
+      contentType: contentTypeOf(row.platform),
       cacheControl: 'public, max-age=31536000, immutable',
       etag: row.sha256 ?? undefined,
       // A large package on a phone network may be fetched in parts.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../config.js';
 import { openDatabase, runMigrations } from '../../db/database.js';
+import { openObjectStore } from '../../storage/settings.js';
 import { downloadUrl, isPlatform, publishReleaseFile } from './releases.js';
 
 const { values } = parseArgs({
@@ -24,6 +25,7 @@ const { values } = parseArgs({
 
 const config = loadConfig();
 const db = openDatabase(config.dbPath);
+const store = openObjectStore(config);
 try {
   runMigrations(db);
   if (!values.version) throw new Error('--version is required');
@@ -33,7 +35,7 @@ try {
   // npm runs workspace scripts in the workspace folder; INIT_CWD is where the command was typed.
   const file = values.file === undefined ? undefined : path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file);
   const row = await publishReleaseFile(
-    { db, config },
+    { db, config, store },
     {
       platform: values.platform,
       versionName: values.version,
@@ -47,7 +49,7 @@ try {
   console.log(`[release] ${row.platform} ${row.version_name} (${row.version_code})${row.force_update ? ', forced' : ''}`);
   if (row.file_name) {
     console.log(`[release]   ${row.file_size} bytes, sha256 ${row.sha256}`);
-    console.log(`[release]   ${downloadUrl({ db, config }, row)}`);
+    console.log(`[release]   ${downloadUrl({ config }, row)}`);
   } else {
     console.log('[release]   no file: the client reloads onto the new build');
   }
@@ -56,4 +58,5 @@ try {
   process.exitCode = 1;
 } finally {
   db.close();
+  await store.close();
 }

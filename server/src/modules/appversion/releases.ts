@@ -1,14 +1,13 @@
-// Published client packages: files under storageDir/app-versions, records in app_versions.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+// Published client packages: files in the store under app-versions/, records in app_versions.
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { extname } from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
 import { compareVersions, isPlainVersion } from '../h5/versions.js';
 
-type ReleaseContext = Pick<ServerContext, 'db' | 'config'>;
+type ReleaseContext = Pick<ServerContext, 'db' | 'config' | 'store'>;
 
 /** The platforms a client asks for: the Android package, or the web build (which may have no file). */
 export const PLATFORMS = ['android', 'web'] as const;
@@ -45,11 +44,12 @@ export interface ReleaseInput extends ReleaseMeta {
 
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-export function releaseDir(ctx: ReleaseContext): string {
-  return join(ctx.config.storageDir, 'app-versions');
+/** Where a release's file is kept in the store. */
+export function releaseKey(fileName: string): string {
+  return `app-versions/${fileName}`;
 }
 
-export function downloadUrl(ctx: ReleaseContext, row: Pick<AppVersionRow, 'id' | 'file_name'>): string {
+export function downloadUrl(ctx: Pick<ServerContext, 'config'>, row: Pick<AppVersionRow, 'id' | 'file_name'>): string {
   if (!row.file_name) return '';
   return `${ctx.config.publicBaseUrl}/app-version/download/${row.id}/${encodeURIComponent(row.file_name)}`;
 }
@@ -64,7 +64,7 @@ function versionCodeOf(version: string): number {
 }
 
 /** Checks the release before anything is written; gives its platform, code and file name. */
-function prepare(ctx: ReleaseContext, meta: ReleaseMeta, hasFile: boolean, sourceName = '') {
+function prepare(ctx: Pick<ServerContext, 'db'>, meta: ReleaseMeta, hasFile: boolean, sourceName = '') {
   const platform = meta.platform ?? 'android';
   if (!isPlatform(platform)) throw new Error(`unknown platform: ${String(platform)} (android or web)`);
   if (!isPlainVersion(meta.versionName)) throw new Error(`invalid version: ${meta.versionName} (numbers and dots, such as 1.2.0)`);
@@ -80,7 +80,7 @@ function prepare(ctx: ReleaseContext, meta: ReleaseMeta, hasFile: boolean, sourc
 }
 
 function insert(
-  ctx: ReleaseContext,
+  ctx: Pick<ServerContext, 'db'>,
   meta: ReleaseMeta,
   prepared: ReturnType<typeof prepare>,
   file: { size: number; sha256: string } | null,
@@ -106,59 +106,82 @@ function insert(
   return ctx.db.prepare('SELECT * FROM app_versions WHERE id = ?').get(info.lastInsertRowid) as AppVersionRow;
 }
 
-/** Publishes a release from bytes in memory (tests, tools). */
-export function publishRelease(ctx: ReleaseContext, input: ReleaseInput): AppVersionRow {
-  const prepared = prepare(ctx, input, input.data !== undefined);
-  if (!input.data || !prepared.fileName) return insert(ctx, input, prepared, null);
-  mkdirSync(releaseDir(ctx), { recursive: true });
-  const target = join(releaseDir(ctx), prepared.fileName);
-  const tmp = `${target}.${randomBytes(6).toString('hex')}.part`;
-  writeFileSync(tmp, input.data);
+/**
+ * Stores the file, then records it: a client is never offered a file that is not there yet.
+ * When the record cannot be written the stored file goes again, unless the same release was
+ * recorded meanwhile (by another publisher) and the file is now its.
+ */
+async function storeThenRecord(
+  ctx: ReleaseContext,
+  meta: ReleaseMeta,
+  prepared: ReturnType<typeof prepare> & { fileName: string },
+  store: (key: string) => Promise<{ size: number; sha256: string }>,
+): Promise<AppVersionRow> {
+  const key = releaseKey(prepared.fileName);
+  const file = await store(key);
   try {
-    const row = insert(ctx, input, prepared, {
-      size: input.data.byteLength,
-      sha256: createHash('sha256').update(input.data).digest('hex'),
-    });
-    renameSync(tmp, target);
-    return row;
+    return insert(ctx, meta, prepared, file);
   } catch (error) {
-    rmSync(tmp, { force: true });
+    const recorded = ctx.db
+      .prepare('SELECT 1 FROM app_versions WHERE platform = ? AND version_name = ?')
+      .get(prepared.platform, meta.versionName);
+    if (!recorded) await ctx.store.delete(key).catch(() => undefined);
     throw error;
   }
 }
 
+/** Publishes a release from bytes in memory (tests, tools). */
+export async function publishRelease(ctx: ReleaseContext, input: ReleaseInput): Promise<AppVersionRow> {
+  const prepared = prepare(ctx, input, input.data !== undefined);
+  const data = input.data;
+  const fileName = prepared.fileName;
+  if (!data || !fileName) return insert(ctx, input, prepared, null);
+  return storeThenRecord(ctx, input, { ...prepared, fileName }, async (key) => {
+    await ctx.store.put(key, data, { size: data.byteLength });
+    return { size: data.byteLength, sha256: createHash('sha256').update(data).digest('hex') };
+  });
+}
+
 /**
- * Publishes a release from a file: copied into the storage while its size and SHA-256 are
- * taken, so the record always describes the bytes served.
+ * Publishes a release from a file: its size and SHA-256 are taken while it is sent to the
+ * store, so the record always describes the bytes served.
  */
 export async function publishReleaseFile(ctx: ReleaseContext, meta: ReleaseMeta & { file?: string }): Promise<AppVersionRow> {
-  if (meta.file !== undefined) {
-    const stat = await fsp.stat(meta.file).catch(() => null);
-    if (!stat?.isFile()) throw new Error(`no such file: ${meta.file}`);
-  }
-  const prepared = prepare(ctx, meta, meta.file !== undefined, meta.file);
-  if (meta.file === undefined || !prepared.fileName) return insert(ctx, meta, prepared, null);
-  await fsp.mkdir(releaseDir(ctx), { recursive: true });
-  const target = join(releaseDir(ctx), prepared.fileName);
-  const tmp = `${target}.${randomBytes(6).toString('hex')}.part`;
-  const hash = createHash('sha256');
+  const path = meta.file;
   let size = 0;
-  const measure = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(createReadStream(meta.file), measure, createWriteStream(tmp));
-    const row = insert(ctx, meta, prepared, { size, sha256: hash.digest('hex') });
-    await fsp.rename(tmp, target);
-    return row;
-  } catch (error) {
-    await fsp.rm(tmp, { force: true });
-    throw error;
+  if (path !== undefined) {
+    const stat = await fsp.stat(path).catch(() => null);
+    if (!stat?.isFile()) throw new Error(`no such file: ${path}`);
+    size = stat.size;
   }
+  const prepared = prepare(ctx, meta, path !== undefined, path);
+  const fileName = prepared.fileName;
+  if (path === undefined || !fileName) return insert(ctx, meta, prepared, null);
+  return storeThenRecord(ctx, meta, { ...prepared, fileName }, async (key) => {
+    const hash = createHash('sha256');
+    let sent = 0;
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        sent += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const source = createReadStream(path);
+    source.on('error', (error) => measure.destroy(error));
+    try {
+      await ctx.store.put(key, source.pipe(measure), { size, contentType: contentTypeOf(prepared.platform) });
+    } finally {
+      source.destroy();
+    }
+    // A file that grew or shrank while it was read is not what was measured.
+    if (sent !== size) throw new Error(`${path} changed while it was published`);
+    return { size, sha256: hash.digest('hex') };
+  });
+}
+
+export function contentTypeOf(platform: string): string {
+  return platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
 }
 
 export function releasesOf(ctx: ReleaseContext, platform: string): AppVersionRow[] {

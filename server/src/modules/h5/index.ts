@@ -5,14 +5,14 @@ import { ApiError, type ServerContext } from '../../context.js';
 import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
 import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
-import { serveFile } from '../upload/serveFile.js';
+import { serveObject } from '../upload/serveFile.js';
 import {
   CHAT_APP_ID,
   DEFAULT_CHANNELS,
   ensureH5Published,
   listPackages,
   manifestOf,
-  packageFilePath,
+  packageKey,
   SEGMENT,
   selectPackage,
 } from './packages.js';
@@ -148,7 +148,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const row = listPackages(ctx, appId, channel).find((candidate) => candidate.version === version);
     if (!row) throw new ApiError(Codes.notFound, '离线包不存在', 404);
-    return serveFile(request, reply, packageFilePath(ctx, appId, channel, version), {
+    return serveObject(request, reply, ctx.store, packageKey(appId, channel, version), {
       contentType: 'application/zip',
       // A published version never changes: publishing the same version again is refused.
       cacheControl: 'public, max-age=31536000, immutable',

@@ -1,6 +1,4 @@
-// Published H5 packages: writing them to disk, recording them, and building the manifest.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Published H5 packages: storing them, recording them, and building the manifest.
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
 import {
@@ -14,8 +12,8 @@ import {
 } from './bundle.js';
 import { compareVersions, isPlainVersion, nextPatchVersion } from './versions.js';
 
-/** Publishing needs only the database and the settings, so the command line can use it too. */
-export type H5Context = Pick<ServerContext, 'db' | 'config'>;
+/** Publishing needs only the database, the store and the settings, so the command line can use it too. */
+export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;
 
 export const CHAT_APP_ID = 'chat-app';
 export const DEFAULT_CHANNELS = ['dev', 'prod'] as const;
@@ -61,23 +59,17 @@ export interface PublishOptions {
   cacheMaxAge?: number;
 }
 
-export function packageFilePath(ctx: H5Context, appId: string, channel: string, version: string): string {
-  return join(ctx.config.storageDir, 'h5', appId, channel, `${version}.zip`);
+/** Where a package is kept in the store. */
+export function packageKey(appId: string, channel: string, version: string): string {
+  return `h5/${appId}/${channel}/${version}.zip`;
 }
 
-export function packageUrl(ctx: H5Context, row: Pick<H5PackageRow, 'app_id' | 'channel' | 'version'>): string {
+export function packageUrl(ctx: Pick<ServerContext, 'config'>, row: Pick<H5PackageRow, 'app_id' | 'channel' | 'version'>): string {
   const parts = [row.app_id, row.channel, `${row.version}.zip`].map(encodeURIComponent);
   return `${ctx.config.publicBaseUrl}/h5/packages/${parts.join('/')}`;
 }
 
-function writeAtomically(file: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, bytes);
-  renameSync(tmp, file);
-}
-
-export function listPackages(ctx: H5Context, appId: string, channel: string): H5PackageRow[] {
+export function listPackages(ctx: Pick<ServerContext, 'db'>, appId: string, channel: string): H5PackageRow[] {
   const rows = ctx.db.prepare('SELECT * FROM h5_packages WHERE app_id = ? AND channel = ?').all(appId, channel) as H5PackageRow[];
   return rows.sort((a, b) => compareVersions(b.version, a.version) || b.id - a.id);
 }
@@ -91,7 +83,7 @@ function sourceFiles(options: PublishOptions): BundleFile[] {
 }
 
 /** Builds one package and publishes it as the same new version in every given channel. */
-export function publishH5(ctx: H5Context, options: PublishOptions = {}): H5PackageRow[] {
+export async function publishH5(ctx: H5Context, options: PublishOptions = {}): Promise<H5PackageRow[]> {
   const appId = options.appId ?? CHAT_APP_ID;
   const channels = options.channels ?? DEFAULT_CHANNELS;
   if (!SEGMENT.test(appId)) throw new Error(`invalid app id: ${appId}`);
@@ -115,7 +107,8 @@ export function publishH5(ctx: H5Context, options: PublishOptions = {}): H5Packa
   );
   const rows: H5PackageRow[] = [];
   for (const channel of channels) {
-    writeAtomically(packageFilePath(ctx, appId, channel, version), built.bytes);
+    // Stored before it is recorded: a client never gets the address of a package not there yet.
+    await ctx.store.put(packageKey(appId, channel, version), built.bytes, { size: built.size, contentType: 'application/zip' });
     const info = insert.run(
       appId,
       channel,
@@ -137,10 +130,27 @@ export function publishH5(ctx: H5Context, options: PublishOptions = {}): H5Packa
 }
 
 /** On a fresh database, publishes the current chat-app build in the channels that have none. */
-export async function ensureH5Published(ctx: H5Context): Promise<H5PackageRow[]> {
-  const missing = DEFAULT_CHANNELS.filter((channel) => listPackages(ctx, CHAT_APP_ID, channel).length === 0);
-  if (missing.length === 0) return [];
-  return publishH5(ctx, { channels: missing });
+const publishing = new WeakMap<object, Promise<H5PackageRow[]>>();
+
+export function ensureH5Published(ctx: H5Context): Promise<H5PackageRow[]> {
+  // Storing takes a while: callers meanwhile wait for the same publication instead of
+  // starting a second one of the same version.
+  const running = publishing.get(ctx.db);
+  if (running) return running;
+  const missingChannels = () => DEFAULT_CHANNELS.filter((channel) => listPackages(ctx, CHAT_APP_ID, channel).length === 0);
+  const job = (async () => {
+    const missing = missingChannels();
+    if (missing.length === 0) return [];
+    try {
+      return await publishH5(ctx, { channels: missing });
+    } catch (error) {
+      // Another instance on the same database got there first.
+      if (missingChannels().length === 0) return [];
+      throw error;
+    }
+  })().finally(() => publishing.delete(ctx.db));
+  publishing.set(ctx.db, job);
+  return job;
 }
 
 function withinAppRange(row: H5PackageRow, appVersion: string): boolean {
@@ -150,7 +160,12 @@ function withinAppRange(row: H5PackageRow, appVersion: string): boolean {
 }
 
 /** The newest package of the channel that the client's version may run. */
-export function selectPackage(ctx: H5Context, appId: string, channel: string, appVersion: string): H5PackageRow | undefined {
+export function selectPackage(
+  ctx: Pick<ServerContext, 'db'>,
+  appId: string,
+  channel: string,
+  appVersion: string,
+): H5PackageRow | undefined {
   return listPackages(ctx, appId, channel).find((row) => withinAppRange(row, appVersion));
 }
 
@@ -160,7 +175,7 @@ export interface ManifestRequest {
 }
 
 /** The manifest record the client reads, every key present, in the client's key order. */
-export function manifestOf(ctx: H5Context, request: ManifestRequest, row: H5PackageRow | undefined, now = Date.now()) {
+export function manifestOf(ctx: Pick<ServerContext, 'config'>, request: ManifestRequest, row: H5PackageRow | undefined, now = Date.now()) {
   const hasUpdate = row !== undefined && (!request.bundleVersion || compareVersions(row.version, request.bundleVersion) > 0);
   return {
     hasUpdate,

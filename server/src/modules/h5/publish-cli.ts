@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../config.js';
 import { openDatabase, runMigrations } from '../../db/database.js';
+import { openObjectStore } from '../../storage/settings.js';
 import { chatAppDistDir, hasBuild } from './bundle.js';
 import { packageUrl, publishH5 } from './packages.js';
 
@@ -26,6 +27,7 @@ const { values } = parseArgs({
 
 const config = loadConfig();
 const db = openDatabase(config.dbPath);
+const store = openObjectStore(config);
 try {
   runMigrations(db);
   const maxAge = values['max-age'] === undefined ? undefined : Number(values['max-age']);
@@ -33,8 +35,8 @@ try {
   if (!values.dir && !hasBuild(chatAppDistDir)) {
     console.log(`[publish:h5] no build in ${chatAppDistDir}; publishing the stand-in page`);
   }
-  const rows = publishH5(
-    { db, config },
+  const rows = await publishH5(
+    { db, config, store },
     {
       appId: values.app,
       channels: values.channel
@@ -54,11 +56,12 @@ try {
   );
   for (const row of rows) {
     console.log(`[publish:h5] ${row.app_id} ${row.version} -> ${row.channel}: ${row.size} bytes, sha256 ${row.sha256}`);
-    console.log(`[publish:h5]   ${packageUrl({ db, config }, row)}`);
+    console.log(`[publish:h5]   ${packageUrl({ config }, row)}`);
   }
 } catch (error) {
   console.error(`[publish:h5] failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
   db.close();
+  await store.close();
 }

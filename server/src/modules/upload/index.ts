@@ -1,7 +1,6 @@
 // Presigned uploads and the storage route that receives and serves them.
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
-import { Transform } from 'node:stream';
+import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -11,19 +10,19 @@ import sharp from 'sharp';
 import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
 import { FORMAT_CONTENT_TYPES, formatOfContentType, parseImageProcess, processImage, processKey } from './imageProcess.js';
 import { normaliseProcess, Semaphore, VariantCache, type SourceImage } from './variants.js';
-import { serveFile } from './serveFile.js';
+import { serveObject } from './serveFile.js';
+import { LocalStore, tempPathBeside } from '../../storage/localStore.js';
+import { byteCounter, ObjectTooLargeError, readObject } from '../../storage/objectStore.js';
 import { CONTENT_TYPE_EXTENSIONS, checkUpload, MAX_UPLOAD_BYTES, newObjectKey, PRESIGN_TTL_MS, signUpload } from './signing.js';
 import {
   claimSignature,
   findObject,
-  objectPath,
+  objectStoreKey,
   publicUrl,
   purgeSignatures,
   recordObject,
   releaseSignature,
-  tempPathBeside,
-  variantPath,
-  writeFileAtomically,
+  variantKey,
 } from './storage.js';
 
 export { storeObject } from './storage.js';
@@ -41,19 +40,8 @@ const presignSchema = z.object({
 // caching is safe; the storage is the only writer.
 const OBJECT_CACHE = 'public, max-age=86400';
 
-class TooLarge extends Error {}
-
-function limitBytes(max: number): Transform & { received: () => number } {
-  let received = 0;
-  const transform = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (received > max) done(new TooLarge());
-      else done(null, chunk);
-    },
-  });
-  return Object.assign(transform, { received: () => received });
-}
+/** Largest original an image variant is made from (read whole into memory for the encoder). */
+const MAX_SOURCE_BYTES = 32 * 1024 * 1024;
 
 function storageKey(request: FastifyRequest): string {
   return (request.params as Record<string, string>)['*'] ?? '';
@@ -66,6 +54,11 @@ function tooLarge(reply: FastifyReply): FastifyReply {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   purgeSignatures(ctx);
+  // This machine's own files: uploads being received, and the cache of image variants.
+  const local = new LocalStore(ctx.config.storageDir);
+  const spoolDir = join(ctx.config.storageDir, 'incoming');
+  await fsp.rm(spoolDir, { recursive: true, force: true });
+  await fsp.mkdir(spoolDir, { recursive: true });
   app.post('/upload/presign', async (request, reply) => {
     const user = ctx.requireUser(request);
     const body = parseBody(presignSchema, request.body);
@@ -96,8 +89,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
     storage.put('/storage/*', async (request, reply) => {
       const key = storageKey(request);
-      const file = objectPath(ctx, key);
-      if (!file) throw new ApiError(Codes.forbidden, '上传地址无效', 403);
+      const storeKey = objectStoreKey(key);
+      if (!storeKey) throw new ApiError(Codes.forbidden, '上传地址无效', 403);
       const check = checkUpload(ctx.config.signingSecret, key, request.headers['content-type'], request.query as Record<string, unknown>);
       if (!check.ok) {
         reply.header('Connection', 'close');
@@ -116,23 +109,31 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         return tooLarge(reply);
       }
 
-      await fsp.mkdir(dirname(file), { recursive: true });
-      const tmp = tempPathBeside(file);
-      const counter = limitBytes(grant.maxBytes);
-      try {
-        await pipeline(request.raw, counter, createWriteStream(tmp));
-      } catch (error) {
+      // The body is received into a file on this machine first: its length is known only at
+      // the end, and the store gets the whole file or nothing.
+      const spool = tempPathBeside(join(spoolDir, 'upload'));
+      const counter = byteCounter(grant.maxBytes);
+      const discard = async () => {
         releaseSignature(ctx, signature);
-        await fsp.rm(tmp, { force: true });
-        if (error instanceof TooLarge) return tooLarge(reply);
+        await fsp.rm(spool, { force: true });
+      };
+      try {
+        await pipeline(request.raw, counter, createWriteStream(spool));
+      } catch (error) {
+        await discard();
+        if (error instanceof ObjectTooLargeError) return tooLarge(reply);
         throw error;
       }
       if (counter.received() === 0) {
-        releaseSignature(ctx, signature);
-        await fsp.rm(tmp, { force: true });
+        await discard();
         throw new ApiError(Codes.badRequest, '文件为空', 400);
       }
-      await fsp.rename(tmp, file);
+      try {
+        await ctx.store.putFile(storeKey, spool, { size: counter.received(), contentType: grant.contentType });
+      } catch (error) {
+        await discard();
+        throw error;
+      }
       recordObject(ctx, key, grant.contentType, counter.received(), grant.ownerId);
       return ctx.ok(reply, { key, url: publicUrl(ctx, key), size: counter.received() });
     });
@@ -146,15 +147,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   const making = new Map<string, Promise<Buffer | null>>();
   const sources = new Map<string, SourceImage>();
 
-  /** The original's size and format, read from its header once per version of the file. */
-  async function sourceImage(file: string, contentType: string, size: number, mtimeMs: number): Promise<SourceImage> {
-    const id = `${file}\n${size}\n${mtimeMs}`;
+  /** The original's size and format, read from its header once per version of the object. */
+  async function sourceImage(id: string, contentType: string, original: () => Promise<Buffer>): Promise<SourceImage> {
     const known = sources.get(id);
     if (known) return known;
     let meta;
     try {
-      meta = await sharp(file, { limitInputPixels: 64_000_000 }).metadata();
-    } catch {
+      meta = await sharp(await original(), { limitInputPixels: 64_000_000 }).metadata();
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
       throw new ApiError(Codes.badRequest, '图片无法处理', 400);
     }
     const format = formatOfContentType(contentType) ?? 'jpeg';
@@ -167,8 +168,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/storage/*', async (request, reply) => {
     const key = storageKey(request);
-    const file = objectPath(ctx, key);
-    if (!file) throw new ApiError(Codes.notFound, '文件不存在', 404);
+    const storeKey = objectStoreKey(key);
+    if (!storeKey) throw new ApiError(Codes.notFound, '文件不存在', 404);
     const object = findObject(ctx, key);
     const contentType =
       object?.content_type ??
@@ -176,20 +177,31 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       'application/octet-stream';
     const processText = (request.query as Record<string, unknown>)['x-oss-process'];
     if (processText === undefined || !contentType.startsWith('image/')) {
-      return serveFile(request, reply, file, { contentType, cacheControl: OBJECT_CACHE });
+      return serveObject(request, reply, ctx.store, storeKey, { contentType, cacheControl: OBJECT_CACHE });
     }
     const asked = typeof processText === 'string' ? parseImageProcess(processText) : null;
     if (!asked) throw new ApiError(Codes.badRequest, '图片处理参数无效', 400);
-    let stat;
-    try {
-      stat = await fsp.stat(file);
-    } catch {
-      throw new ApiError(Codes.notFound, '文件不存在', 404);
-    }
-    const source = await sourceImage(file, contentType, stat.size, Math.floor(stat.mtimeMs));
+    const info = await ctx.store.head(storeKey);
+    if (!info) throw new ApiError(Codes.notFound, '文件不存在', 404);
+    const mtimeMs = Math.floor(info.lastModified.getTime());
+    // The original is read from the store at most once per request, and only when its header
+    // is not known yet or a variant has to be made from it.
+    let bytes: Promise<Buffer> | undefined;
+    const original = () =>
+      (bytes ??= readObject(ctx.store, storeKey, MAX_SOURCE_BYTES).then(
+        (data) => {
+          if (!data) throw new ApiError(Codes.notFound, '文件不存在', 404);
+          return data;
+        },
+        (error: unknown) => {
+          if (error instanceof ObjectTooLargeError) throw new ApiError(Codes.badRequest, '图片无法处理', 400);
+          throw error;
+        },
+      ));
+    const source = await sourceImage(`${key}\n${info.size}\n${mtimeMs}`, contentType, original);
     const process = normaliseProcess(asked, source);
     // A parameter that changes nothing is the original itself: no variant is made for it.
-    if (!process) return serveFile(request, reply, file, { contentType, cacheControl: OBJECT_CACHE });
+    if (!process) return serveObject(request, reply, ctx.store, storeKey, { contentType, cacheControl: OBJECT_CACHE });
     // Sizes that still stand after normalising are real work: bounded by the setting.
     const maxSide = ctx.config.bounds.imageMaxSide;
     if ((process.width ?? 0) > maxSide || (process.height ?? 0) > maxSide) {
@@ -197,7 +209,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     }
     const outputType = FORMAT_CONTENT_TYPES[process.format ?? source.format];
     const ext = CONTENT_TYPE_EXTENSIONS[outputType] ?? '';
-    const variant = variantPath(ctx, key, processKey(process), stat.size, Math.floor(stat.mtimeMs), ext);
+    const cached = variantKey(key, processKey(process), info.size, mtimeMs, ext);
+    const variant = local.pathOf(cached);
     if (!cache.has(variant)) {
       let job = making.get(variant);
       if (!job) {
@@ -206,15 +219,16 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         if (!variantLimit.take(request.ip)) throw tooManyRequests('图片处理请求过于频繁，请稍后再试');
         job = encodes
           .run(async () => {
+            const data = await original();
             try {
-              return (await processImage(await fsp.readFile(file), contentType, process)).data;
+              return (await processImage(data, contentType, process)).data;
             } catch {
               throw new ApiError(Codes.badRequest, '图片无法处理', 400);
             }
           })
           .then(async (data) => {
             if (!cache.fits(data.byteLength)) return data;
-            await writeFileAtomically(variant, data);
+            await local.put(cached, data, { size: data.byteLength });
             await cache.add(variant, data.byteLength);
             return null;
           })
@@ -228,7 +242,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       }
     }
     try {
-      return await serveFile(request, reply, variant, { contentType: outputType, cacheControl: OBJECT_CACHE });
+      return await serveObject(request, reply, local, cached, { contentType: outputType, cacheControl: OBJECT_CACHE });
     } catch (error) {
       cache.forget(variant);
       throw error;

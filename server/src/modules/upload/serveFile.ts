@@ -1,8 +1,8 @@
-// Serving one file from disk with its length, type and caching headers.
-import { createReadStream, promises as fsp } from 'node:fs';
+// Serving one stored object with its length, type and caching headers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../../context.js';
 import { Codes } from '../../lib/validation.js';
+import type { ObjectStore } from '../../storage/objectStore.js';
 
 export interface ServeOptions {
   contentType: string;
@@ -29,32 +29,45 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return start > end || start >= size ? 'invalid' : { start, end };
 }
 
-export async function serveFile(request: FastifyRequest, reply: FastifyReply, file: string, options: ServeOptions): Promise<FastifyReply> {
-  let stat;
-  try {
-    stat = await fsp.stat(file);
-  } catch {
-    throw new ApiError(Codes.notFound, '文件不存在', 404);
-  }
-  if (!stat.isFile()) throw new ApiError(Codes.notFound, '文件不存在', 404);
-  const etag = `"${options.etag ?? `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`}"`;
+const notFound = () => new ApiError(Codes.notFound, '文件不存在', 404);
+
+export async function serveObject(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: ObjectStore,
+  key: string,
+  options: ServeOptions,
+): Promise<FastifyReply> {
+  const info = await store.head(key);
+  if (!info) throw notFound();
+  const etag = `"${options.etag ?? `${info.size.toString(16)}-${Math.floor(info.lastModified.getTime()).toString(16)}`}"`;
   reply.header('Cache-Control', options.cacheControl);
   reply.header('ETag', etag);
-  reply.header('Last-Modified', stat.mtime.toUTCString());
+  reply.header('Last-Modified', info.lastModified.toUTCString());
   reply.header('X-Content-Type-Options', 'nosniff');
   for (const [name, value] of Object.entries(options.extraHeaders ?? {})) reply.header(name, value);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Type', options.contentType);
+  let range: { start: number; end: number } | null = null;
   if (options.ranges) {
     reply.header('Accept-Ranges', 'bytes');
-    const range = byteRange(request.headers.range, stat.size);
-    if (range === 'invalid') return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send();
-    if (range) {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`);
-      reply.header('Content-Length', String(range.end - range.start + 1));
-      return reply.send(createReadStream(file, { start: range.start, end: range.end }));
-    }
+    const asked = byteRange(request.headers.range, info.size);
+    if (asked === 'invalid') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+    range = asked;
   }
-  reply.header('Content-Length', String(stat.size));
-  return reply.send(createReadStream(file));
+  // An empty object has no byte to ask for; the store is asked for the whole of it.
+  const found = await store.get(key, range ?? undefined);
+  // Deleted between the two calls, or replaced by one of another length: not this object.
+  if (!found) throw notFound();
+  if (found.size !== info.size) {
+    found.body.destroy();
+    throw notFound();
+  }
+  if (range) {
+    reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
+    reply.header('Content-Length', String(range.end - range.start + 1));
+  } else {
+    reply.header('Content-Length', String(info.size));
+  }
+  return reply.send(found.body);
 }

@@ -1,8 +1,6 @@
-// Objects on disk: storageDir/objects/<key>, with their type and size in storage_objects, and
-// resized variants cached under storageDir/variants.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+// Uploaded objects: their bytes in the store under "objects/<key>", their type and size in
+// storage_objects. Resized variants are cached on this machine under storageDir/variants.
+import { createHash } from 'node:crypto';
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
 import { CONTENT_TYPE_EXTENSIONS, isValidKey, newObjectKey } from './signing.js';
@@ -15,27 +13,21 @@ export interface StoredObject {
   size: number;
 }
 
-/** The file of a key; null for keys that are not valid object keys or would leave the folder. */
-export function objectPath(ctx: StorageContext, key: string): string | null {
-  if (!isValidKey(key)) return null;
-  const root = resolve(ctx.config.storageDir, 'objects');
-  const file = resolve(root, key);
-  return file.startsWith(root + sep) ? file : null;
+/** The store key of an upload's key; null for keys that are not valid object keys. */
+export function objectStoreKey(key: string): string | null {
+  return isValidKey(key) ? `objects/${key}` : null;
 }
 
-export function variantPath(ctx: StorageContext, key: string, process: string, size: number, mtimeMs: number, ext: string): string {
+/** Where a variant is cached, below storageDir. */
+export function variantKey(key: string, process: string, size: number, mtimeMs: number, ext: string): string {
   // The original's size and time stamp are part of the name, so a replaced original never
   // serves an old variant.
   const digest = createHash('sha256').update(`${key}\n${process}\n${size}\n${mtimeMs}`).digest('hex');
-  return join(ctx.config.storageDir, 'variants', digest.slice(0, 2), `${digest}${ext}`);
+  return `variants/${digest.slice(0, 2)}/${digest}${ext}`;
 }
 
-export function publicUrl(ctx: StorageContext, key: string): string {
+export function publicUrl(ctx: Pick<ServerContext, 'config'>, key: string): string {
   return `${ctx.config.publicBaseUrl}/storage/${key}`;
-}
-
-export function tempPathBeside(file: string): string {
-  return `${file}.${randomBytes(6).toString('hex')}.part`;
 }
 
 export function recordObject(ctx: StorageContext, key: string, contentType: string, size: number, ownerId: number | null): void {
@@ -53,28 +45,17 @@ export function findObject(ctx: StorageContext, key: string): StoredObject | und
 }
 
 /** Stores bytes directly (the seed's generated images); gives the key and the public address. */
-export function storeObject(
-  ctx: StorageContext,
+export async function storeObject(
+  ctx: StorageContext & Pick<ServerContext, 'store'>,
   data: Uint8Array,
   contentType: string,
   ownerId: number | null = null,
-): { key: string; url: string } {
+): Promise<{ key: string; url: string }> {
   if (!CONTENT_TYPE_EXTENSIONS[contentType]) throw new Error(`unsupported content type ${contentType}`);
   const key = newObjectKey(contentType);
-  const file = objectPath(ctx, key)!;
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = tempPathBeside(file);
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+  await ctx.store.put(objectStoreKey(key)!, data, { size: data.byteLength, contentType });
   recordObject(ctx, key, contentType, data.byteLength, ownerId);
   return { key, url: publicUrl(ctx, key) };
-}
-
-export async function writeFileAtomically(file: string, data: Uint8Array): Promise<void> {
-  await fsp.mkdir(dirname(file), { recursive: true });
-  const tmp = tempPathBeside(file);
-  await fsp.writeFile(tmp, data);
-  await fsp.rename(tmp, file);
 }
 
 /**
