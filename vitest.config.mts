@@ -31,6 +31,26 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // The tests of everything that stores files, again on an S3-compatible server that the
+        // tests start themselves (server/test/s3/s3Server.ts).
+        test: {
+          name: 'server-s3',
+          root: './server',
+          include: [
+            'test/modules/upload.test.ts',
+            'test/modules/uploadOnce.test.ts',
+            'test/modules/variants.test.ts',
+            'test/modules/h5.test.ts',
+            'test/modules/appversion.test.ts',
+            'test/seed.test.ts',
+          ],
+          environment: 'node',
+          env: { ORVANTA_TEST_STORE: 's3', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           testTimeout: 20_000,
         },
       },

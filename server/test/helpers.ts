@@ -10,6 +10,44 @@ import type { CoreContext } from '../src/core.js';
 import { MemoryMailTransport } from '../src/mail/transport.js';
 import { issueToken } from '../src/repos/tokens.js';
 import { createUser, findUserByEmail } from '../src/repos/users.js';
+import type { S3Settings } from '../src/storage/s3Store.js';
+import type { StorageSettings } from '../src/storage/settings.js';
+import { startS3Server, type S3Server } from './s3/s3Server.js';
+
+/**
+ * The store the server tests run on: the local folder, or with ORVANTA_TEST_STORE=s3 (the
+ * "server-s3" project of vitest.config.mts) a local S3-compatible server started per server.
+ */
+export const TEST_STORE: 'local' | 's3' = process.env.ORVANTA_TEST_STORE === 's3' ? 's3' : 'local';
+
+export interface TestStorage {
+  storage: StorageSettings;
+  /** What a command run by the test needs to reach the same store (STORAGE_URL and the keys). */
+  env: Record<string, string>;
+  s3?: S3Server;
+  close(): Promise<void>;
+}
+
+/** The settings of a store on this S3-compatible server. */
+export function s3Settings(s3: S3Server, prefix = ''): S3Settings {
+  return {
+    kind: 's3',
+    bucket: s3.bucket,
+    prefix,
+    endpoint: s3.endpoint,
+    region: s3.region,
+    credentials: s3.credentials,
+    timeoutMs: 10_000,
+    connectTimeoutMs: 2_000,
+  };
+}
+
+/** A store for one test server (or several sharing it), of the kind TEST_STORE names. */
+export async function testStorage(kind = TEST_STORE): Promise<TestStorage> {
+  if (kind === 'local') return { storage: { kind: 'local' }, env: {}, close: async () => {} };
+  const s3 = await startS3Server();
+  return { storage: s3Settings(s3), env: s3.env(), s3, close: () => s3.close() };
+}
 
 export interface TestServer {
   baseUrl: string;
@@ -17,6 +55,8 @@ export interface TestServer {
   app: FastifyInstance;
   ctx: CoreContext;
   mail: MemoryMailTransport;
+  /** The store the server runs on, and what a command needs to reach it. */
+  storage: TestStorage;
   /** A token for the account of that address, created when new. */
   login(email?: string): Promise<string>;
   /** The user id of the account of that address. */
@@ -38,10 +78,12 @@ export interface Envelope<T = any> {
 /** A server on an ephemeral port with a fresh database file in a temporary folder. */
 export async function startTestServer(overrides: Partial<AppSettings> = {}, options: Omit<AppOptions, 'mail'> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
+  const storage = overrides.storage ? { storage: overrides.storage, env: {}, close: async () => {} } : await testStorage();
   const settings: AppSettings = {
     ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'test-signing-secret' }),
     dbPath: path.join(dir, 'test.db'),
     storageDir: path.join(dir, 'storage'),
+    storage: storage.storage,
     ...overrides,
   };
   const mail = new MemoryMailTransport();
@@ -57,6 +99,7 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     app,
     ctx,
     mail,
+    storage,
     async login(email = 'tester@orvanta.dev') {
       const user = findUserByEmail(ctx.db, email) ?? createUser(ctx.db, { email });
       return issueToken(ctx.db, user.id, settings.tokenTtlMs);
@@ -79,6 +122,7 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     },
     async close() {
       await app.close();
+      await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

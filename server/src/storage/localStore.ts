@@ -7,7 +7,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
-  byteCounter,
+  exactLength,
   InvalidKeyError,
   isStoreKey,
   type ByteRange,
@@ -51,9 +51,7 @@ export class LocalStore implements ObjectStore {
         if (body.byteLength !== options.size) throw new Error(`body of ${body.byteLength} bytes, expected ${options.size}`);
         await fsp.writeFile(tmp, body);
       } else {
-        const counter = byteCounter(options.size);
-        await pipeline(body, counter, createWriteStream(tmp));
-        if (counter.received() !== options.size) throw new Error(`body of ${counter.received()} bytes, expected ${options.size}`);
+        await pipeline(body, exactLength(options.size), createWriteStream(tmp));
       }
       await fsp.rename(tmp, file);
     } catch (error) {

@@ -90,6 +90,24 @@ export function byteCounter(
   return Object.assign(transform, { received: () => received });
 }
 
+/**
+ * Passes exactly `size` bytes on: fails as soon as more arrive, and at the end when fewer did,
+ * so a store never waits for bytes that will not come.
+ */
+export function exactLength(size: number): Transform {
+  let received = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > size) done(new Error(`body longer than the declared ${size} bytes`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(received === size ? null : new Error(`body of ${received} bytes, expected ${size}`));
+    },
+  });
+}
+
 /** Reads a whole object into memory, refusing one above `maxBytes`; null when there is none. */
 export async function readObject(store: ObjectStore, key: string, maxBytes: number): Promise<Buffer | null> {
   const found = await store.get(key);

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import {
+  exactLength,
   InvalidKeyError,
   isStoreKey,
   StorageError,
@@ -49,6 +50,10 @@ function isNotFound(error: unknown): boolean {
   return name === 'NoSuchKey' || name === 'NotFound' || statusOf(error) === 404;
 }
 
+// The SDK's own warnings (a failed streaming call) would go to the console; each failure
+// reaches the caller as a StorageError instead.
+const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
 export class S3Store implements ObjectStore {
   readonly kind = 's3';
   private readonly client: S3Client;
@@ -60,6 +65,7 @@ export class S3Store implements ObjectStore {
       ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
       maxAttempts: 3,
+      logger: quiet,
       // Checksums only where the service demands them: S3-compatible services differ in the
       // checksum headers and chunked bodies they accept, and every object here is small enough
       // to be sent with a plain length.
@@ -88,18 +94,37 @@ export class S3Store implements ObjectStore {
   }
 
   async put(key: string, body: Uint8Array | Readable, options: PutOptions): Promise<void> {
+    // A body in memory has a deadline; a stream only the silence bound, as large files take long.
+    let abortSignal: AbortSignal;
+    let payload: Uint8Array | Readable = body;
+    let streamFailure: unknown;
+    if (body instanceof Uint8Array) {
+      abortSignal = AbortSignal.timeout(this.settings.timeoutMs);
+    } else {
+      // The SDK pipes the body without watching it: a source that fails or ends short stops
+      // the call here instead of leaving the service waiting for the rest.
+      const controller = new AbortController();
+      abortSignal = controller.signal;
+      const checked = exactLength(options.size);
+      const stop = (error: unknown) => {
+        streamFailure ??= error;
+        controller.abort();
+      };
+      body.on('error', stop);
+      checked.on('error', stop);
+      payload = body.pipe(checked);
+    }
     const command = new PutObjectCommand({
       Bucket: this.settings.bucket,
       Key: this.keyOf(key),
-      Body: body,
+      Body: payload,
       ContentLength: options.size,
       ContentType: options.contentType ?? 'application/octet-stream',
     });
-    // A body in memory has a deadline; a stream only the silence bound, as large files take long.
-    const abortSignal = body instanceof Uint8Array ? AbortSignal.timeout(this.settings.timeoutMs) : undefined;
     try {
       await this.client.send(command, { abortSignal });
     } catch (error) {
+      if (streamFailure instanceof Error) throw new StorageError(`object store put ${key} failed: ${streamFailure.message}`);
       throw this.failure('put', key, error);
     }
   }

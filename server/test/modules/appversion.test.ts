@@ -72,6 +72,7 @@ async function release(args: string[]) {
         NODE_ENV: 'test',
         DB_PATH: server.ctx.config.dbPath,
         STORAGE_DIR: server.ctx.config.storageDir,
+        ...server.storage.env,
         PUBLIC_BASE_URL: server.baseUrl,
       },
     });
@@ -142,7 +143,12 @@ describe('the release command', () => {
       );
       expect({ name, message: String(error) }).toEqual({ name, message: expect.stringMatching(message) });
     }
-    expect(fs.readdirSync(path.join(server.ctx.config.storageDir, 'app-versions')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    const releaseFolder = path.join(server.ctx.config.storageDir, 'app-versions');
+    if (server.storage.s3)
+      expect(server.storage.s3.keys().filter((key) => key.startsWith('app-versions/'))).toEqual(
+        ['1.1.0', '1.2.0', '3.0.0'].map((version) => `app-versions/orvanta-android-${version}.apk`),
+      );
+    else expect(fs.readdirSync(releaseFolder).filter((n) => n.endsWith('.part'))).toEqual([]);
     expect((await check('2.9.9')).data.latestVersion).toBe('3.0.0');
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);

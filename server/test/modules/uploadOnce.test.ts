@@ -8,16 +8,22 @@ import { createApp, contextOf } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { issueToken } from '../../src/repos/tokens.js';
 import { createUser } from '../../src/repos/users.js';
+import { testStorage, type TestStorage } from '../helpers.js';
 
 let dir: string;
 let png: Buffer;
+let storage: TestStorage;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-upload-once-'));
+  storage = await testStorage();
   png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3e63dd' } })
     .png()
     .toBuffer();
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** A server on the same database and storage every time, as after a restart. */
 async function start() {
@@ -25,6 +31,7 @@ async function start() {
     ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'restart-stable-secret' }),
     dbPath: path.join(dir, 'test.db'),
     storageDir: path.join(dir, 'storage'),
+    storage: storage.storage,
   };
   const app = await createApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
