@@ -57,8 +57,10 @@ describe('packages', () => {
 
 describe('the runtime endpoints', () => {
   it('publishes the current build in dev and prod on first use, for callers without login', async () => {
-    const answer = await checkUpdate({});
-    expect(answer.code).toBe(0);
+    // Several first callers at once share one publication.
+    const answers = await Promise.all([{}, {}, { channel: 'dev' }, {}].map((body) => checkUpdate(body)));
+    expect(answers.map((a) => [a.code, a.data.targetVersion])).toEqual(Array(4).fill([0, '1.0.0']));
+    const answer = answers[0]!;
     const manifest = answer.data;
     expect(Object.keys(manifest)).toEqual([
       'hasUpdate',
