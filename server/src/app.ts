@@ -106,7 +106,7 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     bodyLimit: 1024 * 1024,
   });
 
-  const store = options.store ?? openObjectStore(settings);
+  const store = options.store ?? (await openObjectStore(settings));
   const ctx: CoreContext = {
     db,
     config: settings,

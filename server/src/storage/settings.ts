@@ -4,7 +4,7 @@
 // AWS_SECRET_ACCESS_KEY (and AWS_SESSION_TOKEN), or from the SDK's own lookup when unset.
 import { LocalStore } from './localStore.js';
 import type { ObjectStore } from './objectStore.js';
-import { S3Store, type S3Settings } from './s3Store.js';
+import type { S3Settings } from './s3Store.js';
 
 export type StorageSettings = { kind: 'local' } | S3Settings;
 
@@ -74,8 +74,11 @@ export function parseStorageUrl(
 }
 
 /** The store of these settings: the bucket, or the folder `storageDir` on this machine. */
-export function openObjectStore(config: { storage: StorageSettings; storageDir: string }): ObjectStore {
-  return config.storage.kind === 's3' ? new S3Store(config.storage) : new LocalStore(config.storageDir);
+export async function openObjectStore(config: { storage: StorageSettings; storageDir: string }): Promise<ObjectStore> {
+  if (config.storage.kind === 'local') return new LocalStore(config.storageDir);
+  // The SDK is large: loaded only by a server that uses it.
+  const { S3Store } = await import('./s3Store.js');
+  return new S3Store(config.storage);
 }
 
 /** Where the store is, for a start-up line: never the credentials. */

@@ -25,7 +25,7 @@ const { values } = parseArgs({
 
 const config = loadConfig();
 const db = openDatabase(config.dbPath);
-const store = openObjectStore(config);
+const store = await openObjectStore(config);
 try {
   runMigrations(db);
   if (!values.version) throw new Error('--version is required');

@@ -27,7 +27,7 @@ const { values } = parseArgs({
 
 const config = loadConfig();
 const db = openDatabase(config.dbPath);
-const store = openObjectStore(config);
+const store = await openObjectStore(config);
 try {
   runMigrations(db);
   const maxAge = values['max-age'] === undefined ? undefined : Number(values['max-age']);

@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishH5 } from '../../../../../server/src/modules/h5/packages';
-import { packageFilePath } from '../../../../../server/src/modules/h5/packages';
+import { packageKey, publishH5 } from '../../../../../server/src/modules/h5/packages';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { captureLogs } from '@test/LogCapture';
 import { MemorySecureStore } from '@test/MemorySecureStore';
@@ -139,7 +138,8 @@ async function served(url: string | null): Promise<string> {
 }
 
 function corruptPackage(version: string): void {
-  const file = packageFilePath(server.ctx, 'chat-app', 'dev', version);
+  // The test server keeps its files on the local disk, under the store's keys.
+  const file = path.join(server.ctx.config.storageDir, packageKey('chat-app', 'dev', version));
   const bytes = readFileSync(file);
   const middle = Math.floor(bytes.length / 2);
   bytes[middle] = (bytes[middle] as number) ^ 0xff;
@@ -157,7 +157,7 @@ async function openAndFinish(options: Options = {}) {
 
 describe('H5ContainerController', () => {
   it('a fresh cache asks the server, installs the offer, serves it, and activates it only after the first page finished', async () => {
-    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     const { controller, repository } = container();
     await controller.onInit();
 
@@ -206,7 +206,7 @@ describe('H5ContainerController', () => {
   });
 
   it('a fresh cached manifest is used without asking the server once this user has refreshed in this process', async () => {
-    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
     const second = container();
     await second.controller.onInit();
@@ -224,7 +224,7 @@ describe('H5ContainerController', () => {
   it('a newer published version is downloaded, activated after its first finish, and old versions are pruned to three', async () => {
     const versions = ['1.0.0', '1.0.1', '1.0.2', '1.0.3'];
     for (const version of versions) {
-      publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'] });
+      await publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'] });
       // A new process each time: the signed-in user's first opening asks the server.
       const fresh = makeRuntime(true);
       const { controller } = container({ runtime: fresh });
@@ -241,9 +241,9 @@ describe('H5ContainerController', () => {
   });
 
   it('a bad hash rolls back to the previous version, which stays active', async () => {
-    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
-    publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
     corruptPackage('1.1.0');
 
     runtime = makeRuntime(true); // a new process: the signed-in user asks the server again
@@ -271,9 +271,9 @@ describe('H5ContainerController', () => {
   });
 
   it('an offer whose entry path is refused is an unzip failure that rolls back, and is not offered again in this process', async () => {
-    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
-    publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
     server.ctx.db.prepare(`UPDATE h5_packages SET entry = '../../state.json' WHERE version = '1.1.0'`).run();
 
     runtime = makeRuntime(true);
@@ -310,9 +310,9 @@ describe('H5ContainerController', () => {
   });
 
   it('with "force" and no fallback address a failed update is not replaced by the older bundle', async () => {
-    publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+    await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
-    publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'], force: true });
+    await publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'], force: true });
     corruptPackage('1.1.0');
 
     runtime = makeRuntime(true);
@@ -340,7 +340,7 @@ describe('H5ContainerController', () => {
   it('a fallback address that is not an absolute http(s) address is a launch failure, never published', async () => {
     for (const [index, fallbackUrl] of ['chat/index.html', '//cdn.example/x', 'javascript:alert(1)'].entries()) {
       const version = `1.0.${index}`;
-      publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'], force: true, fallbackUrl });
+      await publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'], force: true, fallbackUrl });
       corruptPackage(version);
       for (const builtin of [true, false]) {
         runtime = makeRuntime(builtin);
@@ -390,10 +390,10 @@ describe('H5ContainerController', () => {
     /** 1.0.0 active, then `version` freshly installed over it and launched, not yet finished. */
     async function freshInstallOver100(version = '1.1.0') {
       if (!existsSync(path.join(appRoot(), 'state.json'))) {
-        publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+        await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
         await openAndFinish();
       }
-      publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'] });
+      await publishH5(server.ctx, { version, files: page('v' + version), channels: ['dev'] });
       runtime = makeRuntime(true);
       const { controller } = container();
       await controller.onInit();
@@ -480,7 +480,7 @@ describe('H5ContainerController', () => {
 
   describe('the shared local server', () => {
     it('stops only when the last holder closes, also when a route closes during its start', async () => {
-      publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
+      await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
       const first = await openAndFinish();
       const inline = runtime.server.lease();
       await inline.start('dist/index.html', path.join(appRoot(), 'versions', '1.0.0'));
