@@ -40,6 +40,9 @@ const presignSchema = z.object({
 // caching is safe; the storage is the only writer.
 const OBJECT_CACHE = 'public, max-age=86400';
 
+/** Age past which a file in the upload spool counts as left behind by a stopped process. */
+const SPOOL_MAX_AGE_MS = 60 * 60 * 1000;
+
 /** Largest original an image variant is made from (read whole into memory for the encoder). */
 const MAX_SOURCE_BYTES = 32 * 1024 * 1024;
 
@@ -57,8 +60,14 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   // This machine's own files: uploads being received, and the cache of image variants.
   const local = new LocalStore(ctx.config.storageDir);
   const spoolDir = join(ctx.config.storageDir, 'incoming');
-  await fsp.rm(spoolDir, { recursive: true, force: true });
   await fsp.mkdir(spoolDir, { recursive: true });
+  // Left by a process that stopped mid-upload. Only old ones go: another instance may share the
+  // folder and be receiving into it right now.
+  for (const name of await fsp.readdir(spoolDir)) {
+    const file = join(spoolDir, name);
+    const stat = await fsp.stat(file).catch(() => null);
+    if (stat && stat.mtimeMs < Date.now() - SPOOL_MAX_AGE_MS) await fsp.rm(file, { force: true });
+  }
   app.post('/upload/presign', async (request, reply) => {
     const user = ctx.requireUser(request);
     const body = parseBody(presignSchema, request.body);
