@@ -29,6 +29,8 @@ export interface BoundSettings {
   followNotifyWindowMs: number;
   /** Longest call to the object store without a body, and longest silence within a transfer. */
   storageTimeoutMs: number;
+  /** Longest time an upload's body may take to arrive; a slower sender is cut off. */
+  uploadTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,5 +59,6 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     captchaMaxOpen: positive(env, 'CAPTCHA_MAX_OPEN', 10_000),
     followNotifyWindowMs: positive(env, 'FOLLOW_NOTIFY_WINDOW_HOURS', 24) * 60 * 60 * 1000,
     storageTimeoutMs: positive(env, 'STORAGE_TIMEOUT_SECONDS', 30) * 1000,
+    uploadTimeoutMs: positive(env, 'UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
   };
 }

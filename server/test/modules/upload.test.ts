@@ -1,6 +1,8 @@
+import http from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseImageProcess } from '../../src/modules/upload/imageProcess.js';
+import { loadBounds } from '../../src/bounds.js';
 import { MAX_UPLOAD_BYTES } from '../../src/modules/upload/signing.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
@@ -89,6 +91,29 @@ describe('presigned uploads', () => {
     // The server answers 413 and closes; depending on timing fetch sees the answer or a reset.
     if (response instanceof Response) expect(response.status).toBe(413);
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('cuts off a sender that trickles past the deadline, keeps nothing and frees the address', async () => {
+    const slow = await startTestServer({ bounds: { ...loadBounds({}), uploadTimeoutMs: 300 } });
+    try {
+      const mine = await slow.login();
+      const answer = await slow.post('/upload/presign', { name: 'a.png', type: 'image', contentType: 'image/png' }, mine);
+      const { uploadUrl, url } = answer.data as { uploadUrl: string; url: string };
+      const ended = await new Promise<string>((resolve) => {
+        const request = http.request(uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/png', 'Content-Length': png.length } });
+        request.on('response', (response) => resolve(`status ${response.statusCode}`));
+        request.on('error', (error) => resolve(`error ${(error as NodeJS.ErrnoException).code}`));
+        // A few bytes, then silence: the body never completes on its own.
+        request.write(png.subarray(0, 10));
+      });
+      expect(ended).toMatch(/^error (ECONNRESET|EPIPE)$|^status 408$/);
+      expect((await fetch(url)).status).toBe(404);
+      const retry = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: png });
+      expect(retry.status).toBe(200);
+      expect((await fetch(url)).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('refuses bad, altered and expired signatures and other content types with 403', async () => {

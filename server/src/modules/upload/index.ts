@@ -127,10 +127,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         await fsp.rm(spool, { force: true });
       };
       try {
-        await pipeline(request.raw, counter, createWriteStream(spool));
+        // A sender that trickles its bytes would hold the socket and the one-use address for
+        // ever: past the deadline the connection is dropped and the address can be used again.
+        await pipeline(request.raw, counter, createWriteStream(spool), { signal: AbortSignal.timeout(ctx.config.bounds.uploadTimeoutMs) });
       } catch (error) {
         await discard();
         if (error instanceof ObjectTooLargeError) return tooLarge(reply);
+        if ((error as Error).name === 'AbortError') {
+          return reply.code(408).header('Connection', 'close').send({ code: 40800, message: '上传超时，请重试', data: null });
+        }
         throw error;
       }
       if (counter.received() === 0) {
