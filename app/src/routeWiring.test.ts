@@ -121,16 +121,26 @@ interface ServedRoute {
   binding?: { file: string; name: string };
 }
 
-/** The routes main.tsx composes: each route's page file and binding, read from the sources. */
+/**
+ * The routes main.tsx composes, read from the sources: its own list (the first bundle's routes)
+ * and the list of DeferredPages.ts (the routes loaded after the start on the web); each route's
+ * page file and binding.
+ */
 function servedRoutes(): Map<string, ServedRoute> {
-  const main = join(SRC, 'main.tsx');
-  const mainText = readFileSync(main, 'utf8');
-  const list = /const PAGES = \{([\s\S]*?)\} satisfies RoutePages;/.exec(mainText)?.[1] ?? '';
-  const files: Array<[string, string]> = [[main, list]];
-  const mainImports = valueImports(main);
-  for (const m of list.matchAll(/^\s*\.\.\.(\w+),\s*$/gm)) {
-    const file = mainImports.get(m[1]!);
-    if (file) files.push([file, readFileSync(file, 'utf8')]);
+  const files: Array<[string, string]> = [];
+  for (const [name, list] of [
+    ['main.tsx', /const PAGES = \{([\s\S]*?)\} satisfies RoutePages;/],
+    ['DeferredPages.ts', /const DEFERRED_PAGES = \{([\s\S]*?)\} satisfies FeatureRoutes;/],
+  ] as const) {
+    const file = join(SRC, name);
+    const text = list.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+    expect(text, name).not.toBe('');
+    files.push([file, text]);
+    const imports = valueImports(file);
+    for (const m of text.matchAll(/^\s*\.\.\.(\w+),\s*$/gm)) {
+      const spread = imports.get(m[1]!);
+      if (spread) files.push([spread, readFileSync(spread, 'utf8')]);
+    }
   }
   const routes = new Map<string, ServedRoute>();
   for (const [file, text] of files) {

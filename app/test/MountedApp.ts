@@ -48,12 +48,12 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     applyLocale: (locale) => void appliedLocales.push(locale),
     captcha: { verify: async () => null },
     welcomePresenter: { show: async () => true },
-    // What main.tsx's registerH5Feature does; its inline widget is a React Native view, so a
+    // What DeferredPages.ts's registerDeferredObjects does; the inline widget is a React Native view, so a
     // stand-in takes its place.
     registerFeatures: (r) => {
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
-      // main.tsx hands the two editors their file, picker and crop tools; never used here.
+      // The two editors' file, picker and crop tools; never used here.
       r.put(RoleCreatePlatformKey, {} as never, { permanent: true });
       r.put(ProfileEditPlatformKey, {} as never, { permanent: true });
       r.put(ProfileEditPresentersKey, {} as never, { permanent: true });

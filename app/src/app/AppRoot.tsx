@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { BackHandler, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@core/theme/AppTheme';
 import { OverlayHost } from '@core/widgets/overlay/OverlayHost';
@@ -14,7 +14,7 @@ import type { Registry } from '@core/registry/Registry';
 import type { RouteBindings } from './bindings/RouteBindings';
 import { Keys } from './bindings/keys';
 import type { EnvConfig } from './config/EnvConfig';
-import type { AppRoute } from './routes/AppRoutes';
+import { isDeferred, type AppRoute, type RouteEntry } from './routes/AppRoutes';
 import type { NavigationRouter, RootParamList } from './routes/NavigationRouter';
 import { RegistryContext } from './routes/RegistryContext';
 import { AppColors } from '@core/theme/AppColors';
@@ -47,13 +47,40 @@ function linkingFor(routes: readonly AppRoute[]): LinkingOptions<RootParamList> 
 /**
  * Wraps each page: runs its route's binding once per route instance and keeps signed-out
  * visitors away from routes that need a login (a web address can open any route directly).
+ * A deferred route shows a blank page of the app's colour while its code loads, and a retry
+ * when the load failed; its binding runs once the code is there, before the page is drawn.
  */
 function withRoute(route: AppRoute, registry: Registry, bindings: RouteBindings): ComponentType<object> {
-  const Page = route.page;
   return function RouteScreen(props: object) {
     const navRoute = (props as { route: { key: string; params?: object } }).route;
-    useState(() => bindings.enter(navRoute.key, route.binding, (navRoute.params ?? {}) as Record<string, unknown>));
+    const args = (navRoute.params ?? {}) as Record<string, unknown>;
+    const [entry, setEntry] = useState<RouteEntry | 'failed' | null>(() => {
+      const ready = isDeferred(route) ? (route.loaded() ?? null) : route;
+      if (ready) bindings.enter(navRoute.key, ready.binding, args);
+      return ready;
+    });
+    const [attempt, setAttempt] = useState(0);
     const [allowed, setAllowed] = useState(route.public === true);
+    useEffect(() => {
+      if (!isDeferred(route) || (entry !== null && entry !== 'failed')) return;
+      let active = true;
+      route.load().then(
+        (loaded) => {
+          if (!active) return;
+          bindings.enter(navRoute.key, loaded.binding, args);
+          setEntry(loaded);
+        },
+        (error: unknown) => {
+          Logger.log('[Router] 页面加载失败 ' + route.name, error);
+          if (active) setEntry('failed');
+        },
+      );
+      return () => {
+        active = false;
+      };
+      // `entry` is left out on purpose: a retry (`attempt`) starts a new load, nothing else.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [attempt]);
     useEffect(() => {
       if (route.public) return;
       let active = true;
@@ -74,8 +101,36 @@ function withRoute(route: AppRoute, registry: Registry, bindings: RouteBindings)
         active = false;
       };
     }, []);
-    return allowed ? <Page /> : <View style={styles.blank} />;
+    if (entry === 'failed') {
+      return (
+        <View style={styles.failed} testID="route-load-failed">
+          <Text style={styles.failedText}>页面加载失败，请检查网络后重试</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            testID="route-load-retry"
+            style={styles.retry}
+            onPress={() => {
+              setEntry(null);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            <Text style={styles.retryText}>重试</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    if (!allowed || entry === null) return <View style={styles.blank} />;
+    const Page = entry.page;
+    return <Page />;
   };
+}
+
+/** Starts loading the deferred routes' code once the first page is up, so a later visit does not wait. */
+function prefetchDeferred(routes: readonly AppRoute[]): void {
+  for (const route of routes) {
+    if (isDeferred(route)) route.load().catch(() => undefined);
+  }
 }
 
 export const AppRoot = observer(function AppRoot({
@@ -125,7 +180,10 @@ export const AppRoot = observer(function AppRoot({
             theme={{ ...AppTheme.darkTheme.navigation, fonts: navigationFonts }}
             linking={linking}
             documentTitle={{ formatter: () => config.appName }}
-            onReady={() => router.onStateChange()}
+            onReady={() => {
+              router.onStateChange();
+              prefetchDeferred(routes);
+            }}
             onStateChange={(state) => {
               router.onStateChange(state);
               if (config.isDebug) Logger.log('[Router] ' + String(router.currentRoute));
@@ -177,6 +235,10 @@ const styles = StyleSheet.create({
   },
   page: { backgroundColor: AppTheme.darkTheme.colors.background },
   blank: { flex: 1, backgroundColor: AppColors.black },
+  failed: { flex: 1, backgroundColor: AppColors.black, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { color: AppColors.white70, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
+  retryText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   banner: {
     position: 'absolute',
     top: 10,

@@ -31,3 +31,12 @@ export function installDebugHooks(deps: DebugHookDeps): void {
     ...deps.extras,
   };
 }
+
+/**
+ * Adds a feature's handle to the hooks once that feature's code has arrived (on the web the
+ * later pages load after the start). Does nothing in builds without the hooks.
+ */
+export function addDebugHook(name: string, handle: unknown): void {
+  const hooks = (globalThis as Record<string, unknown>)['__orvantaDebug'] as Record<string, unknown> | undefined;
+  if (hooks) hooks[name] = handle;
+}
