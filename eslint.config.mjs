@@ -15,6 +15,43 @@ const features = readdirSync(new URL('./app/src/features/', import.meta.url), { 
 
 const TESTS = 'app/src/**/*.test.{ts,tsx}';
 
+// no-restricted-imports reads only static imports; the same layer patterns must hold for
+// `import()`, or a page loaded later could reach into another feature unseen. Outside tests the
+// argument must be a plain string: the bundler splits only there, and only then can it be read.
+const dynamicImportRule = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: { patterns: { type: 'array' }, plainStringOnly: { type: 'boolean' } },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const options = context.options[0] ?? {};
+    const patterns = (options.patterns ?? []).map((p) => ({ regex: new RegExp(p.regex), message: p.message }));
+    const specifierOf = (source) => {
+      if (source.type === 'Literal' && typeof source.value === 'string') return source.value;
+      if (source.type === 'TemplateLiteral' && source.expressions.length === 0) return source.quasis[0].value.cooked;
+      return null;
+    };
+    return {
+      ImportExpression(node) {
+        const specifier = specifierOf(node.source);
+        if (specifier === null) {
+          if (options.plainStringOnly) context.report({ node, message: 'import() takes a plain string, so the bundler can split there and the layer rule can read it.' });
+          return;
+        }
+        const hit = patterns.find((p) => p.regex.test(specifier));
+        if (hit) context.report({ node: node.source, message: `'${specifier}' is not allowed here. ${hit.message}` });
+      },
+    };
+  },
+};
+const layersPlugin = { rules: { 'dynamic-import': dynamicImportRule } };
+
 /** The import rule of one folder; its tests may use the helpers in app/test/ as well. */
 function layerConfigs(files, message, forbidden) {
   const patterns = [
@@ -36,8 +73,20 @@ function layerConfigs(files, message, forbidden) {
     message: 'X.node.ts implementations run in Node only (tests, tools); the app never imports them.',
   };
   return [
-    { files, ignores: [TESTS], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers, nodeOnly] }] } },
-    { files: files.map((f) => f.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')), rules: { 'no-restricted-imports': ['error', { patterns }] } },
+    {
+      files,
+      ignores: [TESTS],
+      plugins: { layers: layersPlugin },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [...patterns, testHelpers, nodeOnly] }],
+        'layers/dynamic-import': ['error', { patterns: [...patterns, testHelpers, nodeOnly], plainStringOnly: true }],
+      },
+    },
+    {
+      files: files.map((f) => f.replace(/\{ts,tsx\}$/, 'test.{ts,tsx}')),
+      plugins: { layers: layersPlugin },
+      rules: { 'no-restricted-imports': ['error', { patterns }], 'layers/dynamic-import': ['error', { patterns }] },
+    },
   ];
 }
 
