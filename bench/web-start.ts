@@ -1,11 +1,12 @@
 // Web start: first contentful paint of the web client's first page against the chat-app's page,
 // both served by the web client's own server (scripts/serve-web.mjs, compressed twins on), in
-// Chromium with an empty cache per visit; and the size of the main script as sent (gzip).
+// Chromium with an empty cache per visit; and the size of the scripts the page itself loads, as
+// sent (gzip), with the bundles that come later on first use of their pages.
 // Needs `npm run build:web` and `npm run build -w h5/chat-app`. Run: npm run bench -- web-start
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../e2e/harness/browser';
 import { startWebServer } from '../scripts/serve-web.mjs';
@@ -17,12 +18,23 @@ const PEER = join(ROOT, 'h5', 'chat-app', 'dist');
 const RUNS = 7;
 const KB = 1024;
 
-function mainScript(dir: string): string | null {
-  const scripts = join(dir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(scripts)) return null;
-  const files = readdirSync(scripts).filter((f) => /^(index|entry)-.*\.js$/.test(f));
-  return files.length ? join(scripts, files[0]!) : null;
+/** The scripts the page itself loads (what the first page needs), in the order it lists them. */
+function pageScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(dir, m[1]!));
 }
+
+/** The bundles loaded later, on first use of a page that is not in the first one. */
+function laterScripts(dir: string, first: readonly string[]): string[] {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(scripts)) return [];
+  return readdirSync(scripts)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(scripts, f))
+    .filter((f) => !first.includes(f));
+}
+
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 async function main(): Promise<void> {
   if (!existsSync(join(OURS, 'index.html')) || !existsSync(join(PEER, 'index.html'))) {
@@ -72,9 +84,10 @@ async function main(): Promise<void> {
   const p = median(peerTimes);
   printRow({ name: 'web client, first contentful paint', ours: `${o.toFixed(0)} ms`, peer: `${p.toFixed(0)} ms`, peerName: 'chat-app page, same server', ratio: p / o, goal: 0.67 });
 
-  const script = mainScript(OURS);
-  if (script) {
-    const gz = gzipSync(readFileSync(script), { level: 9 }).length;
+  const first = pageScripts(OURS);
+  if (first.length) {
+    const gz = first.reduce((sum, file) => sum + gzipped(file), 0);
+    const later = laterScripts(OURS, first).map((file) => `${basename(file).replace(/-[0-9a-f]{32}\.js$/, '')} ${(gzipped(file) / KB).toFixed(0)} KB`);
     printRow({
       name: 'web client, main script gzipped',
       ours: `${(gz / KB).toFixed(0)} KB`,
@@ -82,6 +95,7 @@ async function main(): Promise<void> {
       peerName: 'size goal',
       ratio: (300 * KB) / gz,
       goal: 1,
+      note: `${first.length} script(s) on the page; loaded later: ${later.length ? later.join(', ') : 'none'}`,
     });
   }
 }

@@ -200,3 +200,54 @@ describe('shared widgets', () => {
     await page.context().close();
   });
 });
+
+// The web build's first bundle holds the splash and the login; every later page comes in a
+// bundle of its own, fetched after the first page is up.
+const LATER_BUNDLE = /\/_expo\/static\/js\/web\/DeferredPages-[0-9a-f]+\.js$/;
+
+describe('web start', () => {
+  it('paints the splash from the page itself, before any script has run', async () => {
+    const page = await newPhonePage(browser);
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto(webUrl);
+    const splash = page.getByTestId('static-splash');
+    await splash.waitFor({ state: 'visible' });
+    await expect.poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await screenshot(page, 'static-splash');
+    await page.context().close();
+  });
+
+  it('shows the login without the later pages, and a failed load of them offers a retry that opens the home', async () => {
+    const page = await newPhonePage(browser);
+    const refused: string[] = [];
+    let refuse = true;
+    await page.route(LATER_BUNDLE, (route) => {
+      if (!refuse) return route.continue();
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    await settled(page);
+    await page.getByTestId('password-login-link').waitFor({ state: 'visible' });
+    // The login asked for the later bundle in the background and works without it.
+    expect(refused.length).toBeGreaterThan(0);
+
+    await hooks(page);
+    const session = await demoLogin(apiUrl);
+    await page.evaluate(async ({ token, id }) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', token);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo', email: null }));
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
+      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
+    }, { token: session.token, id: session.userId });
+    await page.reload();
+    await page.getByTestId('route-load-failed').waitFor({ state: 'visible', timeout: 15_000 });
+    await screenshot(page, 'later-pages-failed');
+    refuse = false;
+    await page.getByTestId('route-load-retry').click();
+    await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.context().close();
+  });
+});
