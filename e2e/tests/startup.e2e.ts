@@ -242,7 +242,8 @@ describe('web start', () => {
       await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
       await debug.secureStore.setItem(`sign_in_date_${id}`, day);
     }, { token: session.token, id: session.userId });
-    await page.reload();
+    // From the site root: the splash sends a stored session to the home.
+    await page.goto(webUrl);
     await page.getByTestId('route-load-failed').waitFor({ state: 'visible', timeout: 15_000 });
     await screenshot(page, 'later-pages-failed');
     refuse = false;
