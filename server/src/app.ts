@@ -82,8 +82,13 @@ class AccessLog extends LogController {
 
 export async function createApp(settings: AppSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.storageDir, { recursive: true });
-  const db = openDatabase(settings.dbPath);
-  runMigrations(db);
+  const db = openDatabase(settings);
+  try {
+    await runMigrations(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger:
@@ -107,24 +112,26 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
   });
 
   const store = options.store ?? (await openObjectStore(settings));
+  const limiter = (bucket: string, limit: number, windowMs: number) => new RateLimiter(db, bucket, limit, windowMs);
   const ctx: CoreContext = {
     db,
     config: settings,
     store,
     mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
     limits: {
-      codeByIp: new RateLimiter(20, 60 * 60 * 1000),
-      loginByIp: new RateLimiter(settings.bounds.loginPerIp, settings.bounds.loginWindowMs),
-      loginByEmail: new RateLimiter(settings.bounds.loginPerAddress, settings.bounds.loginWindowMs),
-      loginByCaller: new RateLimiter(settings.bounds.loginPerCaller, settings.bounds.loginWindowMs),
+      codeByIp: limiter('code-ip', 20, 60 * 60 * 1000),
+      loginByIp: limiter('login-ip', settings.bounds.loginPerIp, settings.bounds.loginWindowMs),
+      loginByEmail: limiter('login-email', settings.bounds.loginPerAddress, settings.bounds.loginWindowMs),
+      loginByCaller: limiter('login-caller', settings.bounds.loginPerCaller, settings.bounds.loginWindowMs),
     },
+    rateLimiter: limiter,
     requireUser: (request) => requireUserOf(db, request),
     optionalUser: (request) => optionalUserOf(db, request),
     ok: (reply, data) => reply.send({ code: 0, message: 'success', data: data ?? null }),
   };
   contexts.set(app, ctx);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
     await store.close();
   });
 

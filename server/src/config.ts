@@ -48,6 +48,16 @@ export function loadConfig(env: Env = process.env): AppSettings {
   const llmKey = text(env, 'LLM_API_KEY');
   const llmModel = text(env, 'LLM_MODEL');
   const dbPath = text(env, 'DB_PATH') ?? path.join(SERVER_ROOT, 'data', 'orvanta.db');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  const signingSecret = text(env, 'SIGNING_SECRET');
+  // Several servers on one database or store must accept each other's signatures, and a
+  // restart must not void the addresses and tickets already handed out.
+  if (signingSecret === undefined && (databaseUrl !== undefined || text(env, 'STORAGE_URL') !== undefined)) {
+    throw new Error('SIGNING_SECRET must be set when DATABASE_URL or STORAGE_URL is: every server instance signs with the same secret');
+  }
   const bounds = loadBounds(env);
   return {
     env: mode,
@@ -55,14 +65,17 @@ export function loadConfig(env: Env = process.env): AppSettings {
     port,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     dbPath: path.resolve(dbPath),
+    databaseUrl,
+    dbPoolSize: Math.max(1, integer(env, 'DB_POOL_SIZE', 10)),
     storageDir: path.resolve(text(env, 'STORAGE_DIR') ?? path.join(path.dirname(dbPath), 'storage')),
     storage: parseStorageUrl(text(env, 'STORAGE_URL'), env, {
       timeoutMs: bounds.storageTimeoutMs,
       connectTimeoutMs: Math.min(5_000, bounds.storageTimeoutMs),
     }),
-    // Without a configured secret every start signs with a fresh random one: presigned
-    // addresses and captcha tickets are short-lived, so nothing durable depends on it.
-    signingSecret: text(env, 'SIGNING_SECRET') ?? randomBytes(32).toString('hex'),
+    // Without a configured secret (one SQLite process on the local disk) every start signs
+    // with a fresh random one: presigned addresses and captcha tickets are short-lived, so
+    // nothing durable depends on it.
+    signingSecret: signingSecret ?? randomBytes(32).toString('hex'),
     signCryptoKey,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')

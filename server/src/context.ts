@@ -2,10 +2,11 @@
 // Every route module exports `register(app, ctx)` and is listed in app.ts; its tables live in
 // a migration file under db/migrations.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import type { Db } from './db/db.js';
 import type { BoundSettings } from './bounds.js';
 import type { ObjectStore } from './storage/objectStore.js';
 import type { StorageSettings } from './storage/settings.js';
+import type { RateLimiter } from './lib/rateLimit.js';
 
 /** Every setting of the server, read once from the environment by loadConfig (config.ts). */
 export interface ServerConfig {
@@ -15,6 +16,10 @@ export interface ServerConfig {
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
   dbPath: string;
+  /** postgres://... when the data lives in PostgreSQL; absent for the SQLite file `dbPath`. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  dbPoolSize: number;
   /**
    * Folder for uploaded objects, published H5 packages and client packages; with an object
    * store, only for what stays on this machine (image variants, uploads being received).
@@ -63,14 +68,16 @@ export class ApiError extends Error {
 }
 
 export interface ServerContext {
-  db: Database.Database;
+  db: Db;
   config: ServerConfig;
   /** The files: uploads, H5 packages, client packages (see storage/objectStore.ts). */
   store: ObjectStore;
-  /** The signed-in caller; throws ApiError 40101 (missing/invalid) or 40102 (expired) otherwise. */
-  requireUser(request: FastifyRequest): AuthUser;
-  /** The caller when a valid token is present, else null; never throws. */
-  optionalUser(request: FastifyRequest): AuthUser | null;
+  /** The signed-in caller; rejects with ApiError 40101 (missing/invalid) or 40102 (expired) otherwise. */
+  requireUser(request: FastifyRequest): Promise<AuthUser>;
+  /** The caller when a valid token is present, else null; never rejects. */
+  optionalUser(request: FastifyRequest): Promise<AuthUser | null>;
+  /** A rate limit counted in the database, so that every server on it counts together. */
+  rateLimiter(bucket: string, limit: number, windowMs: number): RateLimiter;
   /** Sends the success envelope {code: 0, message: "success", data}. */
   ok(reply: FastifyReply, data?: unknown): FastifyReply;
 }

@@ -5,11 +5,13 @@ import { seedDatabase } from './seed/index.js';
 import { ensureH5Published } from './modules/h5/packages.js';
 import { describeStorage } from './storage/settings.js';
 
-const settings = loadConfig();
-// Upload addresses signed by one instance are received by another: with a shared store the
-// instances must share the secret, and a random one per start would break every upload.
-if (settings.storage.kind === 's3' && !process.env.SIGNING_SECRET?.trim()) {
-  console.error('SIGNING_SECRET must be set when STORAGE_URL is (every instance needs the same one)');
+let settings;
+try {
+  settings = loadConfig();
+} catch (error) {
+  // A setting that cannot work stops the start with its reason, before anything is opened;
+  // among them a shared database or store without SIGNING_SECRET.
+  console.error(`[server] cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 const app = await createApp(settings);

@@ -24,7 +24,7 @@ const report = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const count = (s: TestServer, table: string) => s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (s: TestServer, table: string) => (await s.ctx.db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
 
 describe('runtime reports', () => {
   it('refuses a body above the size setting and stores nothing of it', async () => {
@@ -36,7 +36,7 @@ describe('runtime reports', () => {
     expect(above).toMatchObject({ status: 413, code: 40000 });
     const huge = await s.post('/h5/runtime/report', report({ padding: 'x'.repeat(900_000) }));
     expect(huge.status).toBe(413);
-    expect(count(s, 'h5_reports')).toBe(1);
+    expect(await count(s, 'h5_reports')).toBe(1);
   });
 
   it('limits reports per anonymous caller', async () => {
@@ -44,7 +44,7 @@ describe('runtime reports', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => s.post('/h5/runtime/report', report())));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(5);
     expect(answers.filter((a) => a.status === 429 && a.code === 42900)).toHaveLength(15);
-    expect(count(s, 'h5_reports')).toBe(5);
+    expect(await count(s, 'h5_reports')).toBe(5);
     // A signed-in caller has an allowance of its own.
     const token = await s.login('reporting@orvanta.dev');
     expect((await s.post('/h5/runtime/report', report(), token)).code).toBe(0);
@@ -57,7 +57,7 @@ describe('captcha challenges', () => {
     const statuses = await Promise.all(Array.from({ length: 10 }, async () => (await fetch(`${s.baseUrl}/captcha/challenge`)).status));
     expect(statuses.filter((status) => status === 200)).toHaveLength(4);
     expect(statuses.filter((status) => status === 429)).toHaveLength(6);
-    expect(count(s, 'captcha_challenges')).toBe(4);
+    expect(await count(s, 'captcha_challenges')).toBe(4);
     // Answers count against the same allowance, and the refusal is readable by the captcha page.
     const answer = await fetch(`${s.baseUrl}/captcha/verify?id=x&answer=1`);
     expect(answer.status).toBe(429);
@@ -68,12 +68,13 @@ describe('captcha challenges', () => {
   it('expire, and the open ones are capped with the oldest dropped first', async () => {
     const s = await serverWith({ captchaMaxOpen: 3 });
     const now = Date.now();
-    const ids = [0, 1, 2, 3, 4].map((i) => createChallenge(s.ctx, now + i).id);
-    const open = () => s.ctx.db.prepare('SELECT id FROM captcha_challenges ORDER BY expires_at').pluck().all();
-    expect(open()).toEqual(ids.slice(2));
+    const ids: string[] = [];
+    for (const i of [0, 1, 2, 3, 4]) ids.push((await createChallenge(s.ctx, now + i)).id);
+    const open = () => s.ctx.db.column('SELECT id FROM captcha_challenges ORDER BY expires_at');
+    expect(await open()).toEqual(ids.slice(2));
     // Ten minutes later the old ones are gone when the next challenge is made.
-    const later = createChallenge(s.ctx, now + 10 * 60 * 1000).id;
-    expect(open()).toEqual([later]);
+    const later = (await createChallenge(s.ctx, now + 10 * 60 * 1000)).id;
+    expect(await open()).toEqual([later]);
   });
 });
 
@@ -82,7 +83,7 @@ describe('follow notifications', () => {
     const s = await serverWith();
     const fan = await s.login('looping-fan@orvanta.dev');
     const idol = await s.login('idol@orvanta.dev');
-    const idolId = s.userId('idol@orvanta.dev');
+    const idolId = await s.userId('idol@orvanta.dev');
     for (let i = 0; i < 20; i += 1) {
       expect((await s.post('/users/follow', { followedId: idolId }, fan)).code).toBe(0);
       expect((await s.post('/users/unfollow', { followedId: idolId }, fan)).code).toBe(0);
@@ -98,7 +99,7 @@ describe('follow notifications', () => {
     expect((await s.post('/notifications/unread-count', {}, idol)).data.interaction).toBe(3);
 
     // Once the window has passed, a new follow is news again.
-    s.ctx.db.prepare("UPDATE interaction_notifications SET create_time = '2000-01-01T00:00:00.000Z'").run();
+    await s.ctx.db.run("UPDATE interaction_notifications SET create_time = '2000-01-01T00:00:00.000Z'");
     await s.post('/users/follow', { followedId: idolId }, fan);
     expect((await s.post('/notifications/unread-count', {}, idol)).data.interaction).toBe(4);
   });

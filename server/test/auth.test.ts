@@ -20,8 +20,8 @@ async function sendCode(email: string, type = 'login') {
 }
 
 /** Lets the one-code-a-minute window of an address pass. */
-function ageCodes(email: string) {
-  server.ctx.db.prepare('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?').run(CODE_RESEND_MS, email);
+async function ageCodes(email: string) {
+  await server.ctx.db.run('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?', [CODE_RESEND_MS, email]);
 }
 
 describe('send-code', () => {
@@ -48,7 +48,7 @@ describe('send-code', () => {
     const captcha = ticket();
     const body = { userName: 'replay@orvanta.dev', type: 'login', ...captcha };
     expect((await server.post('/auth/send-code', body)).code).toBe(0);
-    ageCodes('replay@orvanta.dev');
+    await ageCodes('replay@orvanta.dev');
     expect((await server.post('/auth/send-code', body)).code).toBe(40010);
   });
 
@@ -65,7 +65,7 @@ describe('send-code', () => {
     const again = await sendCode('minute@orvanta.dev');
     expect(again.code).toBe(42901);
     expect(again.message).toMatch(/秒后再试/);
-    ageCodes('minute@orvanta.dev');
+    await ageCodes('minute@orvanta.dev');
     expect((await sendCode('minute@orvanta.dev')).code).toBe(0);
   });
 });
@@ -85,7 +85,7 @@ describe('code login', () => {
     // A used code does not work twice.
     expect((await server.post('/auth/login/code', { userName: email, code })).code).toBe(40012);
 
-    ageCodes('new.user@orvanta.dev');
+    await ageCodes('new.user@orvanta.dev');
     await sendCode(email);
     const second = await server.post('/auth/login/code', { userName: email, code: server.mail.lastCode('new.user@orvanta.dev') });
     expect(second.data.user.id).toBe(first.data.user.id);
@@ -106,7 +106,7 @@ describe('code login', () => {
   it('refuses an expired code', async () => {
     const email = 'late@orvanta.dev';
     await sendCode(email);
-    server.ctx.db.prepare('UPDATE email_codes SET expires_at = ? WHERE email = ?').run(Date.now() - 1, email);
+    await server.ctx.db.run('UPDATE email_codes SET expires_at = ? WHERE email = ?', [Date.now() - 1, email]);
     const answer = await server.post('/auth/login/code', { userName: email, code: server.mail.lastCode(email) });
     expect(answer.code).toBe(40012);
   });

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -50,7 +49,7 @@ describe('create, read and update', () => {
       likeCount: 0,
       isLiked: false,
       creatorName: 'alice',
-      creator: { id: String(server.userId('alice@orvanta.dev')), nickname: 'alice', isFollowed: false },
+      creator: { id: String(await server.userId('alice@orvanta.dev')), nickname: 'alice', isFollowed: false },
     });
     const id = created.data.id;
 
@@ -195,7 +194,7 @@ describe('public feed', () => {
           unknown
         >[]
       ).find((c) => c.id === ids.bg)!;
-    const ownerId = server2.userId('owner@orvanta.dev');
+    const ownerId = await server2.userId('owner@orvanta.dev');
     const before = await card();
     expect(before).toMatchObject({ likeCount: 0, isLiked: false, creator: { isFollowed: false } });
     const writes: [string, () => Promise<unknown> | unknown, Record<string, unknown>][] = [
@@ -208,10 +207,10 @@ describe('public feed', () => {
       ],
       [
         'a write from another connection',
-        () => {
-          const other = new Database(server2.ctx.config.dbPath);
-          other.prepare('UPDATE characters SET score = 77 WHERE id = ?').run(Number(ids.bg));
-          other.close();
+        async () => {
+          const other = server2.database.connect();
+          await other.run('UPDATE characters SET score = 77 WHERE id = ?', [Number(ids.bg)]);
+          await other.close();
         },
         { score: 77 },
       ],
@@ -229,7 +228,7 @@ describe('public feed', () => {
   it("lists the own characters, unpublished ones included, and a user's published ones", async () => {
     const own = await server2.post('/characters/page', { pageNum: 1, pageSize: 10 }, owner);
     expect(own.data.totalCount).toBe(4);
-    const userId = server2.userId('owner@orvanta.dev');
+    const userId = await server2.userId('owner@orvanta.dev');
     const published = await server2.post('/users/profile/characters', { userId, pageNum: 1, pageSize: 2 }, owner);
     expect(published.data).toMatchObject({ totalCount: 3, pageCount: 2, pageNum: 1 });
     expect(published.data.records).toHaveLength(2);
@@ -238,8 +237,8 @@ describe('public feed', () => {
 
 describe('tags', () => {
   it('lists system tags, pages tags by keyword and creates a tag once', async () => {
-    ensureTag(server.ctx.db, '奇幻', SYSTEM_TAG, 1);
-    ensureTag(server.ctx.db, '冒险', SYSTEM_TAG, 0);
+    await ensureTag(server.ctx.db, '奇幻', SYSTEM_TAG, 1);
+    await ensureTag(server.ctx.db, '冒险', SYSTEM_TAG, 0);
     const system = await server.post('/tags/system', {}, alice);
     expect(system.data.map((t: { name: string }) => t.name)).toEqual(['冒险', '奇幻']);
     expect(system.data[0]).toEqual({ id: expect.any(String), name: '冒险', type: 1 });

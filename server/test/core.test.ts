@@ -44,8 +44,8 @@ describe('envelope', () => {
     expect(answer.code).toBe(40001);
   });
 
-  it('records every applied migration by name, core first', () => {
-    const names = server.ctx.db.prepare('SELECT name FROM migrations ORDER BY name').pluck().all() as string[];
+  it('records every applied migration by name, core first', async () => {
+    const names = (await server.ctx.db.column('SELECT name FROM migrations ORDER BY name')) as string[];
     expect(names[0]).toBe('001_core.sql');
     expect(names).toEqual([...names].sort());
   });
@@ -68,7 +68,7 @@ describe('tokens', () => {
 
   it('answers 40102 for an expired token and 40101 after logout', async () => {
     const expired = await server.login('expiry@orvanta.dev');
-    setTokenExpiry(server.ctx.db, expired, Date.now() - 1);
+    await setTokenExpiry(server.ctx.db, expired, Date.now() - 1);
     expect((await server.post('/users/me', {}, expired)).code).toBe(40102);
 
     const token = await server.login('expiry@orvanta.dev');
@@ -79,7 +79,7 @@ describe('tokens', () => {
 
   it('keeps only the SHA-256 of a token', async () => {
     const token = await server.login('hash@orvanta.dev');
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[];
+    const stored = (await server.ctx.db.column('SELECT token_hash FROM auth_tokens')) as string[];
     expect(stored.some((hash) => hash.includes(token))).toBe(false);
     expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
   });
@@ -98,9 +98,9 @@ describe('paging', () => {
 
   it('caps the page size, counts pages and answers an empty page past the end', async () => {
     const token = await server.login('pager@orvanta.dev');
-    const id = server.userId('pager@orvanta.dev');
+    const id = await server.userId('pager@orvanta.dev');
     const { addPoints } = await import('../src/repos/points.js');
-    for (let i = 0; i < 105; i += 1) addPoints(server.ctx.db, id, 1, 'admin_adjust');
+    for (let i = 0; i < 105; i += 1) await addPoints(server.ctx.db, id, 1, 'admin_adjust');
 
     const capped = await server.post('/users/points/flow', { pageNum: 1, pageSize: 1000 }, token);
     expect(capped.data).toMatchObject({ totalCount: 105, pageNum: 1, pageSize: 100, pageCount: 2 });

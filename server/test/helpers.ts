@@ -48,6 +48,7 @@ export async function testStorage(kind = TEST_STORE): Promise<TestStorage> {
   const s3 = await startS3Server();
   return { storage: s3Settings(s3), env: s3.env(), s3, close: () => s3.close() };
 }
+import { freshDatabase, type TestDatabase } from './engine/database.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -60,7 +61,9 @@ export interface TestServer {
   /** A token for the account of that address, created when new. */
   login(email?: string): Promise<string>;
   /** The user id of the account of that address. */
-  userId(email: string): number;
+  userId(email: string): Promise<number>;
+  /** The database of this server, for a second connection to it. */
+  database: TestDatabase;
   /** POSTs JSON and gives the HTTP status and the parsed envelope. */
   post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Envelope>;
   close(): Promise<void>;
@@ -75,19 +78,31 @@ export interface Envelope<T = any> {
   data: T;
 }
 
-/** A server on an ephemeral port with a fresh database file in a temporary folder. */
+/**
+ * A server on an ephemeral port with a fresh database (a file in a temporary folder, or a
+ * schema of its own on the PostgreSQL leg) and its own storage folder.
+ */
 export async function startTestServer(overrides: Partial<AppSettings> = {}, options: Omit<AppOptions, 'mail'> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
   const storage = overrides.storage ? { storage: overrides.storage, env: {}, close: async () => {} } : await testStorage();
+  const database = await freshDatabase(dir);
   const settings: AppSettings = {
     ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'test-signing-secret' }),
-    dbPath: path.join(dir, 'test.db'),
+    ...database.settings,
     storageDir: path.join(dir, 'storage'),
     storage: storage.storage,
     ...overrides,
   };
   const mail = new MemoryMailTransport();
-  const app = await createApp(settings, { ...options, mail });
+  let app: FastifyInstance;
+  try {
+    app = await createApp(settings, { ...options, mail });
+  } catch (error) {
+    await database.drop();
+    await storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -100,12 +115,13 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     ctx,
     mail,
     storage,
+    database,
     async login(email = 'tester@orvanta.dev') {
-      const user = findUserByEmail(ctx.db, email) ?? createUser(ctx.db, { email });
-      return issueToken(ctx.db, user.id, settings.tokenTtlMs);
+      const user = (await findUserByEmail(ctx.db, email)) ?? (await createUser(ctx.db, { email }));
+      return await issueToken(ctx.db, user.id, settings.tokenTtlMs);
     },
-    userId(email) {
-      return (findUserByEmail(ctx.db, email) ?? createUser(ctx.db, { email })).id;
+    async userId(email) {
+      return ((await findUserByEmail(ctx.db, email)) ?? (await createUser(ctx.db, { email }))).id;
     },
     async post(route, body, token, headers = {}) {
       const response = await fetch(baseUrl + route, {
@@ -122,6 +138,7 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     },
     async close() {
       await app.close();
+      await database.drop();
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -24,7 +24,7 @@ async function serverWith(bounds: Partial<ReturnType<typeof loadBounds>> = {}) {
 }
 
 async function owner(s: TestServer, email: string, password: string) {
-  createUser(s.ctx.db, { email, passwordHash: await crypto.hashPassword(password) });
+  await createUser(s.ctx.db, { email, passwordHash: await crypto.hashPassword(password) });
 }
 
 describe('password login limits', () => {
@@ -55,7 +55,7 @@ describe('password login limits', () => {
   it('answers every refusal after one password check', async () => {
     const s = await serverWith();
     await owner(s, 'has-password@orvanta.dev', 'right-password-1');
-    createUser(s.ctx.db, { email: 'code-only@orvanta.dev' });
+    await createUser(s.ctx.db, { email: 'code-only@orvanta.dev' });
     const cases = [
       ['an unknown address', 'nobody-here@orvanta.dev'],
       ['an account without a password', 'code-only@orvanta.dev'],

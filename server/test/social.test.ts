@@ -57,8 +57,8 @@ describe('follows', () => {
   it('follows, reports both directions, lists and unfollows', async () => {
     const a = await server.login('fa@orvanta.dev');
     const b = await server.login('fb@orvanta.dev');
-    const aId = server.userId('fa@orvanta.dev');
-    const bId = server.userId('fb@orvanta.dev');
+    const aId = await server.userId('fa@orvanta.dev');
+    const bId = await server.userId('fb@orvanta.dev');
 
     expect((await server.post('/users/follow', { followedId: bId }, a)).code).toBe(0);
     expect((await server.post('/users/follow', { followedId: bId }, a)).code).toBe(0);
@@ -99,7 +99,7 @@ describe('follows', () => {
     ['a malformed id', 'abc', 40000],
   ])('refuses following %s', async (_name, target, code) => {
     const token = await server.login('fc@orvanta.dev');
-    const followedId = target === 'self' ? server.userId('fc@orvanta.dev') : target;
+    const followedId = target === 'self' ? await server.userId('fc@orvanta.dev') : target;
     expect((await server.post('/users/follow', { followedId }, token)).code).toBe(code);
   });
 
@@ -113,9 +113,9 @@ describe('notifications', () => {
   it('counts unread notifications per kind and marks one kind read', async () => {
     const reader = await server.login('reader@orvanta.dev');
     const fan = await server.login('fan@orvanta.dev');
-    addSystemNotification(server.ctx.db, { title: '公告一', summary: '内容' });
-    addSystemNotification(server.ctx.db, { title: '公告二', summary: '内容' });
-    await server.post('/users/follow', { followedId: server.userId('reader@orvanta.dev') }, fan);
+    await addSystemNotification(server.ctx.db, { title: '公告一', summary: '内容' });
+    await addSystemNotification(server.ctx.db, { title: '公告二', summary: '内容' });
+    await server.post('/users/follow', { followedId: await server.userId('reader@orvanta.dev') }, fan);
 
     const before = await server.post('/notifications/unread-count', undefined, reader);
     expect(before.data).toEqual({ system: 2, interaction: 1, total: 3 });
@@ -161,11 +161,12 @@ describe('daily check-in', () => {
 
   it('continues a run from yesterday', async () => {
     const token = await server.login('streak@orvanta.dev');
-    const id = server.userId('streak@orvanta.dev');
+    const id = await server.userId('streak@orvanta.dev');
     const { localDay, previousLocalDay } = await import('../src/lib/time.js');
-    server.ctx.db
-      .prepare("INSERT INTO sign_ins (user_id, sign_date, consecutive_days, points_awarded, create_time) VALUES (?, ?, 3, 14, '')")
-      .run(id, previousLocalDay(localDay()));
+    await server.ctx.db.run(
+      "INSERT INTO sign_ins (user_id, sign_date, consecutive_days, points_awarded, create_time) VALUES (?, ?, 3, 14, '')",
+      [id, previousLocalDay(localDay())],
+    );
     const answer = await server.post('/users/sign-in', { encryptedData: encryptPayload(key, { timestamp: Date.now() }) }, token);
     expect(decryptPayload(key, answer.data.encryptedData)).toMatchObject({ consecutiveDays: 4, pointsAwarded: 16 });
   });
@@ -209,11 +210,11 @@ describe('daily check-in booking', () => {
 
   it('books per server day: the next day books again, the same day never twice', async () => {
     const { signIn } = await import('../src/repos/signIns.js');
-    const id = server.userId('midnight@orvanta.dev');
-    expect(signIn(server.ctx.db, id, '2030-01-09')).toMatchObject({ signDate: '2030-01-09', consecutiveDays: 1, pointsAwarded: 10 });
-    expect(signIn(server.ctx.db, id, '2030-01-09')).toBeNull();
-    expect(signIn(server.ctx.db, id, '2030-01-10')).toMatchObject({ consecutiveDays: 2, pointsAwarded: 12, totalPoints: 22 });
-    const rows = server.ctx.db.prepare('SELECT COUNT(*) FROM points_flows WHERE user_id = ?').pluck().get(id);
+    const id = await server.userId('midnight@orvanta.dev');
+    expect(await signIn(server.ctx.db, id, '2030-01-09')).toMatchObject({ signDate: '2030-01-09', consecutiveDays: 1, pointsAwarded: 10 });
+    expect(await signIn(server.ctx.db, id, '2030-01-09')).toBeNull();
+    expect(await signIn(server.ctx.db, id, '2030-01-10')).toMatchObject({ consecutiveDays: 2, pointsAwarded: 12, totalPoints: 22 });
+    const rows = await server.ctx.db.value('SELECT COUNT(*) FROM points_flows WHERE user_id = ?', [id]);
     expect(rows).toBe(2);
   });
 });

@@ -203,8 +203,8 @@ describe('two servers on one database and one bucket', () => {
     const a = await start('a');
     const b = await start('b');
     try {
-      const user = createUser(a.ctx.db, { email: 'pair@orvanta.dev' });
-      const token = issueToken(a.ctx.db, user.id, 60_000);
+      const user = await createUser(a.ctx.db, { email: 'pair@orvanta.dev' });
+      const token = await issueToken(a.ctx.db, user.id, 60_000);
       const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2f9e44' } })
         .png()
         .toBuffer();
@@ -266,7 +266,7 @@ describe('two servers on one database and one bucket', () => {
     const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     contextOf(app).config.publicBaseUrl = baseUrl;
     try {
-      const token = issueToken(contextOf(app).db, createUser(contextOf(app).db, { email: 'f@orvanta.dev' }).id, 60_000);
+      const token = await issueToken(contextOf(app).db, (await createUser(contextOf(app).db, { email: 'f@orvanta.dev' })).id, 60_000);
       const presign = await fetch(`${baseUrl}/upload/presign`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

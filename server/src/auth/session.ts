@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db.js';
 import { ApiError, type AuthUser } from '../context.js';
 import { Codes } from '../lib/validation.js';
 import { findToken } from '../repos/tokens.js';
@@ -17,22 +17,22 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export type SessionState = { user: AuthUser } | { error: 'missing' | 'invalid' | 'expired' };
 
-export function sessionOf(db: Database.Database, request: FastifyRequest, now = Date.now()): SessionState {
+export async function sessionOf(db: Db, request: FastifyRequest, now = Date.now()): Promise<SessionState> {
   const token = bearerToken(request);
   if (!token) return { error: 'missing' };
-  const row = findToken(db, token);
+  const row = await findToken(db, token);
   if (!row || row.revoked_at !== null) return { error: 'invalid' };
   if (row.expires_at <= now) return { error: 'expired' };
   return { user: { id: row.user_id } };
 }
 
-export function requireUserOf(db: Database.Database, request: FastifyRequest): AuthUser {
-  const state = sessionOf(db, request);
+export async function requireUserOf(db: Db, request: FastifyRequest): Promise<AuthUser> {
+  const state = await sessionOf(db, request);
   if ('user' in state) return state.user;
   throw state.error === 'expired' ? loginExpired() : notLoggedIn();
 }
 
-export function optionalUserOf(db: Database.Database, request: FastifyRequest): AuthUser | null {
-  const state = sessionOf(db, request);
+export async function optionalUserOf(db: Db, request: FastifyRequest): Promise<AuthUser | null> {
+  const state = await sessionOf(db, request);
   return 'user' in state ? state.user : null;
 }

@@ -1,54 +1,64 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { openPostgres, openSqlite, type Db } from './db.js';
+import { migrationFor } from './pgDialect.js';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Opens (creating when needed) the database file with WAL and foreign keys on. */
-export function openDatabase(file: string): Database.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  return db;
+export interface DatabaseSettings {
+  /** postgres://... to use PostgreSQL; the SQLite file `dbPath` otherwise. */
+  databaseUrl?: string;
+  dbPath: string;
+  dbPoolSize: number;
 }
+
+/** Opens the configured database: PostgreSQL when a URL is set, else the SQLite file (created when needed). */
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.dbPoolSize });
+  return openSqlite(settings.dbPath);
+}
+
+// Any fixed number: every instance that starts against one database waits on the same lock, so
+// only one of them applies the new files.
+const MIGRATION_LOCK = 7_341_118;
 
 /**
  * Applies every migration file not applied yet, in file-name order, each in its own
  * transaction. Core tables live in 0xx_ files and the route modules' tables in 1xx_ files, so
- * sorting by name keeps the dependencies in order.
+ * sorting by name keeps the dependencies in order. On PostgreSQL several instances may start at
+ * once, so the whole run holds an advisory lock.
  */
-export function runMigrations(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS migrations (
-       name TEXT PRIMARY KEY,
-       applied_at TEXT NOT NULL
-     )`,
-  );
-  const applied = new Set(
-    db
-      .prepare('SELECT name FROM migrations')
-      .pluck()
-      .all()
-      .map((name) => String(name)),
-  );
+export async function runMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.sql'))
     .sort();
-  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-  const done: string[] = [];
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = fs.readFileSync(path.join(dir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, new Date().toISOString());
-    })();
-    done.push(name);
-  }
-  return done;
+  const apply = async (tx: Db): Promise<string[]> => {
+    await tx.exec(
+      `CREATE TABLE IF NOT EXISTS migrations (
+         name TEXT PRIMARY KEY,
+         applied_at TEXT NOT NULL
+       )`,
+    );
+    const applied = new Set((await tx.column<string>('SELECT name FROM migrations')).map(String));
+    const done: string[] = [];
+    for (const name of files) {
+      if (applied.has(name)) continue;
+      const sql = migrationFor(tx.dialect, fs.readFileSync(path.join(dir, name), 'utf8'));
+      await tx.transaction(async (step) => {
+        await step.exec(sql);
+        await step.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', [name, new Date().toISOString()]);
+      });
+      done.push(name);
+    }
+    return done;
+  };
+  if (db.dialect === 'sqlite') return apply(db);
+  return db.transaction(async (tx) => {
+    await tx.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    // Case-blind names (tags) are citext columns; a trusted extension, so the owner may add it.
+    await tx.exec('CREATE EXTENSION IF NOT EXISTS citext');
+    return apply(tx);
+  });
 }

@@ -1,88 +1,64 @@
-// Prepared statements, prepared once per database and kept: preparing costs more than running
-// most of this server's queries. Keys are the SQL text, so only fixed SQL (or SQL built from a
-// small closed set of fragments) belongs here; values always travel as parameters.
+// Answers computed from the database, kept until the database changes: the most requested
+// pages (the public feed, a user's chat list, a history page) are read far more often than
+// anything is written.
 import type Database from 'better-sqlite3';
-
-/** More distinct statements than this server has; a runaway caller only evicts the oldest. */
-const MAX_STATEMENTS = 500;
-
-interface Cache {
-  rows: Map<string, Database.Statement>;
-  values: Map<string, Database.Statement>;
-}
-
-const caches = new WeakMap<Database.Database, Cache>();
-
-function cacheOf(db: Database.Database): Cache {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = { rows: new Map(), values: new Map() };
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
-function cached(map: Map<string, Database.Statement>, sql: string, make: () => Database.Statement): Database.Statement {
-  let statement = map.get(sql);
-  if (statement === undefined) {
-    if (map.size >= MAX_STATEMENTS) map.delete(map.keys().next().value!);
-    statement = make();
-    map.set(sql, statement);
-  }
-  return statement;
-}
-
-/** The prepared statement of `sql` on `db`, answering rows as objects. */
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  return cached(cacheOf(db).rows, sql, () => db.prepare(sql));
-}
+import { SqliteDb, type Db } from './db.js';
 
 /**
- * The prepared statement of `sql` on `db`, answering the first column only. Kept apart from
- * `stmt`: plucking is a mode of the statement object, so one statement cannot serve both.
- */
-export function pluck(db: Database.Database, sql: string): Database.Statement {
-  return cached(cacheOf(db).values, sql, () => db.prepare(sql).pluck());
-}
-
-/**
- * Answers computed from the database, kept until the database changes: the most requested
- * pages (the public feed, a user's chat list, a history page) are read far more often than
- * anything is written. The version is this connection's count of changed rows plus SQLite's
- * data version (which moves when another connection, such as a publishing command, commits),
- * so a kept answer is never staler than a fresh query would be: any write, even one that a
- * rollback undoes, drops every entry. One cache per database; callers prefix their keys.
+ * The version is the SQLite connection's count of changed rows plus SQLite's data version
+ * (which moves when another connection, such as a publishing command, commits), so a kept
+ * answer is never staler than a fresh query would be: any write, even one that a rollback
+ * undoes, drops every entry. An answer whose computing saw the version move is not kept.
+ *
+ * Only SQLite has such counters for free. On PostgreSQL other instances write too and nothing
+ * tells this one cheaply, so there every read is a fresh query (see `cachedRead`).
  */
 export class ReadCache {
   private version = '';
   private readonly entries = new Map<string, unknown>();
+  private readonly changes: Database.Statement;
+  private readonly dataVersion: Database.Statement;
 
   private constructor(
-    private readonly db: Database.Database,
+    raw: Database.Database,
     private readonly maxEntries: number,
-  ) {}
+  ) {
+    this.changes = raw.prepare('SELECT total_changes()').pluck();
+    this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  }
 
   private static readonly byDb = new WeakMap<Database.Database, ReadCache>();
 
-  static of(db: Database.Database): ReadCache {
-    let cache = ReadCache.byDb.get(db);
+  static of(db: SqliteDb): ReadCache {
+    let cache = ReadCache.byDb.get(db.raw);
     if (!cache) {
-      cache = new ReadCache(db, 256);
-      ReadCache.byDb.set(db, cache);
+      cache = new ReadCache(db.raw, 256);
+      ReadCache.byDb.set(db.raw, cache);
     }
     return cache;
   }
 
-  get<T>(key: string, compute: () => T): T {
-    const version = `${pluck(this.db, 'SELECT total_changes()').get()}:${pluck(this.db, 'PRAGMA data_version').get()}`;
+  private current(): string {
+    return `${this.changes.get() as number}:${this.dataVersion.get() as number}`;
+  }
+
+  async get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    const version = this.current();
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
     if (this.entries.has(key)) return this.entries.get(key) as T;
-    const value = compute();
+    const value = await compute();
+    // Another request may have written while this one read: such an answer is sent, not kept.
+    if (this.current() !== version) return value;
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, value);
     return value;
   }
+}
+
+/** `compute()`, kept per database version on SQLite; always fresh on PostgreSQL. */
+export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>): Promise<T> {
+  return db instanceof SqliteDb ? ReadCache.of(db).get(key, compute) : compute();
 }

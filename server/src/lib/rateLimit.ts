@@ -1,56 +1,71 @@
 import { ApiError } from '../context.js';
+import type { Db } from '../db/db.js';
 import { Codes } from './validation.js';
 
-/** A fixed-window counter per key, kept in memory: enough for one server process. */
+// One statement counts and answers: the row is locked (PostgreSQL) or the connection is
+// (SQLite) while it runs, so of a parallel burst each request sees its own count.
+const TAKE_SQL = `INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VALUES (?, ?, 1, ?)
+  ON CONFLICT (bucket, key) DO UPDATE SET
+    count = CASE WHEN rate_limit_hits.reset_at <= ? THEN 1 ELSE rate_limit_hits.count + 1 END,
+    reset_at = CASE WHEN rate_limit_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_limit_hits.reset_at END
+  RETURNING count`;
+const GIVE_BACK_SQL = 'UPDATE rate_limit_hits SET count = count - 1 WHERE bucket = ? AND key = ? AND reset_at > ? AND count > 0';
+
+/** Every this many takes, rows of windows that have ended are deleted. */
+const SWEEP_EVERY = 500;
+
+/**
+ * A fixed-window counter per key, kept in the database so that every server process on it
+ * counts together: limits hold however many instances share the callers.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+  private takes = 0;
 
   constructor(
+    private readonly db: Db,
+    /** Names the limit; two limiters with one bucket share their counts. */
+    private readonly bucket: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True while the key is below its limit in the current window. */
-  allowed(key: string): boolean {
-    const entry = this.hits.get(key);
-    return !entry || entry.resetAt <= this.now() || entry.count < this.limit;
-  }
-
-  hit(key: string): void {
-    const now = this.now();
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 10_000) this.sweep(now);
-    } else {
-      entry.count += 1;
-    }
-  }
-
   /**
    * Checks and counts in one step: true (and counted) while the key is below its limit. Callers
-   * take before they await anything, so a parallel burst cannot pass the check all at once.
+   * take before they await anything else, so a parallel burst cannot pass the check all at once.
+   * A refused attempt is not counted.
    */
-  take(key: string): boolean {
-    if (!this.allowed(key)) return false;
-    this.hit(key);
-    return true;
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    if (++this.takes % SWEEP_EVERY === 0) await this.db.run('DELETE FROM rate_limit_hits WHERE reset_at <= ?', [now]);
+    const count = await this.db.value<number>(TAKE_SQL, [this.bucket, key, now + this.windowMs, now, now]);
+    if (count !== undefined && count <= this.limit) return true;
+    await this.db.run(GIVE_BACK_SQL, [this.bucket, key, now]);
+    return false;
   }
 
   /** Gives back one counted attempt, for an attempt that turned out not to be a failure. */
-  refund(key: string): void {
-    const entry = this.hits.get(key);
-    if (entry && entry.resetAt > this.now() && entry.count > 0) entry.count -= 1;
+  async refund(key: string): Promise<void> {
+    await this.db.run(GIVE_BACK_SQL, [this.bucket, key, this.now()]);
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_limit_hits WHERE bucket = ? AND key = ?', [this.bucket, key]);
   }
+}
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+/**
+ * Takes from every limiter, or from none: when one refuses, the ones already taken are given
+ * back, so a refused attempt uses up no other limit.
+ */
+export async function takeAll(entries: readonly (readonly [RateLimiter, string])[]): Promise<boolean> {
+  for (let index = 0; index < entries.length; index += 1) {
+    const [limiter, key] = entries[index]!;
+    if (await limiter.take(key)) continue;
+    for (const [taken, takenKey] of entries.slice(0, index)) await taken.refund(takenKey);
+    return false;
   }
+  return true;
 }
 
 /** The answer to a caller past a limit: HTTP 429 with the envelope. */

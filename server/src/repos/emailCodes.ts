@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db.js';
 import { safeEqualHex } from '../lib/crypto.js';
 
 export type CodePurpose = 'login' | 'reset_password';
@@ -23,60 +23,58 @@ function codeHash(secret: string, email: string, purpose: CodePurpose, code: str
 }
 
 /** Milliseconds since the newest code for the address was issued, or null when none was. */
-export function msSinceLastCode(db: Database.Database, email: string, now = Date.now()): number | null {
-  const last = db.prepare('SELECT MAX(created_at) FROM email_codes WHERE email = ?').pluck().get(email) as number | null;
+export async function msSinceLastCode(db: Db, email: string, now = Date.now()): Promise<number | null> {
+  const last = (await db.value<number | null>('SELECT MAX(created_at) FROM email_codes WHERE email = ?', [email])) ?? null;
   return last === null ? null : now - last;
 }
 
 /** Stores a new code; the address's earlier codes stop working. */
-export function storeCode(
-  db: Database.Database,
-  secret: string,
-  email: string,
-  purpose: CodePurpose,
-  code: string,
-  now = Date.now(),
-): number {
-  return db.transaction(() => {
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL').run(now, email, purpose);
-    const result = db
-      .prepare('INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(email, purpose, codeHash(secret, email, purpose, code), now, now + CODE_TTL_MS);
-    return Number(result.lastInsertRowid);
-  })();
+export function storeCode(db: Db, secret: string, email: string, purpose: CodePurpose, code: string, now = Date.now()): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL', [now, email, purpose]);
+    const id = await tx.value<number>(
+      'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [email, purpose, codeHash(secret, email, purpose, code), now, now + CODE_TTL_MS],
+    );
+    return id!;
+  });
 }
 
-export function discardCode(db: Database.Database, id: number): void {
-  db.prepare('DELETE FROM email_codes WHERE id = ?').run(id);
+export async function discardCode(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM email_codes WHERE id = ?', [id]);
 }
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
 
-/** Checks a code and consumes it on success; a wrong guess uses up one attempt. */
+/**
+ * Checks a code and consumes it on success; a wrong guess uses up one attempt. The row is
+ * locked for the check, so two guesses at once are counted as two.
+ */
 export function consumeCode(
-  db: Database.Database,
+  db: Db,
   secret: string,
   email: string,
   purpose: CodePurpose,
   code: string,
   now = Date.now(),
-): CodeCheck {
-  return db.transaction((): CodeCheck => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, created_at, expires_at, attempts, used_at FROM email_codes
-         WHERE email = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(email, purpose) as CodeRow | undefined;
+): Promise<CodeCheck> {
+  return db.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.get<CodeRow>(
+      `SELECT id, code_hash, created_at, expires_at, attempts, used_at FROM email_codes
+       WHERE email = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1
+       ${tx.dialect === 'pg' ? 'FOR UPDATE' : ''}`,
+      [email, purpose],
+    );
     if (!row) return 'missing';
     if (row.expires_at <= now) return 'expired';
     if (safeEqualHex(row.code_hash, codeHash(secret, email, purpose, code))) {
-      db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-      return 'ok';
+      // Only one of two right guesses at once wins the code.
+      const used = await tx.run('UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id]);
+      return used.changes === 1 ? 'ok' : 'missing';
     }
     const attempts = row.attempts + 1;
     const exhausted = attempts >= CODE_MAX_ATTEMPTS;
-    db.prepare('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?').run(attempts, exhausted ? now : null, row.id);
+    await tx.run('UPDATE email_codes SET attempts = ?, used_at = ? WHERE id = ?', [attempts, exhausted ? now : null, row.id]);
     return exhausted ? 'exhausted' : 'wrong';
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db.js';
 import type { Paging } from '../lib/paging.js';
 import { offsetOf, pageOf } from '../lib/paging.js';
 import { compact, idText } from '../lib/validation.js';
@@ -14,29 +14,34 @@ interface FlowRow {
   create_time: string;
 }
 
-/** Credits (or debits) points and books the change in the history; gives the new balance. */
-export function addPoints(db: Database.Database, userId: number, amount: number, flowType: string, remark?: string): number {
-  return db.transaction(() => {
-    const before = db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(userId) as number;
-    const after = before + amount;
-    db.prepare('UPDATE users SET points = ? WHERE id = ?').run(after, userId);
-    db.prepare(
+/**
+ * Credits (or debits) points and books the change in the history; gives the new balance. The
+ * balance moves in one statement, so two credits at once both count.
+ */
+export function addPoints(db: Db, userId: number, amount: number, flowType: string, remark?: string): Promise<number> {
+  return db.transaction(async (tx) => {
+    const after = (await tx.value<number>('UPDATE users SET points = points + ? WHERE id = ? RETURNING points', [amount, userId]))!;
+    const before = after - amount;
+    await tx.run(
       `INSERT INTO points_flows (user_id, flow_type, points, before_points, after_points, remark, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, flowType, amount, before, after, remark ?? null, nowIso());
+      [userId, flowType, amount, before, after, remark ?? null, nowIso()],
+    );
     return after;
-  })();
+  });
 }
 
-export function getPoints(db: Database.Database, userId: number): number {
-  return (db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0;
+export async function getPoints(db: Db, userId: number): Promise<number> {
+  return (await db.value<number>('SELECT points FROM users WHERE id = ?', [userId])) ?? 0;
 }
 
-export function pointsFlowPage(db: Database.Database, userId: number, paging: Paging) {
-  const total = db.prepare('SELECT COUNT(*) FROM points_flows WHERE user_id = ?').pluck().get(userId) as number;
-  const rows = db
-    .prepare('SELECT * FROM points_flows WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(userId, paging.pageSize, offsetOf(paging)) as FlowRow[];
+export async function pointsFlowPage(db: Db, userId: number, paging: Paging) {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM points_flows WHERE user_id = ?', [userId]))!;
+  const rows = await db.all<FlowRow>('SELECT * FROM points_flows WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
+    userId,
+    paging.pageSize,
+    offsetOf(paging),
+  ]);
   const records = rows.map((row) =>
     compact({
       id: idText(row.id)!,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type Db } from '../db/db.js';
 import { compact, idText } from '../lib/validation.js';
 import { nowIso } from '../lib/time.js';
 
@@ -31,20 +31,22 @@ function newInviteCode(): string {
   return code;
 }
 
-export function findUserById(db: Database.Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+/** `lock`: inside a transaction, holds the row until it ends (PostgreSQL; SQLite locks the whole file). */
+export function findUserById(db: Db, id: number, options: { lock?: boolean } = {}): Promise<UserRow | undefined> {
+  const lock = options.lock && db.dialect === 'pg' ? ' FOR UPDATE' : '';
+  return db.get<UserRow>(`SELECT * FROM users WHERE id = ?${lock}`, [id]);
 }
 
-export function findUserByEmail(db: Database.Database, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
 }
 
-export function findUserByInviteCode(db: Database.Database, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined;
+export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code]);
 }
 
-export function countUsers(db: Database.Database): number {
-  return db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+export async function countUsers(db: Db): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM users'))!;
 }
 
 export interface NewUser {
@@ -57,42 +59,51 @@ export interface NewUser {
   role?: string;
 }
 
-export function createUser(db: Database.Database, input: NewUser): UserRow {
+const INSERT_USER = `INSERT INTO users (email, user_name, password_hash, role, nickname, avatar_url, bio, gender,
+                      invite_code, create_time)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
+/**
+ * Creates the account of that address. Two first logins of one address at once (on one server
+ * or two) make one account: the second finds the first's row.
+ */
+export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
   const local = input.email.split('@')[0] ?? 'user';
-  const insert = db.prepare(
-    `INSERT INTO users (email, user_name, password_hash, role, nickname, avatar_url, bio, gender,
-                        invite_code, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   // An invite code collision is astronomically rare, but a retry costs nothing.
   for (let attempt = 0; ; attempt += 1) {
     try {
-      const result = insert.run(
-        input.email,
-        local,
-        input.passwordHash ?? null,
-        input.role ?? 'user',
-        (input.nickname ?? local).slice(0, 64),
-        input.avatarUrl ?? null,
-        input.bio ?? null,
-        input.gender ?? 0,
-        newInviteCode(),
-        nowIso(),
+      // Its own savepoint inside a transaction: on PostgreSQL a failed statement would end it.
+      const id = await db.transaction((tx) =>
+        tx.value<number>(INSERT_USER, [
+          input.email,
+          local,
+          input.passwordHash ?? null,
+          input.role ?? 'user',
+          (input.nickname ?? local).slice(0, 64),
+          input.avatarUrl ?? null,
+          input.bio ?? null,
+          input.gender ?? 0,
+          newInviteCode(),
+          nowIso(),
+        ]),
       );
-      return findUserById(db, Number(result.lastInsertRowid))!;
+      return (await findUserById(db, id!))!;
     } catch (error) {
-      const unique = error instanceof Error && /UNIQUE constraint failed: users.invite_code/.test(error.message);
-      if (!unique || attempt >= 5) throw error;
+      if (isUniqueViolation(error, 'users', 'email')) {
+        const existing = await findUserByEmail(db, input.email);
+        if (existing) return existing;
+      }
+      if (!isUniqueViolation(error, 'users', 'invite_code') || attempt >= 5) throw error;
     }
   }
 }
 
-export function setPasswordHash(db: Database.Database, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
 }
 
-export function touchLastLogin(db: Database.Database, userId: number): void {
-  db.prepare('UPDATE users SET last_login_time = ? WHERE id = ?').run(nowIso(), userId);
+export async function touchLastLogin(db: Db, userId: number): Promise<void> {
+  await db.run('UPDATE users SET last_login_time = ? WHERE id = ?', [nowIso(), userId]);
 }
 
 export interface ProfileChanges {
@@ -103,7 +114,7 @@ export interface ProfileChanges {
   avatarUrl?: string;
 }
 
-export function updateUserProfile(db: Database.Database, userId: number, changes: ProfileChanges): void {
+export async function updateUserProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
   const columns: Record<keyof ProfileChanges, string> = {
     nickname: 'nickname',
     gender: 'gender',
@@ -119,7 +130,7 @@ export function updateUserProfile(db: Database.Database, userId: number, changes
     values.push(changes[key]);
   }
   if (sets.length === 0) return;
-  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId);
+  await db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, userId]);
 }
 
 /** The login answer's user record. */

@@ -5,6 +5,7 @@ import type { CoreContext } from '../core.js';
 import { bearerToken } from '../auth/session.js';
 import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
 import { emailSchema, parseBody } from '../lib/validation.js';
+import { takeAll } from '../lib/rateLimit.js';
 import {
   CODE_RESEND_MS,
   consumeCode,
@@ -68,10 +69,10 @@ function mailText(purpose: CodePurpose, code: string): { subject: string; text: 
   };
 }
 
-function loginAnswer(ctx: CoreContext, userId: number) {
-  touchLastLogin(ctx.db, userId);
-  const token = issueToken(ctx.db, userId, ctx.config.tokenTtlMs);
-  return { token, user: toUserModel(findUserById(ctx.db, userId)!) };
+async function loginAnswer(ctx: CoreContext, userId: number) {
+  await touchLastLogin(ctx.db, userId);
+  const token = await issueToken(ctx.db, userId, ctx.config.tokenTtlMs);
+  return { token, user: toUserModel((await findUserById(ctx.db, userId))!) };
 }
 
 export default function registerAuth(app: FastifyInstance, ctx: CoreContext): void {
@@ -82,27 +83,30 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
 
   app.post('/auth/send-code', async (request, reply) => {
     const body = parseBody(sendCodeSchema, request.body);
-    if (!ctx.limits.codeByIp.allowed(request.ip)) {
+    // Counted first; a request refused by the captcha or the resend wait gives it back.
+    const { codeByIp } = ctx.limits;
+    if (!(await codeByIp.take(request.ip))) {
       throw new ApiError(AuthCodes.codeTooSoon, '验证码请求过于频繁，请稍后再试');
     }
-    if (!verifyTicket(ctx, body.ticket, body.randstr)) {
+    if (!(await verifyTicket(ctx, body.ticket, body.randstr))) {
+      await codeByIp.refund(request.ip);
       throw new ApiError(AuthCodes.captchaFailed, '人机验证失败，请重新验证');
     }
-    const since = msSinceLastCode(db, body.userName);
+    const since = await msSinceLastCode(db, body.userName);
     if (since !== null && since < CODE_RESEND_MS) {
+      await codeByIp.refund(request.ip);
       const wait = Math.ceil((CODE_RESEND_MS - since) / 1000);
       throw new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${wait} 秒后再试`);
     }
-    ctx.limits.codeByIp.hit(request.ip);
     // A reset code for an unknown address answers like a sent one, so the endpoint does not
     // tell which addresses have accounts.
-    if (body.type === 'reset_password' && !findUserByEmail(db, body.userName)) return ctx.ok(reply);
+    if (body.type === 'reset_password' && !(await findUserByEmail(db, body.userName))) return ctx.ok(reply);
     const code = sixDigitCode();
-    const id = storeCode(db, secret, body.userName, body.type, code);
+    const id = await storeCode(db, secret, body.userName, body.type, code);
     try {
       await ctx.mail.send({ to: body.userName, ...mailText(body.type, code) });
     } catch (error) {
-      discardCode(db, id);
+      await discardCode(db, id);
       throw error;
     }
     return ctx.ok(reply);
@@ -110,10 +114,10 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
 
   app.post('/auth/login/code', async (request, reply) => {
     const body = parseBody(codeLoginSchema, request.body);
-    const check = consumeCode(db, secret, body.userName, 'login', body.code);
+    const check = await consumeCode(db, secret, body.userName, 'login', body.code);
     if (check !== 'ok') throw codeFailure(check);
-    const user = findUserByEmail(db, body.userName) ?? createUser(db, { email: body.userName });
-    return ctx.ok(reply, loginAnswer(ctx, user.id));
+    const user = (await findUserByEmail(db, body.userName)) ?? (await createUser(db, { email: body.userName }));
+    return ctx.ok(reply, await loginAnswer(ctx, user.id));
   });
 
   app.post('/auth/login/password', async (request, reply) => {
@@ -122,44 +126,45 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
     const emailKey = body.userName;
     // The address and the caller together, so guesses from one place lock out only that place.
     const callerKey = `${request.ip}\n${emailKey}`;
-    // Counted before anything is awaited: a parallel burst meets the limit like a slow series.
-    if (!loginByIp.allowed(request.ip) || !loginByEmail.allowed(emailKey) || !loginByCaller.allowed(callerKey)) {
-      throw new ApiError(AuthCodes.tooManyLogins, '登录尝试过于频繁，请稍后再试');
-    }
-    loginByIp.hit(request.ip);
-    loginByEmail.hit(emailKey);
-    loginByCaller.hit(callerKey);
-    const user = findUserByEmail(db, body.userName);
+    // Counted before anything else is awaited, in the database: a parallel burst, on one
+    // server or several, meets the limit like a slow series.
+    const counted = await takeAll([
+      [loginByCaller, callerKey],
+      [loginByEmail, emailKey],
+      [loginByIp, request.ip],
+    ]);
+    if (!counted) throw new ApiError(AuthCodes.tooManyLogins, '登录尝试过于频繁，请稍后再试');
+    const user = await findUserByEmail(db, body.userName);
     // Every refusal costs one password check, so the answer time does not tell which
     // addresses have a password account.
     const stored = user?.password_hash ?? (await dummyPasswordHash());
     const valid = (await verifyPassword(body.password, stored)) && !!user?.password_hash;
     if (!user || !valid) throw new ApiError(AuthCodes.badCredentials, '邮箱或密码错误');
     // A right password was no failed attempt.
-    loginByIp.refund(request.ip);
-    loginByEmail.refund(emailKey);
-    loginByCaller.reset(callerKey);
-    return ctx.ok(reply, loginAnswer(ctx, user.id));
+    await loginByIp.refund(request.ip);
+    await loginByEmail.refund(emailKey);
+    await loginByCaller.reset(callerKey);
+    return ctx.ok(reply, await loginAnswer(ctx, user.id));
   });
 
   app.post('/auth/logout', async (request: FastifyRequest, reply) => {
     const token = bearerToken(request);
-    if (token) revokeToken(db, token);
+    if (token) await revokeToken(db, token);
     return ctx.ok(reply);
   });
 
   app.post('/auth/reset-password', async (request, reply) => {
-    const { id } = ctx.requireUser(request);
+    const { id } = await ctx.requireUser(request);
     const body = parseBody(resetSchema, request.body);
-    const user = findUserById(db, id)!;
-    const check = consumeCode(db, secret, user.email, 'reset_password', body.code);
+    const user = (await findUserById(db, id))!;
+    const check = await consumeCode(db, secret, user.email, 'reset_password', body.code);
     if (check !== 'ok') throw codeFailure(check);
     const hash = await hashPassword(body.newPassword);
-    db.transaction(() => {
-      setPasswordHash(db, id, hash);
+    await db.transaction(async (tx) => {
+      await setPasswordHash(tx, id, hash);
       // Every session ends with the old password, the one asking included.
-      revokeAllTokens(db, id);
-    })();
+      await revokeAllTokens(tx, id);
+    });
     return ctx.ok(reply);
   });
 }

@@ -107,29 +107,29 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   const { db } = ctx;
 
   /** The character, when it exists and belongs to the caller. */
-  function owned(id: number, userId: number) {
-    const row = findCharacter(db, id);
+  async function owned(id: number, userId: number) {
+    const row = await findCharacter(db, id);
     if (!row) throw notFound();
     if (row.creator_id !== userId) throw forbidden();
     return row;
   }
 
   /** The character, when the caller may see it. */
-  function visible(id: number, viewer: number) {
-    const row = findCharacter(db, id);
+  async function visible(id: number, viewer: number) {
+    const row = await findCharacter(db, id);
     if (!row || !isVisibleTo(row, viewer)) throw notFound();
     return row;
   }
 
   app.post('/characters/page', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    return ctx.ok(reply, ownPage(db, me.id, parseBody(pagingSchema, request.body)));
+    const me = await ctx.requireUser(request);
+    return ctx.ok(reply, await ownPage(db, me.id, parseBody(pagingSchema, request.body)));
   });
 
   app.post('/characters/public', async (request, reply) => {
-    const viewer = ctx.optionalUser(request)?.id ?? 0;
+    const viewer = (await ctx.optionalUser(request))?.id ?? 0;
     const body = parseBody(publicSchema, request.body);
-    const page = publicPage(
+    const page = await publicPage(
       db,
       viewer,
       {
@@ -144,33 +144,33 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   });
 
   app.post('/characters/detail', async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const { id } = parseBody(idBody, request.body);
-    owned(id, me.id);
-    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+    await owned(id, me.id);
+    return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   app.post('/characters/get', async (request, reply) => {
-    const viewer = ctx.optionalUser(request)?.id ?? 0;
+    const viewer = (await ctx.optionalUser(request))?.id ?? 0;
     const { id } = parseBody(idBody, request.body);
-    const row = visible(id, viewer);
-    if (row.creator_id !== viewer) addView(db, id);
-    return ctx.ok(reply, characterRecord(db, id, viewer, 'public'));
+    const row = await visible(id, viewer);
+    if (row.creator_id !== viewer) await addView(db, id);
+    return ctx.ok(reply, await characterRecord(db, id, viewer, 'public'));
   });
 
   app.post('/characters/create', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const input: CharacterInput = parseBody(characterSchema, request.body);
-    const id = createCharacter(db, me.id, input);
-    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+    const id = await createCharacter(db, me.id, input);
+    return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   app.post('/characters/update', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const { id, ...input } = parseBody(updateSchema, request.body);
-    owned(id, me.id);
-    updateCharacter(db, id, input);
-    return ctx.ok(reply, characterRecord(db, id, me.id, 'full'));
+    await owned(id, me.id);
+    await updateCharacter(db, id, input);
+    return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   for (const [path, kind, on] of [
@@ -180,12 +180,12 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
     ['/characters/uncollect', 'collect', false],
   ] as const) {
     app.post(path, async (request, reply) => {
-      const me = ctx.requireUser(request);
+      const me = await ctx.requireUser(request);
       const { characterId } = parseBody(characterIdBody, request.body);
       // Taking a mark back is allowed even after the character was unpublished.
-      const row = on ? visible(characterId, me.id) : findCharacter(db, characterId);
+      const row = on ? await visible(characterId, me.id) : await findCharacter(db, characterId);
       if (!row) throw notFound();
-      setMark(db, me.id, row, kind, on);
+      await setMark(db, me.id, row, kind, on);
       return ctx.ok(reply);
     });
   }
@@ -195,8 +195,8 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
     ['/characters/collected', 'collects'],
   ] as const) {
     app.post(path, async (request, reply) => {
-      const me = ctx.requireUser(request);
-      return ctx.ok(reply, markedPage(db, me.id, mark, parseBody(pagingSchema, request.body)));
+      const me = await ctx.requireUser(request);
+      return ctx.ok(reply, await markedPage(db, me.id, mark, parseBody(pagingSchema, request.body)));
     });
   }
 }

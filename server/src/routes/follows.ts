@@ -19,18 +19,18 @@ export default function registerFollows(app: FastifyInstance, ctx: CoreContext):
     ['/users/unfollow', false],
   ] as const) {
     app.post(path, async (request, reply) => {
-      const me = ctx.requireUser(request);
+      const me = await ctx.requireUser(request);
       const { followedId } = parseBody(followSchema, request.body);
       if (followedId === me.id) throw new ApiError(40021, '不能关注自己');
-      if (!findUserById(db, followedId)) throw userNotFound();
-      db.transaction(() => {
-        const changed = on ? follow(db, me.id, followedId) : unfollow(db, me.id, followedId);
+      if (!(await findUserById(db, followedId))) throw userNotFound();
+      await db.transaction(async () => {
+        const changed = on ? await follow(db, me.id, followedId) : await unfollow(db, me.id, followedId);
         if (!changed) return;
         const notice = { userId: followedId, senderId: me.id, type: on ? ('follow' as const) : ('unfollow' as const) };
         // Following and unfollowing in a loop tells the other user once per window, not each time.
         const since = new Date(Date.now() - ctx.config.bounds.followNotifyWindowMs).toISOString();
-        if (!hasInteractionSince(db, { ...notice, sinceIso: since })) addInteraction(db, notice);
-      })();
+        if (!(await hasInteractionSince(db, { ...notice, sinceIso: since }))) await addInteraction(db, notice);
+      });
       return ctx.ok(reply);
     });
   }
@@ -40,8 +40,8 @@ export default function registerFollows(app: FastifyInstance, ctx: CoreContext):
     ['/users/followers', 'followers'],
   ] as const) {
     app.post(path, async (request, reply) => {
-      const me = ctx.requireUser(request);
-      return ctx.ok(reply, followPage(db, me.id, direction, parseBody(pagingSchema, request.body)));
+      const me = await ctx.requireUser(request);
+      return ctx.ok(reply, await followPage(db, me.id, direction, parseBody(pagingSchema, request.body)));
     });
   }
 }

@@ -13,17 +13,17 @@ export default function registerInvites(app: FastifyInstance, ctx: CoreContext):
   const { db } = ctx;
 
   app.post('/invite/my-code', async (request, reply) => {
-    const me = findUserById(db, ctx.requireUser(request).id)!;
+    const me = (await findUserById(db, (await ctx.requireUser(request)).id))!;
     return ctx.ok(reply, { inviteCode: me.invite_code, hasBindInviteCode: me.invited_by !== null });
   });
 
   app.post('/invite/stats', async (request, reply) => {
-    return ctx.ok(reply, inviteStats(db, ctx.requireUser(request).id));
+    return ctx.ok(reply, await inviteStats(db, (await ctx.requireUser(request)).id));
   });
 
   app.post('/invite/bind', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    bindInvite(db, me.id, parseBody(bindSchema, request.body).inviteCode);
+    const me = await ctx.requireUser(request);
+    await bindInvite(db, me.id, parseBody(bindSchema, request.body).inviteCode);
     return ctx.ok(reply);
   });
 }

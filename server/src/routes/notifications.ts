@@ -11,23 +11,23 @@ export default function registerNotifications(app: FastifyInstance, ctx: CoreCon
   const { db } = ctx;
 
   app.post('/notifications/system/page', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    return ctx.ok(reply, systemPage(db, me.id, parseBody(pagingSchema, request.body)));
+    const me = await ctx.requireUser(request);
+    return ctx.ok(reply, await systemPage(db, me.id, parseBody(pagingSchema, request.body)));
   });
 
   app.post('/notifications/interaction/page', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    return ctx.ok(reply, interactionPage(db, me.id, parseBody(pagingSchema, request.body)));
+    const me = await ctx.requireUser(request);
+    return ctx.ok(reply, await interactionPage(db, me.id, parseBody(pagingSchema, request.body)));
   });
 
   app.post('/notifications/read-all', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    readAll(db, me.id, parseBody(readAllSchema, request.body).type);
+    const me = await ctx.requireUser(request);
+    await readAll(db, me.id, parseBody(readAllSchema, request.body).type);
     return ctx.ok(reply);
   });
 
   app.post('/notifications/unread-count', async (request, reply) => {
-    const me = ctx.requireUser(request);
-    return ctx.ok(reply, unreadCounts(db, me.id));
+    const me = await ctx.requireUser(request);
+    return ctx.ok(reply, await unreadCounts(db, me.id));
   });
 }

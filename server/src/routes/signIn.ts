@@ -22,7 +22,7 @@ export default function registerSignIn(app: FastifyInstance, ctx: CoreContext): 
   const key = ctx.config.signCryptoKey;
 
   app.post('/users/sign-in', async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const { encryptedData } = parseBody(bodySchema, request.body);
     const payload = decryptPayload(key, encryptedData);
     if (!payload || !Number.isSafeInteger(payload.timestamp)) {
@@ -31,7 +31,7 @@ export default function registerSignIn(app: FastifyInstance, ctx: CoreContext): 
     if (Math.abs(Date.now() - (payload.timestamp as number)) > SIGN_IN_CLOCK_SKEW_MS) {
       throw new ApiError(Codes.badRequest, '签到请求已过期', 400);
     }
-    const result = signIn(ctx.db, me.id);
+    const result = await signIn(ctx.db, me.id);
     if (!result) throw new ApiError(ALREADY_SIGNED_IN, '今日已签到');
     return ctx.ok(reply, { encryptedData: encryptPayload(key, result) });
   });

@@ -19,15 +19,15 @@ export default function registerTags(app: FastifyInstance, ctx: CoreContext): vo
   const { db } = ctx;
 
   app.post('/tags/page', async (request, reply) => {
-    ctx.requireUser(request);
+    await ctx.requireUser(request);
     const body = parseBody(pageSchema, request.body);
-    return ctx.ok(reply, tagPage(db, body.keyword || undefined, body));
+    return ctx.ok(reply, await tagPage(db, body.keyword || undefined, body));
   });
 
-  app.post('/tags/system', async (request, reply) => ctx.ok(reply, systemTags(db)));
+  app.post('/tags/system', async (request, reply) => ctx.ok(reply, await systemTags(db)));
 
   app.post('/tags/create', async (request, reply) => {
-    ctx.requireUser(request);
-    return ctx.ok(reply, ensureTag(db, parseBody(createSchema, request.body).name));
+    await ctx.requireUser(request);
+    return ctx.ok(reply, await ensureTag(db, parseBody(createSchema, request.body).name));
   });
 }

@@ -50,31 +50,31 @@ export default function registerUsers(app: FastifyInstance, ctx: CoreContext): v
   const { db } = ctx;
 
   app.post('/users/me', async (request, reply) => {
-    const { id } = ctx.requireUser(request);
-    return ctx.ok(reply, toMe(findUserById(db, id)!));
+    const { id } = await ctx.requireUser(request);
+    return ctx.ok(reply, toMe((await findUserById(db, id))!));
   });
 
   app.post('/users/points', async (request, reply) => {
-    const { id } = ctx.requireUser(request);
-    return ctx.ok(reply, { points: getPoints(db, id) });
+    const { id } = await ctx.requireUser(request);
+    return ctx.ok(reply, { points: await getPoints(db, id) });
   });
 
   app.post('/users/points/flow', async (request, reply) => {
-    const { id } = ctx.requireUser(request);
-    return ctx.ok(reply, pointsFlowPage(db, id, parseBody(pagingSchema, request.body)));
+    const { id } = await ctx.requireUser(request);
+    return ctx.ok(reply, await pointsFlowPage(db, id, parseBody(pagingSchema, request.body)));
   });
 
   app.post('/users/me/update', async (request, reply) => {
-    const { id } = ctx.requireUser(request);
+    const { id } = await ctx.requireUser(request);
     const changes = parseBody(updateSchema, request.body);
-    updateUserProfile(db, id, changes);
-    return ctx.ok(reply, toDetailInfo(findUserById(db, id)!));
+    await updateUserProfile(db, id, changes);
+    return ctx.ok(reply, toDetailInfo((await findUserById(db, id))!));
   });
 
   app.post('/users/profile', async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const { userId } = parseBody(userIdSchema, request.body);
-    const user = findUserById(db, userId);
+    const user = await findUserById(db, userId);
     if (!user) throw userNotFound();
     return ctx.ok(
       reply,
@@ -84,18 +84,18 @@ export default function registerUsers(app: FastifyInstance, ctx: CoreContext): v
         avatarUrl: user.avatar_url,
         gender: user.gender,
         bio: user.bio,
-        ...followCounts(db, user.id),
-        linkCount: linkCountOfUser(db, user.id),
-        isFollowed: isFollowing(db, me.id, user.id),
-        isFollowedMe: isFollowing(db, user.id, me.id),
+        ...(await followCounts(db, user.id)),
+        linkCount: await linkCountOfUser(db, user.id),
+        isFollowed: await isFollowing(db, me.id, user.id),
+        isFollowedMe: await isFollowing(db, user.id, me.id),
       }),
     );
   });
 
   app.post('/users/profile/characters', async (request, reply) => {
-    const me = ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
     const body = parseBody(z.object({ userId: idSchema, ...pagingShape }), request.body);
-    if (!findUserById(db, body.userId)) throw userNotFound();
-    return ctx.ok(reply, userPublicPage(db, me.id, body.userId, body));
+    if (!(await findUserById(db, body.userId))) throw userNotFound();
+    return ctx.ok(reply, await userPublicPage(db, me.id, body.userId, body));
   });
 }

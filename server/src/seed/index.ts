@@ -19,7 +19,7 @@ export interface SeedSummary {
 /** Fills an empty database with demo content; a database that has users is left alone. */
 export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | null> {
   const { db, config } = ctx;
-  if (countUsers(db) > 0) return null;
+  if ((await countUsers(db)) > 0) return null;
 
   const characters = seedCharacters();
   const people = [{ email: config.demoEmail, nickname: 'Orvanta 体验官', bio: '先四处逛逛吧。' }, ...CREATORS];
@@ -38,64 +38,70 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
     store(backgrounds),
   ]);
 
-  db.transaction(() => {
-    const users = people.map((person, i) =>
-      createUser(db, {
-        email: person.email,
-        nickname: person.nickname,
-        bio: person.bio,
-        avatarUrl: userAvatarUrls[i]!,
-        gender: i % 3,
-        passwordHash: i === 0 ? demoHash : undefined,
-      }),
-    );
+  await db.transaction(async (tx) => {
+    const users = [];
+    for (const [i, person] of people.entries()) {
+      users.push(
+        await createUser(tx, {
+          email: person.email,
+          nickname: person.nickname,
+          bio: person.bio,
+          avatarUrl: userAvatarUrls[i]!,
+          gender: i % 3,
+          passwordHash: i === 0 ? demoHash : undefined,
+        }),
+      );
+    }
     const demo = users[0]!;
     const creators = users.slice(1);
 
-    SYSTEM_TAGS.forEach((name, i) => ensureTag(db, name, SYSTEM_TAG, i));
+    for (const [i, name] of SYSTEM_TAGS.entries()) await ensureTag(tx, name, SYSTEM_TAG, i);
 
     const day = 24 * 60 * 60 * 1000;
     const start = Date.now() - characters.length * day;
-    const ids = characters.map((character, i) => {
+    const ids: number[] = [];
+    for (const [i, character] of characters.entries()) {
       // The demo account owns a few, one of them unpublished, so its own lists are not empty.
       const owner = i < 3 ? demo : creators[i % creators.length]!;
-      return createCharacter(
-        db,
-        owner.id,
-        {
-          ...character,
-          avatar: characterAvatarUrls[i]!,
-          backgroundImage: backgroundUrls[i]!,
-          isPublic: i === 2 ? 0 : 1,
-        },
-        {
-          likeCount: ((i * 137) % 2000) + (i === 5 ? 12345 : 0),
-          messageCount: (i * 911) % 30000,
-          linkCount: (i * 53) % 500,
-          viewCount: (i * 379) % 9000,
-          score: (i * 61) % 100,
-          createTime: new Date(start + i * day).toISOString(),
-        },
+      ids.push(
+        await createCharacter(
+          tx,
+          owner.id,
+          {
+            ...character,
+            avatar: characterAvatarUrls[i]!,
+            backgroundImage: backgroundUrls[i]!,
+            isPublic: i === 2 ? 0 : 1,
+          },
+          {
+            likeCount: ((i * 137) % 2000) + (i === 5 ? 12345 : 0),
+            messageCount: (i * 911) % 30000,
+            linkCount: (i * 53) % 500,
+            viewCount: (i * 379) % 9000,
+            score: (i * 61) % 100,
+            createTime: new Date(start + i * day).toISOString(),
+          },
+        ),
       );
-    });
+    }
 
     // A few marks and follows in both directions, each leaving the notification it would leave.
-    ids.slice(3, 9).forEach((id, i) => {
+    for (const [i, id] of ids.slice(3, 9).entries()) {
       const owner = creators[(i + 3) % creators.length]!;
-      setMark(db, demo.id, { id, creator_id: owner.id, name: characters[i + 3]!.name }, i % 2 === 0 ? 'like' : 'collect', true);
-    });
-    creators.slice(0, 2).forEach((creator) => follow(db, demo.id, creator.id));
-    creators.slice(1, 4).forEach((creator, i) => {
-      follow(db, creator.id, demo.id);
-      addInteraction(db, { userId: demo.id, senderId: creator.id, type: 'follow' });
-      setMark(db, creator.id, { id: ids[i]!, creator_id: demo.id, name: characters[i]!.name }, 'like', true);
-    });
+      await setMark(tx, demo.id, { id, creator_id: owner.id, name: characters[i + 3]!.name }, i % 2 === 0 ? 'like' : 'collect', true);
+    }
+    for (const creator of creators.slice(0, 2)) await follow(tx, demo.id, creator.id);
+    for (const [i, creator] of creators.slice(1, 4).entries()) {
+      await follow(tx, creator.id, demo.id);
+      await addInteraction(tx, { userId: demo.id, senderId: creator.id, type: 'follow' });
+      await setMark(tx, creator.id, { id: ids[i]!, creator_id: demo.id, name: characters[i]!.name }, 'like', true);
+    }
 
-    SYSTEM_NOTICES.forEach((notice, i) =>
-      addSystemNotification(db, { ...notice, createTime: new Date(Date.now() - (SYSTEM_NOTICES.length - i) * day).toISOString() }),
-    );
-    addPoints(db, demo.id, 100, 'admin_adjust', '新用户体验礼包');
-  })();
+    for (const [i, notice] of SYSTEM_NOTICES.entries()) {
+      await addSystemNotification(tx, { ...notice, createTime: new Date(Date.now() - (SYSTEM_NOTICES.length - i) * day).toISOString() });
+    }
+    await addPoints(tx, demo.id, 100, 'admin_adjust', '新用户体验礼包');
+  });
 
   await seedChat?.(ctx);
   return { users: people.length, characters: characters.length };

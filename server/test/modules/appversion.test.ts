@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, openDatabase, runMigrations } from '../../src/db/database.js';
+import { MIGRATIONS_DIR, runMigrations } from '../../src/db/database.js';
+import { freshDatabase } from '../engine/database.js';
 import { publishRelease, publishReleaseFile } from '../../src/modules/appversion/releases.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
@@ -172,25 +173,25 @@ describe('the release command', () => {
 });
 
 describe('the releases table', () => {
-  it('keeps the releases of an older database when the file columns become optional', () => {
+  it('keeps the releases of an older database when the file columns become optional', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-migrate-'));
     const older = path.join(dir, 'migrations');
     fs.mkdirSync(older);
     for (const name of fs.readdirSync(MIGRATIONS_DIR).filter((n) => n < '141'))
       fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(older, name));
-    const db = openDatabase(path.join(dir, 'old.db'));
+    const database = await freshDatabase(dir);
+    const db = database.connect();
     try {
-      runMigrations(db, older);
-      db.prepare(
-        `INSERT INTO app_versions (platform, version_name, version_code, file_name, file_size, sha256, published_at)
-         VALUES ('android', '1.0.0', 100, 'orvanta-android-1.0.0.apk', 12, 'ab', '2026-01-01T00:00:00.000Z')`,
-      ).run();
-      expect(runMigrations(db)).toContain('141_app_versions_without_file.sql');
-      expect(db.prepare('SELECT version_name, file_size, sha256 FROM app_versions').all()).toEqual([
+      await runMigrations(db, older);
+      await db.run(`INSERT INTO app_versions (platform, version_name, version_code, file_name, file_size, sha256, published_at)
+         VALUES ('android', '1.0.0', 100, 'orvanta-android-1.0.0.apk', 12, 'ab', '2026-01-01T00:00:00.000Z')`);
+      expect(await runMigrations(db)).toContain('141_app_versions_without_file.sql');
+      expect(await db.all('SELECT version_name, file_size, sha256 FROM app_versions')).toEqual([
         { version_name: '1.0.0', file_size: 12, sha256: 'ab' },
       ]);
     } finally {
-      db.close();
+      await db.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -27,9 +27,9 @@ const get = async (path: string) => {
 };
 
 describe('captcha tickets', () => {
-  it('verifies a ticket once, for its own random text, until it expires', () => {
+  it('verifies a ticket once, for its own random text, until it expires', async () => {
     const now = Date.now();
-    const cases: [string, (t: ReturnType<typeof issueTicket>) => boolean][] = [
+    const cases: [string, (t: ReturnType<typeof issueTicket>) => Promise<boolean>][] = [
       ['other random text', (t) => verifyTicket(server.ctx, t.ticket, t.randstr + 'x', now)],
       ['altered nonce', (t) => verifyTicket(server.ctx, t.ticket.replace('v1.', 'v1.A'), t.randstr, now)],
       [
@@ -42,20 +42,20 @@ describe('captcha tickets', () => {
     ];
     for (const [name, attempt] of cases) {
       const ticket = issueTicket(server.ctx, now);
-      expect({ name, ok: attempt(ticket) }).toEqual({ name, ok: false });
+      expect({ name, ok: await attempt(ticket) }).toEqual({ name, ok: false });
       // A refused attempt does not spend the ticket.
-      expect({ name, ok: verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now) }).toEqual({ name, ok: true });
+      expect({ name, ok: await verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now) }).toEqual({ name, ok: true });
     }
     const ticket = issueTicket(server.ctx, now);
-    expect(verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now + TICKET_TTL_MS - 1)).toBe(true);
-    expect(verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now + 1)).toBe(false);
+    expect(await verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now + TICKET_TTL_MS - 1)).toBe(true);
+    expect(await verifyTicket(server.ctx, ticket.ticket, ticket.randstr, now + 1)).toBe(false);
   });
 
   it('issues test tickets outside production over HTTP', async () => {
     const answer = await server.post('/captcha/dev/ticket', undefined);
     expect(answer.code).toBe(0);
-    expect(verifyTicket(server.ctx, answer.data.ticket, answer.data.randstr)).toBe(true);
-    expect(verifyTicket(server.ctx, answer.data.ticket, answer.data.randstr)).toBe(false);
+    expect(await verifyTicket(server.ctx, answer.data.ticket, answer.data.randstr)).toBe(true);
+    expect(await verifyTicket(server.ctx, answer.data.ticket, answer.data.randstr)).toBe(false);
   });
 });
 
@@ -72,7 +72,7 @@ describe('the challenge exchange', () => {
     expect(miss.body).toMatchObject({ code: 40000, data: { retry: true } });
     const hit = await get(`/captcha/verify?id=${challenge.id}&answer=${right}`);
     expect(hit.body.code).toBe(0);
-    expect(verifyTicket(server.ctx, hit.body.data.ticket, hit.body.data.randstr)).toBe(true);
+    expect(await verifyTicket(server.ctx, hit.body.data.ticket, hit.body.data.randstr)).toBe(true);
     const replay = await get(`/captcha/verify?id=${challenge.id}&answer=${right}`);
     expect(replay.body).toMatchObject({ code: 40000, data: { retry: false } });
   });

@@ -108,15 +108,16 @@ describe('chat records', () => {
 
     expect((await server.post('/chat/conversations/delete', { id }, fx.owner)).code).toBe(0);
     expect((await server.post('/chat/messages/history', { conversationId: id }, fx.owner)).code).toBe(40400);
-    const rows = server.ctx.db.prepare('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').pluck().get(id);
+    const rows = await server.ctx.db.value('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?', [id]);
     expect(rows).toBe(0);
   });
 
   it("refuses other users' conversations, unknown ids, bad bodies and missing logins", async () => {
     const id = await newConversation();
-    const privateRole = server.ctx.db
-      .prepare("INSERT INTO characters (creator_id, name, is_public, create_time, update_time) VALUES (?, '私有', 0, 'x', 'x')")
-      .run(server.userId('creator@orvanta.dev')).lastInsertRowid;
+    const privateRole = await server.ctx.db.value<number>(
+      "INSERT INTO characters (creator_id, name, is_public, create_time, update_time) VALUES (?, '私有', 0, 'x', 'x') RETURNING id",
+      [await server.userId('creator@orvanta.dev')],
+    );
     const cases: [string, unknown, string | undefined, number][] = [
       ['/chat/init', { conversationId: id }, fx.stranger, 40301],
       ['/chat/messages/history', { conversationId: id, page: 1 }, fx.stranger, 40301],
@@ -182,17 +183,14 @@ describe('the reply stream', () => {
       .join('');
     expect(received).not.toBe('');
     await sleep(150);
-    const stored = server.ctx.db
-      .prepare("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'")
-      .all(id) as { content: string; status: string }[];
+    const stored = (await server.ctx.db.all("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'", [
+      id,
+    ])) as { content: string; status: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]!.status).toBe('interrupted');
     expect(stored[0]!.content.startsWith(received)).toBe(true);
     await sleep(400);
-    const later = server.ctx.db
-      .prepare("SELECT content FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'")
-      .pluck()
-      .all(id);
+    const later = await server.ctx.db.column("SELECT content FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'", [id]);
     expect(later).toEqual([stored[0]!.content]);
     // A complete reply to the same kind of message is longer: generation really stopped early.
     const full = await readStream(server, { conversationId: await newConversation(), content: '给我讲一个很长的故事' }, fx.owner);
@@ -213,7 +211,7 @@ describe('the reply stream', () => {
       expect(read.status).toBe(200);
       expect(dataEvents(read.lines)).toEqual([{ type: 'error', code, message: expect.any(String) }]);
     }
-    const count = server.ctx.db.prepare('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').pluck().get(id);
+    const count = await server.ctx.db.value('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?', [id]);
     expect(count).toBe(0);
   });
 
@@ -236,8 +234,8 @@ describe('the reply stream', () => {
 describe('seedChat', () => {
   it('gives the demo user conversations with public characters, once', async () => {
     const token = await server.login(server.ctx.config.demoEmail);
-    expect(seedChat(server.ctx)).toBe(1);
-    expect(seedChat(server.ctx)).toBe(0);
+    expect(await seedChat(server.ctx)).toBe(1);
+    expect(await seedChat(server.ctx)).toBe(0);
     const list = await server.post('/chat/conversations/list', {}, token);
     expect(list.data.totalCount).toBe(1);
     const history = await server.post('/chat/messages/history', { conversationId: list.data.records[0].id }, token);

@@ -190,7 +190,7 @@ describe('the OpenAI-compatible upstream', () => {
     const events = dataEvents(read.lines);
     expect(events).toEqual([{ type: 'error', code: 50000, message: '回复生成失败，请稍后重试' }]);
     expect(read.lines.join('\n')).not.toContain('sk-test-key');
-    const roles = server.ctx.db.prepare('SELECT role FROM chat_messages WHERE conversation_id = ?').pluck().all(id);
+    const roles = await server.ctx.db.column('SELECT role FROM chat_messages WHERE conversation_id = ?', [id]);
     expect(roles).toEqual(['user']);
   });
 
@@ -209,9 +209,9 @@ describe('the OpenAI-compatible upstream', () => {
     await readStream(server, { conversationId: id, content: '一直说下去' }, fx.owner, 2);
     await sleep(200);
     expect(upstreamClosed).toBe(true);
-    const stored = server.ctx.db
-      .prepare("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'")
-      .get(id) as { content: string; status: string };
+    const stored = (await server.ctx.db.get("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'", [
+      id,
+    ])) as { content: string; status: string };
     expect(stored.status).toBe('interrupted');
     expect(stored.content.startsWith('第1句。第2句。')).toBe(true);
   });

@@ -11,8 +11,8 @@ export interface ChatFixture {
 export async function chatFixture(server: TestServer): Promise<ChatFixture> {
   const owner = await server.login('owner@orvanta.dev');
   const stranger = await server.login('stranger@orvanta.dev');
-  const creator = server.userId('creator@orvanta.dev');
-  const roleId = createCharacter(server.ctx.db, creator, {
+  const creator = await server.userId('creator@orvanta.dev');
+  const roleId = await createCharacter(server.ctx.db, creator, {
     name: '林夜',
     gender: 1,
     description: '一名在雨夜里开书店的年轻店主。',

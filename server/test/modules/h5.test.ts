@@ -172,7 +172,10 @@ describe('the runtime endpoints', () => {
     const records = ((await listed.json()) as { data: { records: Record<string, unknown>[] } }).data.records;
     expect(records).toHaveLength(2);
     const byEvent = Object.fromEntries(records.map((r) => [String(r.event), r]));
-    expect(byEvent.launch_fail).toMatchObject({ detail: { reason: 'timeout', ms: 3000 }, callerId: server.userId('reporter@orvanta.dev') });
+    expect(byEvent.launch_fail).toMatchObject({
+      detail: { reason: 'timeout', ms: 3000 },
+      callerId: await server.userId('reporter@orvanta.dev'),
+    });
     expect(byEvent.download_start).toMatchObject({ bundleVersion: '1.0.1', callerId: null, detail: null });
   });
 });

@@ -45,8 +45,8 @@ const put = (url: string, body: Uint8Array) => fetch(url, { method: 'PUT', heade
 describe('presigned upload addresses', () => {
   it('store one file only, also after a restart, and forget spent signatures once expired', async () => {
     const first = await start();
-    const user = createUser(first.ctx.db, { email: 'once@orvanta.dev' });
-    const token = issueToken(first.ctx.db, user.id, 60_000);
+    const user = await createUser(first.ctx.db, { email: 'once@orvanta.dev' });
+    const token = await issueToken(first.ctx.db, user.id, 60_000);
     const presign = await fetch(`${first.baseUrl}/upload/presign`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -85,13 +85,13 @@ describe('presigned upload addresses', () => {
     const second = await start();
     const again = new URL(path1.pathname + path1.search, second.baseUrl).toString();
     expect((await put(again, png)).status).toBe(403);
-    const rows = () => second.ctx.db.prepare('SELECT COUNT(*) FROM storage_used_signatures').pluck().get();
-    expect(rows()).toBe(3);
+    const rows = () => second.ctx.db.value('SELECT COUNT(*) FROM storage_used_signatures');
+    expect(await rows()).toBe(3);
     // Spent signatures are dropped once their address has expired anyway.
-    second.ctx.db.prepare('UPDATE storage_used_signatures SET expires_at = 1').run();
+    await second.ctx.db.run('UPDATE storage_used_signatures SET expires_at = 1');
     await second.app.close();
     const restarted = await start();
-    expect(restarted.ctx.db.prepare('SELECT COUNT(*) FROM storage_used_signatures').pluck().get()).toBe(0);
+    expect(await restarted.ctx.db.value('SELECT COUNT(*) FROM storage_used_signatures')).toBe(0);
     await restarted.app.close();
   });
 });

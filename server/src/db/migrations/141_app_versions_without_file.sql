@@ -1,4 +1,5 @@
 -- A web release announces a build and has no file: the file columns may be empty.
+-- @sqlite
 CREATE TABLE app_versions_next (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   platform TEXT NOT NULL,
@@ -20,3 +21,9 @@ SELECT id, platform, version_name, version_code, file_name, file_size, sha256, r
 FROM app_versions;
 DROP TABLE app_versions;
 ALTER TABLE app_versions_next RENAME TO app_versions;
+-- @end
+-- @pg
+ALTER TABLE app_versions ALTER COLUMN file_name DROP NOT NULL;
+ALTER TABLE app_versions ALTER COLUMN file_size SET DEFAULT 0;
+ALTER TABLE app_versions ALTER COLUMN sha256 DROP NOT NULL;
+-- @end

@@ -16,13 +16,13 @@ const checkSchema = z.object({
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/app-version/check-update', async (request, reply) => {
     const body = parseBody(checkSchema, request.body);
-    return ctx.ok(reply, versionInfo(ctx, body.platform, body.currentVersion));
+    return ctx.ok(reply, await versionInfo(ctx, body.platform, body.currentVersion));
   });
 
   app.get<{ Params: { id: string; file: string } }>('/app-version/download/:id/:file', async (request, reply) => {
     const { id, file } = request.params;
     const row = /^\d{1,15}$/.test(id)
-      ? (ctx.db.prepare('SELECT * FROM app_versions WHERE id = ?').get(Number(id)) as AppVersionRow | undefined)
+      ? await ctx.db.get<AppVersionRow>('SELECT * FROM app_versions WHERE id = ?', [Number(id)])
       : undefined;
     if (!row?.file_name || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
       throw new ApiError(Codes.notFound, '安装包不存在', 404);

@@ -24,10 +24,10 @@ const { values } = parseArgs({
 });
 
 const config = loadConfig();
-const db = openDatabase(config.dbPath);
+const db = openDatabase(config);
 const store = await openObjectStore(config);
 try {
-  runMigrations(db);
+  await runMigrations(db);
   if (!values.version) throw new Error('--version is required');
   if (!isPlatform(values.platform)) throw new Error(`unknown platform: ${values.platform} (android or web)`);
   const code = values.code === undefined ? undefined : Number(values.code);
@@ -57,6 +57,6 @@ try {
   console.error(`[release] failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
   await store.close();
 }

@@ -64,14 +64,14 @@ function versionCodeOf(version: string): number {
 }
 
 /** Checks the release before anything is written; gives its platform, code and file name. */
-function prepare(ctx: Pick<ServerContext, 'db'>, meta: ReleaseMeta, hasFile: boolean, sourceName = '') {
+async function prepare(ctx: Pick<ServerContext, 'db'>, meta: ReleaseMeta, hasFile: boolean, sourceName = '') {
   const platform = meta.platform ?? 'android';
   if (!isPlatform(platform)) throw new Error(`unknown platform: ${String(platform)} (android or web)`);
   if (!isPlainVersion(meta.versionName)) throw new Error(`invalid version: ${meta.versionName} (numbers and dots, such as 1.2.0)`);
   const versionCode = meta.versionCode ?? versionCodeOf(meta.versionName);
   if (!Number.isSafeInteger(versionCode) || versionCode < 1) throw new Error('the version code must be a positive whole number');
   if (platform === 'android' && !hasFile) throw new Error('an android release needs its package file');
-  const taken = ctx.db.prepare('SELECT 1 FROM app_versions WHERE platform = ? AND version_name = ?').get(platform, meta.versionName);
+  const taken = await ctx.db.get('SELECT 1 FROM app_versions WHERE platform = ? AND version_name = ?', [platform, meta.versionName]);
   if (taken) throw new Error(`${platform} ${meta.versionName} is already published`);
   const ext = platform === 'android' ? '.apk' : /^\.[A-Za-z0-9]{1,8}$/.test(extname(sourceName)) ? extname(sourceName).toLowerCase() : '';
   const fileName = hasFile ? `orvanta-${platform}-${meta.versionName}${ext}` : null;
@@ -79,19 +79,17 @@ function prepare(ctx: Pick<ServerContext, 'db'>, meta: ReleaseMeta, hasFile: boo
   return { platform, versionCode, fileName };
 }
 
-function insert(
+async function insert(
   ctx: Pick<ServerContext, 'db'>,
   meta: ReleaseMeta,
-  prepared: ReturnType<typeof prepare>,
+  prepared: Awaited<ReturnType<typeof prepare>>,
   file: { size: number; sha256: string } | null,
-): AppVersionRow {
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO app_versions (platform, version_name, version_code, file_name, file_size, sha256, release_notes,
-         force_update, min_os_version, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+): Promise<AppVersionRow> {
+  const row = await ctx.db.get<AppVersionRow>(
+    `INSERT INTO app_versions (platform, version_name, version_code, file_name, file_size, sha256, release_notes,
+       force_update, min_os_version, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
       prepared.platform,
       meta.versionName,
       prepared.versionCode,
@@ -102,8 +100,9 @@ function insert(
       meta.forceUpdate ? 1 : 0,
       meta.minOsVersion ?? null,
       nowIso(),
-    );
-  return ctx.db.prepare('SELECT * FROM app_versions WHERE id = ?').get(info.lastInsertRowid) as AppVersionRow;
+    ],
+  );
+  return row!;
 }
 
 /**
@@ -114,17 +113,18 @@ function insert(
 async function storeThenRecord(
   ctx: ReleaseContext,
   meta: ReleaseMeta,
-  prepared: ReturnType<typeof prepare> & { fileName: string },
+  prepared: Awaited<ReturnType<typeof prepare>> & { fileName: string },
   store: (key: string) => Promise<{ size: number; sha256: string }>,
 ): Promise<AppVersionRow> {
   const key = releaseKey(prepared.fileName);
   const file = await store(key);
   try {
-    return insert(ctx, meta, prepared, file);
+    return await insert(ctx, meta, prepared, file);
   } catch (error) {
-    const recorded = ctx.db
-      .prepare('SELECT 1 FROM app_versions WHERE platform = ? AND version_name = ?')
-      .get(prepared.platform, meta.versionName);
+    const recorded = await ctx.db.get('SELECT 1 FROM app_versions WHERE platform = ? AND version_name = ?', [
+      prepared.platform,
+      meta.versionName,
+    ]);
     if (!recorded) await ctx.store.delete(key).catch(() => undefined);
     throw error;
   }
@@ -132,7 +132,7 @@ async function storeThenRecord(
 
 /** Publishes a release from bytes in memory (tests, tools). */
 export async function publishRelease(ctx: ReleaseContext, input: ReleaseInput): Promise<AppVersionRow> {
-  const prepared = prepare(ctx, input, input.data !== undefined);
+  const prepared = await prepare(ctx, input, input.data !== undefined);
   const data = input.data;
   const fileName = prepared.fileName;
   if (!data || !fileName) return insert(ctx, input, prepared, null);
@@ -154,7 +154,7 @@ export async function publishReleaseFile(ctx: ReleaseContext, meta: ReleaseMeta 
     if (!stat?.isFile()) throw new Error(`no such file: ${path}`);
     size = stat.size;
   }
-  const prepared = prepare(ctx, meta, path !== undefined, path);
+  const prepared = await prepare(ctx, meta, path !== undefined, path);
   const fileName = prepared.fileName;
   if (path === undefined || !fileName) return insert(ctx, meta, prepared, null);
   return storeThenRecord(ctx, meta, { ...prepared, fileName }, async (key) => {
@@ -184,14 +184,14 @@ export function contentTypeOf(platform: string): string {
   return platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
 }
 
-export function releasesOf(ctx: ReleaseContext, platform: string): AppVersionRow[] {
-  const rows = ctx.db.prepare('SELECT * FROM app_versions WHERE platform = ?').all(platform) as AppVersionRow[];
+export async function releasesOf(ctx: ReleaseContext, platform: string): Promise<AppVersionRow[]> {
+  const rows = await ctx.db.all<AppVersionRow>('SELECT * FROM app_versions WHERE platform = ?', [platform]);
   return rows.sort((a, b) => compareVersions(b.version_name, a.version_name) || b.version_code - a.version_code);
 }
 
 /** The answer of "/app-version/check-update" for a client of `platform` running `currentVersion`. */
-export function versionInfo(ctx: ReleaseContext, platform: string, currentVersion: string) {
-  const rows = releasesOf(ctx, platform);
+export async function versionInfo(ctx: ReleaseContext, platform: string, currentVersion: string) {
+  const rows = await releasesOf(ctx, platform);
   const latest = rows[0];
   if (!latest) return { hasUpdate: false, latestVersion: currentVersion, forceUpdate: false };
   const newer = compareVersions(latest.version_name, currentVersion) > 0;

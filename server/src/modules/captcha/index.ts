@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
-import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
+import { tooManyRequests } from '../../lib/rateLimit.js';
 import { Codes } from '../../lib/validation.js';
 import { CAPTCHA_SCRIPT } from './script.js';
 import { createChallenge, issueTicket, solveChallenge } from './tickets.js';
@@ -45,21 +45,21 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   // Anyone may ask for challenges and answer them, so both are limited per client address, and
   // taken before any work is done.
-  const limit = new RateLimiter(ctx.config.bounds.captchaPerMinute, 60_000);
+  const limit = ctx.rateLimiter('captcha-ip', ctx.config.bounds.captchaPerMinute, 60_000);
   const limited = async (request: FastifyRequest, reply: FastifyReply) => {
     openToAnyOrigin(reply);
-    if (!limit.take(request.ip)) throw tooManyRequests();
+    if (!(await limit.take(request.ip))) throw tooManyRequests();
   };
 
   app.get('/captcha/challenge', { onRequest: limited }, async (_request, reply) => {
-    const challenge = createChallenge(ctx);
+    const challenge = await createChallenge(ctx);
     return ctx.ok(openToAnyOrigin(reply), challenge);
   });
 
   app.get('/captcha/verify', { onRequest: limited }, async (request, reply) => {
     const query = verifyQuery.safeParse(request.query);
     if (!query.success) throw new ApiError(Codes.badRequest, '请求参数无效', 400);
-    const result = solveChallenge(ctx, query.data.id, query.data.answer);
+    const result = await solveChallenge(ctx, query.data.id, query.data.answer);
     openToAnyOrigin(reply);
     if (!result.ok) return reply.send({ code: Codes.badRequest, message: '验证失败，请重试', data: { retry: result.retry } });
     return ctx.ok(reply, { ticket: result.ticket.ticket, randstr: result.ticket.randstr });

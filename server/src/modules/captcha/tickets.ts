@@ -30,7 +30,7 @@ export function issueTicket(ctx: CaptchaContext, now = Date.now()): IssuedTicket
  * True when the ticket was issued here for this random text, has not expired and has not been
  * used before; a true answer spends it.
  */
-export function verifyTicket(ctx: CaptchaContext, ticket: string, randstr: string, now = Date.now()): boolean {
+export async function verifyTicket(ctx: CaptchaContext, ticket: string, randstr: string, now = Date.now()): Promise<boolean> {
   if (typeof ticket !== 'string' || typeof randstr !== 'string') return false;
   if (ticket.length > 200 || randstr.length === 0 || randstr.length > 64) return false;
   const parts = ticket.split('.');
@@ -42,8 +42,11 @@ export function verifyTicket(ctx: CaptchaContext, ticket: string, randstr: strin
   const expected = Buffer.from(sign(ctx.config.signingSecret, randstr, expiresAt, nonce));
   const given = Buffer.from(signature);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
-  ctx.db.prepare('DELETE FROM captcha_used_nonces WHERE expires_at <= ?').run(now);
-  const spent = ctx.db.prepare('INSERT OR IGNORE INTO captcha_used_nonces (nonce, expires_at) VALUES (?, ?)').run(nonce, expiresAt);
+  await ctx.db.run('DELETE FROM captcha_used_nonces WHERE expires_at <= ?', [now]);
+  const spent = await ctx.db.run('INSERT INTO captcha_used_nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    nonce,
+    expiresAt,
+  ]);
   return spent.changes === 1;
 }
 
@@ -72,41 +75,46 @@ function shuffled<T>(items: readonly T[]): T[] {
 }
 
 /** Six tiles, each a different shape in a different colour; the answer is the tile that matches the target. */
-export function createChallenge(ctx: CaptchaContext, now = Date.now()): Challenge {
+export async function createChallenge(ctx: CaptchaContext, now = Date.now()): Promise<Challenge> {
   const shapes = shuffled(SHAPES);
   const colors = shuffled(COLORS);
   const tiles = shapes.map((shape, i) => ({ shape, color: colors[i] as Tile['color'] }));
   const answer = randomInt(0, tiles.length);
   const id = randomBytes(16).toString('base64url');
   const expiresAt = now + CHALLENGE_TTL_MS;
-  ctx.db.prepare('DELETE FROM captcha_challenges WHERE expires_at <= ?').run(now);
-  ctx.db.prepare('INSERT INTO captcha_challenges (id, answer, expires_at) VALUES (?, ?, ?)').run(id, answer, expiresAt);
+  await ctx.db.run('DELETE FROM captcha_challenges WHERE expires_at <= ?', [now]);
+  await ctx.db.run('INSERT INTO captcha_challenges (id, answer, expires_at) VALUES (?, ?, ?)', [id, answer, expiresAt]);
   // However many callers ask, the open challenges stay bounded: the oldest make room.
-  ctx.db
-    .prepare('DELETE FROM captcha_challenges WHERE id IN (SELECT id FROM captcha_challenges ORDER BY expires_at DESC LIMIT -1 OFFSET ?)')
-    .run(ctx.config.bounds.captchaMaxOpen);
+  await ctx.db.run('DELETE FROM captcha_challenges WHERE id NOT IN (SELECT id FROM captcha_challenges ORDER BY expires_at DESC LIMIT ?)', [
+    ctx.config.bounds.captchaMaxOpen,
+  ]);
   return { id, tiles, target: tiles[answer] as Tile, expiresAt };
 }
 
 export type SolveResult = { ok: true; ticket: IssuedTicket } | { ok: false; retry: boolean };
 
-/** Checks a click; a right answer spends the challenge and gives a ticket, three wrong ones spend it too. */
-export function solveChallenge(ctx: CaptchaContext, id: string, answer: number, now = Date.now()): SolveResult {
-  const row = ctx.db.prepare('SELECT answer, attempts, expires_at FROM captcha_challenges WHERE id = ?').get(id) as
-    { answer: number; attempts: number; expires_at: number } | undefined;
+/**
+ * Checks a click; a right answer spends the challenge and gives a ticket, three wrong ones spend
+ * it too. Each click first counts itself in the row, so clicks arriving together at several
+ * servers cannot share one attempt, and only the click that deletes a right answer gets a ticket.
+ */
+export async function solveChallenge(ctx: CaptchaContext, id: string, answer: number, now = Date.now()): Promise<SolveResult> {
+  const row = await ctx.db.get<{ answer: number; attempts: number; expires_at: number }>(
+    'UPDATE captcha_challenges SET attempts = attempts + 1 WHERE id = ? RETURNING answer, attempts, expires_at',
+    [id],
+  );
   if (!row) return { ok: false, retry: false };
-  if (row.expires_at <= now) {
-    ctx.db.prepare('DELETE FROM captcha_challenges WHERE id = ?').run(id);
+  const spend = async () => (await ctx.db.run('DELETE FROM captcha_challenges WHERE id = ?', [id])).changes === 1;
+  if (row.expires_at <= now || row.attempts > MAX_ATTEMPTS) {
+    await spend();
     return { ok: false, retry: false };
   }
   if (row.answer === answer) {
-    ctx.db.prepare('DELETE FROM captcha_challenges WHERE id = ?').run(id);
-    return { ok: true, ticket: issueTicket(ctx, now) };
+    return (await spend()) ? { ok: true, ticket: issueTicket(ctx, now) } : { ok: false, retry: false };
   }
-  if (row.attempts + 1 >= MAX_ATTEMPTS) {
-    ctx.db.prepare('DELETE FROM captcha_challenges WHERE id = ?').run(id);
+  if (row.attempts >= MAX_ATTEMPTS) {
+    await spend();
     return { ok: false, retry: false };
   }
-  ctx.db.prepare('UPDATE captcha_challenges SET attempts = attempts + 1 WHERE id = ?').run(id);
   return { ok: false, retry: true };
 }

@@ -1,6 +1,6 @@
 // SQL of the chat: conversations, messages and collected messages.
-import type Database from 'better-sqlite3';
-import { pluck, ReadCache, stmt } from '../../db/statements.js';
+import type { Db } from '../../db/db.js';
+import { cachedRead } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
 import { offsetOf, pageOf, type Paging } from '../../lib/paging.js';
@@ -8,7 +8,7 @@ import { nowIso } from '../../lib/time.js';
 import { Codes, compact, idText } from '../../lib/validation.js';
 import type { Persona, ReplyTurn } from './replyEngine.js';
 
-export type CharacterRow = NonNullable<ReturnType<typeof findCharacter>>;
+export type CharacterRow = NonNullable<Awaited<ReturnType<typeof findCharacter>>>;
 
 export interface ConversationRow {
   id: number;
@@ -34,25 +34,26 @@ export const conversationForbidden = () => new ApiError(Codes.forbidden, '无权
 export const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
 
 /** The conversation when it belongs to `userId`; otherwise a not-found or forbidden error. */
-export function ownConversation(db: Database.Database, id: number, userId: number): ConversationRow {
-  const row = stmt(db, 'SELECT * FROM chat_conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+export async function ownConversation(db: Db, id: number, userId: number): Promise<ConversationRow> {
+  const row = await db.get<ConversationRow>('SELECT * FROM chat_conversations WHERE id = ?', [id]);
   if (!row) throw conversationNotFound();
   if (row.user_id !== userId) throw conversationForbidden();
   return row;
 }
 
-export function visibleCharacter(db: Database.Database, id: number, viewer: number): CharacterRow {
-  const row = findCharacter(db, id);
+export async function visibleCharacter(db: Db, id: number, viewer: number): Promise<CharacterRow> {
+  const row = await findCharacter(db, id);
   if (!row || !isVisibleTo(row, viewer)) throw characterNotFound();
   return row;
 }
 
-function tagText(db: Database.Database, characterId: number): string {
-  const names = pluck(db, 'SELECT name FROM character_tags WHERE character_id = ? ORDER BY position').all(characterId) as string[];
+async function tagText(db: Db, characterId: number): Promise<string> {
+  const names = await db.column<string>('SELECT name FROM character_tags WHERE character_id = ? ORDER BY position', [characterId]);
   return names.join(' ');
 }
 
-export function roleInfo(db: Database.Database, row: CharacterRow) {
+export async function roleInfo(db: Db, row: CharacterRow) {
+  const tags = await tagText(db, row.id);
   return compact({
     id: idText(row.id),
     name: row.name,
@@ -61,7 +62,7 @@ export function roleInfo(db: Database.Database, row: CharacterRow) {
     description: row.description,
     gender: row.gender,
     backgroundImage: row.background_image,
-    tags: tagText(db, row.id),
+    tags,
     isUnlimited: row.is_unlimited,
     creatorId: idText(row.creator_id),
   });
@@ -116,56 +117,55 @@ function conversationRecord(row: ConversationViewRow) {
 
 export type ConversationRecord = ReturnType<typeof conversationRecord>;
 
-export function conversationView(db: Database.Database, id: number): ConversationRecord {
-  const row = stmt(db, `${CONVERSATION_SELECT} WHERE c.id = ?`).get(id) as ConversationViewRow | undefined;
+export async function conversationView(db: Db, id: number): Promise<ConversationRecord> {
+  const row = await db.get<ConversationViewRow>(`${CONVERSATION_SELECT} WHERE c.id = ?`, [id]);
   if (!row) throw conversationNotFound();
   return conversationRecord(row);
 }
 
 /** The user's newest conversation with the character, if any. */
-export function latestConversationWith(db: Database.Database, userId: number, characterId: number): number | undefined {
-  return pluck(
-    db,
+export function latestConversationWith(db: Db, userId: number, characterId: number): Promise<number | undefined> {
+  return db.value<number>(
     'SELECT id FROM chat_conversations WHERE user_id = ? AND character_id = ? ORDER BY update_time DESC, id DESC LIMIT 1',
-  ).get(userId, characterId) as number | undefined;
+    [userId, characterId],
+  );
 }
 
 /** The user's conversations, most recently active first; kept until the database changes. */
-export function conversationPage(db: Database.Database, userId: number, paging: Paging) {
+export function conversationPage(db: Db, userId: number, paging: Paging) {
   const key = `chats:${userId}:${paging.pageNum}:${paging.pageSize}`;
-  return ReadCache.of(db).get(key, () => conversationPageOf(db, userId, paging));
+  return cachedRead(db, key, () => conversationPageOf(db, userId, paging));
 }
 
-function conversationPageOf(db: Database.Database, userId: number, paging: Paging) {
-  const total = pluck(db, 'SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?').get(userId) as number;
-  const rows = stmt(db, `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`).all(
-    userId,
-    paging.pageSize,
-    offsetOf(paging),
-  ) as ConversationViewRow[];
+async function conversationPageOf(db: Db, userId: number, paging: Paging) {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?', [userId]))!;
+  const rows = await db.all<ConversationViewRow>(
+    `${CONVERSATION_SELECT} WHERE c.user_id = ? ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`,
+    [userId, paging.pageSize, offsetOf(paging)],
+  );
   return pageOf(rows.map(conversationRecord), total, paging);
 }
 
-export function createConversation(db: Database.Database, userId: number, character: CharacterRow, now = nowIso()): number {
-  return db.transaction(() => {
-    const info = stmt(
-      db,
+export function createConversation(db: Db, userId: number, character: CharacterRow, now = nowIso()): Promise<number> {
+  return db.transaction(async (tx) => {
+    const id = await tx.value<number>(
       `INSERT INTO chat_conversations (user_id, character_id, title, current_round, create_time, update_time)
-         VALUES (?, ?, ?, 0, ?, ?)`,
-    ).run(userId, character.id, character.name, now, now);
-    addCharacterLink(db, character.id);
-    return Number(info.lastInsertRowid);
-  })();
+         VALUES (?, ?, ?, 0, ?, ?) RETURNING id`,
+      [userId, character.id, character.name, now, now],
+    );
+    await addCharacterLink(tx, character.id);
+    return id!;
+  });
 }
 
-export function deleteConversation(db: Database.Database, id: number): void {
-  db.transaction(() => {
+export function deleteConversation(db: Db, id: number): Promise<void> {
+  return db.transaction(async (tx) => {
     // Spelled out rather than left to ON DELETE CASCADE, so it holds whatever the connection's
     // foreign-key setting.
-    stmt(db, 'DELETE FROM chat_collections WHERE conversation_id = ?').run(id);
-    stmt(db, 'DELETE FROM chat_messages WHERE conversation_id = ?').run(id);
-    stmt(db, 'DELETE FROM chat_conversations WHERE id = ?').run(id);
-  })();
+    await tx.run('DELETE FROM chat_collections WHERE conversation_id = ?', [id]);
+    await tx.run('DELETE FROM chat_messages WHERE conversation_id = ?', [id]);
+    await tx.run('DELETE FROM chat_conversations WHERE id = ?', [id]);
+  });
 }
 
 export function messageRecord(row: Omit<MessageRow, 'status'>) {
@@ -173,78 +173,77 @@ export function messageRecord(row: Omit<MessageRow, 'status'>) {
 }
 
 /** Page 1 is the newest messages; each page is given oldest first. Kept until the database changes. */
-export function historyPage(db: Database.Database, conversationId: number, paging: Paging) {
+export function historyPage(db: Db, conversationId: number, paging: Paging) {
   const key = `history:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
-  return ReadCache.of(db).get(key, () => historyPageOf(db, conversationId, paging));
+  return cachedRead(db, key, () => historyPageOf(db, conversationId, paging));
 }
 
-function historyPageOf(db: Database.Database, conversationId: number, paging: Paging) {
-  const total = pluck(db, 'SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?').get(conversationId) as number;
-  const rows = stmt(
-    db,
+async function historyPageOf(db: Db, conversationId: number, paging: Paging) {
+  const total = (await db.value<number>('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?', [conversationId]))!;
+  const rows = await db.all<Omit<MessageRow, 'status'>>(
     'SELECT id, conversation_id, role, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ).all(conversationId, paging.pageSize, offsetOf(paging)) as Omit<MessageRow, 'status'>[];
+    [conversationId, paging.pageSize, offsetOf(paging)],
+  );
   return pageOf(rows.reverse().map(messageRecord), total, paging);
 }
 
 /** The last turns before a new message, oldest first, for the reply engine. */
-export function recentTurns(db: Database.Database, conversationId: number, limit = 40): ReplyTurn[] {
-  const rows = stmt(db, 'SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?').all(
-    conversationId,
-    limit,
-  ) as { role: 'user' | 'assistant'; content: string }[];
+export async function recentTurns(db: Db, conversationId: number, limit = 40): Promise<ReplyTurn[]> {
+  const rows = await db.all<{ role: 'user' | 'assistant'; content: string }>(
+    'SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
+    [conversationId, limit],
+  );
   return rows.reverse();
 }
 
 export function addMessage(
-  db: Database.Database,
+  db: Db,
   conversation: ConversationRow,
   role: 'user' | 'assistant',
   content: string,
   status = 'completed',
   now = nowIso(),
-): number {
-  return db.transaction(() => {
-    const info = stmt(db, 'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      conversation.id,
-      role,
-      content,
-      status,
-      now,
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const id = await tx.value<number>(
+      'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [conversation.id, role, content, status, now],
     );
     const round = role === 'assistant' ? 1 : 0;
-    stmt(db, 'UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?').run(
+    await tx.run('UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?', [
       round,
       now,
       conversation.id,
-    );
-    addCharacterMessages(db, conversation.character_id);
-    return Number(info.lastInsertRowid);
-  })();
+    ]);
+    await addCharacterMessages(tx, conversation.character_id);
+    return id!;
+  });
 }
 
 /** Deletes one message of the conversation; false when it holds no such message. */
-export function deleteMessage(db: Database.Database, conversationId: number, messageId: number): boolean {
-  return db.transaction(() => {
-    stmt(db, 'DELETE FROM chat_collections WHERE message_id = ? AND conversation_id = ?').run(messageId, conversationId);
-    return stmt(db, 'DELETE FROM chat_messages WHERE id = ? AND conversation_id = ?').run(messageId, conversationId).changes === 1;
-  })();
+export function deleteMessage(db: Db, conversationId: number, messageId: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.run('DELETE FROM chat_collections WHERE message_id = ? AND conversation_id = ?', [messageId, conversationId]);
+    return (await tx.run('DELETE FROM chat_messages WHERE id = ? AND conversation_id = ?', [messageId, conversationId])).changes === 1;
+  });
 }
 
 /** Collects messages of the conversation; all of them must belong to it, or nothing changes. */
-export function collectMessages(db: Database.Database, userId: number, conversationId: number, messageIds: number[]): number {
+export function collectMessages(db: Db, userId: number, conversationId: number, messageIds: number[]): Promise<number> {
   const unique = [...new Set(messageIds)];
-  return db.transaction(() => {
-    const belongs = pluck(db, 'SELECT 1 FROM chat_messages WHERE id = ? AND conversation_id = ?');
-    if (unique.some((id) => belongs.get(id, conversationId) === undefined)) {
-      throw new ApiError(Codes.notFound, '消息不存在');
+  return db.transaction(async (tx) => {
+    for (const id of unique) {
+      if ((await tx.value('SELECT 1 FROM chat_messages WHERE id = ? AND conversation_id = ?', [id, conversationId])) === undefined) {
+        throw new ApiError(Codes.notFound, '消息不存在');
+      }
     }
-    const insert = stmt(
-      db,
-      'INSERT OR IGNORE INTO chat_collections (user_id, message_id, conversation_id, create_time) VALUES (?, ?, ?, ?)',
-    );
     const now = nowIso();
-    for (const id of unique) insert.run(userId, id, conversationId, now);
+    for (const id of unique) {
+      await tx.run(
+        'INSERT INTO chat_collections (user_id, message_id, conversation_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, id, conversationId, now],
+      );
+    }
     return unique.length;
-  })();
+  });
 }

@@ -24,61 +24,61 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   const engine: ReplyEngine = createReplyEngine(ctx.config);
 
   app.post('/chat/init', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(initSchema, request.body);
     if (body.conversationId !== undefined) {
-      const conversation = ownConversation(ctx.db, body.conversationId, user.id);
-      const character = visibleCharacter(ctx.db, conversation.character_id, user.id);
-      return ctx.ok(reply, { conversation: conversationView(ctx.db, conversation.id), role: roleInfo(ctx.db, character) });
+      const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+      const character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
+      return ctx.ok(reply, { conversation: await conversationView(ctx.db, conversation.id), role: await roleInfo(ctx.db, character) });
     }
-    const character = visibleCharacter(ctx.db, body.roleId!, user.id);
-    const latest = latestConversationWith(ctx.db, user.id, character.id);
+    const character = await visibleCharacter(ctx.db, body.roleId!, user.id);
+    const latest = await latestConversationWith(ctx.db, user.id, character.id);
     return ctx.ok(reply, {
-      conversation: latest === undefined ? null : conversationView(ctx.db, latest),
-      role: roleInfo(ctx.db, character),
+      conversation: latest === undefined ? null : await conversationView(ctx.db, latest),
+      role: await roleInfo(ctx.db, character),
     });
   });
 
   app.post('/chat/conversations/create', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(roleRefSchema, request.body);
-    const character = visibleCharacter(ctx.db, body.roleId, user.id);
-    return ctx.ok(reply, conversationView(ctx.db, createConversation(ctx.db, user.id, character)));
+    const character = await visibleCharacter(ctx.db, body.roleId, user.id);
+    return ctx.ok(reply, await conversationView(ctx.db, await createConversation(ctx.db, user.id, character)));
   });
 
   app.post('/chat/conversations/list', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const paging = parseBody(pagingSchema, request.body);
-    return ctx.ok(reply, conversationPage(ctx.db, user.id, paging));
+    return ctx.ok(reply, await conversationPage(ctx.db, user.id, paging));
   });
 
   app.post('/chat/conversations/delete', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(conversationRefSchema, request.body);
-    deleteConversation(ctx.db, ownConversation(ctx.db, body.id, user.id).id);
+    await deleteConversation(ctx.db, (await ownConversation(ctx.db, body.id, user.id)).id);
     return ctx.ok(reply, true);
   });
 
   app.post('/chat/messages/history', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(historySchema, request.body);
-    const conversation = ownConversation(ctx.db, body.conversationId, user.id);
-    return ctx.ok(reply, historyPage(ctx.db, conversation.id, { pageNum: body.page, pageSize: body.pageSize }));
+    const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+    return ctx.ok(reply, await historyPage(ctx.db, conversation.id, { pageNum: body.page, pageSize: body.pageSize }));
   });
 
   app.post('/chat/message/delete', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(messageRefSchema, request.body);
-    const conversation = ownConversation(ctx.db, body.conversationId, user.id);
-    if (!deleteMessage(ctx.db, conversation.id, body.messageId)) throw new ApiError(Codes.notFound, '消息不存在');
+    const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+    if (!(await deleteMessage(ctx.db, conversation.id, body.messageId))) throw new ApiError(Codes.notFound, '消息不存在');
     return ctx.ok(reply, true);
   });
 
   app.post('/chat/collect', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(collectSchema, request.body);
-    const conversation = ownConversation(ctx.db, body.conversationId, user.id);
-    return ctx.ok(reply, { collected: collectMessages(ctx.db, user.id, conversation.id, body.messageIds) });
+    const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+    return ctx.ok(reply, { collected: await collectMessages(ctx.db, user.id, conversation.id, body.messageIds) });
   });
 
   app.post('/chat/messages/send', (request, reply) => sendReplyStream(ctx, engine, request, reply));

@@ -11,26 +11,27 @@ const OPENERS = [
 ];
 
 /** Adds a few conversations for the demo user; does nothing when they already have some. Gives how many were added. */
-export function seedChat(ctx: Pick<ServerContext, 'db' | 'config'>): number {
-  const user = findUserByEmail(ctx.db, ctx.config.demoEmail);
+export async function seedChat(ctx: Pick<ServerContext, 'db' | 'config'>): Promise<number> {
+  const user = await findUserByEmail(ctx.db, ctx.config.demoEmail);
   if (!user) return 0;
-  const existing = ctx.db.prepare('SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?').pluck().get(user.id) as number;
+  const existing = (await ctx.db.value<number>('SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?', [user.id]))!;
   if (existing > 0) return 0;
-  const characters = ctx.db
-    .prepare('SELECT * FROM characters WHERE is_public = 1 AND creator_id <> ? ORDER BY id LIMIT ?')
-    .all(user.id, OPENERS.length) as CharacterRow[];
+  const characters = await ctx.db.all<CharacterRow>(
+    'SELECT * FROM characters WHERE is_public = 1 AND creator_id <> ? ORDER BY id LIMIT ?',
+    [user.id, OPENERS.length],
+  );
   const start = Date.now() - characters.length * 3_600_000;
-  characters.forEach((character, index) => {
+  for (const [index, character] of characters.entries()) {
     // Older conversations first, a few minutes between messages, so the list shows varied times.
     let clock = start + index * 3_600_000;
     const at = () => new Date((clock += 90_000)).toISOString();
-    const id = createConversation(ctx.db, user.id, character, at());
-    const conversation = ctx.db.prepare('SELECT * FROM chat_conversations WHERE id = ?').get(id) as ConversationRow;
-    (OPENERS[index] ?? []).forEach((text, round) => {
-      const userMessageId = addMessage(ctx.db, conversation, 'user', text, 'completed', at());
+    const id = await createConversation(ctx.db, user.id, character, at());
+    const conversation = (await ctx.db.get<ConversationRow>('SELECT * FROM chat_conversations WHERE id = ?', [id]))!;
+    for (const [round, text] of (OPENERS[index] ?? []).entries()) {
+      const userMessageId = await addMessage(ctx.db, conversation, 'user', text, 'completed', at());
       const answer = composeReply(personaOf(character), text, `${id}:${userMessageId}`, round);
-      addMessage(ctx.db, conversation, 'assistant', answer, 'completed', at());
-    });
-  });
+      await addMessage(ctx.db, conversation, 'assistant', answer, 'completed', at());
+    }
+  }
   return characters.length;
 }

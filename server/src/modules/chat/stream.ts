@@ -16,9 +16,9 @@ const KEEPALIVE = Symbol('keepalive');
  * A reader of the stream cannot see an envelope code, so a missing or expired login is also
  * answered with HTTP 401, which the client treats as a lost login.
  */
-function streamCaller(ctx: ServerContext, request: FastifyRequest): AuthUser {
+async function streamCaller(ctx: ServerContext, request: FastifyRequest): Promise<AuthUser> {
   try {
-    return ctx.requireUser(request);
+    return await ctx.requireUser(request);
   } catch (error) {
     if (error instanceof ApiError) throw new ApiError(error.code, error.message, 401);
     throw error;
@@ -31,7 +31,7 @@ export async function sendReplyStream(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const user = streamCaller(ctx, request);
+  const user = await streamCaller(ctx, request);
   const body = parseBody(sendSchema, request.body);
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
@@ -80,16 +80,16 @@ async function streamReply(
   let conversation;
   let character;
   try {
-    conversation = ownConversation(ctx.db, body.conversationId, user.id);
-    character = visibleCharacter(ctx.db, conversation.character_id, user.id);
+    conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+    character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     send({ type: 'error', code: error.code, message: error.message });
     return;
   }
 
-  const history = recentTurns(ctx.db, conversation.id);
-  const userMessageId = addMessage(ctx.db, conversation, 'user', body.content);
+  const history = await recentTurns(ctx.db, conversation.id);
+  const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
   const keepalive = setInterval(() => send(KEEPALIVE), KEEPALIVE_MS);
 
   let text = '';
@@ -112,7 +112,7 @@ async function streamReply(
 
   if (signal.aborted) {
     // The reader left: keep what had been generated up to that moment.
-    if (text !== '') addMessage(ctx.db, conversation, 'assistant', text, 'interrupted');
+    if (text !== '') await addMessage(ctx.db, conversation, 'assistant', text, 'interrupted');
     return;
   }
   if (failure !== null || text === '') {
@@ -121,6 +121,6 @@ async function streamReply(
     send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
     return;
   }
-  const replyId = addMessage(ctx.db, conversation, 'assistant', text);
+  const replyId = await addMessage(ctx.db, conversation, 'assistant', text);
   send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
 }

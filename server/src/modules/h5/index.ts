@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
-import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
+import { tooManyRequests } from '../../lib/rateLimit.js';
 import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
@@ -98,32 +98,30 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.post('/h5/runtime/check-update', async (request, reply) => {
     const body = parseBody(checkUpdateSchema, request.body);
     const lazilyPublished = body.appId === CHAT_APP_ID && (DEFAULT_CHANNELS as readonly string[]).includes(body.channel);
-    if (lazilyPublished && listPackages(ctx, body.appId, body.channel).length === 0) await ensureH5Published(ctx);
-    const row = selectPackage(ctx, body.appId, body.channel, body.appVersion);
+    if (lazilyPublished && (await listPackages(ctx, body.appId, body.channel)).length === 0) await ensureH5Published(ctx);
+    const row = await selectPackage(ctx, body.appId, body.channel, body.appVersion);
     return ctx.ok(reply, manifestOf(ctx, body, row));
   });
 
   // Reports need no login, so they are bounded per caller (the account when signed in, else the
   // client address) and in size; the limit is taken before the body is read.
-  const reportLimit = new RateLimiter(ctx.config.bounds.reportsPerMinute, 60_000);
+  const reportLimit = ctx.rateLimiter('h5-reports', ctx.config.bounds.reportsPerMinute, 60_000);
   const reportOptions = {
     bodyLimit: ctx.config.bounds.reportMaxBytes,
     onRequest: async (request: FastifyRequest) => {
-      const caller = ctx.optionalUser(request);
-      if (!reportLimit.take(caller ? `user:${caller.id}` : `ip:${request.ip}`)) throw tooManyRequests();
+      const caller = await ctx.optionalUser(request);
+      if (!(await reportLimit.take(caller ? `user:${caller.id}` : `ip:${request.ip}`))) throw tooManyRequests();
     },
   };
 
   app.post('/h5/runtime/report', reportOptions, async (request, reply) => {
     const body = parseBody(reportSchema, request.body);
-    const caller = ctx.optionalUser(request);
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO h5_reports (received_at, caller_id, app_id, platform, channel, event, occurred_at,
-           app_version, bundle_version, device_id, user_id, detail)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const caller = await ctx.optionalUser(request);
+    const id = await ctx.db.value<number>(
+      `INSERT INTO h5_reports (received_at, caller_id, app_id, platform, channel, event, occurred_at,
+         app_version, bundle_version, device_id, user_id, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         nowIso(),
         caller?.id ?? null,
         body.appId,
@@ -136,8 +134,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         body.deviceId ?? null,
         body.userId ?? null,
         body.detail && Object.keys(body.detail).length > 0 ? JSON.stringify(body.detail) : null,
-      );
-    return ctx.ok(reply, { id: Number(info.lastInsertRowid) });
+      ],
+    );
+    return ctx.ok(reply, { id });
   });
 
   app.get<{ Params: { appId: string; channel: string; file: string } }>('/h5/packages/:appId/:channel/:file', async (request, reply) => {
@@ -146,7 +145,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!SEGMENT.test(appId) || !SEGMENT.test(channel) || !isPlainVersion(version)) {
       throw new ApiError(Codes.notFound, '离线包不存在', 404);
     }
-    const row = listPackages(ctx, appId, channel).find((candidate) => candidate.version === version);
+    const row = (await listPackages(ctx, appId, channel)).find((candidate) => candidate.version === version);
     if (!row) throw new ApiError(Codes.notFound, '离线包不存在', 404);
     return serveObject(request, reply, ctx.store, packageKey(appId, channel, version), {
       contentType: 'application/zip',
@@ -162,14 +161,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const query = reportsQuery.safeParse(request.query);
       if (!query.success) throw new ApiError(Codes.badRequest, '请求参数无效', 400);
       const { limit, appId, event, deviceId } = query.data;
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM h5_reports
-           WHERE (@appId IS NULL OR app_id = @appId) AND (@event IS NULL OR event = @event)
-             AND (@deviceId IS NULL OR device_id = @deviceId)
-           ORDER BY id DESC LIMIT @limit`,
-        )
-        .all({ appId: appId ?? null, event: event ?? null, deviceId: deviceId ?? null, limit }) as ReportRow[];
+      const rows = await ctx.db.all<ReportRow>(
+        `SELECT * FROM h5_reports
+         WHERE (CAST(@appId AS TEXT) IS NULL OR app_id = @appId) AND (CAST(@event AS TEXT) IS NULL OR event = @event)
+           AND (CAST(@deviceId AS TEXT) IS NULL OR device_id = @deviceId)
+         ORDER BY id DESC LIMIT @limit`,
+        { appId: appId ?? null, event: event ?? null, deviceId: deviceId ?? null, limit },
+      );
       return ctx.ok(reply, {
         records: rows.map((row) => ({
           id: row.id,

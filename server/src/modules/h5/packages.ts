@@ -69,8 +69,8 @@ export function packageUrl(ctx: Pick<ServerContext, 'config'>, row: Pick<H5Packa
   return `${ctx.config.publicBaseUrl}/h5/packages/${parts.join('/')}`;
 }
 
-export function listPackages(ctx: Pick<ServerContext, 'db'>, appId: string, channel: string): H5PackageRow[] {
-  const rows = ctx.db.prepare('SELECT * FROM h5_packages WHERE app_id = ? AND channel = ?').all(appId, channel) as H5PackageRow[];
+export async function listPackages(ctx: Pick<ServerContext, 'db'>, appId: string, channel: string): Promise<H5PackageRow[]> {
+  const rows = await ctx.db.all<H5PackageRow>('SELECT * FROM h5_packages WHERE app_id = ? AND channel = ?', [appId, channel]);
   return rows.sort((a, b) => compareVersions(b.version, a.version) || b.id - a.id);
 }
 
@@ -88,28 +88,28 @@ export async function publishH5(ctx: H5Context, options: PublishOptions = {}): P
   const channels = options.channels ?? DEFAULT_CHANNELS;
   if (!SEGMENT.test(appId)) throw new Error(`invalid app id: ${appId}`);
   for (const channel of channels) if (!SEGMENT.test(channel)) throw new Error(`invalid channel: ${channel}`);
+  const published = new Map<string, H5PackageRow[]>();
+  for (const channel of channels) published.set(channel, await listPackages(ctx, appId, channel));
   const newest = channels
-    .flatMap((channel) => listPackages(ctx, appId, channel).slice(0, 1))
+    .flatMap((channel) => published.get(channel)!.slice(0, 1))
     .map((row) => row.version)
     .sort((a, b) => compareVersions(b, a))[0];
   const version = options.version ?? nextPatchVersion(newest);
   if (!isPlainVersion(version)) throw new Error(`invalid version: ${version} (use numbers and dots)`);
   for (const channel of channels) {
-    if (listPackages(ctx, appId, channel).some((row) => row.version === version)) {
+    if (published.get(channel)!.some((row) => row.version === version)) {
       throw new Error(`${appId} ${version} is already published in ${channel}`);
     }
   }
   const built = buildPackage(sourceFiles(options), options.entry ?? DEFAULT_ENTRY);
-  const insert = ctx.db.prepare(
-    `INSERT INTO h5_packages (app_id, channel, version, entry, sha256, size, fallback_url, force,
+  const insert = `INSERT INTO h5_packages (app_id, channel, version, entry, sha256, size, fallback_url, force,
        min_app_version, max_app_version, release_notes, cache_max_age, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
   const rows: H5PackageRow[] = [];
   for (const channel of channels) {
     // Stored before it is recorded: a client never gets the address of a package not there yet.
     await ctx.store.put(packageKey(appId, channel, version), built.bytes, { size: built.size, contentType: 'application/zip' });
-    const info = insert.run(
+    const row = await ctx.db.get<H5PackageRow>(insert, [
       appId,
       channel,
       version,
@@ -123,8 +123,8 @@ export async function publishH5(ctx: H5Context, options: PublishOptions = {}): P
       options.releaseNotes ?? null,
       options.cacheMaxAge ?? DEFAULT_CACHE_MAX_AGE,
       nowIso(),
-    );
-    rows.push(ctx.db.prepare('SELECT * FROM h5_packages WHERE id = ?').get(info.lastInsertRowid) as H5PackageRow);
+    ]);
+    rows.push(row!);
   }
   return rows;
 }
@@ -137,15 +137,19 @@ export function ensureH5Published(ctx: H5Context): Promise<H5PackageRow[]> {
   // starting a second one of the same version.
   const running = publishing.get(ctx.db);
   if (running) return running;
-  const missingChannels = () => DEFAULT_CHANNELS.filter((channel) => listPackages(ctx, CHAT_APP_ID, channel).length === 0);
+  const missingChannels = async () => {
+    const missing: string[] = [];
+    for (const channel of DEFAULT_CHANNELS) if ((await listPackages(ctx, CHAT_APP_ID, channel)).length === 0) missing.push(channel);
+    return missing;
+  };
   const job = (async () => {
-    const missing = missingChannels();
+    const missing = await missingChannels();
     if (missing.length === 0) return [];
     try {
       return await publishH5(ctx, { channels: missing });
     } catch (error) {
       // Another instance on the same database got there first.
-      if (missingChannels().length === 0) return [];
+      if ((await missingChannels()).length === 0) return [];
       throw error;
     }
   })().finally(() => publishing.delete(ctx.db));
@@ -160,13 +164,13 @@ function withinAppRange(row: H5PackageRow, appVersion: string): boolean {
 }
 
 /** The newest package of the channel that the client's version may run. */
-export function selectPackage(
+export async function selectPackage(
   ctx: Pick<ServerContext, 'db'>,
   appId: string,
   channel: string,
   appVersion: string,
-): H5PackageRow | undefined {
-  return listPackages(ctx, appId, channel).find((row) => withinAppRange(row, appVersion));
+): Promise<H5PackageRow | undefined> {
+  return (await listPackages(ctx, appId, channel)).find((row) => withinAppRange(row, appVersion));
 }
 
 export interface ManifestRequest {

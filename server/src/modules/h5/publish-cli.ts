@@ -26,10 +26,10 @@ const { values } = parseArgs({
 });
 
 const config = loadConfig();
-const db = openDatabase(config.dbPath);
+const db = openDatabase(config);
 const store = await openObjectStore(config);
 try {
-  runMigrations(db);
+  await runMigrations(db);
   const maxAge = values['max-age'] === undefined ? undefined : Number(values['max-age']);
   if (maxAge !== undefined && (!Number.isInteger(maxAge) || maxAge < 0)) throw new Error('--max-age must be a whole number');
   if (!values.dir && !hasBuild(chatAppDistDir)) {
@@ -62,6 +62,6 @@ try {
   console.error(`[publish:h5] failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
   await store.close();
 }

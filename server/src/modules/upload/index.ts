@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import sharp from 'sharp';
-import { RateLimiter, tooManyRequests } from '../../lib/rateLimit.js';
+import { tooManyRequests } from '../../lib/rateLimit.js';
 import { FORMAT_CONTENT_TYPES, formatOfContentType, parseImageProcess, processImage, processKey } from './imageProcess.js';
 import { normaliseProcess, Semaphore, VariantCache, type SourceImage } from './variants.js';
 import { serveObject } from './serveFile.js';
@@ -56,7 +56,7 @@ function tooLarge(reply: FastifyReply): FastifyReply {
 }
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  purgeSignatures(ctx);
+  await purgeSignatures(ctx);
   // This machine's own files: uploads being received, and the cache of image variants.
   const local = new LocalStore(ctx.config.storageDir);
   const spoolDir = join(ctx.config.storageDir, 'incoming');
@@ -69,7 +69,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (stat && stat.mtimeMs < Date.now() - SPOOL_MAX_AGE_MS) await fsp.rm(file, { force: true });
   }
   app.post('/upload/presign', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = parseBody(presignSchema, request.body);
     const key = newObjectKey(body.contentType);
     const expiresAt = Date.now() + PRESIGN_TTL_MS;
@@ -106,15 +106,15 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         throw new ApiError(Codes.forbidden, check.reason === 'expired' ? '上传地址已过期' : '上传签名无效', 403);
       }
       const { grant, signature } = check;
-      // Claimed before anything is awaited: of two PUTs at once only one stores, and a stored
-      // file cannot be swapped through the same address later.
-      if (!claimSignature(ctx, signature, grant.expiresAt)) {
+      // Claimed in the database before the body is read: of two PUTs at once, at one server or
+      // two, only one stores, and a stored file cannot be swapped through the same address later.
+      if (!(await claimSignature(ctx, signature, grant.expiresAt))) {
         reply.header('Connection', 'close');
         throw new ApiError(Codes.forbidden, '上传地址已使用', 403);
       }
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > grant.maxBytes) {
-        releaseSignature(ctx, signature);
+        await releaseSignature(ctx, signature);
         return tooLarge(reply);
       }
 
@@ -123,7 +123,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
       const spool = tempPathBeside(join(spoolDir, 'upload'));
       const counter = byteCounter(grant.maxBytes);
       const discard = async () => {
-        releaseSignature(ctx, signature);
+        await releaseSignature(ctx, signature);
         await fsp.rm(spool, { force: true });
       };
       try {
@@ -148,7 +148,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         await discard();
         throw error;
       }
-      recordObject(ctx, key, grant.contentType, counter.received(), grant.ownerId);
+      await recordObject(ctx, key, grant.contentType, counter.received(), grant.ownerId);
       return ctx.ok(reply, { key, url: publicUrl(ctx, key), size: counter.received() });
     });
   });
@@ -157,7 +157,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   const cache = new VariantCache(join(ctx.config.storageDir, 'variants'), bounds.variantCacheBytes);
   await cache.load();
   const encodes = new Semaphore(bounds.imageEncodeConcurrency);
-  const variantLimit = new RateLimiter(bounds.variantsPerMinute, 60_000);
+  const variantLimit = ctx.rateLimiter('variants-ip', bounds.variantsPerMinute, 60_000);
   const making = new Map<string, Promise<Buffer | null>>();
   const sources = new Map<string, SourceImage>();
 
@@ -184,7 +184,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const key = storageKey(request);
     const storeKey = objectStoreKey(key);
     if (!storeKey) throw new ApiError(Codes.notFound, '文件不存在', 404);
-    const object = findObject(ctx, key);
+    const object = await findObject(ctx, key);
     const contentType =
       object?.content_type ??
       Object.entries(CONTENT_TYPE_EXTENSIONS).find(([, ext]) => ext === extname(key).toLowerCase())?.[0] ??
@@ -228,9 +228,12 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     if (!cache.has(variant)) {
       let job = making.get(variant);
       if (!job) {
-        // Checked and counted in one step with the in-flight lookup, so a burst of new variants
-        // meets the limit, and many callers of one new variant share one encode.
-        if (!variantLimit.take(request.ip)) throw tooManyRequests('图片处理请求过于频繁，请稍后再试');
+        // Counted in the database first, so a burst of new variants meets the limit; many
+        // callers of one new variant share one encode.
+        if (!(await variantLimit.take(request.ip))) throw tooManyRequests('图片处理请求过于频繁，请稍后再试');
+        job = making.get(variant);
+      }
+      if (!job) {
         job = encodes
           .run(async () => {
             const data = await original();

@@ -30,18 +30,23 @@ export function publicUrl(ctx: Pick<ServerContext, 'config'>, key: string): stri
   return `${ctx.config.publicBaseUrl}/storage/${key}`;
 }
 
-export function recordObject(ctx: StorageContext, key: string, contentType: string, size: number, ownerId: number | null): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO storage_objects (key, content_type, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-         owner_id = excluded.owner_id, create_time = excluded.create_time`,
-    )
-    .run(key, contentType, size, ownerId, nowIso());
+export async function recordObject(
+  ctx: StorageContext,
+  key: string,
+  contentType: string,
+  size: number,
+  ownerId: number | null,
+): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO storage_objects (key, content_type, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+       owner_id = excluded.owner_id, create_time = excluded.create_time`,
+    [key, contentType, size, ownerId, nowIso()],
+  );
 }
 
-export function findObject(ctx: StorageContext, key: string): StoredObject | undefined {
-  return ctx.db.prepare('SELECT key, content_type, size FROM storage_objects WHERE key = ?').get(key) as StoredObject | undefined;
+export function findObject(ctx: StorageContext, key: string): Promise<StoredObject | undefined> {
+  return ctx.db.get<StoredObject>('SELECT key, content_type, size FROM storage_objects WHERE key = ?', [key]);
 }
 
 /** Stores bytes directly (the seed's generated images); gives the key and the public address. */
@@ -54,7 +59,7 @@ export async function storeObject(
   if (!CONTENT_TYPE_EXTENSIONS[contentType]) throw new Error(`unsupported content type ${contentType}`);
   const key = newObjectKey(contentType);
   await ctx.store.put(objectStoreKey(key)!, data, { size: data.byteLength, contentType });
-  recordObject(ctx, key, contentType, data.byteLength, ownerId);
+  await recordObject(ctx, key, contentType, data.byteLength, ownerId);
   return { key, url: publicUrl(ctx, key) };
 }
 
@@ -62,19 +67,20 @@ export async function storeObject(
  * Marks a presigned address as used; false when it was used before. Kept in the database, so a
  * restart does not make an address usable again, and dropped once the address has expired.
  */
-export function claimSignature(ctx: StorageContext, signature: string, expiresAt: number, now = Date.now()): boolean {
-  purgeSignatures(ctx, now);
-  return (
-    ctx.db.prepare('INSERT OR IGNORE INTO storage_used_signatures (signature, expires_at) VALUES (?, ?)').run(signature, expiresAt)
-      .changes === 1
-  );
+export async function claimSignature(ctx: StorageContext, signature: string, expiresAt: number, now = Date.now()): Promise<boolean> {
+  await purgeSignatures(ctx, now);
+  const claimed = await ctx.db.run('INSERT INTO storage_used_signatures (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    signature,
+    expiresAt,
+  ]);
+  return claimed.changes === 1;
 }
 
 /** Makes an address usable again after an upload that stored nothing (too large, empty, broken). */
-export function releaseSignature(ctx: StorageContext, signature: string): void {
-  ctx.db.prepare('DELETE FROM storage_used_signatures WHERE signature = ?').run(signature);
+export async function releaseSignature(ctx: StorageContext, signature: string): Promise<void> {
+  await ctx.db.run('DELETE FROM storage_used_signatures WHERE signature = ?', [signature]);
 }
 
-export function purgeSignatures(ctx: StorageContext, now = Date.now()): void {
-  ctx.db.prepare('DELETE FROM storage_used_signatures WHERE expires_at <= ?').run(now);
+export async function purgeSignatures(ctx: StorageContext, now = Date.now()): Promise<void> {
+  await ctx.db.run('DELETE FROM storage_used_signatures WHERE expires_at <= ?', [now]);
 }

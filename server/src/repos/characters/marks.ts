@@ -1,6 +1,5 @@
 // Likes and collects, and the counters other modules move (views, chat messages, links).
-import type Database from 'better-sqlite3';
-import { stmt } from '../../db/statements.js';
+import type { Db } from '../../db/db.js';
 import { nowIso } from '../../lib/time.js';
 import { addInteraction } from '../notifications.js';
 
@@ -13,25 +12,30 @@ export type MarkKind = keyof typeof MARKS;
 
 /** Sets or clears a like or collect mark; the counter follows only real changes. */
 export function setMark(
-  db: Database.Database,
+  db: Db,
   userId: number,
   character: { id: number; creator_id: number; name: string },
   kind: MarkKind,
   on: boolean,
-): void {
+): Promise<void> {
   const mark = MARKS[kind];
-  db.transaction(() => {
+  return db.transaction(async (tx) => {
     const changed = on
-      ? stmt(db, `INSERT OR IGNORE INTO ${mark.table} (user_id, character_id, create_time) VALUES (?, ?, ?)`).run(
-          userId,
-          character.id,
-          nowIso(),
+      ? (
+          await tx.run(`INSERT INTO ${mark.table} (user_id, character_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [
+            userId,
+            character.id,
+            nowIso(),
+          ])
         ).changes
-      : stmt(db, `DELETE FROM ${mark.table} WHERE user_id = ? AND character_id = ?`).run(userId, character.id).changes;
+      : (await tx.run(`DELETE FROM ${mark.table} WHERE user_id = ? AND character_id = ?`, [userId, character.id])).changes;
     if (changed === 0) return;
-    stmt(db, `UPDATE characters SET ${mark.counter} = MAX(${mark.counter} + ?, 0) WHERE id = ?`).run(on ? 1 : -1, character.id);
+    await tx.run(
+      `UPDATE characters SET ${mark.counter} = CASE WHEN ${mark.counter} + ? > 0 THEN ${mark.counter} + ? ELSE 0 END WHERE id = ?`,
+      [on ? 1 : -1, on ? 1 : -1, character.id],
+    );
     if (on) {
-      addInteraction(db, {
+      await addInteraction(tx, {
         userId: character.creator_id,
         senderId: userId,
         type: mark.notify,
@@ -39,19 +43,19 @@ export function setMark(
         refName: character.name,
       });
     }
-  })();
+  });
 }
 
-export function addView(db: Database.Database, id: number): void {
-  stmt(db, 'UPDATE characters SET view_count = view_count + 1 WHERE id = ?').run(id);
+export async function addView(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE characters SET view_count = view_count + 1 WHERE id = ?', [id]);
 }
 
 /** For the chat module: a stored chat message counts towards the character's message count. */
-export function addCharacterMessages(db: Database.Database, id: number, count = 1): void {
-  stmt(db, 'UPDATE characters SET message_count = message_count + ? WHERE id = ?').run(count, id);
+export async function addCharacterMessages(db: Db, id: number, count = 1): Promise<void> {
+  await db.run('UPDATE characters SET message_count = message_count + ? WHERE id = ?', [count, id]);
 }
 
 /** For the chat module: a new conversation with the character adds one to its link count. */
-export function addCharacterLink(db: Database.Database, id: number): void {
-  stmt(db, 'UPDATE characters SET link_count = link_count + 1 WHERE id = ?').run(id);
+export async function addCharacterLink(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE characters SET link_count = link_count + 1 WHERE id = ?', [id]);
 }

@@ -1,7 +1,7 @@
 // Reading characters: single rows, visibility, and the paged lists (public feed, own, a
 // user's public ones, liked and collected).
-import type Database from 'better-sqlite3';
-import { pluck, ReadCache, stmt } from '../../db/statements.js';
+import type { Db } from '../../db/db.js';
+import { cachedRead } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
 import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type ListRow } from './records.js';
@@ -22,16 +22,16 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-export function findCharacter(db: Database.Database, id: number): CharacterRow | undefined {
-  return stmt(db, 'SELECT * FROM characters WHERE id = ?').get(id) as CharacterRow | undefined;
+export function findCharacter(db: Db, id: number): Promise<CharacterRow | undefined> {
+  return db.get<CharacterRow>('SELECT * FROM characters WHERE id = ?', [id]);
 }
 
 const RECORD_SQL = 'SELECT c.* FROM characters c JOIN users u ON u.id = c.creator_id WHERE c.id = ?';
 
 /** A character as seen by `viewer` (0 when nobody is signed in). */
-export function characterRecord(db: Database.Database, id: number, viewer: number, form: CharacterForm) {
-  const row = stmt(db, RECORD_SQL).get(id) as ListRow | undefined;
-  return row ? recordsOf(db, [row], viewer, form)[0] : undefined;
+export async function characterRecord(db: Db, id: number, viewer: number, form: CharacterForm) {
+  const row = await db.get<ListRow>(RECORD_SQL, [id]);
+  return row ? (await recordsOf(db, [row], viewer, form))[0] : undefined;
 }
 
 /** Visible to `viewer`: published, or their own. */
@@ -51,19 +51,19 @@ interface Query {
 }
 
 /** A page of list cards as seen by `viewer` (0: nobody signed in). */
-function page(db: Database.Database, viewer: number, query: Query, paging: Paging) {
+async function page(db: Db, viewer: number, query: Query, paging: Paging) {
   const join = query.join ?? '';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
   const params: Record<string, unknown> = { ...query.params };
-  const total = pluck(db, `SELECT COUNT(*) FROM characters c ${join} ${where}`).get(params) as number;
+  const total = (await db.value<number>(`SELECT COUNT(*) FROM characters c ${join} ${where}`, params))!;
   params.limit = paging.pageSize;
   params.offset = offsetOf(paging);
-  const rows = stmt(
-    db,
+  const rows = await db.all<ListRow>(
     `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id ${join} ${where}
      ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-  ).all(params) as ListRow[];
-  return pageOf(recordsOf(db, rows, viewer, 'list'), total, paging);
+    params,
+  );
+  return pageOf(await recordsOf(db, rows, viewer, 'list'), total, paging);
 }
 
 export interface PublicFilter {
@@ -77,7 +77,7 @@ export interface PublicFilter {
  * The public feed. Its first pages are the most requested answer and change only when the
  * database does, so a page is computed once per database version (and viewer and filter).
  */
-export function publicPage(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging) {
+export function publicPage(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const key = JSON.stringify([
     'feed',
     viewer,
@@ -88,10 +88,10 @@ export function publicPage(db: Database.Database, viewer: number, filter: Public
     paging.pageNum,
     paging.pageSize,
   ]);
-  return ReadCache.of(db).get(key, () => publicPageOf(db, viewer, filter, paging));
+  return cachedRead(db, key, () => publicPageOf(db, viewer, filter, paging));
 }
 
-function publicPageOf(db: Database.Database, viewer: number, filter: PublicFilter, paging: Paging) {
+function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const where = ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
   (filter.tags ?? []).forEach((tag, index) => {
@@ -112,11 +112,11 @@ function publicPageOf(db: Database.Database, viewer: number, filter: PublicFilte
   return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging);
 }
 
-export function ownPage(db: Database.Database, userId: number, paging: Paging) {
+export function ownPage(db: Db, userId: number, paging: Paging) {
   return page(db, userId, { where: ['c.creator_id = @me'], params: { me: userId }, order: 'c.update_time DESC, c.id DESC' }, paging);
 }
 
-export function userPublicPage(db: Database.Database, viewer: number, userId: number, paging: Paging) {
+export function userPublicPage(db: Db, viewer: number, userId: number, paging: Paging) {
   return page(
     db,
     viewer,
@@ -130,7 +130,7 @@ export function userPublicPage(db: Database.Database, viewer: number, userId: nu
 }
 
 /** Characters the user liked or collected, newest mark first; unpublished ones of others drop out. */
-export function markedPage(db: Database.Database, userId: number, mark: 'likes' | 'collects', paging: Paging) {
+export function markedPage(db: Db, userId: number, mark: 'likes' | 'collects', paging: Paging) {
   const table = mark === 'likes' ? 'character_likes' : 'character_collects';
   return page(
     db,
@@ -146,6 +146,6 @@ export function markedPage(db: Database.Database, userId: number, mark: 'likes' 
 }
 
 /** Connections of a user: the link counts of their characters together. */
-export function linkCountOfUser(db: Database.Database, userId: number): number {
-  return pluck(db, 'SELECT COALESCE(SUM(link_count), 0) FROM characters WHERE creator_id = ?').get(userId) as number;
+export async function linkCountOfUser(db: Db, userId: number): Promise<number> {
+  return (await db.value<number>('SELECT COALESCE(SUM(link_count), 0) FROM characters WHERE creator_id = ?', [userId]))!;
 }

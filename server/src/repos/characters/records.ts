@@ -1,8 +1,7 @@
 // How a character row becomes the record the client reads, for a list card, the public detail
 // page or the author's editor, with its tags and its creator's card filled in by one query
 // each for the whole page.
-import type Database from 'better-sqlite3';
-import { pluck, stmt } from '../../db/statements.js';
+import type { Db } from '../../db/db.js';
 import { idText } from '../../lib/validation.js';
 
 export interface QuickCommand {
@@ -153,16 +152,16 @@ const TAGS_SQL = `
   SELECT character_id, name FROM character_tags
   WHERE character_id IN (SELECT value FROM json_each(?)) ORDER BY character_id, position`;
 
-function creatorsOf(db: Database.Database, ids: number[], viewer: number): Map<number, CreatorRow> {
+async function creatorsOf(db: Db, ids: number[], viewer: number): Promise<Map<number, CreatorRow>> {
   const byId = new Map<number, CreatorRow>();
-  const rows = stmt(db, CREATORS_SQL).all({ ids: JSON.stringify(ids), viewer }) as CreatorRow[];
+  const rows = await db.all<CreatorRow>(CREATORS_SQL, { ids: JSON.stringify(ids), viewer });
   for (const row of rows) byId.set(row.id, row);
   return byId;
 }
 
-function tagsOf(db: Database.Database, ids: string): Map<number, string[]> {
+async function tagsOf(db: Db, ids: string): Promise<Map<number, string[]>> {
   const byId = new Map<number, string[]>();
-  const rows = stmt(db, TAGS_SQL).all(ids) as { character_id: number; name: string }[];
+  const rows = await db.all<{ character_id: number; name: string }>(TAGS_SQL, [ids]);
   for (const row of rows) {
     const list = byId.get(row.character_id);
     if (list) list.push(row.name);
@@ -171,8 +170,8 @@ function tagsOf(db: Database.Database, ids: string): Map<number, string[]> {
   return byId;
 }
 
-function markedOf(db: Database.Database, sql: string, viewer: number, ids: string): ReadonlySet<number> {
-  return viewer === 0 ? NONE : new Set(pluck(db, sql).all(viewer, ids) as number[]);
+async function markedOf(db: Db, sql: string, viewer: number, ids: string): Promise<ReadonlySet<number>> {
+  return viewer === 0 ? NONE : new Set(await db.column<number>(sql, [viewer, ids]));
 }
 
 const NONE: ReadonlySet<number> = new Set();
@@ -255,11 +254,15 @@ function toRecord(row: ListRow, tags: string[], creator: CreatorRow | undefined,
  * The records of `rows` as seen by `viewer`: one query each for their tags, their creators and
  * the viewer's likes and collects, for the whole page.
  */
-export function recordsOf(db: Database.Database, rows: ListRow[], viewer: number, form: CharacterForm): CharacterRecord[] {
+export async function recordsOf(db: Db, rows: ListRow[], viewer: number, form: CharacterForm): Promise<CharacterRecord[]> {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((row) => row.id));
-  const tags = tagsOf(db, ids);
-  const creators = creatorsOf(db, [...new Set(rows.map((row) => row.creator_id))], viewer);
-  const marks = { liked: markedOf(db, LIKED_SQL, viewer, ids), collected: markedOf(db, COLLECTED_SQL, viewer, ids) };
+  const [tags, creators, liked, collected] = await Promise.all([
+    tagsOf(db, ids),
+    creatorsOf(db, [...new Set(rows.map((row) => row.creator_id))], viewer),
+    markedOf(db, LIKED_SQL, viewer, ids),
+    markedOf(db, COLLECTED_SQL, viewer, ids),
+  ]);
+  const marks = { liked, collected };
   return rows.map((row) => toRecord(row, tags.get(row.id) ?? [], creators.get(row.creator_id), marks, form));
 }

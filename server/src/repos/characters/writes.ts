@@ -1,6 +1,5 @@
 // Creating and editing characters, with their tags.
-import type Database from 'better-sqlite3';
-import { stmt } from '../../db/statements.js';
+import type { Db } from '../../db/db.js';
 import { nowIso } from '../../lib/time.js';
 import type { QuickCommand } from './records.js';
 
@@ -27,10 +26,11 @@ export interface CharacterInput {
   quickCommands?: QuickCommand[];
 }
 
-function writeTags(db: Database.Database, characterId: number, tags: string[]): void {
-  stmt(db, 'DELETE FROM character_tags WHERE character_id = ?').run(characterId);
-  const insert = stmt(db, 'INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)');
-  tags.forEach((name, position) => insert.run(characterId, position, name));
+async function writeTags(db: Db, characterId: number, tags: string[]): Promise<void> {
+  await db.run('DELETE FROM character_tags WHERE character_id = ?', [characterId]);
+  for (const [position, name] of tags.entries()) {
+    await db.run('INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)', [characterId, position, name]);
+  }
 }
 
 function columnsOf(input: CharacterInput) {
@@ -59,18 +59,19 @@ function columnsOf(input: CharacterInput) {
 const EDITABLE = Object.keys(columnsOf({ name: '', gender: 0, isPublic: 0, isUnlimited: 0, tags: [] }));
 const INSERTED = [...EDITABLE, 'creator_id', 'like_count', 'message_count', 'link_count', 'view_count', 'score'];
 const INSERT_SQL = `INSERT INTO characters (${INSERTED.join(', ')}, publish_date, create_time, update_time)
-  VALUES (${INSERTED.map((n) => `@${n}`).join(', ')}, CASE WHEN @is_public = 1 THEN @now END, @now, @now)`;
+  VALUES (${INSERTED.map((n) => `@${n}`).join(', ')}, CASE WHEN @is_public = 1 THEN CAST(@now AS TEXT) END, @now, @now)
+  RETURNING id`;
 const UPDATE_SQL = `UPDATE characters SET ${EDITABLE.map((name) => `${name} = @${name}`).join(', ')}, update_time = @now,
-    publish_date = CASE WHEN @is_public = 1 THEN COALESCE(publish_date, @now) ELSE publish_date END
+    publish_date = CASE WHEN @is_public = 1 THEN COALESCE(publish_date, CAST(@now AS TEXT)) ELSE publish_date END
   WHERE id = @id`;
 
 export function createCharacter(
-  db: Database.Database,
+  db: Db,
   creatorId: number,
   input: CharacterInput,
   extra: { likeCount?: number; messageCount?: number; linkCount?: number; viewCount?: number; score?: number; createTime?: string } = {},
-): number {
-  return db.transaction(() => {
+): Promise<number> {
+  return db.transaction(async (tx) => {
     const columns = {
       ...columnsOf(input),
       creator_id: creatorId,
@@ -81,16 +82,16 @@ export function createCharacter(
       score: extra.score ?? 0,
       now: extra.createTime ?? nowIso(),
     };
-    const id = Number(stmt(db, INSERT_SQL).run(columns).lastInsertRowid);
-    writeTags(db, id, input.tags);
+    const id = (await tx.value<number>(INSERT_SQL, columns))!;
+    await writeTags(tx, id, input.tags);
     return id;
-  })();
+  });
 }
 
 /** Replaces the editable fields: the editor always sends the whole form. */
-export function updateCharacter(db: Database.Database, id: number, input: CharacterInput): void {
-  db.transaction(() => {
-    stmt(db, UPDATE_SQL).run({ ...columnsOf(input), now: nowIso(), id });
-    writeTags(db, id, input.tags);
-  })();
+export function updateCharacter(db: Db, id: number, input: CharacterInput): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run(UPDATE_SQL, { ...columnsOf(input), now: nowIso(), id });
+    await writeTags(tx, id, input.tags);
+  });
 }
