@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { postgresBinDir } from './server/test/engine/cluster.js';
 
 // The client's path aliases (app/tsconfig.base.json), for every project that runs client code.
 const appDir = (folder: string) => fileURLToPath(new URL(`./app/${folder}/`, import.meta.url));
@@ -10,6 +11,34 @@ const clientAliases = [
   { find: /^@features\//, replacement: appDir('src/features') },
   { find: /^@test\//, replacement: appDir('test') },
 ];
+
+// The server tests run twice: on SQLite, and on PostgreSQL in a throwaway cluster the run
+// starts itself. Without PostgreSQL installed that leg is skipped with a note, except in CI.
+const serverTests = {
+  root: './server',
+  include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+  environment: 'node' as const,
+  env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+  testTimeout: 20_000,
+};
+const hasPostgres = postgresBinDir() !== null;
+if (!hasPostgres) {
+  if (process.env.CI === 'true') throw new Error('PostgreSQL is required in CI for the server tests (apt-get install postgresql)');
+  console.warn('[server-pg] skipped: PostgreSQL is not installed (no initdb found); the server tests run on SQLite only');
+}
+const postgresLeg = hasPostgres
+  ? [
+      {
+        test: {
+          ...serverTests,
+          name: 'server-pg',
+          env: { ...serverTests.env, TEST_DB_ENGINE: 'pg' },
+          globalSetup: ['./test/engine/globalSetup.ts'],
+          hookTimeout: 60_000,
+        },
+      },
+    ]
+  : [];
 
 // Unit and integration tests of every workspace but the browser journeys, which have their
 // own config in e2e/.
@@ -25,16 +54,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          environment: 'node',
-          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
-          testTimeout: 20_000,
-        },
-      },
+      { test: { ...serverTests, name: 'server' } },
       {
         // The tests of everything that stores files, again on an S3-compatible server that the
         // tests start themselves (server/test/s3/s3Server.ts).
@@ -54,6 +74,7 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      ...postgresLeg,
       {
         test: {
           name: 'h5-cli',

@@ -72,6 +72,7 @@ async function release(args: string[]) {
         ...process.env,
         NODE_ENV: 'test',
         DB_PATH: server.ctx.config.dbPath,
+        ...(server.ctx.config.databaseUrl ? { DATABASE_URL: server.ctx.config.databaseUrl, SIGNING_SECRET: 'test-signing-secret' } : {}),
         STORAGE_DIR: server.ctx.config.storageDir,
         ...server.storage.env,
         PUBLIC_BASE_URL: server.baseUrl,

@@ -9,19 +9,23 @@ import { loadConfig } from '../../src/config.js';
 import { issueToken } from '../../src/repos/tokens.js';
 import { createUser } from '../../src/repos/users.js';
 import { testStorage, type TestStorage } from '../helpers.js';
+import { freshDatabase, type TestDatabase } from '../engine/database.js';
 
 let dir: string;
 let png: Buffer;
 let storage: TestStorage;
+let database: TestDatabase;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-upload-once-'));
   storage = await testStorage();
+  database = await freshDatabase(dir);
   png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3e63dd' } })
     .png()
     .toBuffer();
 });
 afterAll(async () => {
   await storage.close();
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,7 +33,7 @@ afterAll(async () => {
 async function start() {
   const settings = {
     ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'restart-stable-secret' }),
-    dbPath: path.join(dir, 'test.db'),
+    ...database.settings,
     storageDir: path.join(dir, 'storage'),
     storage: storage.storage,
   };

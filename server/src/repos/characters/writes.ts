@@ -59,10 +59,10 @@ function columnsOf(input: CharacterInput) {
 const EDITABLE = Object.keys(columnsOf({ name: '', gender: 0, isPublic: 0, isUnlimited: 0, tags: [] }));
 const INSERTED = [...EDITABLE, 'creator_id', 'like_count', 'message_count', 'link_count', 'view_count', 'score'];
 const INSERT_SQL = `INSERT INTO characters (${INSERTED.join(', ')}, publish_date, create_time, update_time)
-  VALUES (${INSERTED.map((n) => `@${n}`).join(', ')}, CASE WHEN @is_public = 1 THEN CAST(@now AS TEXT) END, @now, @now)
+  VALUES (${INSERTED.map((n) => `@${n}`).join(', ')}, CASE WHEN CAST(@is_public AS BIGINT) = 1 THEN CAST(@now AS TEXT) END, @now, @now)
   RETURNING id`;
 const UPDATE_SQL = `UPDATE characters SET ${EDITABLE.map((name) => `${name} = @${name}`).join(', ')}, update_time = @now,
-    publish_date = CASE WHEN @is_public = 1 THEN COALESCE(publish_date, CAST(@now AS TEXT)) ELSE publish_date END
+    publish_date = CASE WHEN CAST(@is_public AS BIGINT) = 1 THEN COALESCE(publish_date, CAST(@now AS TEXT)) ELSE publish_date END
   WHERE id = @id`;
 
 export function createCharacter(
