@@ -4,10 +4,10 @@ import { createCharacter } from '../../server/src/repos/characters';
 import { addMessage, ownConversation } from '../../server/src/modules/chat/chatStore';
 import type { TestServer } from './ApiServer';
 
-export function createRole(server: TestServer, beginMessage: string | null = '欢迎光临，外面雨很大吧？'): string {
-  const creator = server.userId('creator@orvanta.dev');
+export async function createRole(server: TestServer, beginMessage: string | null = '欢迎光临，外面雨很大吧？'): Promise<string> {
+  const creator = await server.userId('creator@orvanta.dev');
   return String(
-    createCharacter(server.ctx.db, creator, {
+    await createCharacter(server.ctx.db, creator, {
       name: '林夜',
       gender: 1,
       description: '一名在雨夜里开书店的年轻店主。',
@@ -21,7 +21,7 @@ export function createRole(server: TestServer, beginMessage: string | null = '�
 }
 
 /** Writes `count` alternating messages ("m1", "m2", ...) into the conversation, oldest first. */
-export function fillHistory(server: TestServer, conversationId: string, userId: number, count: number): void {
-  const conversation = ownConversation(server.ctx.db, Number(conversationId), userId);
-  for (let i = 1; i <= count; i++) addMessage(server.ctx.db, conversation, i % 2 === 1 ? 'user' : 'assistant', `m${i}`);
+export async function fillHistory(server: TestServer, conversationId: string, userId: number, count: number): Promise<void> {
+  const conversation = await ownConversation(server.ctx.db, Number(conversationId), userId);
+  for (let i = 1; i <= count; i++) await addMessage(server.ctx.db, conversation, i % 2 === 1 ? 'user' : 'assistant', `m${i}`);
 }

@@ -71,21 +71,21 @@ async function runOurs(dir: string): Promise<void> {
   const app = await createApp(settings);
   const ctx = contextOf(app);
   await seedDatabase(ctx);
-  const demo = findUserByEmail(ctx.db, settings.demoEmail)!;
-  const characters = ctx.db.prepare('SELECT * FROM characters WHERE is_public = 1 ORDER BY id LIMIT 20').all() as Parameters<
-    typeof createConversation
-  >[2][];
-  let longest = 0;
-  ctx.db.transaction(() => {
-    for (const character of characters) createConversation(ctx.db, demo.id, character);
-    longest = createConversation(ctx.db, demo.id, characters[0]!);
-    const conversation = ownConversation(ctx.db, longest, demo.id);
+  const demo = (await findUserByEmail(ctx.db, settings.demoEmail))!;
+  const characters = await ctx.db.all<Parameters<typeof createConversation>[2]>(
+    'SELECT * FROM characters WHERE is_public = 1 ORDER BY id LIMIT 20',
+  );
+  const longest = await ctx.db.transaction(async (tx) => {
+    for (const character of characters) await createConversation(tx, demo.id, character);
+    const id = await createConversation(tx, demo.id, characters[0]!);
+    const conversation = await ownConversation(tx, id, demo.id);
     for (let i = 0; i < 30; i += 1) {
-      addMessage(ctx.db, conversation, 'user', `第 ${i + 1} 个问题：今天过得怎么样？想听你讲讲那座城里的事。`);
-      addMessage(ctx.db, conversation, 'assistant', `（${mood(i)}）${'我慢慢说给你听。'.repeat(12)}`);
+      await addMessage(tx, conversation, 'user', `第 ${i + 1} 个问题：今天过得怎么样？想听你讲讲那座城里的事。`);
+      await addMessage(tx, conversation, 'assistant', `（${mood(i)}）${'我慢慢说给你听。'.repeat(12)}`);
     }
-  })();
-  const token = issueToken(ctx.db, demo.id, settings.tokenTtlMs);
+    return id;
+  });
+  const token = await issueToken(ctx.db, demo.id, settings.tokenTtlMs);
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ port: (app.server.address() as AddressInfo).port, token, conversationId: longest } satisfies Ready);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

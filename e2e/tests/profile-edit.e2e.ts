@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/db';
 import { createUser } from '../../server/src/repos/users';
 import { hashPassword } from '../../server/src/lib/crypto';
 
@@ -57,11 +57,11 @@ async function toProfile(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const db = openDatabase(apiEnv.DB_PATH!);
+  const db = openSqlite(apiEnv.DB_PATH!);
   try {
-    createUser(db, { email: EDITOR, nickname: '旧昵称', passwordHash: await hashPassword(PASSWORD) });
+    await createUser(db, { email: EDITOR, nickname: '旧昵称', passwordHash: await hashPassword(PASSWORD) });
   } finally {
-    db.close();
+    await db.close();
   }
   dir = mkdtempSync(join(tmpdir(), 'profile-edit-'));
   photoPath = join(dir, 'face.jpg');

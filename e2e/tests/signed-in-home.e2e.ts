@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/db';
 import { createUser } from '../../server/src/repos/users';
 import { hashPassword } from '../../server/src/lib/crypto';
 
@@ -68,13 +68,13 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 beforeAll(async () => {
-  const db = openDatabase(apiEnv.DB_PATH!);
+  const db = openSqlite(apiEnv.DB_PATH!);
   try {
     const passwordHash = await hashPassword(PASSWORD);
-    createUser(db, { email: ALICE, nickname: '爱丽丝', passwordHash });
-    createUser(db, { email: BOB, nickname: '鲍勃', passwordHash });
+    await createUser(db, { email: ALICE, nickname: '爱丽丝', passwordHash });
+    await createUser(db, { email: BOB, nickname: '鲍勃', passwordHash });
   } finally {
-    db.close();
+    await db.close();
   }
   browser = await launchBrowser();
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
 import { demoLogin } from '../harness/session';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/db';
 import { createCharacter } from '../../server/src/repos/characters';
 import { createUser } from '../../server/src/repos/users';
 import { addSystemNotification } from '../../server/src/repos/notifications';
@@ -93,19 +93,19 @@ const currentRoute = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
 
 beforeAll(async () => {
-  const db = openDatabase(apiEnv.DB_PATH!);
+  const db = openSqlite(apiEnv.DB_PATH!);
   try {
     const passwordHash = await hashPassword(PASSWORD);
-    createUser(db, { email: FAN, nickname: `粉丝${suffix}`, passwordHash });
-    const author = createUser(db, { email: AUTHOR, nickname: AUTHOR_NAME, passwordHash });
+    await createUser(db, { email: FAN, nickname: `粉丝${suffix}`, passwordHash });
+    const author = await createUser(db, { email: AUTHOR, nickname: AUTHOR_NAME, passwordHash });
     authorId = author.id;
     // Thirteen public characters: the author's home shows ten, then three more on scrolling.
     for (let i = 0; i < 13; i++) {
-      const id = createCharacter(db, author.id, { name: `${AUTHOR_NAME}的角色${i}`, gender: 0, description: '用于翻页的角色', isPublic: 1, isUnlimited: 0, tags: [] });
+      const id = await createCharacter(db, author.id, { name: `${AUTHOR_NAME}的角色${i}`, gender: 0, description: '用于翻页的角色', isPublic: 1, isUnlimited: 0, tags: [] });
       if (i === 12) firstRoleId = String(id);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   browser = await launchBrowser();
 });
@@ -239,12 +239,12 @@ describe('news', () => {
 
   it('opens a system notice in the chat-app with its id, and its dot and count go on return', async () => {
     const demo = await demoLogin(apiUrl);
-    const db = openDatabase(apiEnv.DB_PATH!);
+    const db = openSqlite(apiEnv.DB_PATH!);
     let id: number;
     try {
-      id = addSystemNotification(db, { title: `新公告 ${suffix}`, summary: '系统维护通知' });
+      id = await addSystemNotification(db, { title: `新公告 ${suffix}`, summary: '系统维护通知' });
     } finally {
-      db.close();
+      await db.close();
     }
     const page = await signedIn(demo, 'demo@orvanta.dev');
     await page.getByTestId('home-notifications').click();

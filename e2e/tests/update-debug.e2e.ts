@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
 import { deploy, entryBundle, makeReleaseBuild } from '../harness/deploy';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/db';
 import { createUser } from '../../server/src/repos/users';
 import { hashPassword } from '../../server/src/lib/crypto';
 import { startWebServer } from '../../scripts/serve-web.mjs';
@@ -45,18 +45,18 @@ function release(args: string[]): void {
   });
 }
 
-function withDb<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(apiEnv.DB_PATH!);
+async function withDb<T>(fn: (db: ReturnType<typeof openSqlite>) => Promise<T>): Promise<T> {
+  const db = openSqlite(apiEnv.DB_PATH!);
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Web releases of this journey only live while it runs: the other journeys see no update. */
-function dropWebReleases(): void {
-  withDb((db) => db.prepare("DELETE FROM app_versions WHERE platform = 'web'").run());
+async function dropWebReleases(): Promise<void> {
+  await withDb((db) => db.run("DELETE FROM app_versions WHERE platform = 'web'"));
 }
 
 const hooks = (page: Page) => page.evaluate(() => (globalThis as unknown as { __orvantaDebug?: DebugHooks }).__orvantaDebug !== undefined);
@@ -138,7 +138,7 @@ const runningBundle = (page: Page) =>
 
 beforeAll(async () => {
   const passwordHash = await hashPassword(PASSWORD);
-  userId = String(withDb((db) => createUser(db, { email: EMAIL, nickname: '更新测试', passwordHash }).id));
+  userId = String(await withDb(async (db) => (await createUser(db, { email: EMAIL, nickname: '更新测试', passwordHash })).id));
   const response = await fetch(apiUrl + '/auth/login/password', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -148,7 +148,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  dropWebReleases();
+  await dropWebReleases();
   await browser?.close();
 });
 
@@ -237,14 +237,14 @@ describe('the web build updates itself', () => {
     expect(await dialog.isVisible()).toBe(true);
     await screenshot(page, 'update-dialog-forced');
     await page.context().close();
-    dropWebReleases();
+    await dropWebReleases();
   });
 });
 
 describe('debug tools of a development build', () => {
   let page: Page;
   beforeAll(async () => {
-    dropWebReleases();
+    await dropWebReleases();
     page = await newPhonePage(browser);
     await openSignedIn(page);
     await closeCheckInIfShown(page);
@@ -306,7 +306,7 @@ describe('debug tools of a development build', () => {
     expect(await readStored()).not.toBeNull();
     // ... on the server too, which books one check-in a day; its record goes, as on a new day,
     // so only the local record decides whether the client asks again.
-    withDb((db) => db.prepare('DELETE FROM sign_ins WHERE user_id = ?').run(Number(userId)));
+    await withDb((db) => db.run('DELETE FROM sign_ins WHERE user_id = ?', [Number(userId)]));
     const signIns: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/users/sign-in')) signIns.push(r.method());

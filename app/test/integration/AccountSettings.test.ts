@@ -40,7 +40,7 @@ function controllers(app: TestApp) {
 async function signedIn(email: string): Promise<TestApp> {
   const app = createTestApp(server.baseUrl);
   await app.tokenStorage.saveToken(await server.login(email));
-  await app.user.setLoginUser(email, String(server.userId(email)), email.split('@')[0]!);
+  await app.user.setLoginUser(email, String(await server.userId(email)), email.split('@')[0]!);
   app.router.offAll('/settings/reset-password');
   return app;
 }

@@ -8,6 +8,13 @@ import type { AppSettings } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import type { Db } from '../../src/db/db.js';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway cluster's superuser address, on the PostgreSQL leg. */
+    pgUrl: string;
+  }
+}
+
 export const engine: 'sqlite' | 'pg' = process.env.TEST_DB_ENGINE === 'pg' ? 'pg' : 'sqlite';
 
 export interface TestDatabase {

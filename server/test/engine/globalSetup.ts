@@ -3,12 +3,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { postgresBinDir, startCluster } from './cluster.js';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgUrl: string;
-  }
-}
+import './database.js';
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const binDir = postgresBinDir();

@@ -109,9 +109,9 @@ afterAll(async () => {
   await server.close();
   rmSync(workDir, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   files = NodeFileSystem.temp();
-  server.ctx.db.prepare('DELETE FROM app_versions').run();
+  await server.ctx.db.run('DELETE FROM app_versions');
 });
 afterEach(() => files.cleanup());
 

@@ -17,7 +17,7 @@ describe('against the API server', () => {
   it('restores a stored login, then fetches the profile and the points', async () => {
     const app = createTestApp(server.baseUrl);
     const token = await server.login('restore@orvanta.dev');
-    const id = String(server.userId('restore@orvanta.dev'));
+    const id = String(await server.userId('restore@orvanta.dev'));
     await server.post('/users/me/update', { nickname: 'Nick' }, token);
     await app.tokenStorage.saveToken(token);
     await app.tokenStorage.saveLoginUser({ id, userName: 'restore', email: 'restore@orvanta.dev' });

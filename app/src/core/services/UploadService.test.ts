@@ -86,11 +86,11 @@ describe('UploadService.uploadImage against the storage', () => {
   it('refuses one byte more before any request is made', async () => {
     const file = fixture('huge.png', MAX_UPLOAD_BYTES + 1);
     puts.length = 0;
-    const before = server.ctx.db.prepare('SELECT COUNT(*) FROM storage_objects').pluck().get();
+    const before = await server.ctx.db.value('SELECT COUNT(*) FROM storage_objects');
     const error = await rejection(service().uploadImage(file));
     expect(error.message).toBe('图片大小不能超过 5MB');
     expect(puts).toHaveLength(0);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM storage_objects').pluck().get()).toBe(before);
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM storage_objects')).toBe(before);
   });
 
   it('fails with "文件不存在" for a missing file', async () => {

@@ -13,9 +13,9 @@ beforeAll(async () => {
   process.env.CHAT_PIECE_DELAY_MS = '2';
   server = await startTestServer();
   token = await server.login('reader@orvanta.dev');
-  const creator = server.userId('author@orvanta.dev');
+  const creator = await server.userId('author@orvanta.dev');
   roleId = String(
-    createCharacter(server.ctx.db, creator, {
+    await createCharacter(server.ctx.db, creator, {
       name: '林夜',
       gender: 1,
       description: '一名在雨夜里开书店的年轻店主。',
@@ -71,11 +71,13 @@ describe('ApiClient against the API server', () => {
   });
 
   it('finds a system notification by id across pages', async () => {
-    const insert = server.ctx.db.prepare('INSERT INTO system_notifications (title, summary, create_time) VALUES (?, ?, ?)');
     let wanted = 0;
     for (let i = 0; i < 130; i += 1) {
-      const info = insert.run(`通知 ${i}`, `内容 ${i}`, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString());
-      if (i === 5) wanted = Number(info.lastInsertRowid);
+      const id = await server.ctx.db.value<number>(
+        'INSERT INTO system_notifications (title, summary, create_time) VALUES (?, ?, ?) RETURNING id',
+        [`通知 ${i}`, `内容 ${i}`, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()],
+      );
+      if (i === 5) wanted = id!;
     }
     const api = client();
     // Listed newest first, so the sixth oldest sits on the second page of 100.
@@ -106,7 +108,7 @@ describe('ApiClient against the API server', () => {
     // A conversation whose character has been unpublished since: the stream answers with an error.
     const api = client();
     const hidden = String(
-      createCharacter(server.ctx.db, server.userId('author@orvanta.dev'), {
+      await createCharacter(server.ctx.db, await server.userId('author@orvanta.dev'), {
         name: '隐者',
         gender: 1,
         isPublic: 1,
@@ -115,7 +117,7 @@ describe('ApiClient against the API server', () => {
       }),
     );
     const conversation = await api.createConversation(hidden);
-    server.ctx.db.prepare('UPDATE characters SET is_public = 0 WHERE id = ?').run(Number(hidden));
+    await server.ctx.db.run('UPDATE characters SET is_public = 0 WHERE id = ?', [Number(hidden)]);
     const events: SseEvent[] = [];
     for await (const event of api.sendMessage(conversation.id, '在吗')) events.push(event);
     expect(events).toEqual([{ type: 'error', message: '角色不存在' }]);

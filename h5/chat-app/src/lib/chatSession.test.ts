@@ -9,9 +9,9 @@ let server: TestServer;
 let token: string;
 
 /** A character of its own per case, so no case resumes another one's conversation. */
-function newRole(): string {
+async function newRole(): Promise<string> {
   return String(
-    createCharacter(server.ctx.db, server.userId('maker@orvanta.dev'), {
+    await createCharacter(server.ctx.db, await server.userId('maker@orvanta.dev'), {
       name: '白露',
       gender: 2,
       roleDesign: '一位说话慢条斯理的茶馆老板娘。',
@@ -31,7 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function open(args: { roleId?: string; conversationId?: string } = { roleId: newRole() }) {
+async function open(given?: { roleId?: string; conversationId?: string }) {
+  const args = given ?? { roleId: await newRole() };
   const notices: string[] = [];
   const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token });
   const session = new ChatSession(api, { roleId: args.roleId ?? null, conversationId: args.conversationId ?? null }, (m) =>
@@ -60,7 +61,7 @@ const view = (state: ChatState) => state.messages.map((m) => [m.role, m.isGreeti
 
 describe('ChatSession', () => {
   it('opens with the greeting, sends, streams the reply into its placeholder and takes the server ids', async () => {
-    const { session, notices } = open();
+    const { session, notices } = await open();
     await session.open();
     expect(view(session.state)).toEqual([['assistant', 'greeting', null]]);
 
@@ -85,7 +86,7 @@ describe('ChatSession', () => {
   });
 
   it('stops a reply half-way and keeps what had arrived', async () => {
-    const { session } = open();
+    const { session } = await open();
     await session.open();
     await session.send('讲个很长的故事');
     await until(session, (s) => (s.messages.at(-1)?.content.length ?? 0) > 0);
@@ -97,20 +98,15 @@ describe('ChatSession', () => {
   });
 
   it('pages older history under the greeting without repeating messages that moved pages', async () => {
-    const conversation = await server.post('/chat/conversations/create', { roleId: Number(newRole()) }, token);
+    const conversation = await server.post('/chat/conversations/create', { roleId: Number(await newRole()) }, token);
     const conversationId = String(conversation.data.id);
-    const insert = server.ctx.db.prepare(
-      "INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, 'completed', ?)",
-    );
     for (let i = 0; i < 60; i += 1) {
-      insert.run(
-        Number(conversationId),
-        i % 2 === 0 ? 'user' : 'assistant',
-        `第${i}条`,
-        new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      await server.ctx.db.run(
+        "INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, 'completed', ?)",
+        [Number(conversationId), i % 2 === 0 ? 'user' : 'assistant', `第${i}条`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()],
       );
     }
-    const { session } = open({ conversationId });
+    const { session } = await open({ conversationId });
     await session.open();
     expect(session.state.messages).toHaveLength(1 + HISTORY_PAGE_SIZE);
     expect(session.state.hasMore).toBe(true);
@@ -131,7 +127,7 @@ describe('ChatSession', () => {
   });
 
   it('deletes messages: known ones on the server, unconfirmed ones only on screen', async () => {
-    const { session } = open();
+    const { session } = await open();
     await session.open();
     await session.send('你好');
     const done = await until(session, (s) => !s.sending);
@@ -148,7 +144,7 @@ describe('ChatSession', () => {
   });
 
   it('starts a new conversation: the running reply stops, only the greeting stays, the next send opens a new one', async () => {
-    const { session } = open();
+    const { session } = await open();
     await session.open();
     await session.send('第一段对话');
     const first = session.state.conversationId;
@@ -168,11 +164,11 @@ describe('ChatSession', () => {
   });
 
   it('shows a failed opening and a failed send plainly', async () => {
-    const missing = open({ roleId: '987654' });
+    const missing = await open({ roleId: '987654' });
     await missing.session.open();
     expect(missing.session.state).toMatchObject({ phase: 'error', openError: '角色不存在' });
 
-    const { session, notices } = open();
+    const { session, notices } = await open();
     await session.open();
     token = 'not-a-valid-token';
     try {
@@ -213,15 +209,20 @@ describe('ChatSession', () => {
       };
     }
 
-    function openCut(fetchImpl: typeof fetch) {
+    async function openCut(fetchImpl: typeof fetch) {
       const notices: string[] = [];
       const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token, fetch: fetchImpl });
-      const session = new ChatSession(api, { roleId: newRole(), conversationId: null }, (m) => notices.push(m), [30, 60, 120, 240, 480]);
+      const session = new ChatSession(
+        api,
+        { roleId: await newRole(), conversationId: null },
+        (m) => notices.push(m),
+        [30, 60, 120, 240, 480],
+      );
       return { session, notices };
     }
 
     it('keeps the partial bubble and puts the stored reply in its place', async () => {
-      const { session, notices } = openCut(cuttingFetch(3));
+      const { session, notices } = await openCut(cuttingFetch(3));
       await session.open();
       expect(await session.send('网络要断了')).toBe(true);
       const done = await until(session, (s) => !s.sending && s.messages.at(-1)?.status === 'completed', 5000);
@@ -243,7 +244,7 @@ describe('ChatSession', () => {
       const api = new ApiClient({ baseUrl: server.baseUrl, getToken: () => token });
       const session = new ChatSession(
         api,
-        { roleId: newRole(), conversationId: null },
+        { roleId: await newRole(), conversationId: null },
         (m) => notices.push(m),
         [30, 60, 120, 240],
         () => now,
@@ -260,7 +261,7 @@ describe('ChatSession', () => {
     });
 
     it('a message that never reached the server is offered for sending again', async () => {
-      const { session, notices } = openCut(cuttingFetch(0, true));
+      const { session, notices } = await openCut(cuttingFetch(0, true));
       await session.open();
       await session.send('发不出去');
       const done = await until(session, (s) => s.failedSend !== null);

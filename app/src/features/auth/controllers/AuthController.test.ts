@@ -69,7 +69,7 @@ describe('code login', () => {
     expect(h.auth).toMatchObject({ codeSent: true, countdown: 60, isSendingCode: false });
     h.auth.codeController.setText(code);
     await h.auth.verifyCodeAndLogin();
-    const id = String(server.userId('new.user@orvanta.dev'));
+    const id = String(await server.userId('new.user@orvanta.dev'));
     expect(h.app.router.history).toEqual(['offAll /home']);
     expect(h.app.router.snackbars).toEqual([{ title: '登录成功', message: '欢迎回来，new.user' }]);
     expect(h.welcomed).toEqual([id]);

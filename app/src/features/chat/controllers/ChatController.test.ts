@@ -97,8 +97,8 @@ const newConversation = async (app: TestApp, role = roleId) =>
 beforeAll(async () => {
   process.env.CHAT_PIECE_DELAY_MS = '15';
   server = await startTestServer();
-  roleId = createRole(server);
-  plainRoleId = createRole(server, null);
+  roleId = await createRole(server);
+  plainRoleId = await createRole(server, null);
 });
 afterEach(() => {
   for (const c of open.splice(0)) c.onClose();
@@ -125,7 +125,7 @@ describe('opening and history', () => {
   it('opens a known conversation as greeting + newest page and pages older ones in under the greeting, to the end', async () => {
     const { app, controller } = await setUp();
     const conversationId = await newConversation(app);
-    fillHistory(server, conversationId, server.userId(USER), 2 * HISTORY_PAGE_SIZE + 7);
+    await fillHistory(server, conversationId, await server.userId(USER), 2 * HISTORY_PAGE_SIZE + 7);
     controller.init(conversationId, null);
     await controller.opened;
     expect(controller.roleId).toBe(roleId);
@@ -149,7 +149,7 @@ describe('opening and history', () => {
   it('a character without a greeting gets older pages at the very top', async () => {
     const { app, controller } = await setUp();
     const conversationId = await newConversation(app, plainRoleId);
-    fillHistory(server, conversationId, server.userId(USER), HISTORY_PAGE_SIZE + 1);
+    await fillHistory(server, conversationId, await server.userId(USER), HISTORY_PAGE_SIZE + 1);
     controller.init(conversationId, null);
     await controller.opened;
     await controller._loadHistory();
@@ -241,7 +241,7 @@ describe('sending', () => {
   it('an older page inserted during a reply leaves the pieces and ids with their own messages', async () => {
     const { app, controller } = await setUp();
     const conversationId = await newConversation(app);
-    fillHistory(server, conversationId, server.userId(USER), HISTORY_PAGE_SIZE + 10);
+    await fillHistory(server, conversationId, await server.userId(USER), HISTORY_PAGE_SIZE + 10);
     controller.init(conversationId, null);
     await controller.opened;
     await controller.sendMessage('插队测试');
@@ -272,7 +272,7 @@ describe('new conversation, delete and collect', () => {
   it('a new conversation during a history load: the old page never lands', async () => {
     const { app, controller, repository } = await setUp();
     const conversationId = await newConversation(app);
-    fillHistory(server, conversationId, server.userId(USER), 5);
+    await fillHistory(server, conversationId, await server.userId(USER), 5);
     let release!: () => void;
     repository.holdHistory = new Promise((r) => (release = r));
     controller.init(conversationId, null);

@@ -29,7 +29,7 @@ function collect(stream: ReplyStream): Promise<{ events: SseEvent[]; error: Erro
 beforeAll(async () => {
   process.env.CHAT_PIECE_DELAY_MS = '1';
   server = await startTestServer();
-  roleId = createRole(server);
+  roleId = await createRole(server);
   app = createTestApp(server.baseUrl);
   await app.tokenStorage.saveToken(await server.login('reader@orvanta.dev'));
   repo = new ChatRepositoryImpl(app.http, () => app.config.client);

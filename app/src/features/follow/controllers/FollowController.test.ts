@@ -23,15 +23,15 @@ beforeAll(async () => {
   app = createTestApp(server.baseUrl);
   meToken = await server.login('follow-me@orvanta.dev');
   await app.tokenStorage.saveToken(meToken);
-  const me = server.userId('follow-me@orvanta.dev');
+  const me = await server.userId('follow-me@orvanta.dev');
   for (let i = 0; i < 25; i++) {
     const email = `fan${i}@orvanta.dev`;
     const token = await server.login(email);
-    fanIds.push(server.userId(email));
+    fanIds.push(await server.userId(email));
     expect((await server.post('/users/follow', { followedId: me }, token)).code).toBe(0);
   }
   for (let i = 0; i < 20; i++) {
-    const id = server.userId(`idol${i}@orvanta.dev`);
+    const id = await server.userId(`idol${i}@orvanta.dev`);
     followedIds.push(id);
     await server.post('/users/follow', { followedId: id }, meToken);
   }

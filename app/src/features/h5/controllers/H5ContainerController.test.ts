@@ -274,7 +274,7 @@ describe('H5ContainerController', () => {
     await publishH5(server.ctx, { version: '1.0.0', files: page('v1.0.0'), channels: ['dev'] });
     await openAndFinish();
     await publishH5(server.ctx, { version: '1.1.0', files: page('v1.1.0'), channels: ['dev'] });
-    server.ctx.db.prepare(`UPDATE h5_packages SET entry = '../../state.json' WHERE version = '1.1.0'`).run();
+    await server.ctx.db.run(`UPDATE h5_packages SET entry = '../../state.json' WHERE version = '1.1.0'`);
 
     runtime = makeRuntime(true);
     const { controller } = container();

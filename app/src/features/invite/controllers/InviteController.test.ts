@@ -25,7 +25,7 @@ interface Session {
 
 async function signIn(app: TestApp, email: string): Promise<void> {
   await app.tokenStorage.saveToken(await server.login(email));
-  await app.user.setLoginUser(email, String(server.userId(email)), email);
+  await app.user.setLoginUser(email, String(await server.userId(email)), email);
 }
 
 /** A signed-in client with the invitation card's controller over the real server. */

@@ -20,11 +20,11 @@ let demoToken: string;
 beforeAll(async () => {
   server = await startTestServer();
   await seedDatabase(server.ctx);
-  for (let i = 0; i < 22; i++) addSystemNotification(server.ctx.db, { title: `公告 ${i}`, summary: '内容' });
+  for (let i = 0; i < 22; i++) await addSystemNotification(server.ctx.db, { title: `公告 ${i}`, summary: '内容' });
   app = createTestApp(server.baseUrl);
   demoToken = await server.login('demo@orvanta.dev');
   await app.tokenStorage.saveToken(demoToken);
-  await app.user.setLoginUser('demo@orvanta.dev', String(server.userId('demo@orvanta.dev')), 'demo');
+  await app.user.setLoginUser('demo@orvanta.dev', String(await server.userId('demo@orvanta.dev')), 'demo');
 });
 afterAll(async () => {
   await server.close();
@@ -102,7 +102,7 @@ describe('notification centre against the server', () => {
   });
 
   it('opens a notice in the web app with its id encoded, and reads counts and dots again on return', async () => {
-    const id = addSystemNotification(server.ctx.db, { title: '新公告', summary: '刚刚发布', detailUrl: 'https://example.invalid/x' });
+    const id = await addSystemNotification(server.ctx.db, { title: '新公告', summary: '刚刚发布', detailUrl: 'https://example.invalid/x' });
     const c = centre();
     await until(() => !c.system.isLoading);
     const notice = c.systemList.find((n) => n.id === String(id))!;

@@ -23,10 +23,10 @@ beforeAll(async () => {
   app = createTestApp(server.baseUrl);
   const email = 'profile@orvanta.dev';
   await app.tokenStorage.saveToken(await server.login(email));
-  userId = server.userId(email);
+  userId = await server.userId(email);
   await app.user.setLoginUser(email, String(userId), email);
   // 45 history entries (three pages of 20) and 12 own characters.
-  for (let i = 0; i < 45; i++) addPoints(server.ctx.db, userId, i % 2 === 0 ? 3 : -1, i % 3 === 0 ? 'consume' : 'sign_in', `#${i}`);
+  for (let i = 0; i < 45; i++) await addPoints(server.ctx.db, userId, i % 2 === 0 ? 3 : -1, i % 3 === 0 ? 'consume' : 'sign_in', `#${i}`);
   const token = await server.login(email);
   for (let i = 0; i < 12; i++) {
     const made = await server.post('/characters/create', { name: `我的角色${i}`, roleDesign: '测试人设。', isPublic: i % 2 }, token);

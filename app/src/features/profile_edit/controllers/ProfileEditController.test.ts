@@ -25,7 +25,7 @@ beforeAll(async () => {
   app = createTestApp(server.baseUrl);
   token = await server.login('editor@orvanta.dev');
   await app.tokenStorage.saveToken(token);
-  await app.user.setLoginUser('editor@orvanta.dev', String(server.userId('editor@orvanta.dev')), 'editor');
+  await app.user.setLoginUser('editor@orvanta.dev', String(await server.userId('editor@orvanta.dev')), 'editor');
   await server.post(UPDATE, { nickname: '旧名字', bio: '旧简介', birthdate: '1995-05-05' }, token);
   await app.user.fetchCurrentUser();
   ({ fs: files, cleanup } = NodeFileSystem.temp());

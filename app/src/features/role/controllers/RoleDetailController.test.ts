@@ -18,7 +18,7 @@ let demoUserId: number;
 beforeAll(async () => {
   ({ server, app, token } = await startSignedIn('detail-tester@orvanta.dev'));
   const page = (await server.post('/characters/public', { pageNum: 1, pageSize: 50, category: 'all' })).data;
-  demoUserId = server.userId('demo@orvanta.dev');
+  demoUserId = await server.userId('demo@orvanta.dev');
   const records = page.records as Array<{ id: string; creator: { id: string } }>;
   roleId = records.find((r) => r.creator.id !== String(demoUserId))!.id;
   demoRoleId = records.find((r) => r.creator.id === String(demoUserId))!.id;

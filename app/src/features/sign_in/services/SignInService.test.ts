@@ -38,7 +38,7 @@ async function harness(options: { now?: () => number } = {}): Promise<Harness> {
   const app = createTestApp(server.baseUrl);
   const token = await server.login(email);
   await app.tokenStorage.saveToken(token);
-  const userId = server.userId(email);
+  const userId = await server.userId(email);
   await app.user.setLoginUser(email, String(userId), email);
   const http = new RecordingHttp(app.http);
   const storage = new SignInStorage(app.store);
@@ -138,7 +138,7 @@ describe('SignInService against the server', () => {
     const run = h.service.checkAndSignIn();
     await until(() => h.http.bodies(SIGN_IN).length === 1);
     const other = 'someone-else@orvanta.dev';
-    await h.app.user.setLoginUser(other, String(server.userId(other)), other);
+    await h.app.user.setLoginUser(other, String(await server.userId(other)), other);
     const pointsCalls = h.http.bodies('/users/points').length;
     release();
     await run;

@@ -18,10 +18,10 @@ beforeAll(async () => {
   server = await startTestServer();
   app = createTestApp(server.baseUrl);
   await app.tokenStorage.saveToken(await server.login('home-visitor@orvanta.dev'));
-  meId = server.userId('home-visitor@orvanta.dev');
-  authorId = server.userId('author@orvanta.dev');
+  meId = await server.userId('home-visitor@orvanta.dev');
+  authorId = await server.userId('author@orvanta.dev');
   for (let i = 0; i < 14; i++) {
-    createCharacter(server.ctx.db, authorId, { name: `作品${i}`, gender: 0, isPublic: i === 13 ? 0 : 1, isUnlimited: 0, tags: [] });
+    await createCharacter(server.ctx.db, authorId, { name: `作品${i}`, gender: 0, isPublic: i === 13 ? 0 : 1, isUnlimited: 0, tags: [] });
   }
 });
 afterAll(async () => {
