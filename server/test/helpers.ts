@@ -82,14 +82,21 @@ export interface Envelope<T = any> {
  * A server on an ephemeral port with a fresh database (a file in a temporary folder, or a
  * schema of its own on the PostgreSQL leg) and its own storage folder.
  */
-export async function startTestServer(overrides: Partial<AppSettings> = {}, options: Omit<AppOptions, 'mail'> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<AppSettings> = {},
+  options: Omit<AppOptions, 'mail'> = {},
+  /** Another instance on the same database and storage as this running one, as behind a proxy. */
+  sameDataAs?: TestServer,
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
-  const storage = overrides.storage ? { storage: overrides.storage, env: {}, close: async () => {} } : await testStorage();
-  const database = await freshDatabase(dir);
+  const owned = sameDataAs === undefined;
+  const storage =
+    sameDataAs?.storage ?? (overrides.storage ? { storage: overrides.storage, env: {}, close: async () => {} } : await testStorage());
+  const database = sameDataAs?.database ?? (await freshDatabase(dir));
   const settings: AppSettings = {
     ...loadConfig({ NODE_ENV: 'test', SIGNING_SECRET: 'test-signing-secret' }),
     ...database.settings,
-    storageDir: path.join(dir, 'storage'),
+    storageDir: sameDataAs?.ctx.config.storageDir ?? path.join(dir, 'storage'),
     storage: storage.storage,
     ...overrides,
   };
@@ -98,8 +105,8 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
   try {
     app = await createApp(settings, { ...options, mail });
   } catch (error) {
-    await database.drop();
-    await storage.close();
+    if (owned) await database.drop();
+    if (owned) await storage.close();
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -138,8 +145,8 @@ export async function startTestServer(overrides: Partial<AppSettings> = {}, opti
     },
     async close() {
       await app.close();
-      await database.drop();
-      await storage.close();
+      if (owned) await database.drop();
+      if (owned) await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
