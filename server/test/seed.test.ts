@@ -1,13 +1,27 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedDatabase } from '../src/seed/index.js';
+import { seedDatabase, type SeedSummary } from '../src/seed/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
+let summaries: (SeedSummary | null)[];
 beforeAll(async () => {
   server = await startTestServer();
-  await seedDatabase(server.ctx);
+  // Two instances starting together on one empty database.
+  const second = await startTestServer({}, {}, server);
+  try {
+    summaries = await Promise.all([seedDatabase(server.ctx), seedDatabase(second.ctx)]);
+  } finally {
+    await second.close();
+  }
 }, 60_000);
 afterAll(() => server.close());
+
+it('seeds once when two instances start on one empty database at once', async () => {
+  const done = summaries.filter((summary) => summary !== null);
+  expect(done).toHaveLength(1);
+  expect(await server.ctx.db.value('SELECT COUNT(*) FROM characters')).toBe(done[0]!.characters);
+  expect(await server.ctx.db.value('SELECT COUNT(*) FROM users')).toBe(done[0]!.users);
+});
 
 it('signs the demo account in with the configured password and shows it content of its own', async () => {
   const { demoEmail, demoPassword } = server.ctx.config;

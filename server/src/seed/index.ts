@@ -16,6 +16,8 @@ export interface SeedSummary {
   characters: number;
 }
 
+const SEED_LOCK = 7_341_119;
+
 /** Fills an empty database with demo content; a database that has users is left alone. */
 export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | null> {
   const { db, config } = ctx;
@@ -38,7 +40,11 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
     store(backgrounds),
   ]);
 
-  await db.transaction(async (tx) => {
+  // Several instances may start on one empty database at once: the check is repeated under a
+  // lock, and only the first seeds.
+  const seeded = await db.transaction(async (tx) => {
+    if (tx.dialect === 'pg') await tx.value('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
+    if ((await countUsers(tx)) > 0) return false;
     const users = [];
     for (const [i, person] of people.entries()) {
       users.push(
@@ -101,7 +107,9 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
       await addSystemNotification(tx, { ...notice, createTime: new Date(Date.now() - (SYSTEM_NOTICES.length - i) * day).toISOString() });
     }
     await addPoints(tx, demo.id, 100, 'admin_adjust', '新用户体验礼包');
+    return true;
   });
+  if (!seeded) return null;
 
   await seedChat?.(ctx);
   return { users: people.length, characters: characters.length };
