@@ -13,7 +13,7 @@ import {
   markedPage,
   ORIENTATIONS,
   ownPage,
-  publicPage,
+  publicPageEnvelope,
   setMark,
   SORT_KEYS,
   updateCharacter,
@@ -129,7 +129,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   app.post('/characters/public', async (request, reply) => {
     const viewer = (await ctx.optionalUser(request))?.id ?? 0;
     const body = parseBody(publicSchema, request.body);
-    const page = await publicPage(
+    const envelope = await publicPageEnvelope(
       db,
       viewer,
       {
@@ -140,7 +140,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
       },
       body,
     );
-    return ctx.ok(reply, page);
+    return reply.type('application/json; charset=utf-8').send(envelope);
   });
 
   app.post('/characters/detail', async (request, reply) => {

@@ -74,11 +74,18 @@ export interface PublicFilter {
 }
 
 /**
- * The public feed. Its first pages are the most requested answer and change only when the
- * database does, so a page is computed once per database version (and viewer and filter).
+ * The public feed, as the whole success envelope in JSON text. Its first pages are the most
+ * requested answer and change only when the database does, so a page is computed and
+ * serialised once per database version (and viewer and filter), and a kept page is sent as it is.
  */
-export function publicPage(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
-  const key = JSON.stringify([
+export function publicPageEnvelope(db: Db, viewer: number, filter: PublicFilter, paging: Paging): Promise<string> {
+  return cachedRead(db, feedKey(viewer, filter, paging), async () =>
+    JSON.stringify({ code: 0, message: 'success', data: await publicPageOf(db, viewer, filter, paging) }),
+  );
+}
+
+function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
+  return JSON.stringify([
     'feed',
     viewer,
     filter.category,
@@ -88,7 +95,6 @@ export function publicPage(db: Db, viewer: number, filter: PublicFilter, paging:
     paging.pageNum,
     paging.pageSize,
   ]);
-  return cachedRead(db, key, () => publicPageOf(db, viewer, filter, paging));
 }
 
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
