@@ -72,7 +72,9 @@ async function release(args: string[]) {
         ...process.env,
         NODE_ENV: 'test',
         DB_PATH: server.ctx.config.dbPath,
-        ...(server.ctx.config.databaseUrl ? { DATABASE_URL: server.ctx.config.databaseUrl, SIGNING_SECRET: 'test-signing-secret' } : {}),
+        // The command reads the server's settings: a shared database or store needs the secret.
+        SIGNING_SECRET: 'test-signing-secret',
+        ...(server.ctx.config.databaseUrl ? { DATABASE_URL: server.ctx.config.databaseUrl } : {}),
         STORAGE_DIR: server.ctx.config.storageDir,
         ...server.storage.env,
         PUBLIC_BASE_URL: server.baseUrl,
