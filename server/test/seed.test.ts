@@ -8,6 +8,8 @@ beforeAll(async () => {
   server = await startTestServer();
   // Two instances starting together on one empty database.
   const second = await startTestServer({}, {}, server);
+  // Behind one public address, as instances behind a proxy are.
+  second.ctx.config.publicBaseUrl = server.baseUrl;
   try {
     summaries = await Promise.all([seedDatabase(server.ctx), seedDatabase(second.ctx)]);
   } finally {
