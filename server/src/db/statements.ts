@@ -62,3 +62,11 @@ export class ReadCache {
 export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>): Promise<T> {
   return db instanceof SqliteDb ? ReadCache.of(db).get(key, compute) : compute();
 }
+
+/**
+ * The success envelope of `compute()` as JSON text, kept like `cachedRead`: the most requested
+ * pages are sent as kept text, skipping the serialisation that costs more than the lookup.
+ */
+export function cachedEnvelope(db: Db, key: string, compute: () => Promise<unknown>): Promise<string> {
+  return cachedRead(db, key, async () => JSON.stringify({ code: 0, message: 'success', data: await compute() }));
+}

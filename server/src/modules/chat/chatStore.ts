@@ -1,6 +1,6 @@
 // SQL of the chat: conversations, messages and collected messages.
 import type { Db } from '../../db/db.js';
-import { cachedRead } from '../../db/statements.js';
+import { cachedEnvelope } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
 import { offsetOf, pageOf, type Paging } from '../../lib/paging.js';
@@ -131,10 +131,10 @@ export function latestConversationWith(db: Db, userId: number, characterId: numb
   );
 }
 
-/** The user's conversations, most recently active first; kept until the database changes. */
-export function conversationPage(db: Db, userId: number, paging: Paging) {
+/** The user's conversations, most recently active first, as the envelope's JSON text; kept until the database changes. */
+export function conversationPageEnvelope(db: Db, userId: number, paging: Paging): Promise<string> {
   const key = `chats:${userId}:${paging.pageNum}:${paging.pageSize}`;
-  return cachedRead(db, key, () => conversationPageOf(db, userId, paging));
+  return cachedEnvelope(db, key, () => conversationPageOf(db, userId, paging));
 }
 
 async function conversationPageOf(db: Db, userId: number, paging: Paging) {
@@ -172,10 +172,13 @@ export function messageRecord(row: Omit<MessageRow, 'status'>) {
   return { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
 }
 
-/** Page 1 is the newest messages; each page is given oldest first. Kept until the database changes. */
-export function historyPage(db: Db, conversationId: number, paging: Paging) {
+/**
+ * Page 1 is the newest messages; each page is given oldest first. As the envelope's JSON text,
+ * kept until the database changes.
+ */
+export function historyPageEnvelope(db: Db, conversationId: number, paging: Paging): Promise<string> {
   const key = `history:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
-  return cachedRead(db, key, () => historyPageOf(db, conversationId, paging));
+  return cachedEnvelope(db, key, () => historyPageOf(db, conversationId, paging));
 }
 
 async function historyPageOf(db: Db, conversationId: number, paging: Paging) {

@@ -5,12 +5,12 @@ import { pagingSchema } from '../../lib/paging.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import {
   collectMessages,
-  conversationPage,
+  conversationPageEnvelope,
   conversationView,
   createConversation,
   deleteConversation,
   deleteMessage,
-  historyPage,
+  historyPageEnvelope,
   latestConversationWith,
   ownConversation,
   roleInfo,
@@ -49,7 +49,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.post('/chat/conversations/list', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const paging = parseBody(pagingSchema, request.body);
-    return ctx.ok(reply, await conversationPage(ctx.db, user.id, paging));
+    return reply.type('application/json; charset=utf-8').send(await conversationPageEnvelope(ctx.db, user.id, paging));
   });
 
   app.post('/chat/conversations/delete', async (request, reply) => {
@@ -63,7 +63,9 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const user = await ctx.requireUser(request);
     const body = parseBody(historySchema, request.body);
     const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
-    return ctx.ok(reply, await historyPage(ctx.db, conversation.id, { pageNum: body.page, pageSize: body.pageSize }));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await historyPageEnvelope(ctx.db, conversation.id, { pageNum: body.page, pageSize: body.pageSize }));
   });
 
   app.post('/chat/message/delete', async (request, reply) => {

@@ -1,7 +1,7 @@
 // Reading characters: single rows, visibility, and the paged lists (public feed, own, a
 // user's public ones, liked and collected).
 import type { Db } from '../../db/db.js';
-import { cachedRead } from '../../db/statements.js';
+import { cachedEnvelope } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
 import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type ListRow } from './records.js';
@@ -79,9 +79,7 @@ export interface PublicFilter {
  * serialised once per database version (and viewer and filter), and a kept page is sent as it is.
  */
 export function publicPageEnvelope(db: Db, viewer: number, filter: PublicFilter, paging: Paging): Promise<string> {
-  return cachedRead(db, feedKey(viewer, filter, paging), async () =>
-    JSON.stringify({ code: 0, message: 'success', data: await publicPageOf(db, viewer, filter, paging) }),
-  );
+  return cachedEnvelope(db, feedKey(viewer, filter, paging), () => publicPageOf(db, viewer, filter, paging));
 }
 
 function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
