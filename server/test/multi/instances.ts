@@ -115,8 +115,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     DB_PATH: path.join(dir, 'orvanta.db'),
     STORAGE_DIR: path.join(dir, 'storage'),
     PUBLIC_BASE_URL: publicUrl,
-    // Behind the proxy the per-address limits count the proxy's clients.
-    ...(options.proxy ? { TRUST_PROXY: 'loopback' } : {}),
+    // Behind the proxy the per-address limits count the proxy's clients; nginx connects from
+    // 127.0.0.1 only, so a client on another loopback address cannot pose as a proxy.
+    ...(options.proxy ? { TRUST_PROXY: '127.0.0.1' } : {}),
     ...options.env,
   };
 
