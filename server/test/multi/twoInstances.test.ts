@@ -1,0 +1,172 @@
+// Two server processes on one database and one object store, addressed directly, so each step
+// knows which instance it talks to: what one instance did must hold on the other.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, ok, streamChat } from './client.js';
+import { postFrom } from '../helpers.js';
+import { sharedBackends, type SharedBackends } from './backends.js';
+import { startCluster, type Cluster } from './instances.js';
+import { findNginx } from './nginx.js';
+
+const backends = await sharedBackends('postgres');
+const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
+// Small, so the limit is reached in a few attempts spread over both instances.
+const LOGIN_LIMIT = 4;
+// nginx is part of the run where it is installed; without it the steps through it are skipped.
+const nginx = findNginx();
+
+describe.skipIf(!backends.available)(`two instances on ${backends.description}`, () => {
+  let shared: SharedBackends;
+  let cluster: Cluster;
+  let a: string;
+  let b: string;
+
+  beforeAll(async () => {
+    shared = await backends.start();
+    cluster = await startCluster({
+      count: 2,
+      proxy: nginx !== null,
+      env: { ...shared.env, LOGIN_LIMIT_PER_CALLER: String(LOGIN_LIMIT), CHAT_PIECE_DELAY_MS: '2' },
+    });
+    [a, b] = cluster.instances.map((instance) => instance.url) as [string, string];
+  }, 180_000);
+
+  afterAll(async () => {
+    await cluster?.stop();
+    await shared?.stop();
+  }, 60_000);
+
+  async function login(url: string) {
+    return ok<{ token: string; user: { id: string } }>(url, '/auth/login/password', DEMO);
+  }
+
+  it('accepts on one instance the login made on the other, and ends it on both', async () => {
+    const { token, user } = await login(a);
+    expect((await ok<{ id: string }>(b, '/users/me', {}, token)).id).toBe(user.id);
+    await ok(b, '/auth/logout', {}, token);
+    expect((await call(a, '/users/me', {}, token)).code).toBe(40101);
+  });
+
+  it('stores an upload signed by one instance through the other, and serves it and its variants from both', async () => {
+    const { token } = await login(a);
+    const image = await sharp({ create: { width: 64, height: 32, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+      .png()
+      .toBuffer();
+    const presigned = await ok<{ uploadUrl: string; url: string }>(
+      a,
+      '/upload/presign',
+      { name: 'a.png', type: 'image', contentType: 'image/png' },
+      token,
+    );
+    // The address is on the public base (the first instance here); the PUT goes to the other.
+    const uploadPath = new URL(presigned.uploadUrl);
+    const put = (base: string) =>
+      fetch(base + uploadPath.pathname + uploadPath.search, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: image });
+    const stored = await put(b);
+    expect(stored.status).toBe(200);
+    // The signature is spent everywhere, not only where it was used.
+    expect((await put(a)).status).toBe(403);
+
+    const objectPath = new URL(presigned.url).pathname;
+    for (const base of [a, b]) {
+      const original = await fetch(base + objectPath);
+      expect(original.status).toBe(200);
+      expect(Buffer.from(await original.arrayBuffer()).equals(image)).toBe(true);
+    }
+    // Made by one instance, the same variant from the other.
+    const variants = await Promise.all(
+      [b, a].map(async (base) => Buffer.from(await (await fetch(`${base}${objectPath}?x-oss-process=image/resize,w_16`)).arrayBuffer())),
+    );
+    expect(await sharp(variants[0]).metadata()).toMatchObject({ width: 16, height: 8 });
+    expect(variants[1]!.equals(variants[0]!)).toBe(true);
+  });
+
+  it('streams a reply on one instance and shows the stored conversation on the other', async () => {
+    const { token } = await login(a);
+    const feed = await ok<{ records: { id: string }[] }>(a, '/characters/public', { pageNum: 1, pageSize: 1 });
+    const conversation = await ok<{ id: string }>(a, '/chat/conversations/create', { roleId: feed.records[0]!.id }, token);
+
+    const streamed = await streamChat(b, token, conversation.id, '你好，今天过得怎么样？');
+    expect(streamed.status).toBe(200);
+    expect(streamed.error).toBeUndefined();
+    expect(streamed.pieces).toBeGreaterThan(1);
+    expect(streamed.end).toBeDefined();
+
+    const history = await ok<{ records: { id: string; role?: string; content: string }[] }>(
+      a,
+      '/chat/messages/history',
+      { conversationId: conversation.id, page: 1, pageSize: 10 },
+      token,
+    );
+    const contents = history.records.map((record) => [String(record.id), record.content]);
+    expect(contents).toEqual(
+      expect.arrayContaining([
+        [String(streamed.end!.previousMessageId), '你好，今天过得怎么样？'],
+        [String(streamed.end!.messageId), streamed.text],
+      ]),
+    );
+  });
+
+  it('counts password attempts made on both instances against one limit', async () => {
+    const userName = 'limited@orvanta.dev';
+    const codes: string[] = [];
+    for (let i = 0; i < LOGIN_LIMIT + 2; i += 1) {
+      const [name, url] = i % 2 === 0 ? ['a', a] : ['b', b];
+      codes.push(`${name} ${(await call(url, '/auth/login/password', { userName, password: `wrong-${i}` })).code}`);
+    }
+    // Four wrong guesses, alternating; then both instances refuse.
+    expect(codes).toEqual(['a 40013', 'b 40013', 'a 40013', 'b 40013', 'a 42902', 'b 42902']);
+  });
+
+  describe.skipIf(nginx === null)('behind nginx', () => {
+    it('passes the reply stream through as it is written', async () => {
+      const { token } = await login(cluster.proxy!.url);
+      const feed = await ok<{ records: { id: string }[] }>(cluster.proxy!.url, '/characters/public', { pageNum: 1, pageSize: 1 });
+      const conversation = await ok<{ id: string }>(
+        cluster.proxy!.url,
+        '/chat/conversations/create',
+        { roleId: feed.records[0]!.id },
+        token,
+      );
+      const streamed = await streamChat(cluster.proxy!.url, token, conversation.id, '给我讲讲你的故事吧');
+      expect(streamed.end).toBeDefined();
+      // A buffering proxy hands the whole reply over in one piece at the end.
+      expect(streamed.readsWithPieces).toBeGreaterThan(1);
+    });
+
+    it('counts the attempts of each client behind it under its own address, whatever it claims', async () => {
+      const userName = 'behind-proxy@orvanta.dev';
+      const attempt = (client: string, forwardedFor?: string) =>
+        postFrom(
+          cluster.proxy!.url,
+          client,
+          '/auth/login/password',
+          { userName, password: 'wrong-password-1' },
+          forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+        );
+      const codes: string[] = [];
+      for (let i = 0; i < LOGIN_LIMIT; i += 1) codes.push(`.2 ${(await attempt('127.0.0.2')).code}`);
+      codes.push(`.2 claiming .9 ${(await attempt('127.0.0.2', '127.0.0.9')).code}`);
+      codes.push(`.3 ${(await attempt('127.0.0.3')).code}`);
+      expect(codes).toEqual(['.2 40013', '.2 40013', '.2 40013', '.2 40013', '.2 claiming .9 42902', '.3 40013']);
+    });
+  });
+});
+
+// npm test needs nothing installed: without PostgreSQL this file is skipped with a note, except
+// under CI, which installs PostgreSQL and must not pass without having run it.
+if (!backends.available) {
+  const note = `two-instance test: ${backends.skipReason}`;
+  if (process.env.CI === 'true') {
+    describe('two instances', () => {
+      it('runs under CI', () => {
+        throw new Error(`${note}; CI must install PostgreSQL`);
+      });
+    });
+  } else {
+    console.warn(`${note}; skipped`);
+    describe('two instances', () => {
+      it.skip(`skipped: ${backends.skipReason}`, () => {});
+    });
+  }
+}
