@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { sharedBackends, type SharedBackends, type BackendChoice } from '../server/test/multi/backends';
 import { ok, streamChat } from '../server/test/multi/client';
-import { startCluster, type Cluster } from '../server/test/multi/instances';
+import { startInstances, type Instances } from '../server/test/multi/instances';
 import { findNginx } from '../server/test/multi/nginx';
 import { formatMs, formatRps, load, type LoadResult } from './lib/load';
 import { median, printRow } from './lib/report';
@@ -21,7 +21,7 @@ const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 
 interface Leg {
   name: string;
-  cluster: Cluster;
+  cluster: Instances;
   backends: SharedBackends;
   token: string;
   conversations: string[];
@@ -121,7 +121,7 @@ function feedLoad(baseUrl: string, seconds = SECONDS, rate: number | undefined =
 async function startLeg(name: string, choice: BackendChoice, count: number, proxy: boolean): Promise<Leg> {
   const backends = await choice.start();
   try {
-    const cluster = await startCluster({ count, proxy, env: { ...backends.env, NODE_ENV: 'production' } });
+    const cluster = await startInstances({ count, proxy, env: { ...backends.env, NODE_ENV: 'production' } });
     const url = cluster.publicUrl;
     const { token } = await ok<{ token: string }>(url, '/auth/login/password', DEMO);
     const feed = await ok<{ records: { id: string }[] }>(url, '/characters/public', { pageNum: 1, pageSize: 20 });
@@ -210,8 +210,8 @@ if (process.argv[2] === 'chats') {
 }
 
 async function main(): Promise<void> {
-  const sqlite = await sharedBackends('sqlite');
-  const postgres = await sharedBackends('postgres');
+  const sqlite = sharedBackends('sqlite');
+  const postgres = sharedBackends('postgres');
   const nginx = findNginx();
   const legs: Leg[] = [];
   const chats = new ChatLoad();

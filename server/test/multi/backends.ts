@@ -1,9 +1,13 @@
-// The shared database and object store of a multi-instance run: SQLite and a folder for one
-// instance, or a throwaway PostgreSQL cluster and a local S3-compatible server for several.
+// The shared database and object store of a multi-instance run: SQLite and a folder (one
+// instance), or a PostgreSQL database and the local S3-compatible server (one or several).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { postgresBinDir, startCluster as startPostgres } from '../engine/cluster.js';
+import { startS3Server } from '../s3/s3Server.js';
 
 export interface StoredMessage {
   id: number | string;
@@ -22,7 +26,9 @@ export interface SharedBackends {
 export interface BackendChoice {
   available: boolean;
   description: string;
+  /** Why it is not available. */
   skipReason?: string;
+  /** A fresh, empty database and store each time. */
   start(): Promise<SharedBackends>;
 }
 
@@ -50,12 +56,66 @@ function sqliteBackends(): BackendChoice {
   };
 }
 
-export async function sharedBackends(kind: 'sqlite' | 'postgres'): Promise<BackendChoice> {
-  if (kind === 'sqlite') return sqliteBackends();
+/**
+ * PostgreSQL: a database of its own in `clusterUrl` (the test run's cluster) when given, else in
+ * a throwaway cluster started here and stopped with the backends. Files in a local
+ * S3-compatible server with signature checks, in this process.
+ */
+function postgresBackends(clusterUrl?: string): BackendChoice {
+  const binDir = postgresBinDir();
+  const description = 'PostgreSQL and an S3-compatible store';
+  if (!clusterUrl && !binDir) {
+    return {
+      available: false,
+      description,
+      skipReason: 'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin or on pg_config --bindir)',
+      start: () => Promise.reject(new Error('PostgreSQL is not installed')),
+    };
+  }
   return {
-    available: false,
-    description: 'PostgreSQL and an S3-compatible store',
-    skipReason: 'PostgreSQL is not wired yet',
-    start: () => Promise.reject(new Error('unavailable')),
+    available: true,
+    description,
+    async start() {
+      const cluster = clusterUrl ? undefined : await startPostgres(binDir!);
+      const adminUrl = clusterUrl ?? cluster!.url;
+      const name = `multi_${randomBytes(6).toString('hex')}`;
+      const admin = async (sql: string) => {
+        const client = new pg.Client({ connectionString: adminUrl });
+        await client.connect();
+        try {
+          await client.query(sql);
+        } finally {
+          await client.end();
+        }
+      };
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      const s3 = await startS3Server({ buckets: ['orvanta'] });
+      let reader: pg.Client | undefined;
+      return {
+        env: { DATABASE_URL: url.toString(), ...s3.env() },
+        async storedMessages(ids) {
+          if (!reader) {
+            reader = new pg.Client({ connectionString: url.toString() });
+            await reader.connect();
+          }
+          const rows = await reader.query<StoredMessage>('SELECT id, role, content FROM chat_messages WHERE id = ANY($1::bigint[])', [ids]);
+          return rows.rows;
+        },
+        async stop() {
+          await reader?.end();
+          await s3.close();
+          if (cluster) cluster.stop();
+          else await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+        },
+      };
+    },
   };
+}
+
+export function sharedBackends(kind: 'sqlite'): BackendChoice;
+export function sharedBackends(kind: 'postgres', clusterUrl?: string): BackendChoice;
+export function sharedBackends(kind: 'sqlite' | 'postgres', clusterUrl?: string): BackendChoice {
+  return kind === 'sqlite' ? sqliteBackends() : postgresBackends(clusterUrl);
 }

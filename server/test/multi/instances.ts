@@ -20,22 +20,22 @@ export interface Instance {
   log(): string;
 }
 
-export interface Cluster {
+export interface Instances {
   instances: Instance[];
   /** nginx in front of all instances, when asked for. */
   proxy?: RunningProxy;
   /** The address clients use: the proxy's, else the first instance's. */
   publicUrl: string;
-  /** Temporary folder of this cluster (logs, nginx files, the SQLite file when no DATABASE_URL). */
+  /** Temporary folder of these instances (logs, nginx files, the SQLite file when no DATABASE_URL). */
   dir: string;
   stop(): Promise<void>;
 }
 
-export interface ClusterOptions {
+export interface InstancesOptions {
   count: number;
   /**
    * Settings every instance gets on top of the defaults here (NODE_ENV test, a shared
-   * SIGNING_SECRET, LOG_LEVEL warn, DB_PATH and STORAGE_DIR in the cluster's folder): the
+   * SIGNING_SECRET, LOG_LEVEL warn, DB_PATH and STORAGE_DIR in that folder): the
    * shared DATABASE_URL and STORAGE_URL go here.
    */
   env?: Record<string, string>;
@@ -99,8 +99,8 @@ async function ready(instance: Instance): Promise<void> {
  * Starts `count` instances. The first starts alone and seeds an empty database; the others
  * start once it answers, so two first starts never seed the same database at once.
  */
-export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-'));
+export async function startInstances(options: InstancesOptions): Promise<Instances> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-instances-'));
   const ports: number[] = [];
   while (ports.length < options.count + 1) {
     const port = await freePort();
@@ -111,7 +111,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     LOG_LEVEL: 'warn',
-    SIGNING_SECRET: 'cluster-signing-secret',
+    SIGNING_SECRET: 'instances-signing-secret',
     DB_PATH: path.join(dir, 'orvanta.db'),
     STORAGE_DIR: path.join(dir, 'storage'),
     PUBLIC_BASE_URL: publicUrl,

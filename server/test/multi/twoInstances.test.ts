@@ -1,14 +1,23 @@
 // Two server processes on one database and one object store, addressed directly, so each step
 // knows which instance it talks to: what one instance did must hold on the other.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { call, ok, streamChat } from './client.js';
+import { postgresBinDir } from '../engine/cluster.js';
+import { engine } from '../engine/database.js';
 import { postFrom } from '../helpers.js';
 import { sharedBackends, type SharedBackends } from './backends.js';
-import { startCluster, type Cluster } from './instances.js';
+import { startInstances, type Instances } from './instances.js';
 import { findNginx } from './nginx.js';
 
-const backends = await sharedBackends('postgres');
+// The PostgreSQL leg of the server tests runs this file on its cluster; the SQLite leg skips it,
+// with a note when there is no PostgreSQL leg at all.
+const backends =
+  engine === 'pg'
+    ? sharedBackends('postgres', inject('pgUrl'))
+    : postgresBinDir()
+      ? { available: false, description: '', skipReason: 'runs in the server-pg leg', start: () => Promise.reject(new Error('skipped')) }
+      : sharedBackends('postgres');
 const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 // Small, so the limit is reached in a few attempts spread over both instances.
 const LOGIN_LIMIT = 4;
@@ -17,13 +26,13 @@ const nginx = findNginx();
 
 describe.skipIf(!backends.available)(`two instances on ${backends.description}`, () => {
   let shared: SharedBackends;
-  let cluster: Cluster;
+  let cluster: Instances;
   let a: string;
   let b: string;
 
   beforeAll(async () => {
     shared = await backends.start();
-    cluster = await startCluster({
+    cluster = await startInstances({
       count: 2,
       proxy: nginx !== null,
       env: { ...shared.env, LOGIN_LIMIT_PER_CALLER: String(LOGIN_LIMIT), CHAT_PIECE_DELAY_MS: '2' },
@@ -157,14 +166,14 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
 // under CI, which installs PostgreSQL and must not pass without having run it.
 if (!backends.available) {
   const note = `two-instance test: ${backends.skipReason}`;
-  if (process.env.CI === 'true') {
+  if (process.env.CI === 'true' && !postgresBinDir()) {
     describe('two instances', () => {
       it('runs under CI', () => {
         throw new Error(`${note}; CI must install PostgreSQL`);
       });
     });
   } else {
-    console.warn(`${note}; skipped`);
+    if (!postgresBinDir()) console.warn(`${note}; skipped`);
     describe('two instances', () => {
       it.skip(`skipped: ${backends.skipReason}`, () => {});
     });
