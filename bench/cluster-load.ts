@@ -21,7 +21,7 @@ const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 
 interface Leg {
   name: string;
-  cluster: Instances;
+  instances: Instances;
   backends: SharedBackends;
   token: string;
   conversations: string[];
@@ -68,7 +68,7 @@ class ChatLoad {
   run(leg: Leg, seconds: number): Promise<ChatResult> {
     return new Promise((resolve) => {
       this.child.once('message', (message) => resolve(message as ChatResult));
-      this.child.send({ url: leg.cluster.publicUrl, token: leg.token, conversations: leg.conversations, seconds } satisfies ChatJob);
+      this.child.send({ url: leg.instances.publicUrl, token: leg.token, conversations: leg.conversations, seconds } satisfies ChatJob);
     });
   }
 
@@ -103,7 +103,7 @@ async function runChats(job: ChatJob): Promise<ChatResult> {
 }
 
 async function round(leg: Leg, chats: ChatLoad): Promise<Round> {
-  const [feed, chat] = await Promise.all([feedLoad(leg.cluster.publicUrl), chats.run(leg, SECONDS)]);
+  const [feed, chat] = await Promise.all([feedLoad(leg.instances.publicUrl), chats.run(leg, SECONDS)]);
   const stored = await leg.backends.storedMessages(chat.finished.map((reply) => reply.id));
   const byId = new Map(stored.map((row) => [Number(row.id), row]));
   const lost = chat.finished.filter((reply) => {
@@ -119,10 +119,12 @@ function feedLoad(baseUrl: string, seconds = SECONDS, rate: number | undefined =
 }
 
 async function startLeg(name: string, choice: BackendChoice, count: number, proxy: boolean): Promise<Leg> {
+  const started = performance.now();
   const backends = await choice.start();
+  let instances: Instances | undefined;
   try {
-    const cluster = await startInstances({ count, proxy, env: { ...backends.env, NODE_ENV: 'production' } });
-    const url = cluster.publicUrl;
+    instances = await startInstances({ count, proxy, env: { ...backends.env, NODE_ENV: 'production' } });
+    const url = instances.publicUrl;
     const { token } = await ok<{ token: string }>(url, '/auth/login/password', DEMO);
     const feed = await ok<{ records: { id: string }[] }>(url, '/characters/public', { pageNum: 1, pageSize: 20 });
     const conversations: string[] = [];
@@ -130,8 +132,10 @@ async function startLeg(name: string, choice: BackendChoice, count: number, prox
       const roleId = feed.records[i % feed.records.length]!.id;
       conversations.push((await ok<{ id: string }>(url, '/chat/conversations/create', { roleId }, token)).id);
     }
-    return { name, cluster, backends, token, conversations };
+    console.log(`${name}: started, seeded and ${CHATS} conversations made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return { name, instances, backends, token, conversations };
   } catch (error) {
+    await instances?.stop();
     await backends.stop();
     throw error;
   }
@@ -224,7 +228,7 @@ async function main(): Promise<void> {
     }
     // A short warm-up of each, then the rounds interleaved, so a machine that slows down for a
     // while slows every leg.
-    for (const leg of legs) await feedLoad(leg.cluster.publicUrl, 1, undefined);
+    for (const leg of legs) await feedLoad(leg.instances.publicUrl, 1, undefined);
     const rounds = new Map<Leg, Round[]>(legs.map((leg) => [leg, []]));
     for (let i = 0; i < ROUNDS; i += 1) {
       const order = i % 2 === 0 ? legs : [...legs].reverse();
@@ -256,8 +260,9 @@ async function main(): Promise<void> {
   } finally {
     chats.stop();
     for (const leg of legs) {
-      await leg.cluster.stop();
+      await leg.instances.stop();
       await leg.backends.stop();
     }
+    await postgres.close();
   }
 }

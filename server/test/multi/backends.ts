@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { postgresBinDir, startCluster as startPostgres } from '../engine/cluster.js';
+import { postgresBinDir, startCluster as startPostgres, type Cluster as PostgresCluster } from '../engine/cluster.js';
 import { startS3Server } from '../s3/s3Server.js';
 
 export interface StoredMessage {
@@ -30,6 +30,8 @@ export interface BackendChoice {
   skipReason?: string;
   /** A fresh, empty database and store each time. */
   start(): Promise<SharedBackends>;
+  /** Stops what the backends started for all of them (a PostgreSQL cluster). */
+  close(): Promise<void>;
 }
 
 function sqliteBackends(): BackendChoice {
@@ -53,12 +55,13 @@ function sqliteBackends(): BackendChoice {
         },
       };
     },
+    close: async () => {},
   };
 }
 
 /**
- * PostgreSQL: a database of its own in `clusterUrl` (the test run's cluster) when given, else in
- * a throwaway cluster started here and stopped with the backends. Files in a local
+ * PostgreSQL: a database of its own for each start, in `clusterUrl` (the test run's cluster)
+ * when given, else in one throwaway cluster started at the first start and stopped by close(). Files in a local
  * S3-compatible server with signature checks, in this process.
  */
 function postgresBackends(clusterUrl?: string): BackendChoice {
@@ -70,14 +73,15 @@ function postgresBackends(clusterUrl?: string): BackendChoice {
       description,
       skipReason: 'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin or on pg_config --bindir)',
       start: () => Promise.reject(new Error('PostgreSQL is not installed')),
+      close: async () => {},
     };
   }
+  let cluster: Promise<PostgresCluster> | undefined;
   return {
     available: true,
     description,
     async start() {
-      const cluster = clusterUrl ? undefined : await startPostgres(binDir!);
-      const adminUrl = clusterUrl ?? cluster!.url;
+      const adminUrl = clusterUrl ?? (await (cluster ??= startPostgres(binDir!))).url;
       const name = `multi_${randomBytes(6).toString('hex')}`;
       const admin = async (sql: string) => {
         const client = new pg.Client({ connectionString: adminUrl });
@@ -106,10 +110,12 @@ function postgresBackends(clusterUrl?: string): BackendChoice {
         async stop() {
           await reader?.end();
           await s3.close();
-          if (cluster) cluster.stop();
-          else await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+          await admin(`DROP DATABASE ${name} WITH (FORCE)`);
         },
       };
+    },
+    async close() {
+      if (cluster) (await cluster).stop();
     },
   };
 }

@@ -16,7 +16,13 @@ const backends =
   engine === 'pg'
     ? sharedBackends('postgres', inject('pgUrl'))
     : postgresBinDir()
-      ? { available: false, description: '', skipReason: 'runs in the server-pg leg', start: () => Promise.reject(new Error('skipped')) }
+      ? {
+          available: false,
+          description: '',
+          skipReason: 'runs in the server-pg leg',
+          start: () => Promise.reject(new Error('skipped')),
+          close: async () => {},
+        }
       : sharedBackends('postgres');
 const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 // Small, so the limit is reached in a few attempts spread over both instances.
