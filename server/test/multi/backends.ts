@@ -13,6 +13,8 @@ export interface StoredMessage {
   id: number | string;
   role: string;
   content: string;
+  /** completed, or interrupted when the reader left before the end. */
+  status: string;
 }
 
 export interface SharedBackends {
@@ -46,7 +48,7 @@ function sqliteBackends(): BackendChoice {
         env: { DB_PATH: file, STORAGE_DIR: path.join(dir, 'storage') },
         async storedMessages(ids) {
           reader ??= new Database(file, { readonly: true });
-          const select = reader.prepare('SELECT id, role, content FROM chat_messages WHERE id = ?');
+          const select = reader.prepare('SELECT id, role, content, status FROM chat_messages WHERE id = ?');
           return ids.map((id) => select.get(id) as StoredMessage | undefined).filter((row): row is StoredMessage => !!row);
         },
         async stop() {
@@ -104,7 +106,10 @@ function postgresBackends(clusterUrl?: string): BackendChoice {
             reader = new pg.Client({ connectionString: url.toString() });
             await reader.connect();
           }
-          const rows = await reader.query<StoredMessage>('SELECT id, role, content FROM chat_messages WHERE id = ANY($1::bigint[])', [ids]);
+          const rows = await reader.query<StoredMessage>(
+            'SELECT id, role, content, status FROM chat_messages WHERE id = ANY($1::bigint[])',
+            [ids],
+          );
           return rows.rows;
         },
         async stop() {

@@ -41,20 +41,37 @@ export interface StreamedReply {
   totalMs: number;
 }
 
-/** Sends a chat message and reads the whole reply stream. */
-export async function streamChat(baseUrl: string, token: string, conversationId: number | string, content: string): Promise<StreamedReply> {
+/**
+ * Sends a chat message and reads the reply stream to its end, or, with `leaveAfterPieces`,
+ * goes away (closes the connection) once that many message events have arrived.
+ */
+export async function streamChat(
+  baseUrl: string,
+  token: string,
+  conversationId: number | string,
+  content: string,
+  options: { leaveAfterPieces?: number } = {},
+): Promise<StreamedReply> {
   const started = performance.now();
+  const leave = new AbortController();
   const response = await fetch(`${baseUrl}/chat/messages/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ conversationId, content }),
-    signal: AbortSignal.timeout(120_000),
+    signal: AbortSignal.any([AbortSignal.timeout(120_000), leave.signal]),
   });
   const result: StreamedReply = { status: response.status, text: '', pieces: 0, readsWithPieces: 0, firstPieceMs: NaN, totalMs: NaN };
   if (!response.body) return result;
   const decoder = new TextDecoder();
   let pending = '';
-  for await (const chunk of response.body) {
+  const reader = response.body.getReader();
+  for (;;) {
+    if (options.leaveAfterPieces !== undefined && result.pieces >= options.leaveAfterPieces) {
+      leave.abort();
+      break;
+    }
+    const { done, value: chunk } = await reader.read();
+    if (done) break;
     pending += decoder.decode(chunk, { stream: true });
     let piecesInRead = 0;
     let end = pending.indexOf('\n\n');

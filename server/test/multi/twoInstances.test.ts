@@ -1,5 +1,7 @@
 // Two server processes on one database and one object store, addressed directly, so each step
 // knows which instance it talks to: what one instance did must hold on the other.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { call, ok, streamChat } from './client.js';
@@ -35,13 +37,30 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
   let cluster: Instances;
   let a: string;
   let b: string;
+  // Mail the instances send, as a relay behind MAIL_WEBHOOK_URL receives it.
+  const mail: { to: string; text: string }[] = [];
+  const relay = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    request.on('end', () => {
+      mail.push(JSON.parse(body) as { to: string; text: string });
+      response.end();
+    });
+  });
 
   beforeAll(async () => {
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     shared = await backends.start();
     cluster = await startInstances({
       count: 2,
       proxy: nginx !== null,
-      env: { ...shared.env, LOGIN_LIMIT_PER_CALLER: String(LOGIN_LIMIT), CHAT_PIECE_DELAY_MS: '2' },
+      env: {
+        ...shared.env,
+        LOGIN_LIMIT_PER_CALLER: String(LOGIN_LIMIT),
+        // Long enough that a reader who leaves after a few pieces leaves a reply unfinished.
+        CHAT_PIECE_DELAY_MS: '20',
+        MAIL_WEBHOOK_URL: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/mail`,
+      },
     });
     [a, b] = cluster.instances.map((instance) => instance.url) as [string, string];
   }, 180_000);
@@ -49,6 +68,7 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
   afterAll(async () => {
     await cluster?.stop();
     await shared?.stop();
+    relay.close();
   }, 60_000);
 
   async function login(url: string) {
@@ -60,6 +80,20 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
     expect((await ok<{ id: string }>(b, '/users/me', {}, token)).id).toBe(user.id);
     await ok(b, '/auth/logout', {}, token);
     expect((await call(a, '/users/me', {}, token)).code).toBe(40101);
+  });
+
+  it('signs in by e-mail code with the captcha ticket of one instance and the code sent by the other', async () => {
+    const userName = 'by-code@orvanta.dev';
+    const ticket = await ok<{ ticket: string; randstr: string }>(a, '/captcha/dev/ticket');
+    await ok(b, '/auth/send-code', { userName, type: 'login', ...ticket });
+    // The ticket is spent on both.
+    expect((await call(a, '/auth/send-code', { userName: 'other@orvanta.dev', type: 'login', ...ticket })).code).toBe(40010);
+    const code = /\b(\d{6})\b/.exec(mail.findLast((message) => message.to === userName)?.text ?? '')?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    const { token } = await ok<{ token: string }>(a, '/auth/login/code', { userName, code });
+    expect((await ok<{ email: string }>(b, '/users/me', {}, token)).email).toBe(userName);
+    // Used on one, the code is gone on the other.
+    expect((await call(b, '/auth/login/code', { userName, code })).code).toBe(40012);
   });
 
   it('stores an upload signed by one instance through the other, and serves it and its variants from both', async () => {
@@ -120,6 +154,30 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
         [String(streamed.end!.messageId), streamed.text],
       ]),
     );
+  });
+
+  it('keeps the part of a reply streamed by one instance when the reader leaves, and shows it on the other', async () => {
+    const { token } = await login(a);
+    const feed = await ok<{ records: { id: string }[] }>(a, '/characters/public', { pageNum: 1, pageSize: 1 });
+    const conversation = await ok<{ id: string }>(a, '/chat/conversations/create', { roleId: feed.records[0]!.id }, token);
+    const left = await streamChat(b, token, conversation.id, '先说一半就好', { leaveAfterPieces: 3 });
+    expect(left.end).toBeUndefined();
+
+    // The instance notices the reader is gone and stores what it had made by then.
+    let stored: { id: string; content: string } | undefined;
+    for (let attempt = 0; attempt < 50 && !stored; attempt += 1) {
+      const history = await ok<{ records: { id: string; role: string; content: string }[] }>(
+        a,
+        '/chat/messages/history',
+        { conversationId: conversation.id, page: 1, pageSize: 10 },
+        token,
+      );
+      stored = history.records.find((record) => record.role === 'assistant');
+      if (!stored) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(stored?.content.startsWith(left.text)).toBe(true);
+    const [row] = await shared.storedMessages([Number(stored!.id)]);
+    expect(row?.status).toBe('interrupted');
   });
 
   it('counts password attempts made on both instances against one limit', async () => {
