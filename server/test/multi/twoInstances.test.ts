@@ -34,7 +34,7 @@ const nginx = findNginx();
 
 describe.skipIf(!backends.available)(`two instances on ${backends.description}`, () => {
   let shared: SharedBackends;
-  let cluster: Instances;
+  let instances: Instances;
   let a: string;
   let b: string;
   // Mail the instances send, as a relay behind MAIL_WEBHOOK_URL receives it.
@@ -51,7 +51,7 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
   beforeAll(async () => {
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     shared = await backends.start();
-    cluster = await startInstances({
+    instances = await startInstances({
       count: 2,
       proxy: nginx !== null,
       env: {
@@ -62,11 +62,11 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
         MAIL_WEBHOOK_URL: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/mail`,
       },
     });
-    [a, b] = cluster.instances.map((instance) => instance.url) as [string, string];
+    [a, b] = instances.instances.map((instance) => instance.url) as [string, string];
   }, 180_000);
 
   afterAll(async () => {
-    await cluster?.stop();
+    await instances?.stop();
     await shared?.stop();
     relay.close();
   }, 60_000);
@@ -193,15 +193,15 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
 
   describe.skipIf(nginx === null)('behind nginx', () => {
     it('passes the reply stream through as it is written', async () => {
-      const { token } = await login(cluster.proxy!.url);
-      const feed = await ok<{ records: { id: string }[] }>(cluster.proxy!.url, '/characters/public', { pageNum: 1, pageSize: 1 });
+      const { token } = await login(instances.proxy!.url);
+      const feed = await ok<{ records: { id: string }[] }>(instances.proxy!.url, '/characters/public', { pageNum: 1, pageSize: 1 });
       const conversation = await ok<{ id: string }>(
-        cluster.proxy!.url,
+        instances.proxy!.url,
         '/chat/conversations/create',
         { roleId: feed.records[0]!.id },
         token,
       );
-      const streamed = await streamChat(cluster.proxy!.url, token, conversation.id, '给我讲讲你的故事吧');
+      const streamed = await streamChat(instances.proxy!.url, token, conversation.id, '给我讲讲你的故事吧');
       expect(streamed.end).toBeDefined();
       // A buffering proxy hands the whole reply over in one piece at the end.
       expect(streamed.readsWithPieces).toBeGreaterThan(1);
@@ -211,7 +211,7 @@ describe.skipIf(!backends.available)(`two instances on ${backends.description}`,
       const userName = 'behind-proxy@orvanta.dev';
       const attempt = (client: string, forwardedFor?: string) =>
         postFrom(
-          cluster.proxy!.url,
+          instances.proxy!.url,
           client,
           '/auth/login/password',
           { userName, password: 'wrong-password-1' },
