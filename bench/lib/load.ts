@@ -21,7 +21,8 @@ export interface LoadOptions {
 export interface LoadResult {
   /** Answered requests per second (2xx only). */
   rps: number;
-  /** 99th percentile latency in milliseconds. */
+  /** Median and 99th percentile latency in milliseconds. */
+  p50: number;
   p99: number;
   /** Requests that failed or did not answer 2xx. */
   failures: number;
@@ -40,6 +41,7 @@ export async function load(target: Target, options: LoadOptions): Promise<LoadRe
   const answered = result['2xx'];
   return {
     rps: answered / options.seconds,
+    p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
   };
@@ -65,6 +67,7 @@ export async function compare(ours: Target, peer: Target, options: LoadOptions &
   }
   const summary = (list: LoadResult[]): LoadResult => ({
     rps: median(list.map((r) => r.rps)),
+    p50: median(list.map((r) => r.p50)),
     p99: median(list.map((r) => r.p99)),
     failures: list.reduce((sum, r) => sum + r.failures, 0),
   });

@@ -105,7 +105,9 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
             },
           },
     logController: new AccessLog(),
-    trustProxy: false,
+    // Behind the configured proxies request.ip is the client's address from X-Forwarded-For;
+    // from any other peer the header is ignored.
+    trustProxy: settings.trustProxy,
     // Shutting down must not wait for keep-alive sockets of clients that stay connected.
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBounds } from './bounds.js';
@@ -32,6 +33,37 @@ function integer(env: Env, key: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a non-negative integer`);
   return value;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: the reverse proxies in front of this server, comma-separated. Only a request
+ * whose socket comes from one of them has its X-Forwarded-For believed, so a caller talking to
+ * the server directly cannot pick the address its rate limits are counted under. "true" or a
+ * hop count would believe any peer, so they are refused rather than guessed at.
+ */
+export function parseTrustProxy(raw: string | undefined): false | string[] {
+  if (raw === undefined || raw === 'false') return false;
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!PROXY_NAMES.has(entry) && !isAddressOrRange(entry)) {
+      throw new Error(`TRUST_PROXY: "${entry}" is not an IP address, a CIDR range or one of loopback, linklocal, uniquelocal`);
+    }
+  }
+  return entries.length ? entries : false;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /** Reads the settings from the environment; every value has a development default. */
@@ -92,5 +124,6 @@ export function loadConfig(env: Env = process.env): AppSettings {
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 60 * 60 * 1000,
     corsAllowLoopback: text(env, 'CORS_ALLOW_LOOPBACK') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }

@@ -44,6 +44,11 @@ export interface ServerConfig {
   /** Also allow http://localhost:<port> and http://127.0.0.1:<port>, where the app serves H5 pages. */
   corsAllowLoopback: boolean;
   logLevel: string;
+  /**
+   * Peers whose X-Forwarded-For is believed (addresses, CIDR ranges or the names loopback,
+   * linklocal, uniquelocal); false believes nobody and takes the socket's address.
+   */
+  trustProxy: false | string[];
 }
 
 export interface MailSettings {

@@ -157,7 +157,13 @@ export async function startTestServer(
  * POSTs JSON from another loopback address (127.0.0.2 and so on), so the server sees a
  * different client address; fetch cannot choose its local address.
  */
-export function postFrom(baseUrl: string, localAddress: string, route: string, body: unknown): Promise<Envelope> {
+export function postFrom(
+  baseUrl: string,
+  localAddress: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Envelope> {
   const url = new URL(route, baseUrl);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -168,7 +174,7 @@ export function postFrom(baseUrl: string, localAddress: string, route: string, b
         path: url.pathname,
         method: 'POST',
         localAddress,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
       },
       (response) => {
         const chunks: Buffer[] = [];

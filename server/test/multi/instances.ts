@@ -1,0 +1,151 @@
+// Several API server instances, each its own process running src/main.ts exactly as
+// `npm start` does, on free loopback ports, sharing whatever database and store `env` names,
+// optionally behind nginx. Used by the multi-instance test and the load benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findNginx, startNginx, stopChild, waitUntil, type RunningProxy } from './nginx.js';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(SERVER_ROOT, 'src/main.ts');
+
+export interface Instance {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** The instance's stdout and stderr, for a failure message. */
+  log(): string;
+}
+
+export interface Instances {
+  instances: Instance[];
+  /** nginx in front of all instances, when asked for. */
+  proxy?: RunningProxy;
+  /** The address clients use: the proxy's, else the first instance's. */
+  publicUrl: string;
+  /** Temporary folder of these instances (logs, nginx files, the SQLite file when no DATABASE_URL). */
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export interface InstancesOptions {
+  count: number;
+  /**
+   * Settings every instance gets on top of the defaults here (NODE_ENV test, a shared
+   * SIGNING_SECRET, LOG_LEVEL warn, DB_PATH and STORAGE_DIR in that folder): the
+   * shared DATABASE_URL and STORAGE_URL go here.
+   */
+  env?: Record<string, string>;
+  /** Put nginx in front; throws when nginx is missing (check with findNginx first). */
+  proxy?: boolean;
+}
+
+/** A port that was free a moment ago (the kernel's next ephemeral port). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const running = new Set<ChildProcess>();
+// A test worker that dies leaves no servers behind.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function startInstance(port: number, env: Record<string, string>): Instance {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-8000));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  return { url: `http://127.0.0.1:${port}`, port, child, log: () => output };
+}
+
+async function ready(instance: Instance): Promise<void> {
+  // The server listens only after its first start has seeded the database.
+  await waitUntil(
+    async () => {
+      if (instance.child.exitCode !== null) {
+        throw new Error(`the instance on ${instance.port} exited with ${instance.child.exitCode}:\n${instance.log()}`);
+      }
+      try {
+        const response = await fetch(`${instance.url}/tags/system`, { method: 'POST', signal: AbortSignal.timeout(2000) });
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+    90_000,
+    `the instance on ${instance.port} did not answer`,
+  );
+}
+
+/**
+ * Starts `count` instances. The first starts alone and seeds an empty database; the others
+ * start once it answers, so two first starts never seed the same database at once.
+ */
+export async function startInstances(options: InstancesOptions): Promise<Instances> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-instances-'));
+  const ports: number[] = [];
+  while (ports.length < options.count + 1) {
+    const port = await freePort();
+    if (!ports.includes(port)) ports.push(port);
+  }
+  const proxyPort = ports.pop()!;
+  const publicUrl = options.proxy ? `http://127.0.0.1:${proxyPort}` : `http://127.0.0.1:${ports[0]}`;
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'warn',
+    SIGNING_SECRET: 'instances-signing-secret',
+    DB_PATH: path.join(dir, 'orvanta.db'),
+    STORAGE_DIR: path.join(dir, 'storage'),
+    PUBLIC_BASE_URL: publicUrl,
+    // Behind the proxy the per-address limits count the proxy's clients; nginx connects from
+    // 127.0.0.1 only, so a client on another loopback address cannot pose as a proxy.
+    ...(options.proxy ? { TRUST_PROXY: '127.0.0.1' } : {}),
+    ...options.env,
+  };
+
+  const instances: Instance[] = [];
+  let proxy: RunningProxy | undefined;
+  const stop = async () => {
+    await proxy?.stop();
+    await Promise.all(instances.map((instance) => stopChild(instance.child)));
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    instances.push(startInstance(ports[0]!, env));
+    await ready(instances[0]!);
+    const others = ports.slice(1).map((port) => startInstance(port, env));
+    instances.push(...others);
+    await Promise.all(others.map(ready));
+    if (options.proxy) {
+      const nginx = findNginx();
+      if (!nginx) throw new Error('nginx is not installed (/usr/sbin/nginx or NGINX)');
+      proxy = await startNginx(nginx, {
+        dir: path.join(dir, 'nginx'),
+        port: proxyPort,
+        upstreams: instances.map((instance) => `127.0.0.1:${instance.port}`),
+      });
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { instances, proxy, publicUrl, dir, stop };
+}

@@ -1,0 +1,143 @@
+// nginx as the reverse proxy in front of several server instances, for the multi-instance test
+// and the load benchmark: its configuration is generated into a temporary folder and it runs
+// as a child process in the foreground, with its pid file, logs and buffers in that folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The nginx binary: NGINX when set, else Debian's; null when neither exists. */
+export function findNginx(env: Record<string, string | undefined> = process.env): string | null {
+  const candidates = [env.NGINX, '/usr/sbin/nginx'].filter((candidate): candidate is string => !!candidate);
+  return candidates.find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+export interface ProxyConfig {
+  /** Folder of the pid file, the logs and the temporary buffers. */
+  dir: string;
+  /** The loopback port nginx listens on. */
+  port: number;
+  /** host:port of each server instance. */
+  upstreams: string[];
+}
+
+/**
+ * The configuration docs/deploy.md describes, with paths in `dir`. Event streams pass through
+ * as they are written (no response buffering, long read time-out), uploads stream straight to
+ * an instance (no request buffering), and upstream connections are HTTP/1.1 keep-alive.
+ */
+export function nginxConfig({ dir, port, upstreams }: ProxyConfig): string {
+  const at = (name: string) => path.join(dir, name);
+  return `worker_processes 2;
+daemon off;
+pid ${at('nginx.pid')};
+error_log ${at('error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${at('client_body')};
+  proxy_temp_path ${at('proxy')};
+  fastcgi_temp_path ${at('fastcgi')};
+  uwsgi_temp_path ${at('uwsgi')};
+  scgi_temp_path ${at('scgi')};
+
+  upstream orvanta_api {
+    least_conn;
+${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=10s;`).join('\n')}
+    keepalive 64;
+  }
+
+  server {
+    listen 127.0.0.1:${port};
+    # Uploads are at most 5 MB; the server itself refuses larger ones with its own answer.
+    client_max_body_size 6m;
+
+    location / {
+      proxy_pass http://orvanta_api;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # Chat replies are event streams: every piece goes to the client when it is written.
+      proxy_buffering off;
+      proxy_cache off;
+      proxy_request_buffering off;
+      proxy_read_timeout 1h;
+      proxy_send_timeout 1h;
+    }
+  }
+}
+`;
+}
+
+export interface RunningProxy {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts nginx on `config` and resolves once it answers on its port. */
+export async function startNginx(binary: string, config: ProxyConfig): Promise<RunningProxy> {
+  fs.mkdirSync(config.dir, { recursive: true });
+  // Started as root, nginx runs its workers as an unprivileged user, which must reach the
+  // buffer folders it creates here.
+  fs.chmodSync(config.dir, 0o755);
+  const file = path.join(config.dir, 'nginx.conf');
+  fs.writeFileSync(file, nginxConfig(config));
+  const child = spawn(binary, ['-p', config.dir, '-c', file, '-e', path.join(config.dir, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-4000)));
+  const url = `http://127.0.0.1:${config.port}`;
+  const stop = () => stopChild(child, 'SIGQUIT');
+  try {
+    await waitUntil(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${stderr || errorLog(config.dir)}`);
+        try {
+          await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(1000) });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      15_000,
+      'nginx did not start',
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, child, stop };
+}
+
+function errorLog(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-4000);
+  } catch {
+    return '';
+  }
+}
+
+/** Polls `ready` every 100 ms until it is true; fails after `ms`. */
+export async function waitUntil(ready: () => Promise<boolean>, ms: number, message: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`${message} within ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Signals a child and waits for it to exit; SIGKILL after five seconds. */
+export function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
