@@ -120,7 +120,10 @@ describe('code login', () => {
     await server.post('/auth/login/password', { userName: email, password: 'secret-password-1' });
     const log = logLines.join('\n');
     expect(log).toContain('/auth/login/code');
-    for (const secret of [code, login.data.token, 'secret-password-1']) expect(log).not.toContain(secret);
+    // A six-digit code can stand inside the digits of a response time, so only a whole run of
+    // it counts, the way it would stand in a body, a header or an address.
+    const standalone = (secret: string) => new RegExp(`(?<![\\w.-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`);
+    for (const secret of [code, login.data.token, 'secret-password-1']) expect(log).not.toMatch(standalone(secret));
   });
 });
 
