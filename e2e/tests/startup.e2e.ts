@@ -29,6 +29,25 @@ async function settled(page: Page) {
   await page.getByTestId('route-/login').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/**
+ * A session as a login leaves it in the store, with today's welcome already accepted (so the
+ * splash goes straight on) and, when asked, today's check-in done.
+ */
+async function storeSession(page: Page, session: { token: string; userId: string }, options: { checkedIn: boolean }) {
+  await page.evaluate(
+    async ({ token, id, checkedIn }) => {
+      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
+      await debug.secureStore.setItem('auth_token', token);
+      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo', email: null }));
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
+      if (checkedIn) await debug.secureStore.setItem(`sign_in_date_${id}`, day);
+    },
+    { token: session.token, id: session.userId, checkedIn: options.checkedIn },
+  );
+}
+
 async function hooks(page: Page) {
   await page.waitForFunction(() => '__orvantaDebug' in globalThis);
 }
@@ -45,9 +64,7 @@ describe('start-up', () => {
     const start = Date.now();
     await page.goto(webUrl);
     await page.getByTestId('splash-page').waitFor({ state: 'visible' });
-    const splashBg = await page
-      .getByTestId('splash-page')
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const splashBg = await page.getByTestId('splash-page').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(splashBg).toBe('rgb(0, 0, 0)');
     await screenshot(page, 'splash');
     const elapsed = await waitForRoute(page, 'route-/login', start);
@@ -62,15 +79,7 @@ describe('start-up', () => {
     await page.goto(webUrl);
     await hooks(page);
     const session = await demoLogin(apiUrl);
-    await page.evaluate(async ({ token, id }) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', token);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo', email: null }));
-      // Today's welcome was already accepted, so the splash goes straight on.
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
-    }, { token: session.token, id: session.userId });
+    await storeSession(page, session, { checkedIn: false });
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(session.token);
     const start = Date.now();
@@ -233,15 +242,7 @@ describe('web start', () => {
 
     await hooks(page);
     const session = await demoLogin(apiUrl);
-    await page.evaluate(async ({ token, id }) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', token);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: 'demo', email: null }));
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      await debug.secureStore.setItem(`welcome_accepted_${id}`, day);
-      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
-    }, { token: session.token, id: session.userId });
+    await storeSession(page, session, { checkedIn: true });
     // From the site root: the splash sends a stored session to the home.
     await page.goto(webUrl);
     await page.getByTestId('route-load-failed').waitFor({ state: 'visible', timeout: 15_000 });

@@ -23,7 +23,8 @@ export function postgresBinDir(): string | null {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-function freePort(): Promise<number> {
+/** A port that was free a moment ago (the kernel's next ephemeral port). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -3,10 +3,10 @@
 // optionally behind nginx. Used by the multi-instance test and the load benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../engine/cluster.js';
 import { findNginx, startNginx, stopChild, waitUntil, type RunningProxy } from './nginx.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,17 +43,6 @@ export interface InstancesOptions {
   proxy?: boolean;
 }
 
-/** A port that was free a moment ago (the kernel's next ephemeral port). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const running = new Set<ChildProcess>();
 // A test worker that dies leaves no servers behind.
