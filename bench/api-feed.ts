@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchDir, startChild, stopChild } from './lib/api-server';
-import { compare, formatMs, formatRps, type Target } from './lib/load';
+import { compare, formatMs, formatRps, pacedLoad, type Target } from './lib/load';
 import { printRow } from './lib/report';
 
 const FEED = '/characters/public';
@@ -34,9 +34,9 @@ try {
   const oursTarget: Target = { url: oursUrl, body: FEED_BODY };
   const peerTarget: Target = { url: peerUrl, body: FEED_BODY };
 
-  // 50 connections at 20 requests per second each: a connection waiting longer than 50 ms for
-  // its answer falls behind, so a held rate also says most answers came within the bound.
-  const fixed = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 3, connections: 50, rate: FIXED_RATE });
+  // One request due every millisecond over at most 50 open connections, each timed from when it
+  // was due: a server that falls behind builds a queue, and the queue shows in the p99.
+  const fixed = await compare(oursTarget, peerTarget, { rounds: 3, seconds: 5, connections: 50, rate: FIXED_RATE }, pacedLoad);
   printRow({
     name: `public feed, fixed ${FIXED_RATE.toLocaleString('en-US')} req/s`,
     ours: `${formatRps(fixed.ours.rps)}, p99 ${formatMs(fixed.ours.p99)}`,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import cors from '@fastify/cors';
+import pino from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError } from './context.js';
 import type { AppSettings } from './config.js';
@@ -67,8 +69,17 @@ const REDACTED = [
  * One log line per request, written when the answer has gone out: method, path, status and
  * time together. Fastify's separate "incoming request" line is kept for the debug level; at
  * info it doubled the cost of logging, which was a fair share of a small request's time.
+ *
+ * The line of a request that went well is built here rather than by the logger: it has the
+ * same fields in the same order, but skips the per-line serialising and redaction, which cost
+ * a cached page more than its answer did. It holds nothing that redaction would remove (no
+ * header, body or query string), and a failed request still goes through the logger.
  */
 class AccessLog extends LogController {
+  constructor(private readonly out: { write(line: string): void }) {
+    super();
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
   }
@@ -76,9 +87,24 @@ class AccessLog extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    // A route's own log level (or no logger at all) shows in the request's logger.
+    else if ((reply.log as Partial<pino.Logger>).isLevelEnabled?.('info')) this.out.write(accessLine(request, reply));
   }
 }
+
+const HOSTNAME = JSON.stringify(os.hostname());
+
+/** What the logger writes for `info({ req, res, responseTime }, 'request completed')`. */
+function accessLine(request: FastifyRequest, reply: FastifyReply): string {
+  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOf(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+  return (
+    `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},` +
+    `"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+  );
+}
+
+/** Signed storage addresses carry their signature in the query string, which is never logged. */
+const pathOf = (url: string) => String(url).split('?')[0];
 
 export async function createApp(settings: AppSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.storageDir, { recursive: true });
@@ -90,21 +116,24 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     throw error;
   }
 
+  // Lines go out in batches while the previous write is under way, not one system call each.
+  // A reader of stdout that stops reading costs at most 16 MiB of waiting lines; beyond that
+  // lines are dropped rather than the process's memory growing with them.
+  const logStream = options.logStream ?? pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: logStream,
             redact: { paths: REDACTED, censor: '[redacted]' },
-            // Bodies and headers never reach the log, and neither do query strings: signed
-            // storage addresses carry their signature there.
+            // Bodies and headers never reach the log, and neither do query strings.
             serializers: {
-              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+              req: (req) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
             },
           },
-    logController: new AccessLog(),
+    logController: new AccessLog(logStream),
     // Behind the configured proxies request.ip is the client's address from X-Forwarded-For;
     // from any other peer the header is ignored.
     trustProxy: settings.trustProxy,

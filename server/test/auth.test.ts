@@ -125,6 +125,34 @@ describe('code login', () => {
     const standalone = (secret: string) => new RegExp(`(?<![\\w.-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`);
     for (const secret of [code, login.data.token, 'secret-password-1']) expect(log).not.toMatch(standalone(secret));
   });
+
+  it("writes one line per answered request in the logger's own shape, without the query string", async () => {
+    const token = await server.login('shape@orvanta.dev');
+    const before = logLines.length;
+    const answer = await fetch(`${server.baseUrl}/users/me?sig=abc%22def`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    const lines = logLines.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const completed = lines.filter((line) => line.msg === 'request completed');
+    expect(completed).toHaveLength(1);
+    const [line] = completed;
+    expect(Object.keys(line!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+    expect(line).toMatchObject({
+      level: 30,
+      pid: process.pid,
+      req: { method: 'POST', url: '/users/me', remoteAddress: '127.0.0.1' },
+      res: { statusCode: 200 },
+    });
+    expect(typeof line!.reqId).toBe('string');
+    expect(line!.responseTime).toBeGreaterThan(0);
+    expect(Math.abs((line!.time as number) - Date.now())).toBeLessThan(60_000);
+    // The same head as a line the logger writes itself.
+    const own = logLines.map((text) => JSON.parse(text) as Record<string, unknown>).find((l) => l.msg !== 'request completed');
+    expect(own).toMatchObject({ pid: line!.pid, hostname: line!.hostname });
+  });
 });
 
 describe('password login and reset', () => {

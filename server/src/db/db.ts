@@ -82,8 +82,18 @@ export class SqliteDb implements Db {
   /** The open transaction's token, which its own calls carry in their async context. */
   private active: object | null = null;
   private savepoints = 0;
+  /**
+   * Moves with every statement that may write, rolled back or not: the kept answers'
+   * version, cheaper to read than asking SQLite for its count of changes.
+   */
+  writes = 0;
 
   constructor(readonly raw: Database.Database) {}
+
+  private execute(statement: Database.Statement, params: Params, mode: 'all' | 'get' | 'run'): unknown {
+    if (!statement.readonly) this.writes += 1;
+    return bind(statement, params, mode);
+  }
 
   private statement(sql: string): Database.Statement {
     return remember(this.rows, sql, () => this.raw.prepare(sql));
@@ -115,27 +125,28 @@ export class SqliteDb implements Db {
   }
 
   all<T>(sql: string, params: Params = []): Promise<T[]> {
-    return this.call(() => bind(this.statement(sql), params, 'all') as T[]);
+    return this.call(() => this.execute(this.statement(sql), params, 'all') as T[]);
   }
 
   get<T>(sql: string, params: Params = []): Promise<T | undefined> {
-    return this.call(() => bind(this.statement(sql), params, 'get') as T | undefined);
+    return this.call(() => this.execute(this.statement(sql), params, 'get') as T | undefined);
   }
 
   value<T>(sql: string, params: Params = []): Promise<T | undefined> {
-    return this.call(() => bind(this.plucked(sql), params, 'get') as T | undefined);
+    return this.call(() => this.execute(this.plucked(sql), params, 'get') as T | undefined);
   }
 
   column<T>(sql: string, params: Params = []): Promise<T[]> {
-    return this.call(() => bind(this.plucked(sql), params, 'all') as T[]);
+    return this.call(() => this.execute(this.plucked(sql), params, 'all') as T[]);
   }
 
   run(sql: string, params: Params = []): Promise<RunResult> {
-    return this.call(() => ({ changes: (bind(this.statement(sql), params, 'run') as Database.RunResult).changes }));
+    return this.call(() => ({ changes: (this.execute(this.statement(sql), params, 'run') as Database.RunResult).changes }));
   }
 
   exec(sql: string): Promise<void> {
     return this.call(() => {
+      this.writes += 1;
       this.raw.exec(sql);
     });
   }
@@ -150,6 +161,7 @@ export class SqliteDb implements Db {
         this.raw.exec(`RELEASE ${name}`);
         return result;
       } catch (error) {
+        this.writes += 1;
         this.raw.exec(`ROLLBACK TO ${name}`);
         this.raw.exec(`RELEASE ${name}`);
         throw error;
@@ -170,6 +182,7 @@ export class SqliteDb implements Db {
           this.raw.exec('COMMIT');
           return result;
         } catch (error) {
+          this.writes += 1;
           if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
           throw error;
         }

@@ -5,10 +5,11 @@ import type Database from 'better-sqlite3';
 import { SqliteDb, type Db } from './db.js';
 
 /**
- * The version is the SQLite connection's count of changed rows plus SQLite's data version
- * (which moves when another connection, such as a publishing command, commits), so a kept
- * answer is never staler than a fresh query would be: any write, even one that a rollback
- * undoes, drops every entry. An answer whose computing saw the version move is not kept.
+ * The version is the connection's count of statements that may write plus SQLite's data
+ * version (which moves when another connection, such as a publishing command, commits), so a
+ * kept answer is never staler than a fresh query would be: any write, even one that a
+ * rollback undoes, drops every entry. An answer whose computing saw the version move is not
+ * kept.
  *
  * Only SQLite has such counters for free. On PostgreSQL other instances write too and nothing
  * tells this one cheaply, so there every read is a fresh query (see `cachedRead`).
@@ -16,33 +17,32 @@ import { SqliteDb, type Db } from './db.js';
 export class ReadCache {
   private version = '';
   private readonly entries = new Map<string, unknown>();
-  private readonly changes: Database.Statement;
   private readonly dataVersion: Database.Statement;
 
   private constructor(
-    raw: Database.Database,
+    private readonly db: SqliteDb,
     private readonly maxEntries: number,
   ) {
-    this.changes = raw.prepare('SELECT total_changes()').pluck();
-    this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = db.raw.prepare('PRAGMA data_version').pluck();
   }
 
-  private static readonly byDb = new WeakMap<Database.Database, ReadCache>();
+  private static readonly byDb = new WeakMap<SqliteDb, ReadCache>();
 
   static of(db: SqliteDb): ReadCache {
-    let cache = ReadCache.byDb.get(db.raw);
+    let cache = ReadCache.byDb.get(db);
     if (!cache) {
-      cache = new ReadCache(db.raw, 256);
-      ReadCache.byDb.set(db.raw, cache);
+      cache = new ReadCache(db, 256);
+      ReadCache.byDb.set(db, cache);
     }
     return cache;
   }
 
   private current(): string {
-    return `${this.changes.get() as number}:${this.dataVersion.get() as number}`;
+    return `${this.db.writes}:${this.dataVersion.get() as number}`;
   }
 
-  async get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+  /** `keep` says whether an answer is worth a place; one it refuses is sent and forgotten. */
+  async get<T>(key: string, compute: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
     const version = this.current();
     if (version !== this.version) {
       this.entries.clear();
@@ -51,7 +51,7 @@ export class ReadCache {
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = await compute();
     // Another request may have written while this one read: such an answer is sent, not kept.
-    if (this.current() !== version) return value;
+    if (!keep(value) || this.current() !== version) return value;
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, value);
     return value;
@@ -59,8 +59,8 @@ export class ReadCache {
 }
 
 /** `compute()`, kept per database version on SQLite; always fresh on PostgreSQL. */
-export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>): Promise<T> {
-  return db instanceof SqliteDb ? ReadCache.of(db).get(key, compute) : compute();
+export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
+  return db instanceof SqliteDb ? ReadCache.of(db).get(key, compute, keep) : compute();
 }
 
 /**

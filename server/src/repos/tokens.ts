@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.js';
+import { cachedRead } from '../db/statements.js';
 import { newToken, sha256Hex } from '../lib/crypto.js';
 
 export interface TokenRow {
@@ -20,8 +21,19 @@ export async function issueToken(db: Db, userId: number, ttlMs: number, now = Da
   return token;
 }
 
+/**
+ * Every signed-in request asks this, so a found row is kept until the database changes (a
+ * logout or an expiry change is a change). Unknown tokens are not kept: guessing cannot push
+ * the kept pages out.
+ */
 export function findToken(db: Db, token: string): Promise<TokenRow | undefined> {
-  return db.get<TokenRow>('SELECT id, user_id, expires_at, revoked_at FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
+  const hash = sha256Hex(token);
+  return cachedRead(
+    db,
+    `token:${hash}`,
+    () => db.get<TokenRow>('SELECT id, user_id, expires_at, revoked_at FROM auth_tokens WHERE token_hash = ?', [hash]),
+    (row) => row !== undefined,
+  );
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

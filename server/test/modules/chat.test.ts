@@ -132,6 +132,8 @@ describe('chat records', () => {
       ['/chat/collect', { conversationId: id, messageIds: [] }, fx.owner, 40000],
       ['/chat/conversations/list', { pageNum: 1, pageSize: 20 }, undefined, 40101],
     ];
+    // The owner's page is kept by then; the stranger must still be refused, not handed it.
+    expect((await server.post('/chat/messages/history', { conversationId: id, page: 1 }, fx.owner)).code).toBe(0);
     for (const [path, body, token, code] of cases) {
       const answer = await server.post(path, body, token);
       expect({ path, body, code: answer.code }).toEqual({ path, body, code });

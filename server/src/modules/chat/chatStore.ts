@@ -174,11 +174,12 @@ export function messageRecord(row: Omit<MessageRow, 'status'>) {
 
 /**
  * Page 1 is the newest messages; each page is given oldest first. As the envelope's JSON text,
- * kept until the database changes.
+ * kept until the database changes. The owner check is part of what is kept: the same user
+ * reading the same page again needs no query at all, and a refusal is never kept.
  */
-export function historyPageEnvelope(db: Db, conversationId: number, paging: Paging): Promise<string> {
-  const key = `history:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
-  return cachedEnvelope(db, key, () => historyPageOf(db, conversationId, paging));
+export function ownHistoryPageEnvelope(db: Db, conversationId: number, userId: number, paging: Paging): Promise<string> {
+  const key = `history:${userId}:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
+  return cachedEnvelope(db, key, async () => historyPageOf(db, (await ownConversation(db, conversationId, userId)).id, paging));
 }
 
 async function historyPageOf(db: Db, conversationId: number, paging: Paging) {

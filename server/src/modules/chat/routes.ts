@@ -10,9 +10,9 @@ import {
   createConversation,
   deleteConversation,
   deleteMessage,
-  historyPageEnvelope,
   latestConversationWith,
   ownConversation,
+  ownHistoryPageEnvelope,
   roleInfo,
   visibleCharacter,
 } from './chatStore.js';
@@ -62,10 +62,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
   app.post('/chat/messages/history', async (request, reply) => {
     const user = await ctx.requireUser(request);
     const body = parseBody(historySchema, request.body);
-    const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(await historyPageEnvelope(ctx.db, conversation.id, { pageNum: body.page, pageSize: body.pageSize }));
+    const paging = { pageNum: body.page, pageSize: body.pageSize };
+    return reply.type('application/json; charset=utf-8').send(await ownHistoryPageEnvelope(ctx.db, body.conversationId, user.id, paging));
   });
 
   app.post('/chat/message/delete', async (request, reply) => {
