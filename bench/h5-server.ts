@@ -5,7 +5,7 @@
 // Run: npm run bench -- h5-server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,9 @@ async function load(port: number, paths: readonly string[]): Promise<{ rps: numb
         }
       });
       socket.on('error', reject);
+      // A server that ends a kept-alive connection early (nginx does after keepalive_requests)
+      // ends this connection's share rather than leaving the load waiting forever.
+      socket.on('close', () => resolve());
       socket.on('connect', send);
     });
   const started = performance.now();
@@ -76,6 +79,20 @@ async function load(port: number, paths: readonly string[]): Promise<{ rps: numb
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return { rps: done / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
+}
+
+/** Resolves once something answers HTTP on the port; gives up after 10 s. */
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`nothing answers on port ${port}`, { cause: error });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 /** Starts one server as a child process; resolves with its port and a stop function. */
@@ -86,10 +103,13 @@ async function startServer(kind: string, dir: string): Promise<{ port: number; s
     const port = 20000 + Math.floor(Math.random() * 20000);
     writeFileSync(
       conf,
-      `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx.err; events {} http { access_log off; server { listen 127.0.0.1:${port}; root ${dir}/dist; location / { try_files $uri $uri/ /index.html; } } }`,
+      `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx.err; events {} http { access_log off; keepalive_requests 1000000; server { listen 127.0.0.1:${port}; root ${dir}/dist; location / { try_files $uri $uri/ /index.html; } } }`,
     );
+    // Started as root, nginx serves from workers of an unprivileged user, who must be able to
+    // read the bundle: a temporary folder is the owner's alone.
+    chmodSync(dir, 0o755);
     child = spawn('/usr/sbin/nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    await waitForPort(port);
     return { port, stop: () => child.kill() };
   }
   child = spawn(process.execPath, ['--import', 'tsx', SELF, 'serve', kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
