@@ -5,42 +5,52 @@ import type { Page } from 'playwright-core';
 export const DEMO_EMAIL = 'demo@orvanta.dev';
 export const DEMO_PASSWORD = 'orvanta123';
 
+export interface Session {
+  token: string;
+  userId: string;
+}
+
 /**
- * A real session of the demo account, straight from the API, as a login would leave it. The
- * token only ever lives in this process and the page's store.
+ * A real session of an account (the demo account unless told), straight from the API, as a
+ * password login would leave it. The token only ever lives in this process and the page's store.
  */
-export async function demoLogin(apiUrl: string): Promise<{ token: string; userId: string }> {
+export async function passwordLogin(apiUrl: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<Session> {
   const response = await fetch(`${apiUrl}/auth/login/password`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    body: JSON.stringify({ userName: email, password }),
   });
   const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
   expect(body.code).toBe(0);
   return { token: body.data.token, userId: String(body.data.user.id) };
 }
 
+/** The demo account's session. */
+export const demoLogin = (apiUrl: string): Promise<Session> => passwordLogin(apiUrl);
+
 type StoreHooks = { __orvantaDebug: { secureStore: { setItem(k: string, v: string): Promise<void> } } };
 
 /**
- * Opens the app signed in as the demo account, the way a login leaves the store: the token and
- * the user (and any further store values, such as a journey's own H5 device id) are written
- * through the development build's debug hooks, the page reloads, the daily welcome dialog is
- * agreed to when it shows, and the home feed is on screen.
+ * Opens the app signed in, the way a login leaves the store: the token and the user (and any
+ * further store values, such as a journey's own H5 device id) are written through the
+ * development build's debug hooks, the page reloads, the daily welcome dialog is agreed to when
+ * it shows, and the home feed is on screen. The demo account unless `as` names another one,
+ * with the session the journey already holds for it.
  */
 export async function openSignedIn(
   page: Page,
   webUrl: string,
   apiUrl: string,
   store: Record<string, string> = {},
-  options: { checkedInToday?: boolean } = {},
-): Promise<{ token: string; userId: string }> {
-  const session = await demoLogin(apiUrl);
+  options: { checkedInToday?: boolean; as?: Session & { email: string } } = {},
+): Promise<Session> {
+  const session = options.as ?? (await demoLogin(apiUrl));
+  const email = options.as?.email ?? DEMO_EMAIL;
   await page.goto(webUrl);
   await page.waitForFunction(() => '__orvantaDebug' in globalThis);
   const values = {
     auth_token: session.token,
-    login_user: JSON.stringify({ id: session.userId, userName: DEMO_EMAIL, email: DEMO_EMAIL }),
+    login_user: JSON.stringify({ id: session.userId, userName: email, email }),
     ...store,
   };
   await page.evaluate(
@@ -65,5 +75,5 @@ export async function openSignedIn(
     await page.getByTestId('welcome-confirm').click();
   }
   await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
-  return session;
+  return { token: session.token, userId: session.userId };
 }

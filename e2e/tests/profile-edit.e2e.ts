@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { openSignedIn, passwordLogin } from '../harness/session';
 import { openSqlite } from '../../server/src/db/db';
 import { createUser } from '../../server/src/repos/users';
 import { hashPassword } from '../../server/src/lib/crypto';
@@ -28,9 +29,7 @@ let page: Page;
 let dir: string;
 let photoPath: string;
 let token: string;
-let userId: string;
 
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> }; currentRoute(): string | null };
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Envelope = { code: number; data: any };
 
@@ -68,28 +67,12 @@ beforeAll(async () => {
   const raw = Buffer.alloc(800 * 600 * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   await sharp(raw, { raw: { width: 800, height: 600, channels: 3 } }).jpeg({ quality: 90 }).toFile(photoPath);
-  const login = await api('/auth/login/password', { userName: EDITOR, password: PASSWORD });
-  expect(login.code).toBe(0);
-  token = login.data.token;
-  userId = String(login.data.user.id);
+  const login = await passwordLogin(apiUrl, EDITOR, PASSWORD);
+  token = login.token;
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   page.setDefaultTimeout(15_000);
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id, mail]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: mail, email: mail }));
-      // Checked in today already: this journey is not about the check-in dialog.
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
-    },
-    [token, userId, EDITOR] as const,
-  );
-  await page.reload();
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: { ...login, email: EDITOR } });
   await toProfile();
 });
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin } from '../harness/session';
+import { demoLogin, openSignedIn, passwordLogin, type Session } from '../harness/session';
 import { openSqlite } from '../../server/src/db/db';
 import { createCharacter } from '../../server/src/repos/characters';
 import { createUser } from '../../server/src/repos/users';
@@ -26,7 +26,7 @@ let browser: Browser;
 let authorId: number;
 let firstRoleId: string;
 
-type DebugHooks = { secureStore: { setItem(k: string, v: string): Promise<void> }; currentRoute(): string | null };
+type DebugHooks = { currentRoute(): string | null };
 // Answers are read by path here; typing each payload would only restate the assertions.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Envelope = { code: number; data: any };
@@ -40,43 +40,12 @@ async function api(path: string, body: unknown, token?: string): Promise<Envelop
   return (await response.json()) as Envelope;
 }
 
-async function passwordLogin(email: string, password = PASSWORD): Promise<{ token: string; userId: string }> {
-  const answer = await api('/auth/login/password', { userName: email, password });
-  expect(answer.code).toBe(0);
-  return { token: answer.data.token as string, userId: String(answer.data.user.id) };
-}
-
 /** A page signed in as the account, on the home feed, past the day's welcome dialog. */
-async function signedIn(session: { token: string; userId: string }, email: string): Promise<Page> {
+async function signedIn(session: Session, email: string): Promise<Page> {
   const page = await newPhonePage(browser);
   page.setDefaultTimeout(15_000);
-  await page.goto(webUrl);
-  await page.waitForFunction(() => '__orvantaDebug' in globalThis);
-  await page.evaluate(
-    async ([t, id, mail]) => {
-      const debug = (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug;
-      await debug.secureStore.setItem('auth_token', t);
-      await debug.secureStore.setItem('login_user', JSON.stringify({ id, userName: mail, email: mail }));
-      // Checked in today already: this journey is not about the check-in dialog.
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      await debug.secureStore.setItem(`sign_in_date_${id}`, day);
-    },
-    [session.token, session.userId, email] as const,
-  );
-  await page.reload();
-  await passWelcome(page);
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: { ...session, email } });
   return page;
-}
-
-async function passWelcome(page: Page): Promise<void> {
-  const welcome = page.getByTestId('welcome-dialog');
-  await welcome.or(page.getByTestId('home-page')).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    await page.getByTestId('welcome-agree').click();
-    await page.getByTestId('welcome-confirm').click();
-  }
-  await page.getByTestId('home-page').waitFor({ state: 'visible' });
 }
 
 /** Opens an address of the app the way a link would, on a page that is already signed in. */
@@ -115,10 +84,10 @@ afterAll(async () => {
 
 describe('people', () => {
   let page: Page;
-  let fan: { token: string; userId: string };
+  let fan: Session;
 
   it('follows the author from the creator card: the button and "粉丝" change, and the author is under "关注"', async () => {
-    fan = await passwordLogin(FAN);
+    fan = await passwordLogin(apiUrl, FAN, PASSWORD);
     page = await signedIn(fan, FAN);
     await open(page, `/role/detail?roleId=${firstRoleId}`);
     await page.getByTestId('role-detail-creator').waitFor({ state: 'visible' });
@@ -205,7 +174,7 @@ describe('people', () => {
 describe('news', () => {
   it('a second account follows the demo user, who reads "关注了你" and clears the badge with "全部已读"', async () => {
     const demo = await demoLogin(apiUrl);
-    const fan = await passwordLogin(FAN);
+    const fan = await passwordLogin(apiUrl, FAN, PASSWORD);
     // Leave the demo account's system notices read, so the badge is the interactions alone.
     await api('/notifications/read-all', { type: 'system' }, demo.token);
     await api('/notifications/read-all', { type: 'interaction' }, demo.token);
