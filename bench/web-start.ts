@@ -2,7 +2,9 @@
 // both served by the web client's own server (scripts/serve-web.mjs, compressed twins on), in
 // Chromium with an empty cache per visit; and the size of the scripts the page itself loads, as
 // sent (gzip), with the bundles that come later on first use of their pages.
-// Needs `npm run build:web` and `npm run build -w h5/chat-app`. Run: npm run bench -- web-start
+// Builds what is missing first (`npm run build:web`, `npm run build -w h5/chat-app`), so a fresh
+// clone measures too. Run: npm run bench -- web-start
+import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,9 +39,14 @@ function laterScripts(dir: string, first: readonly string[]): string[] {
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(OURS, 'index.html')) || !existsSync(join(PEER, 'index.html'))) {
-    printRow({ name: 'web client, first paint', ours: 'n/a', peer: 'n/a', peerName: 'chat-app page', ratio: NaN, goal: 0.67, note: 'build both first' });
-    return;
+  for (const [dir, command] of [
+    [OURS, 'npm run build:web'],
+    [PEER, 'npm run build -w h5/chat-app'],
+  ] as const) {
+    if (existsSync(join(dir, 'index.html'))) continue;
+    console.log(`${basename(dir)} of ${dir.slice(ROOT.length + 1)} is missing: ${command}`);
+    // Bounded like the rest: a build that hangs ends the benchmark instead of the run.
+    execSync(command, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], timeout: 10 * 60_000 });
   }
   const ours: Server = await startWebServer({ root: OURS, port: 0 });
   const peer: Server = await startWebServer({ root: PEER, port: 0 });
@@ -82,12 +89,21 @@ async function main(): Promise<void> {
   }
   const o = median(oursTimes);
   const p = median(peerTimes);
-  printRow({ name: 'web client, first contentful paint', ours: `${o.toFixed(0)} ms`, peer: `${p.toFixed(0)} ms`, peerName: 'chat-app page, same server', ratio: p / o, goal: 0.67 });
+  printRow({
+    name: 'web client, first contentful paint',
+    ours: `${o.toFixed(0)} ms`,
+    peer: `${p.toFixed(0)} ms`,
+    peerName: 'chat-app page, same server',
+    ratio: p / o,
+    goal: 0.67,
+  });
 
   const first = pageScripts(OURS);
   if (first.length) {
     const gz = first.reduce((sum, file) => sum + gzipped(file), 0);
-    const later = laterScripts(OURS, first).map((file) => `${basename(file).replace(/-[0-9a-f]{32}\.js$/, '')} ${(gzipped(file) / KB).toFixed(0)} KB`);
+    const later = laterScripts(OURS, first).map(
+      (file) => `${basename(file).replace(/-[0-9a-f]{32}\.js$/, '')} ${(gzipped(file) / KB).toFixed(0)} KB`,
+    );
     printRow({
       name: 'web client, main script gzipped',
       ours: `${(gz / KB).toFixed(0)} KB`,
