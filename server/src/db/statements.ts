@@ -64,9 +64,10 @@ export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, ke
 }
 
 /**
- * The success envelope of `compute()` as JSON text, kept like `cachedRead`: the most requested
- * pages are sent as kept text, skipping the serialisation that costs more than the lookup.
+ * The success envelope of `compute()` as UTF-8 JSON bytes, kept like `cachedRead`: the most
+ * requested pages are sent as kept bytes, skipping the serialisation (and the encoding of a
+ * long text for every answer) that cost more than the lookup.
  */
-export function cachedEnvelope(db: Db, key: string, compute: () => Promise<unknown>): Promise<string> {
-  return cachedRead(db, key, async () => JSON.stringify({ code: 0, message: 'success', data: await compute() }));
+export function cachedEnvelope(db: Db, key: string, compute: () => Promise<unknown>): Promise<Buffer> {
+  return cachedRead(db, key, async () => Buffer.from(JSON.stringify({ code: 0, message: 'success', data: await compute() }), 'utf8'));
 }

@@ -131,8 +131,8 @@ export function latestConversationWith(db: Db, userId: number, characterId: numb
   );
 }
 
-/** The user's conversations, most recently active first, as the envelope's JSON text; kept until the database changes. */
-export function conversationPageEnvelope(db: Db, userId: number, paging: Paging): Promise<string> {
+/** The user's conversations, most recently active first, as the envelope's JSON bytes; kept until the database changes. */
+export function conversationPageEnvelope(db: Db, userId: number, paging: Paging): Promise<Buffer> {
   const key = `chats:${userId}:${paging.pageNum}:${paging.pageSize}`;
   return cachedEnvelope(db, key, () => conversationPageOf(db, userId, paging));
 }
@@ -173,11 +173,11 @@ export function messageRecord(row: Omit<MessageRow, 'status'>) {
 }
 
 /**
- * Page 1 is the newest messages; each page is given oldest first. As the envelope's JSON text,
+ * Page 1 is the newest messages; each page is given oldest first. As the envelope's JSON bytes,
  * kept until the database changes. The owner check is part of what is kept: the same user
  * reading the same page again needs no query at all, and a refusal is never kept.
  */
-export function ownHistoryPageEnvelope(db: Db, conversationId: number, userId: number, paging: Paging): Promise<string> {
+export function ownHistoryPageEnvelope(db: Db, conversationId: number, userId: number, paging: Paging): Promise<Buffer> {
   const key = `history:${userId}:${conversationId}:${paging.pageNum}:${paging.pageSize}`;
   return cachedEnvelope(db, key, async () => historyPageOf(db, (await ownConversation(db, conversationId, userId)).id, paging));
 }

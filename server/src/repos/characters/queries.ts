@@ -74,11 +74,11 @@ export interface PublicFilter {
 }
 
 /**
- * The public feed, as the whole success envelope in JSON text. Its first pages are the most
+ * The public feed, as the whole success envelope in UTF-8 JSON bytes. Its first pages are the most
  * requested answer and change only when the database does, so a page is computed and
  * serialised once per database version (and viewer and filter), and a kept page is sent as it is.
  */
-export function publicPageEnvelope(db: Db, viewer: number, filter: PublicFilter, paging: Paging): Promise<string> {
+export function publicPageEnvelope(db: Db, viewer: number, filter: PublicFilter, paging: Paging): Promise<Buffer> {
   return cachedEnvelope(db, feedKey(viewer, filter, paging), () => publicPageOf(db, viewer, filter, paging));
 }
 
