@@ -182,26 +182,28 @@ const chatText = (s: Summary) =>
 const clean = (s: Summary) => s.feedFailures === 0 && s.chatErrors === 0 && s.lost === 0;
 
 function compareRows(label: string, oursName: string, ours: Summary, peerName: string, peer: Summary, note?: string): void {
-  printRow({
-    name: `public feed at ${FEED_RATE.toLocaleString('en-US')} req/s beside ${CHATS} chats, ${label}`,
-    ours: `${oursName}: ${feedText(ours)}`,
-    peer: `${feedText(peer)}`,
-    peerName,
-    ratio: ours.feedRps / peer.feedRps,
-    goal: 0.98,
-    bound: { ok: clean(ours), text: 'no errors, nothing lost' },
-    note,
-  });
-  printRow({
-    name: `${CHATS} streamed chats beside the feed, ${label}`,
-    ours: `${oursName}: ${chatText(ours)}`,
-    peer: `${chatText(peer)}`,
-    peerName,
-    ratio: ours.chatRps / peer.chatRps,
-    goal: 0.95,
-    bound: { ok: clean(ours), text: 'no errors, every finished reply stored' },
-    note,
-  });
+  const rows = [
+    [
+      `public feed at ${FEED_RATE.toLocaleString('en-US')} req/s beside ${CHATS} chats`,
+      feedText,
+      (s: Summary) => s.feedRps,
+      0.98,
+      'no errors, nothing lost',
+    ],
+    [`${CHATS} streamed chats beside the feed`, chatText, (s: Summary) => s.chatRps, 0.95, 'no errors, every finished reply stored'],
+  ] as const;
+  for (const [name, text, rate, goal, bound] of rows) {
+    printRow({
+      name: `${name}, ${label}`,
+      ours: `${oursName}: ${text(ours)}`,
+      peer: text(peer),
+      peerName,
+      ratio: rate(ours) / rate(peer),
+      goal,
+      bound: { ok: clean(ours), text: bound },
+      note,
+    });
+  }
 }
 
 if (process.argv[2] === 'chats') {

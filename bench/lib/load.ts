@@ -64,7 +64,13 @@ export async function pacedLoad(target: Target, options: LoadOptions): Promise<L
   const body = target.body ?? '';
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections, scheduling: 'fifo' });
   const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...target.headers };
-  const send = (onEnd: (ok: boolean) => void) => {
+  const send = (settle: (ok: boolean) => void) => {
+    // A request can fail twice (the response, then the socket): it counts once.
+    let settled = false;
+    const onEnd = (ok: boolean) => {
+      if (!settled) settle(ok);
+      settled = true;
+    };
     const request = http.request(
       { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: target.method ?? 'POST', headers },
       (response) => {

@@ -96,15 +96,18 @@ const HOSTNAME = JSON.stringify(os.hostname());
 
 /** What the logger writes for `info({ req, res, responseTime }, 'request completed')`. */
 function accessLine(request: FastifyRequest, reply: FastifyReply): string {
-  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOf(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+  const req = JSON.stringify(requestFields(request));
   return (
     `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},` +
     `"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
   );
 }
 
-/** Signed storage addresses carry their signature in the query string, which is never logged. */
-const pathOf = (url: string) => String(url).split('?')[0];
+/**
+ * What a log line says of a request. Bodies and headers never reach the log, and neither do
+ * query strings: signed storage addresses carry their signature there.
+ */
+const requestFields = (req: FastifyRequest) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip });
 
 export async function createApp(settings: AppSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.storageDir, { recursive: true });
@@ -128,9 +131,8 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
             level: settings.logLevel,
             stream: logStream,
             redact: { paths: REDACTED, censor: '[redacted]' },
-            // Bodies and headers never reach the log, and neither do query strings.
             serializers: {
-              req: (req) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+              req: requestFields,
             },
           },
     logController: new AccessLog(logStream),
