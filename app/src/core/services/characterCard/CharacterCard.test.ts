@@ -85,7 +85,7 @@ describe('reading cards', () => {
 
   const badCrc = () => {
     const png = pngWith(tEXt('chara', b64(v2)));
-    png[png.length - 20] ^= 0xff;
+    png[png.length - 20] = png[png.length - 20]! ^ 0xff;
     return png;
   };
   const bomb = () => pngWith(chunk('zTXt', Buffer.concat([Buffer.from('chara\0\0', 'latin1'), deflateSync(Buffer.alloc(17 * 1024 * 1024, 0x41))])));
