@@ -62,6 +62,23 @@ describe('create, read and update', () => {
     expect((await server.post('/characters/get', { id }, bob)).data.viewCount).toBe(2);
   });
 
+  it('keeps an imported card\'s leftovers for the owner until they are cleared', async () => {
+    const leftovers = { alternate_greetings: ['再来'], character_book: { entries: [] }, extensions: { fav: true } };
+    const id = await create(alice, { cardExtensions: leftovers });
+    expect((await server.post('/characters/detail', { id }, alice)).data.cardExtensions).toEqual(leftovers);
+    expect((await server.post('/characters/get', { id }, bob)).data.cardExtensions).toBeUndefined();
+    // An editor that does not know the field sends none: what the card brought stays.
+    await server.post('/characters/update', { ...form(), id }, alice);
+    expect((await server.post('/characters/detail', { id }, alice)).data.cardExtensions).toEqual(leftovers);
+    await server.post('/characters/update', { ...form(), id, cardExtensions: null }, alice);
+    expect((await server.post('/characters/detail', { id }, alice)).data.cardExtensions).toBeUndefined();
+
+    for (const bad of [['a list'], 'text', { big: 'x'.repeat(256 * 1024) }]) {
+      const refused = await server.post('/characters/create', form({ cardExtensions: bad }), alice);
+      expect(refused.code).not.toBe(0);
+    }
+  });
+
   it('replaces the whole form on update, so a cleared text is cleared', async () => {
     const id = await create(alice);
     const updated = await server.post(

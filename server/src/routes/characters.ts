@@ -57,6 +57,16 @@ const quickCommandsSchema = z
   .nullish()
   .transform((value) => value ?? undefined);
 
+export const MAX_CARD_EXTENSIONS_CHARS = 256 * 1024;
+
+/** An imported card's leftovers: a JSON object, stored as its text; null clears them. */
+const cardExtensionsSchema = z
+  .record(z.string(), z.unknown())
+  .nullable()
+  .optional()
+  .transform((value) => (value === undefined ? undefined : value === null || Object.keys(value).length === 0 ? null : JSON.stringify(value)))
+  .refine((text) => text === undefined || text === null || text.length <= MAX_CARD_EXTENSIONS_CHARS, '角色卡附加内容过大');
+
 const flag = z.union([z.literal(0), z.literal(1)], { error: '开关值无效' });
 const LONG = 100_000;
 
@@ -83,6 +93,7 @@ const characterSchema = z.object({
   isUnlimited: flag.default(0),
   tags: tagsSchema,
   quickCommands: quickCommandsSchema,
+  cardExtensions: cardExtensionsSchema,
 });
 
 const updateSchema = characterSchema.extend({ id: idSchema });

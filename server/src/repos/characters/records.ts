@@ -31,6 +31,7 @@ export interface CharacterRow {
   is_public: number;
   is_unlimited: number;
   quick_commands: string | null;
+  card_extensions?: string | null;
   like_count: number;
   collect_count: number;
   link_count: number;
@@ -110,6 +111,7 @@ export interface CharacterRecord {
   isUnlimited: number;
   tags: string[];
   quickCommands?: QuickCommand[];
+  cardExtensions?: Record<string, unknown>;
   collectCount: number;
   likeCount: number;
   linkCount: number;
@@ -226,6 +228,8 @@ function toRecord(row: ListRow, tags: string[], creator: CreatorRow | undefined,
     put(out, 'plotDesign', row.plot_design);
     put(out, 'outputRules', row.output_rules);
     put(out, 'styleExamples', row.style_examples);
+    const cardExtensions = parseCardExtensions(row.card_extensions);
+    if (cardExtensions) out.cardExtensions = cardExtensions;
   }
   put(out, 'orientation', row.orientation);
   out.isPublic = row.is_public;
@@ -265,4 +269,15 @@ export async function recordsOf(db: Db, rows: ListRow[], viewer: number, form: C
   ]);
   const marks = { liked, collected };
   return rows.map((row) => toRecord(row, tags.get(row.id) ?? [], creators.get(row.creator_id), marks, form));
+}
+
+/** The stored card leftovers; a value that is not a JSON object is treated as none. */
+function parseCardExtensions(text: string | null | undefined): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }

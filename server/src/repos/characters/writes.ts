@@ -24,6 +24,8 @@ export interface CharacterInput {
   isUnlimited: number;
   tags: string[];
   quickCommands?: QuickCommand[];
+  /** Card leftovers as JSON text; absent keeps what is stored, null clears it. */
+  cardExtensions?: string | null;
 }
 
 async function writeTags(db: Db, characterId: number, tags: string[]): Promise<void> {
@@ -31,6 +33,13 @@ async function writeTags(db: Db, characterId: number, tags: string[]): Promise<v
   for (const [position, name] of tags.entries()) {
     await db.run('INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)', [characterId, position, name]);
   }
+}
+
+// Kept apart from the form's columns: a client that does not know the field sends none, and
+// that must not erase what an imported card brought.
+async function writeCardExtensions(db: Db, id: number, value: string | null | undefined): Promise<void> {
+  if (value === undefined) return;
+  await db.run('UPDATE characters SET card_extensions = ? WHERE id = ?', [value, id]);
 }
 
 function columnsOf(input: CharacterInput) {
@@ -84,6 +93,7 @@ export function createCharacter(
     };
     const id = (await tx.value<number>(INSERT_SQL, columns))!;
     await writeTags(tx, id, input.tags);
+    await writeCardExtensions(tx, id, input.cardExtensions);
     return id;
   });
 }
@@ -93,5 +103,6 @@ export function updateCharacter(db: Db, id: number, input: CharacterInput): Prom
   return db.transaction(async (tx) => {
     await tx.run(UPDATE_SQL, { ...columnsOf(input), now: nowIso(), id });
     await writeTags(tx, id, input.tags);
+    await writeCardExtensions(tx, id, input.cardExtensions);
   });
 }
