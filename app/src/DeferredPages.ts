@@ -8,6 +8,13 @@ import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import { fileSystem } from '@platform/files/FileSystem';
 import { imageTools } from '@platform/images/ImageTools';
+import { documentFiles } from '@platform/documents/DocumentFiles';
+import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
+import { CardExporter, CardExporterKey, fetchImageBytes } from '@core/services/characterCard/CardExporter';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { HttpServiceKey } from '@app/network';
+import { platformFetch } from '@platform/http/platformFetch';
+import { Toast } from '@core/widgets/Toast';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
 import { ProfileEditPlatformKey } from '@features/profile_edit/ProfileEditPlatform';
@@ -77,6 +84,21 @@ export function registerDeferredObjects(registry: Registry, deps: DeferredObject
       pickImage: async (options) => (await imageTools.pickImage(options))?.path ?? null,
       cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options),
       displayUri: (path) => imageTools.displayUri(path),
+    },
+    permanent,
+  );
+  // Character cards: picked for the creation form, shared out from the detail page and profile.
+  registry.put(DocumentFilesKey, documentFiles, permanent);
+  registry.lazyPut(
+    CardExporterKey,
+    () => {
+      const characters = CharacterRepositoryImpl.instance(registry.find(HttpServiceKey));
+      return new CardExporter({
+        getCharacterDetail: (id) => characters.getCharacterDetail(id),
+        fetchImage: (url) => fetchImageBytes(platformFetch, url),
+        documents: documentFiles,
+        toast: (message) => Toast.show(message),
+      });
     },
     permanent,
   );

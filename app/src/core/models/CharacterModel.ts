@@ -54,6 +54,7 @@ const JSON_KEYS = [
   'isUnlimited',
   'tags',
   'quickCommands',
+  'cardExtensions',
 ] as const;
 
 /** A character (role). Absent fields stay absent: nothing is invented for them. */
@@ -78,6 +79,8 @@ export class CharacterModel {
   readonly isUnlimited?: number;
   readonly tags?: readonly string[];
   readonly quickCommands?: readonly JsonObject[];
+  /** What an imported character card held that the form has no field for (owner's form only). */
+  readonly cardExtensions?: JsonObject;
   readonly collectCount?: number;
   readonly likeCount?: number;
   readonly linkCount?: number;
@@ -123,6 +126,7 @@ export class CharacterModel {
       isUnlimited: readInt(o, 'isUnlimited'),
       tags: parseTags(o.tags),
       quickCommands: parseQuickCommands(o.quickCommands),
+      cardExtensions: isJsonObject(o.cardExtensions) ? o.cardExtensions : undefined,
       collectCount: readInt(o, 'collectCount'),
       likeCount: readInt(o, 'likeCount'),
       linkCount: readInt(o, 'linkCount'),

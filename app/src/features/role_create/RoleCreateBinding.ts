@@ -9,6 +9,7 @@ import { TagRepositoryKey } from '@core/repositories/TagRepository';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { RoleCreateController, RoleCreateControllerKey } from './controllers/RoleCreateController';
 import { RoleCreatePlatformKey } from './RoleCreatePlatform';
+import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 
 /** "/role/create": the shared repositories, then the form's controller over them. */
 export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
@@ -26,6 +27,7 @@ export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
         cropSquare: (source, options) => platform.cropAvatar(source, options),
       },
       files: platform.files,
+      documents: registry.isRegistered(DocumentFilesKey) ? registry.find(DocumentFilesKey) : undefined,
       documentsDir: platform.images.documentsDir,
       args,
       toast: (message) => Toast.show(message),

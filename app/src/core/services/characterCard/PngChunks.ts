@@ -212,3 +212,18 @@ export function writePngTexts(png: Uint8Array, texts: readonly { keyword: string
   }
   return out;
 }
+
+/** The same PNG without any text chunk: the picture alone, as a background is stored. */
+export function withoutPngTexts(png: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [png.subarray(0, 8)];
+  for (const chunk of readChunks(png)) {
+    if (chunk.type !== 'tEXt' && chunk.type !== 'zTXt' && chunk.type !== 'iTXt') parts.push(png.subarray(chunk.start, chunk.end));
+  }
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -18,6 +18,7 @@ import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
 import type { UserController } from '@app/controllers/UserController';
 import { useRegistry } from '@app/routes/RegistryContext';
+import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
@@ -280,6 +281,7 @@ const Characters = observer(function Characters({ controller }: { controller: Pr
   const loading = index === 0 ? controller.isLoadingRoles : index === 1 ? controller.isLoadingLiked : controller.isLoadingCollected;
   const onOpen = useCallback((id: string | undefined) => controller.openRole(id), [controller]);
   const onEdit = useCallback((id: string | undefined) => void controller.editRole(id), [controller]);
+  const exporter = useRegistry().tryFind(CardExporterKey);
   const rows: Array<typeof list> = [];
   for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
   return (
@@ -319,7 +321,12 @@ const Characters = observer(function Characters({ controller }: { controller: Pr
             <View key={r} style={styles.gridRow}>
               {row.map((c, i) => (
                 <View key={c.id ?? `#${r}-${i}`} style={styles.gridCell}>
-                  <RoleCard character={c} onOpen={onOpen} onEdit={index === 0 && controller.canEditRoles ? onEdit : undefined} />
+                  <RoleCard
+                    character={c}
+                    onOpen={onOpen}
+                    onEdit={index === 0 && controller.canEditRoles ? onEdit : undefined}
+                    exporter={index === 0 && controller.canEditRoles ? exporter : undefined}
+                  />
                 </View>
               ))}
               {row.length === 1 ? <View style={styles.gridCell} /> : null}

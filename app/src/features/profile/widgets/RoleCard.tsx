@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import type { CardExporter } from '@core/services/characterCard/CardExporter';
+import { CardExportButton } from '@core/widgets/character/CardExportButton';
 import { EditIcon, PersonIcon } from './ProfileIcons';
 
 export interface RoleCardProps {
@@ -12,10 +14,12 @@ export interface RoleCardProps {
   /** Own characters: the public badge and the edit button. */
   onEdit?: (id: string | undefined) => void;
   onOpen: (id: string | undefined) => void;
+  /** Own characters: "导出角色卡" at the top right. */
+  exporter?: CardExporter;
 }
 
 /** One character of the profile's grids. */
-export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen }: RoleCardProps) {
+export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen, exporter }: RoleCardProps) {
   const cover = character.backgroundImage;
   const isPublic = character.isPublic === 1;
   return (
@@ -71,6 +75,9 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen }: Ro
           >
             <EditIcon size={14} />
           </Pressable>
+          {exporter && character.id ? (
+            <CardExportButton exporter={exporter} roleId={character.id} testID={`profile-role-export-${character.id}`} style={styles.export} />
+          ) : null}
         </>
       ) : null}
     </Pressable>
@@ -87,6 +94,7 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', top: 8, left: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
   public: { backgroundColor: AppColors.roleBadgePublic },
   private: { backgroundColor: AppColors.roleBadgePrivate },
+  export: { position: 'absolute', top: 6, right: 6, minWidth: 0, minHeight: 24 },
   badgeText: { color: AppColors.white, fontSize: 10, fontWeight: '600' },
   edit: {
     position: 'absolute',

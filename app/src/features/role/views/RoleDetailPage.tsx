@@ -33,6 +33,8 @@ import {
 import { RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { CardExporterKey } from '@core/services/characterCard/CardExporter';
+import { CardExportButton } from '@core/widgets/character/CardExportButton';
 
 const PAGE = AppColors.pageBackground;
 
@@ -53,7 +55,9 @@ function makeController(registry: Registry, args: RouteArgs): PageController<Rol
 
 export const RoleDetailPage = observer(function RoleDetailPage() {
   const controller = usePageController(makeController);
-  const router = useRegistry().find(Keys.Router);
+  const registry = useRegistry();
+  const router = registry.find(Keys.Router);
+  const exporter = registry.tryFind(CardExporterKey);
   const insets = useSafeAreaInsets();
   const back = () => router.back();
 
@@ -120,6 +124,9 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
         <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
           <BackIcon size={24} />
         </Pressable>
+        {exporter && controller.isCreatorSelf ? (
+          <CardExportButton exporter={exporter} roleId={controller.roleId} testID="role-detail-export-card" style={styles.exportButton} />
+        ) : null}
       </LinearGradient>
     </View>
   );
@@ -317,6 +324,7 @@ const styles = StyleSheet.create({
   failedButtonText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  exportButton: { marginLeft: 'auto', marginRight: 12 },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
   overlay: { position: 'absolute', left: 16, right: 16, bottom: 16, gap: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },

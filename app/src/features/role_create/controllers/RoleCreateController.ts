@@ -9,6 +9,11 @@ import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePre
 import { Logger } from '@core/utils/Logger';
 import { TextFieldController } from '@core/widgets/TextFieldController';
 import type { FileSystemService } from '@platform/files/types';
+import type { DocumentFiles } from '@platform/documents/types';
+import type { JsonObject } from '@core/models/JsonRead';
+import { pickCardFile } from '@core/services/characterCard/CardFiles';
+import { cardToForm, type CardForm } from '@core/services/characterCard/CardFormMapping';
+import { CharacterCardError } from '@core/services/characterCard/CharacterCard';
 import type { TagPageResponse } from '@core/models/TagModel';
 import { cl100kEncoder, FieldTokenCounter, type TokenEncoder } from '../services/TokenCounter';
 
@@ -53,6 +58,8 @@ export interface RoleCreateControllerDeps {
   };
   upload: { uploadImage(path: string): Promise<string> };
   images: RoleImagePicker;
+  /** Picking a character card file; without it the form offers no import. */
+  documents?: Pick<DocumentFiles, 'pickDocument'>;
   files: Pick<FileSystemService, 'mkdirp' | 'readFile' | 'writeFile' | 'remove'>;
   /** The app's documents directory; picked images are copied to "role_images" inside it. */
   documentsDir: string;
@@ -127,6 +134,14 @@ export class RoleCreateController implements RolePreviewSource {
   loadFailed = false;
   /** The preview page is open on top of the form. */
   previewOpen = false;
+  /** A card file is being read. */
+  isImportingCard = false;
+  /**
+   * What an imported card (or the edited character) holds beyond the form; sent again only after
+   * an import, so a save without one leaves the stored leftovers alone.
+   */
+  cardExtensions: JsonObject | undefined = undefined;
+  private cardImported = false;
 
   _tokenEncoding: (() => TokenEncoder) | null = null;
   private readonly counters: Record<CountedField, FieldTokenCounter>;
@@ -148,7 +163,7 @@ export class RoleCreateController implements RolePreviewSource {
       styleExamples: new FieldTokenCounter(encoder),
       worldView: new FieldTokenCounter(encoder),
     };
-    makeObservable<RoleCreateController, '_set' | '_applyCharacter' | '_setTokenCounts'>(this, {
+    makeObservable<RoleCreateController, '_set' | '_applyCharacter' | '_setTokenCounts' | '_applyCard'>(this, {
       nameLength: observable,
       gender: observable,
       selectedTags: observable,
@@ -179,6 +194,8 @@ export class RoleCreateController implements RolePreviewSource {
       totalTokens: observable,
       loadFailed: observable,
       previewOpen: observable,
+      isImportingCard: observable,
+      _applyCard: action,
       hasAvatar: computed,
       hasBackground: computed,
       isEditMode: computed,
@@ -208,6 +225,10 @@ export class RoleCreateController implements RolePreviewSource {
 
   get isEditMode(): boolean {
     return this.roleId !== null;
+  }
+
+  get canImportCard(): boolean {
+    return this.deps.documents !== undefined;
   }
 
   get isOverTokenLimit(): boolean {
@@ -392,6 +413,7 @@ export class RoleCreateController implements RolePreviewSource {
     this.backgroundUrl = c.backgroundImage ?? null;
     this.avatarPending = false;
     this.backgroundPending = false;
+    this.cardExtensions = c.cardExtensions;
   }
 
   async _loadSystemTags(): Promise<void> {
@@ -417,6 +439,11 @@ export class RoleCreateController implements RolePreviewSource {
       this.deps.toast('图片保存失败，请重试');
       return;
     }
+    await this._useBackground(copy);
+  }
+
+  /** Makes a copied file the background: drops the avatar, uploads, and opens the cropper. */
+  private async _useBackground(copy: string): Promise<void> {
     if (this.closed) {
       void this.deps.files.remove(copy).catch(() => undefined);
       return;
@@ -525,6 +552,76 @@ export class RoleCreateController implements RolePreviewSource {
   private _discard(path: string | null): void {
     if (path === null) return;
     void this.deps.files.remove(path).catch((error: unknown) => log('删除旧图片失败: ', error));
+  }
+
+  // ---- character cards --------------------------------------------------------------------
+
+  /**
+   * Fills the form from a card file the user picks (read here, never uploaded as it is). A PNG
+   * card's picture becomes the background and the avatar crop opens on it, as after picking.
+   */
+  async importCard(): Promise<void> {
+    const documents = this.deps.documents;
+    if (this.closed || this.isSaving || this.isImportingCard || documents === undefined) return;
+    this._set({ isImportingCard: true });
+    let picked;
+    try {
+      picked = await pickCardFile(documents);
+    } catch (error) {
+      log('导入角色卡失败: ', error);
+      if (!this.closed) this.deps.toast(error instanceof CharacterCardError ? error.message : '读取角色卡失败，请重试');
+      return;
+    } finally {
+      this._set({ isImportingCard: false });
+    }
+    if (picked === null || this.closed) return;
+    const form = cardToForm(picked.card);
+    this._applyCard(form);
+    this.refreshForm();
+    this.deps.toast([`已导入角色卡「${form.texts.name}」`, ...form.notes].join('；'));
+    if (picked.picture === null) return;
+    let copy: string;
+    try {
+      copy = await this._saveBytesToAppDir(picked.picture, 'bg', '.png');
+    } catch (error) {
+      log('保存背景图失败: ', error);
+      this.deps.toast('图片保存失败，请重试');
+      return;
+    }
+    await this._useBackground(copy);
+  }
+
+  private _applyCard(form: CardForm): void {
+    const t = form.texts;
+    for (const [field, text] of [
+      [this.nameController, t.name],
+      [this.descriptionController, t.description],
+      [this.authorNoteController, t.authorNote],
+      [this.roleDesignController, t.roleDesign],
+      [this.beginMessageController, t.beginMessage],
+      [this.roleTheaterController, t.roleTheater],
+      [this.worldViewController, t.worldView],
+      [this.plotDesignController, t.plotDesign],
+      [this.outputRulesController, t.outputRules],
+      [this.styleExamplesController, t.styleExamples],
+      [this.globalBeautifyController, t.globalBeautify],
+    ] as const) {
+      field.setText(text);
+    }
+    this.selectedTags = [...form.tags];
+    if (form.gender !== undefined) this.gender = form.gender;
+    if (form.orientation !== undefined && isOrientation(form.orientation)) this.orientation = form.orientation;
+    this.cardExtensions = form.cardExtensions as JsonObject;
+    this.cardImported = true;
+  }
+
+  /** Writes bytes as a new file in "role_images", named like a picked one. */
+  async _saveBytesToAppDir(bytes: Uint8Array, kind: ImageKind, ext: string): Promise<string> {
+    const dir = `${this.deps.documentsDir.replace(/\/+$/, '')}/role_images`;
+    await this.deps.files.mkdirp(dir);
+    const target = `${dir}/${kind}_${this.now()}${ext}`;
+    await this.deps.files.writeFile(target, bytes);
+    return target;
   }
 
   // ---- tags -------------------------------------------------------------------------------
@@ -746,6 +843,7 @@ export class RoleCreateController implements RolePreviewSource {
       isUnlimited: this.isUnlimited ? 1 : 0,
       tags: [...this.selectedTags],
       quickCommands: commands.length > 0 ? commands.map((q) => q.toJson()) : undefined,
+      cardExtensions: this.cardImported ? (this.cardExtensions ?? {}) : undefined,
     });
   }
 
@@ -790,7 +888,8 @@ type WritableField =
   | 'isSaving'
   | 'isLoadingRole'
   | 'loadFailed'
-  | 'previewOpen';
+  | 'previewOpen'
+  | 'isImportingCard';
 
 const COUNTED_FIELDS = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'] as const;
 type CountedField = (typeof COUNTED_FIELDS)[number];

@@ -137,6 +137,23 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
         </View>
       </View>
 
+      {c.canImportCard && !c.isLoadingRole ? (
+        <View style={styles.importRow}>
+          <Pressable
+            testID="role-create-import-card"
+            role="button"
+            accessibilityLabel="导入角色卡"
+            accessibilityHint="从 PNG 或 JSON 角色卡填写表单"
+            accessibilityState={{ busy: c.isImportingCard, disabled: c.isImportingCard || c.isSaving }}
+            disabled={c.isImportingCard || c.isSaving}
+            onPress={() => void c.importCard()}
+            style={styles.importButton}
+          >
+            {c.isImportingCard ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.importText}>导入角色卡</Text>}
+          </Pressable>
+        </View>
+      ) : null}
+
       {c.isLoadingRole ? (
         <View testID="role-create-loading" style={styles.center}>
           <ActivityIndicator color={AppColors.white} />
@@ -480,6 +497,18 @@ const styles = StyleSheet.create({
   },
   total: { color: AppColors.secondaryText, fontSize: 12 },
   totalOver: { color: AppColors.danger, fontWeight: '700' },
+  importRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 4 },
+  importButton: {
+    minHeight: 32,
+    minWidth: 96,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  importText: { color: AppColors.white, fontSize: 13 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   imagePanel: { backgroundColor: CARD, borderRadius: 12, padding: 16, alignItems: 'center' },
