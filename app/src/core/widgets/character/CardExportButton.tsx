@@ -10,11 +10,14 @@ export const CardExportButton = observer(function CardExportButton({
   roleId,
   testID,
   style,
+  compact = false,
 }: {
   exporter: CardExporter;
   roleId: string;
   testID: string;
   style?: StyleProp<ViewStyle>;
+  /** The small form, over a character card of a grid. */
+  compact?: boolean;
 }) {
   const busy = exporter.exportingId === roleId;
   return (
@@ -25,13 +28,13 @@ export const CardExportButton = observer(function CardExportButton({
       accessibilityState={{ busy, disabled: exporter.exportingId !== null }}
       disabled={exporter.exportingId !== null}
       hitSlop={6}
-      style={[styles.button, style]}
+      style={[styles.button, compact && styles.compact, style]}
       onPress={async () => {
         const format = await chooseCardFormat();
         if (format) await exporter.exportCard(roleId, format);
       }}
     >
-      {busy ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.text}>导出角色卡</Text>}
+      {busy ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={[styles.text, compact && styles.compactText]}>导出角色卡</Text>}
     </Pressable>
   );
 });
@@ -47,4 +50,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { color: AppColors.white, fontSize: 13 },
+  compact: { minHeight: 22, minWidth: 0, paddingHorizontal: 7, borderRadius: 11 },
+  compactText: { fontSize: 10 },
 });

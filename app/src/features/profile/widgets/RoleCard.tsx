@@ -76,7 +76,7 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen, expo
             <EditIcon size={14} />
           </Pressable>
           {exporter && character.id ? (
-            <CardExportButton exporter={exporter} roleId={character.id} testID={`profile-role-export-${character.id}`} style={styles.export} />
+            <CardExportButton exporter={exporter} roleId={character.id} testID={`profile-role-export-${character.id}`} style={styles.export} compact />
           ) : null}
         </>
       ) : null}
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', top: 8, left: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
   public: { backgroundColor: AppColors.roleBadgePublic },
   private: { backgroundColor: AppColors.roleBadgePrivate },
-  export: { position: 'absolute', top: 6, right: 6, minWidth: 0, minHeight: 24 },
+  export: { position: 'absolute', top: 8, right: 8 },
   badgeText: { color: AppColors.white, fontSize: 10, fontWeight: '600' },
   edit: {
     position: 'absolute',
