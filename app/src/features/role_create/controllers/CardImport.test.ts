@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { runInAction } from 'mobx';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CharacterModel } from '@core/models/CharacterModel';
@@ -134,6 +135,18 @@ describe('importing a character card into the form', () => {
     expect(c.backgroundPath).toBeNull();
     expect(c.isImportingCard).toBe(false);
     if (doc!.size! > MAX_CARD_FILE_BYTES) expect(doc!.reads).toBe(0);
+  });
+
+  it('takes a card over the token limit as typing would: the counter goes red and the save says why', async () => {
+    const long = { ...card, data: { ...card.data, description: 'token '.repeat(30_500) } };
+    const { c, toasts, created } = harness(async () => picked(new TextEncoder().encode(JSON.stringify(long))));
+    await c.importCard();
+    expect(c.isOverTokenLimit).toBe(true);
+    expect(c.roleDesignController.text.startsWith('token token')).toBe(true);
+    runInAction(() => Object.assign(c, { backgroundUrl: 'http://storage/bg.png', avatarUrl: 'http://storage/a.png' }));
+    await c.save();
+    expect(created).toEqual([]);
+    expect(toasts.at(-1)).toBe(`角色设定内容过长（当前 ${c.totalTokens} tokens，上限 30000）`);
   });
 
   it('does nothing when the user cancels the picker', async () => {
