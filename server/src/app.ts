@@ -8,6 +8,7 @@ import type { AppSettings } from './config.js';
 import type { CoreContext } from './core.js';
 import { openDatabase, runMigrations } from './db/database.js';
 import { optionalUserOf, requireUserOf } from './auth/session.js';
+import { boundConnections, checkingIntervalMs } from './lib/connections.js';
 import { RateLimiter } from './lib/rateLimit.js';
 import { Codes } from './lib/validation.js';
 import { mailTransportFor, type MailTransport } from './mail/transport.js';
@@ -142,7 +143,9 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     // Shutting down must not wait for keep-alive sockets of clients that stay connected.
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    http: { connectionsCheckingInterval: checkingIntervalMs(settings.bounds) },
   });
+  boundConnections(app, settings.bounds, settings.trustProxy);
 
   const store = options.store ?? (await openObjectStore(settings));
   const limiter = (bucket: string, limit: number, windowMs: number) => new RateLimiter(db, bucket, limit, windowMs);

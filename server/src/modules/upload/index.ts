@@ -96,7 +96,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     storage.removeAllContentTypeParsers();
     storage.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    storage.put('/storage/*', async (request, reply) => {
+    storage.put('/storage/*', { config: { ownBodyDeadline: true } }, async (request, reply) => {
       const key = storageKey(request);
       const storeKey = objectStoreKey(key);
       if (!storeKey) throw new ApiError(Codes.forbidden, '上传地址无效', 403);
