@@ -12,6 +12,9 @@ import { parseStorageUrl } from './storage/settings.js';
  */
 export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
 
+/** The demo account's password outside production, where the docs name it. */
+export const DEV_DEMO_PASSWORD = 'orvanta123';
+
 /** The server package folder (one level above src/). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -114,7 +117,9 @@ export function loadConfig(env: Env = process.env): AppSettings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@orvanta.dev').toLowerCase(),
-    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'orvanta123',
+    // A known password in production would hand the demo account (and the public characters
+    // it owns) to anyone who read the docs: there it has one only when the operator sets it.
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? (mode === 'production' ? undefined : DEV_DEMO_PASSWORD),
     bounds,
     llm: llmBase && llmKey && llmModel ? { baseUrl: llmBase, apiKey: llmKey, model: llmModel } : undefined,
     mail: {

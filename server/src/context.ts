@@ -34,7 +34,8 @@ export interface ServerConfig {
   /** Web client origins allowed by CORS. */
   corsOrigins: string[];
   demoEmail: string;
-  demoPassword: string;
+  /** The seeded demo account's password; without one it signs in by e-mail code only. */
+  demoPassword?: string;
   llm?: { baseUrl: string; apiKey: string; model: string };
   /** Rates, sizes and image work callers may ask for. */
   bounds: BoundSettings;
