@@ -185,7 +185,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
       // Taking a mark back is allowed even after the character was unpublished.
       const row = on ? await visible(characterId, me.id) : await findCharacter(db, characterId);
       if (!row) throw notFound();
-      await setMark(db, me.id, row, kind, on);
+      await setMark(db, me.id, row, kind, on, { notifyWindowMs: ctx.config.bounds.followNotifyWindowMs });
       return ctx.ok(reply);
     });
   }
