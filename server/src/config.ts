@@ -93,6 +93,13 @@ export function loadConfig(env: Env = process.env): AppSettings {
   if (signingSecret === undefined && (databaseUrl !== undefined || text(env, 'STORAGE_URL') !== undefined)) {
     throw new Error('SIGNING_SECRET must be set when DATABASE_URL or STORAGE_URL is: every server instance signs with the same secret');
   }
+  // The stand-in's challenge is solvable by any script (it hands out the answer tile), so in
+  // production it runs only when the operator says so; a real captcha replaces it (deploy.md).
+  if (mode === 'production' && text(env, 'CAPTCHA_STANDIN') !== 'allow') {
+    throw new Error(
+      'the captcha stand-in can be solved by a script: in production set CAPTCHA_STANDIN=allow on purpose, or plug in a real captcha (docs/deploy.md)',
+    );
+  }
   const bounds = loadBounds(env);
   return {
     env: mode,

@@ -67,7 +67,7 @@ describe('the demo account in production', () => {
     ['has no password unless DEMO_PASSWORD is set', {}, undefined],
     ['has the password the operator set on purpose', { DEMO_PASSWORD: 'chosen-on-purpose-1' }, 'chosen-on-purpose-1'],
   ] as const)('%s', (_name, env, expected) => {
-    expect(loadConfig({ NODE_ENV: 'production', ...env }).demoPassword).toBe(expected);
+    expect(loadConfig({ NODE_ENV: 'production', CAPTCHA_STANDIN: 'allow', ...env }).demoPassword).toBe(expected);
     expect(loadConfig({ NODE_ENV: 'development', ...env }).demoPassword).toBe(expected ?? 'orvanta123');
   });
 
