@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encode } from 'gpt-tokenizer/encoding/cl100k_base';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -11,6 +12,8 @@ beforeAll(async () => {
   bob = await server.login('bob@orvanta.dev');
 });
 afterAll(() => server.close());
+
+const COUNTED = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'];
 
 /** The body the editor sends: tags as one space-separated text, ids as texts. */
 function form(overrides: Record<string, unknown> = {}) {
@@ -100,6 +103,33 @@ describe('create, read and update', () => {
   ])('refuses %s', async (_name, overrides, message) => {
     const answer = await server.post('/characters/create', form(overrides), alice);
     expect(answer).toMatchObject({ status: 400, message });
+  });
+
+  describe('the persona token total', () => {
+    // "hello" and then " hello" are one token each in cl100k_base.
+    const words = (count: number) => 'hello' + ' hello'.repeat(count - 1);
+    const counted = (fields: Record<string, string>) =>
+      Object.values(fields).reduce((total, text) => total + encode(text, { disallowedSpecial: new Set() }).length, 0);
+
+    it.each([
+      ['exactly 30,000 tokens of English in one text', { roleDesign: words(30_000) }, true],
+      ['30,000 tokens spread over the six counted texts', Object.fromEntries(COUNTED.map((field) => [field, words(5_000)])), true],
+      ['one token more', { roleDesign: words(30_000), worldView: 'hello' }, false],
+      ['special-token texts, counted as plain text', { roleDesign: '<|endoftext|>'.repeat(10) }, true],
+    ])('%s', async (_name, texts, saved) => {
+      const fields = { beginMessage: '', worldView: '', ...texts };
+      expect(counted(fields) <= 30_000).toBe(saved);
+      const answer = await server.post('/characters/create', form(fields), alice);
+      if (saved) expect(answer.code).toBe(0);
+      else expect(answer).toMatchObject({ status: 400, message: '角色设定内容过长（上限 30000 tokens）' });
+    });
+
+    it('does not count the description, the theatre and the beautify texts, nor cap them at a hidden length', async () => {
+      const long = words(40_000);
+      const answer = await server.post('/characters/create', form({ description: long, roleTheater: long, globalBeautify: long }), alice);
+      expect(answer.code).toBe(0);
+      expect(answer.data.description).toBe(long);
+    });
   });
 
   it.each([
