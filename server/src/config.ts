@@ -106,6 +106,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
     host,
     port,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    legacyStorageHost: text(env, 'LEGACY_STORAGE_HOST')?.toLowerCase(),
     dbPath: path.resolve(dbPath),
     databaseUrl,
     dbPoolSize: Math.max(1, integer(env, 'DB_POOL_SIZE', 10)),

@@ -15,6 +15,8 @@ export interface ServerConfig {
   port: number;
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
+  /** The host of an older storage whose image addresses are still accepted (LEGACY_STORAGE_HOST). */
+  legacyStorageHost?: string;
   dbPath: string;
   /** postgres://... when the data lives in PostgreSQL; absent for the SQLite file `dbPath`. */
   databaseUrl?: string;

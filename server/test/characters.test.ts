@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from 'gpt-tokenizer/encoding/cl100k_base';
+import { loadBounds } from '../src/bounds.js';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -7,7 +8,8 @@ let server: TestServer;
 let alice: string;
 let bob: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  // One account writes many characters here, far more than a person would in a minute.
+  server = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000, tagCreatesPerMinute: 10_000 } });
   alice = await server.login('alice@orvanta.dev');
   bob = await server.login('bob@orvanta.dev');
 });
@@ -20,7 +22,7 @@ function form(overrides: Record<string, unknown> = {}) {
   return {
     name: '测试角色',
     gender: 2,
-    avatar: 'http://127.0.0.1/storage/images/a.png',
+    avatar: `${server.baseUrl}/storage/images/a.png`,
     description: '描述',
     roleDesign: '你是一个测试角色。',
     beginMessage: '你好！',
@@ -178,10 +180,11 @@ describe('public feed', () => {
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    server2 = await startTestServer();
+    server2 = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000 } });
     owner = await server2.login('owner@orvanta.dev');
     const make = async (key: string, overrides: Record<string, unknown>) => {
-      ids[key] = (await server2.post('/characters/create', form(overrides), owner)).data.id;
+      const body = form({ avatar: `${server2.baseUrl}/storage/images/a.png`, ...overrides });
+      ids[key] = (await server2.post('/characters/create', body, owner)).data.id;
     };
     await make('bl', { name: '阿一', orientation: 'BL', tags: '古风 悬疑', description: '100% 纯爱' });
     await make('gl', { name: '阿二', orientation: 'GL', tags: '古风' });
@@ -232,7 +235,12 @@ describe('public feed', () => {
       ['a follow of the creator', () => server2.post('/users/follow', { followedId: ownerId }, viewer), { creator: { isFollowed: true } }],
       [
         'an edit',
-        () => server2.post('/characters/update', form({ id: ids.bg, name: 'renamed', orientation: 'BG', tags: '校园' }), owner),
+        () =>
+          server2.post(
+            '/characters/update',
+            form({ id: ids.bg, avatar: `${server2.baseUrl}/storage/images/a.png`, name: 'renamed', orientation: 'BG', tags: '校园' }),
+            owner,
+          ),
         { name: 'renamed' },
       ],
       [

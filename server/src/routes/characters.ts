@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { pagingShape, pagingSchema } from '../lib/paging.js';
+import { checkImageAddress } from '../lib/imageAddress.js';
+import { tooManyRequests } from '../lib/rateLimit.js';
 import { MAX_PERSONA_TOKENS, tokensWithin } from '../lib/tokens.js';
 import { Codes, idSchema, parseBody } from '../lib/validation.js';
 import {
@@ -123,6 +125,13 @@ const forbidden = () => new ApiError(Codes.forbidden, '无权操作该角色');
 
 export default function registerCharacters(app: FastifyInstance, ctx: CoreContext): void {
   const { db } = ctx;
+  // Each write may carry megabytes of text: counted per account before the form is checked or stored.
+  const writes = ctx.rateLimiter('character-writes', ctx.config.bounds.characterWritesPerMinute, 60_000);
+  const writer = async (request: FastifyRequest) => {
+    const me = await ctx.requireUser(request);
+    if (!(await writes.take(String(me.id)))) throw tooManyRequests('保存过于频繁，请稍后再试');
+    return me;
+  };
 
   /** The character, when it exists and belongs to the caller. */
   async function owned(id: number, userId: number) {
@@ -130,6 +139,12 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
     if (!row) throw notFound();
     if (row.creator_id !== userId) throw forbidden();
     return row;
+  }
+
+  /** The form's image addresses; on update the stored ones are accepted again as they are. */
+  function checkImages(input: CharacterInput, current?: { avatar: string | null; background_image: string | null }) {
+    checkImageAddress(ctx.config, input.avatar, '头像地址', current?.avatar);
+    checkImageAddress(ctx.config, input.backgroundImage, '背景图地址', current?.background_image);
   }
 
   /** The character, when the caller may see it. */
@@ -177,16 +192,17 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   });
 
   app.post('/characters/create', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = await ctx.requireUser(request);
+    const me = await writer(request);
     const input: CharacterInput = parseBody(createSchema, request.body);
+    checkImages(input);
     const id = await createCharacter(db, me.id, input);
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   app.post('/characters/update', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = await ctx.requireUser(request);
+    const me = await writer(request);
     const { id, ...input } = parseBody(updateSchema, request.body);
-    await owned(id, me.id);
+    checkImages(input, await owned(id, me.id));
     await updateCharacter(db, id, input);
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
