@@ -123,7 +123,11 @@ async function startLeg(name: string, choice: BackendChoice, count: number, prox
   const backends = await choice.start();
   let instances: Instances | undefined;
   try {
-    instances = await startInstances({ count, proxy, env: { ...backends.env, NODE_ENV: 'production' } });
+    instances = await startInstances({
+      count,
+      proxy,
+      env: { ...backends.env, NODE_ENV: 'production', CAPTCHA_STANDIN: 'allow', DEMO_PASSWORD: DEMO.password },
+    });
     const url = instances.publicUrl;
     const { token } = await ok<{ token: string }>(url, '/auth/login/password', DEMO);
     const feed = await ok<{ records: { id: string }[] }>(url, '/characters/public', { pageNum: 1, pageSize: 20 });

@@ -63,6 +63,7 @@ async function runOurs(dir: string): Promise<void> {
   const settings = loadConfig({
     ...process.env,
     NODE_ENV: 'production',
+    CAPTCHA_STANDIN: 'allow',
     SIGNING_SECRET: 'bench-signing-secret',
     DB_PATH: path.join(dir, 'bench.db'),
     STORAGE_DIR: path.join(dir, 'storage'),

@@ -8,7 +8,9 @@ import type { AppSettings } from './config.js';
 import type { CoreContext } from './core.js';
 import { openDatabase, runMigrations } from './db/database.js';
 import { optionalUserOf, requireUserOf } from './auth/session.js';
+import { boundConnections, checkingIntervalMs } from './lib/connections.js';
 import { RateLimiter } from './lib/rateLimit.js';
+import { badTextError, findBadText, mayHoldBadText } from './lib/badText.js';
 import { Codes } from './lib/validation.js';
 import { mailTransportFor, type MailTransport } from './mail/transport.js';
 import type { ObjectStore } from './storage/objectStore.js';
@@ -142,7 +144,9 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     // Shutting down must not wait for keep-alive sockets of clients that stay connected.
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    http: { connectionsCheckingInterval: checkingIntervalMs(settings.bounds) },
   });
+  boundConnections(app, settings.bounds, settings.trustProxy);
 
   const store = options.store ?? (await openObjectStore(settings));
   const limiter = (bucket: string, limit: number, windowMs: number) => new RateLimiter(db, bucket, limit, windowMs);
@@ -178,9 +182,15 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
       return;
     }
     parseJson(request, text, (error, value) => {
-      if (error) done(new ApiError(Codes.malformedJson, '请求体不是有效的 JSON', 400), undefined);
+      if (error) return done(new ApiError(Codes.malformedJson, '请求体不是有效的 JSON', 400), undefined);
+      const bad = mayHoldBadText(text) ? findBadText(value) : null;
+      if (bad) done(badTextError(bad), undefined);
       else done(null, value);
     });
+  });
+  // The same for a query string: "%00" decodes to a NUL (invalid UTF-8 becomes U+FFFD there).
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.raw.url?.includes('%00') ? badTextError('nul') : undefined);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

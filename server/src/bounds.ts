@@ -31,6 +31,20 @@ export interface BoundSettings {
   storageTimeoutMs: number;
   /** Longest time an upload's body may take to arrive; a slower sender is cut off. */
   uploadTimeoutMs: number;
+  /** Longest time a request's head (request line and headers) may take to arrive. */
+  headTimeoutMs: number;
+  /** Longest time the body of any other request (JSON, reports) may take to arrive. */
+  bodyTimeoutMs: number;
+  /** Connections one client address may hold open at once; trusted proxies are not counted. */
+  connectionsPerAddress: number;
+  /** Character creations and updates together per account per minute. */
+  characterWritesPerMinute: number;
+  /** Upload addresses one account may ask for per minute. */
+  presignsPerMinute: number;
+  /** New tags one account may ask for per minute. */
+  tagCreatesPerMinute: number;
+  /** Bytes of uploaded files one account may keep in the store. */
+  storageQuotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +74,12 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     followNotifyWindowMs: positive(env, 'FOLLOW_NOTIFY_WINDOW_HOURS', 24) * 60 * 60 * 1000,
     storageTimeoutMs: positive(env, 'STORAGE_TIMEOUT_SECONDS', 30) * 1000,
     uploadTimeoutMs: positive(env, 'UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
+    headTimeoutMs: positive(env, 'REQUEST_HEAD_TIMEOUT_SECONDS', 10) * 1000,
+    bodyTimeoutMs: positive(env, 'REQUEST_BODY_TIMEOUT_SECONDS', 15) * 1000,
+    connectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    characterWritesPerMinute: positive(env, 'CHARACTER_WRITES_PER_MINUTE', 10),
+    presignsPerMinute: positive(env, 'UPLOAD_PRESIGNS_PER_MINUTE', 20),
+    tagCreatesPerMinute: positive(env, 'TAG_CREATES_PER_MINUTE', 20),
+    storageQuotaBytes: positive(env, 'STORAGE_QUOTA_MB', 200) * 1024 * 1024,
   };
 }

@@ -12,6 +12,9 @@ import { parseStorageUrl } from './storage/settings.js';
  */
 export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
 
+/** The demo account's password outside production, where the docs name it. */
+export const DEV_DEMO_PASSWORD = 'orvanta123';
+
 /** The server package folder (one level above src/). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -90,12 +93,20 @@ export function loadConfig(env: Env = process.env): AppSettings {
   if (signingSecret === undefined && (databaseUrl !== undefined || text(env, 'STORAGE_URL') !== undefined)) {
     throw new Error('SIGNING_SECRET must be set when DATABASE_URL or STORAGE_URL is: every server instance signs with the same secret');
   }
+  // The stand-in's challenge is solvable by any script (it hands out the answer tile), so in
+  // production it runs only when the operator says so; a real captcha replaces it (deploy.md).
+  if (mode === 'production' && text(env, 'CAPTCHA_STANDIN') !== 'allow') {
+    throw new Error(
+      'the captcha stand-in can be solved by a script: in production set CAPTCHA_STANDIN=allow on purpose, or plug in a real captcha (docs/deploy.md)',
+    );
+  }
   const bounds = loadBounds(env);
   return {
     env: mode,
     host,
     port,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    legacyStorageHost: text(env, 'LEGACY_STORAGE_HOST')?.toLowerCase(),
     dbPath: path.resolve(dbPath),
     databaseUrl,
     dbPoolSize: Math.max(1, integer(env, 'DB_POOL_SIZE', 10)),
@@ -114,7 +125,9 @@ export function loadConfig(env: Env = process.env): AppSettings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'demo@orvanta.dev').toLowerCase(),
-    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'orvanta123',
+    // A known password in production would hand the demo account (and the public characters
+    // it owns) to anyone who read the docs: there it has one only when the operator sets it.
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? (mode === 'production' ? undefined : DEV_DEMO_PASSWORD),
     bounds,
     llm: llmBase && llmKey && llmModel ? { baseUrl: llmBase, apiKey: llmKey, model: llmModel } : undefined,
     mail: {

@@ -15,6 +15,8 @@ export interface ServerConfig {
   port: number;
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
+  /** The host of an older storage whose image addresses are still accepted (LEGACY_STORAGE_HOST). */
+  legacyStorageHost?: string;
   dbPath: string;
   /** postgres://... when the data lives in PostgreSQL; absent for the SQLite file `dbPath`. */
   databaseUrl?: string;
@@ -34,7 +36,8 @@ export interface ServerConfig {
   /** Web client origins allowed by CORS. */
   corsOrigins: string[];
   demoEmail: string;
-  demoPassword: string;
+  /** The seeded demo account's password; without one it signs in by e-mail code only. */
+  demoPassword?: string;
   llm?: { baseUrl: string; apiKey: string; model: string };
   /** Rates, sizes and image work callers may ask for. */
   bounds: BoundSettings;

@@ -104,3 +104,38 @@ describe('follow notifications', () => {
     expect((await s.post('/notifications/unread-count', {}, idol)).data.interaction).toBe(4);
   });
 });
+
+describe('like and collect notifications', () => {
+  it.each([
+    ['like', '/characters/like', '/characters/unlike', 'like_character'],
+    ['collect', '/characters/collect', '/characters/uncollect', 'collect_character'],
+  ])(
+    '%s: notify the author once per user and character within the window, however often it is taken back',
+    async (_name, on, off, type) => {
+      const s = await serverWith();
+      const author = await s.login('author@orvanta.dev');
+      const fan = await s.login('marking-fan@orvanta.dev');
+      const make = async (name: string) => (await s.post('/characters/create', { name, isPublic: 1 }, author)).data.id as string;
+      const [first, second] = [await make('甲'), await make('乙')];
+      for (let i = 0; i < 30; i += 1) {
+        expect((await s.post(on, { characterId: first }, fan)).code).toBe(0);
+        expect((await s.post(off, { characterId: first }, fan)).code).toBe(0);
+      }
+      const notices = async () =>
+        (
+          (await s.post('/notifications/interaction/page', { pageNum: 1, pageSize: 50 }, author)).data.records as {
+            type: string;
+            refId: string;
+          }[]
+        ).filter((r) => r.type === type);
+      expect(await notices()).toHaveLength(1);
+      // Another character of the same author is other news.
+      await s.post(on, { characterId: second }, fan);
+      expect((await notices()).map((r) => r.refId).sort()).toEqual([first, second].sort());
+      // Once the window has passed, marking it again is news again.
+      await s.ctx.db.run("UPDATE interaction_notifications SET create_time = '2000-01-01T00:00:00.000Z'");
+      await s.post(on, { characterId: first }, fan);
+      expect(await notices()).toHaveLength(3);
+    },
+  );
+});

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encode } from 'gpt-tokenizer/encoding/cl100k_base';
+import { loadBounds } from '../src/bounds.js';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -6,18 +8,21 @@ let server: TestServer;
 let alice: string;
 let bob: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  // One account writes many characters here, far more than a person would in a minute.
+  server = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000, tagCreatesPerMinute: 10_000 } });
   alice = await server.login('alice@orvanta.dev');
   bob = await server.login('bob@orvanta.dev');
 });
 afterAll(() => server.close());
+
+const COUNTED = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'];
 
 /** The body the editor sends: tags as one space-separated text, ids as texts. */
 function form(overrides: Record<string, unknown> = {}) {
   return {
     name: '测试角色',
     gender: 2,
-    avatar: 'http://127.0.0.1/storage/images/a.png',
+    avatar: `${server.baseUrl}/storage/images/a.png`,
     description: '描述',
     roleDesign: '你是一个测试角色。',
     beginMessage: '你好！',
@@ -119,6 +124,33 @@ describe('create, read and update', () => {
     expect(answer).toMatchObject({ status: 400, message });
   });
 
+  describe('the persona token total', () => {
+    // "hello" and then " hello" are one token each in cl100k_base.
+    const words = (count: number) => 'hello' + ' hello'.repeat(count - 1);
+    const counted = (fields: Record<string, string>) =>
+      Object.values(fields).reduce((total, text) => total + encode(text, { disallowedSpecial: new Set() }).length, 0);
+
+    it.each([
+      ['exactly 30,000 tokens of English in one text', { roleDesign: words(30_000) }, true],
+      ['30,000 tokens spread over the six counted texts', Object.fromEntries(COUNTED.map((field) => [field, words(5_000)])), true],
+      ['one token more', { roleDesign: words(30_000), worldView: 'hello' }, false],
+      ['special-token texts, counted as plain text', { roleDesign: '<|endoftext|>'.repeat(10) }, true],
+    ])('%s', async (_name, texts, saved) => {
+      const fields = { beginMessage: '', worldView: '', ...texts };
+      expect(counted(fields) <= 30_000).toBe(saved);
+      const answer = await server.post('/characters/create', form(fields), alice);
+      if (saved) expect(answer.code).toBe(0);
+      else expect(answer).toMatchObject({ status: 400, message: '角色设定内容过长（上限 30000 tokens）' });
+    });
+
+    it('does not count the description, the theatre and the beautify texts, nor cap them at a hidden length', async () => {
+      const long = words(40_000);
+      const answer = await server.post('/characters/create', form({ description: long, roleTheater: long, globalBeautify: long }), alice);
+      expect(answer.code).toBe(0);
+      expect(answer.data.description).toBe(long);
+    });
+  });
+
   it.each([
     [{ id: 'abc' }, 400],
     [{ id: '999999' }, 200],
@@ -165,10 +197,11 @@ describe('public feed', () => {
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    server2 = await startTestServer();
+    server2 = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000 } });
     owner = await server2.login('owner@orvanta.dev');
     const make = async (key: string, overrides: Record<string, unknown>) => {
-      ids[key] = (await server2.post('/characters/create', form(overrides), owner)).data.id;
+      const body = form({ avatar: `${server2.baseUrl}/storage/images/a.png`, ...overrides });
+      ids[key] = (await server2.post('/characters/create', body, owner)).data.id;
     };
     await make('bl', { name: '阿一', orientation: 'BL', tags: '古风 悬疑', description: '100% 纯爱' });
     await make('gl', { name: '阿二', orientation: 'GL', tags: '古风' });
@@ -219,7 +252,12 @@ describe('public feed', () => {
       ['a follow of the creator', () => server2.post('/users/follow', { followedId: ownerId }, viewer), { creator: { isFollowed: true } }],
       [
         'an edit',
-        () => server2.post('/characters/update', form({ id: ids.bg, name: 'renamed', orientation: 'BG', tags: '校园' }), owner),
+        () =>
+          server2.post(
+            '/characters/update',
+            form({ id: ids.bg, avatar: `${server2.baseUrl}/storage/images/a.png`, name: 'renamed', orientation: 'BG', tags: '校园' }),
+            owner,
+          ),
         { name: 'renamed' },
       ],
       [

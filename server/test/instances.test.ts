@@ -118,7 +118,7 @@ describe('the signing secret', () => {
       [{ DATABASE_URL: 'postgres://db.example/orvanta', SIGNING_SECRET: 'shared' }, true],
     ];
     for (const [env, starts] of cases) {
-      const load = () => loadConfig({ NODE_ENV: 'production', ...env });
+      const load = () => loadConfig({ NODE_ENV: 'production', CAPTCHA_STANDIN: 'allow', ...env });
       if (starts) expect(load, JSON.stringify(env)).not.toThrow();
       else expect(load, JSON.stringify(env)).toThrow(/SIGNING_SECRET must be set/);
     }

@@ -112,4 +112,16 @@ describe('password login limits', () => {
     // Past the address's own limit even the right password waits for the window to end.
     expect((await from('127.0.0.6', 'right-password-1')).code).toBe(42902);
   });
+
+  it('leaves no counter rows behind for the refusals of a locked client address', async () => {
+    const s = await serverWith({ loginPerIp: 2 });
+    const rows = async () => (await s.ctx.db.value<number>('SELECT COUNT(*) FROM rate_limit_hits'))!;
+    const guess = (i: number) =>
+      postFrom(s.baseUrl, '127.0.0.2', '/auth/login/password', { userName: `spray-${i}@orvanta.dev`, password: 'guess' });
+    for (let i = 0; i < 2; i += 1) expect((await guess(i)).code).toBe(40013);
+    const locked = await rows();
+    // Every refusal uses a new address: each would add a row per address-counting limit.
+    for (let i = 2; i < 22; i += 1) expect((await guess(i)).code).toBe(42902);
+    expect(await rows()).toBe(locked);
+  });
 });

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { seedDatabase, type SeedSummary } from '../src/seed/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -59,4 +60,27 @@ it('serves the generated images from the storage route', async () => {
 
 it('leaves a database that already has users alone', async () => {
   expect(await seedDatabase(server.ctx)).toBeNull();
+});
+
+describe('the demo account in production', () => {
+  it.each([
+    ['has no password unless DEMO_PASSWORD is set', {}, undefined],
+    ['has the password the operator set on purpose', { DEMO_PASSWORD: 'chosen-on-purpose-1' }, 'chosen-on-purpose-1'],
+  ] as const)('%s', (_name, env, expected) => {
+    expect(loadConfig({ NODE_ENV: 'production', CAPTCHA_STANDIN: 'allow', ...env }).demoPassword).toBe(expected);
+    expect(loadConfig({ NODE_ENV: 'development', ...env }).demoPassword).toBe(expected ?? 'orvanta123');
+  });
+
+  it('cannot be signed in with the documented password when the database was seeded without one', async () => {
+    const production = await startTestServer({ demoPassword: undefined });
+    try {
+      await seedDatabase(production.ctx);
+      const { demoEmail } = production.ctx.config;
+      expect(await production.ctx.db.value('SELECT password_hash FROM users WHERE email = ?', [demoEmail])).toBeNull();
+      const login = await production.post('/auth/login/password', { userName: demoEmail, password: 'orvanta123' });
+      expect(login.code).toBe(40013);
+    } finally {
+      await production.close();
+    }
+  });
 });

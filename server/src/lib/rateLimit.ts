@@ -11,6 +11,8 @@ const TAKE_SQL = `INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VAL
   RETURNING count`;
 const GIVE_BACK_SQL = 'UPDATE rate_limit_hits SET count = count - 1 WHERE bucket = ? AND key = ? AND reset_at > ? AND count > 0';
 
+const DROP_EMPTY_SQL = 'DELETE FROM rate_limit_hits WHERE bucket = ? AND key = ? AND count <= 0';
+
 /** Every this many takes, rows of windows that have ended are deleted. */
 const SWEEP_EVERY = 500;
 
@@ -44,9 +46,14 @@ export class RateLimiter {
     return false;
   }
 
-  /** Gives back one counted attempt, for an attempt that turned out not to be a failure. */
+  /**
+   * Gives back one counted attempt, for an attempt that turned out not to be a failure. A row
+   * back at zero is deleted: refused attempts with ever new keys would otherwise leave a row
+   * each. A take between the two statements raises the count again, and the row stays.
+   */
   async refund(key: string): Promise<void> {
-    await this.db.run(GIVE_BACK_SQL, [this.bucket, key, this.now()]);
+    const given = await this.db.run(GIVE_BACK_SQL, [this.bucket, key, this.now()]);
+    if (given.changes > 0) await this.db.run(DROP_EMPTY_SQL, [this.bucket, key]);
   }
 
   async reset(key: string): Promise<void> {

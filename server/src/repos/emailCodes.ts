@@ -28,15 +28,31 @@ export async function msSinceLastCode(db: Db, email: string, now = Date.now()): 
   return last === null ? null : now - last;
 }
 
-/** Stores a new code; the address's earlier codes stop working. */
-export function storeCode(db: Db, secret: string, email: string, purpose: CodePurpose, code: string, now = Date.now()): Promise<number> {
+/**
+ * Stores a new code unless the address had one issued within CODE_RESEND_MS; the address's
+ * earlier codes stop working. The check and the insert are one step per address: of a burst
+ * of requests for one address, on one server or several, one stores a code and the others are
+ * told how long to wait (`waitMs`).
+ */
+export function storeCode(
+  db: Db,
+  secret: string,
+  email: string,
+  purpose: CodePurpose,
+  code: string,
+  now = Date.now(),
+): Promise<{ id: number } | { waitMs: number }> {
   return db.transaction(async (tx) => {
+    // SQLite's transaction already holds the whole file.
+    if (tx.dialect === 'pg') await tx.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`email-code\n${email}`]);
+    const since = await msSinceLastCode(tx, email, now);
+    if (since !== null && since < CODE_RESEND_MS) return { waitMs: CODE_RESEND_MS - since };
     await tx.run('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL', [now, email, purpose]);
     const id = await tx.value<number>(
       'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [email, purpose, codeHash(secret, email, purpose, code), now, now + CODE_TTL_MS],
     );
-    return id!;
+    return { id: id! };
   });
 }
 

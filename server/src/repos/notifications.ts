@@ -33,11 +33,12 @@ export async function addInteraction(
 /** True when `senderId` already caused a notification of this type for `userId` since `sinceIso`. */
 export async function hasInteractionSince(
   db: Db,
-  input: { userId: number; senderId: number; type: InteractionType; sinceIso: string },
+  input: { userId: number; senderId: number; type: InteractionType; sinceIso: string; refId?: number },
 ): Promise<boolean> {
+  const ref = input.refId === undefined ? '' : ' AND ref_id = ?';
   const row = await db.get(
-    'SELECT 1 FROM interaction_notifications WHERE user_id = ? AND sender_id = ? AND type = ? AND create_time > ? LIMIT 1',
-    [input.userId, input.senderId, input.type, input.sinceIso],
+    `SELECT 1 FROM interaction_notifications WHERE user_id = ? AND sender_id = ? AND type = ? AND create_time > ?${ref} LIMIT 1`,
+    [input.userId, input.senderId, input.type, input.sinceIso, ...(input.refId === undefined ? [] : [input.refId])],
   );
   return row !== undefined;
 }

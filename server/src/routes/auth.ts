@@ -92,17 +92,20 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
       await codeByIp.refund(request.ip);
       throw new ApiError(AuthCodes.captchaFailed, '人机验证失败，请重新验证');
     }
-    const since = await msSinceLastCode(db, body.userName);
-    if (since !== null && since < CODE_RESEND_MS) {
+    const tooSoon = async (waitMs: number) => {
       await codeByIp.refund(request.ip);
-      const wait = Math.ceil((CODE_RESEND_MS - since) / 1000);
-      throw new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${wait} 秒后再试`);
-    }
+      return new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${Math.ceil(waitMs / 1000)} 秒后再试`);
+    };
+    const since = await msSinceLastCode(db, body.userName);
+    if (since !== null && since < CODE_RESEND_MS) throw await tooSoon(CODE_RESEND_MS - since);
     // A reset code for an unknown address answers like a sent one, so the endpoint does not
     // tell which addresses have accounts.
     if (body.type === 'reset_password' && !(await findUserByEmail(db, body.userName))) return ctx.ok(reply);
     const code = sixDigitCode();
-    const id = await storeCode(db, secret, body.userName, body.type, code);
+    // Checked again with the insert: the check above lets a parallel burst through together.
+    const stored = await storeCode(db, secret, body.userName, body.type, code);
+    if ('waitMs' in stored) throw await tooSoon(stored.waitMs);
+    const { id } = stored;
     try {
       await ctx.mail.send({ to: body.userName, ...mailText(body.type, code) });
     } catch (error) {

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { pagingShape, pagingSchema } from '../lib/paging.js';
+import { checkImageAddress } from '../lib/imageAddress.js';
+import { tooManyRequests } from '../lib/rateLimit.js';
+import { MAX_PERSONA_TOKENS, tokensWithin } from '../lib/tokens.js';
 import { Codes, idSchema, parseBody } from '../lib/validation.js';
 import {
   addView,
@@ -21,6 +24,9 @@ import {
 } from '../repos/characters.js';
 
 export const MAX_TAGS = 5;
+
+// The persona texts together can run to a few hundred kilobytes of Chinese text.
+const WRITE_LIMIT = 4 * 1024 * 1024;
 
 /** Optional text: trimmed, and an empty text counts as not given. */
 const optionalText = (max: number, label: string) =>
@@ -68,14 +74,17 @@ const cardExtensionsSchema = z
   .refine((text) => text === undefined || text === null || text.length <= MAX_CARD_EXTENSIONS_CHARS, '角色卡附加内容过大');
 
 const flag = z.union([z.literal(0), z.literal(1)], { error: '开关值无效' });
-const LONG = 100_000;
+// The form limits the persona by its token total, not by characters: a text is bounded here
+// only by the size of the request (WRITE_LIMIT), which is far above what 30,000 tokens of any
+// ordinary text take (about 4.5 characters a token in English, 1 in Chinese).
+const LONG = WRITE_LIMIT;
 
 const characterSchema = z.object({
   name: z.string({ error: '请输入角色名称' }).trim().min(1, '请输入角色名称').max(20, '角色名称不能超过20个字符'),
   gender: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别无效' }).default(1),
   avatar: optionalText(2048, '头像地址'),
   backgroundImage: optionalText(2048, '背景图地址'),
-  description: optionalText(1000, '描述'),
+  description: optionalText(LONG, '描述'),
   roleDesign: optionalText(LONG, '角色设定'),
   beginMessage: optionalText(LONG, '开场互动'),
   worldView: optionalText(LONG, '世界观'),
@@ -96,7 +105,21 @@ const characterSchema = z.object({
   cardExtensions: cardExtensionsSchema,
 });
 
-const updateSchema = characterSchema.extend({ id: idSchema });
+/** The texts whose tokens the form counts; the others (description, theatre, beautify) are not. */
+const COUNTED = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'] as const;
+
+function withinTokens(input: Partial<Record<(typeof COUNTED)[number], string>>): boolean {
+  return (
+    tokensWithin(
+      COUNTED.map((field) => input[field]),
+      MAX_PERSONA_TOKENS,
+    ) !== false
+  );
+}
+
+const TOKENS_MESSAGE = `角色设定内容过长（上限 ${MAX_PERSONA_TOKENS} tokens）`;
+const createSchema = characterSchema.refine(withinTokens, TOKENS_MESSAGE);
+const updateSchema = characterSchema.extend({ id: idSchema }).refine(withinTokens, TOKENS_MESSAGE);
 const idBody = z.object({ id: idSchema });
 const characterIdBody = z.object({ characterId: idSchema });
 
@@ -111,11 +134,15 @@ const publicSchema = z.object({
 const notFound = () => new ApiError(Codes.notFound, '角色不存在或未公开');
 const forbidden = () => new ApiError(Codes.forbidden, '无权操作该角色');
 
-// The persona texts together can run to a few hundred kilobytes of Chinese text.
-const WRITE_LIMIT = 4 * 1024 * 1024;
-
 export default function registerCharacters(app: FastifyInstance, ctx: CoreContext): void {
   const { db } = ctx;
+  // Each write may carry megabytes of text: counted per account before the form is checked or stored.
+  const writes = ctx.rateLimiter('character-writes', ctx.config.bounds.characterWritesPerMinute, 60_000);
+  const writer = async (request: FastifyRequest) => {
+    const me = await ctx.requireUser(request);
+    if (!(await writes.take(String(me.id)))) throw tooManyRequests('保存过于频繁，请稍后再试');
+    return me;
+  };
 
   /** The character, when it exists and belongs to the caller. */
   async function owned(id: number, userId: number) {
@@ -123,6 +150,12 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
     if (!row) throw notFound();
     if (row.creator_id !== userId) throw forbidden();
     return row;
+  }
+
+  /** The form's image addresses; on update the stored ones are accepted again as they are. */
+  function checkImages(input: CharacterInput, current?: { avatar: string | null; background_image: string | null }) {
+    checkImageAddress(ctx.config, input.avatar, '头像地址', current?.avatar);
+    checkImageAddress(ctx.config, input.backgroundImage, '背景图地址', current?.background_image);
   }
 
   /** The character, when the caller may see it. */
@@ -170,16 +203,17 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   });
 
   app.post('/characters/create', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = await ctx.requireUser(request);
-    const input: CharacterInput = parseBody(characterSchema, request.body);
+    const me = await writer(request);
+    const input: CharacterInput = parseBody(createSchema, request.body);
+    checkImages(input);
     const id = await createCharacter(db, me.id, input);
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   app.post('/characters/update', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
-    const me = await ctx.requireUser(request);
+    const me = await writer(request);
     const { id, ...input } = parseBody(updateSchema, request.body);
-    await owned(id, me.id);
+    checkImages(input, await owned(id, me.id));
     await updateCharacter(db, id, input);
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
@@ -196,7 +230,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
       // Taking a mark back is allowed even after the character was unpublished.
       const row = on ? await visible(characterId, me.id) : await findCharacter(db, characterId);
       if (!row) throw notFound();
-      await setMark(db, me.id, row, kind, on);
+      await setMark(db, me.id, row, kind, on, { notifyWindowMs: ctx.config.bounds.followNotifyWindowMs });
       return ctx.ok(reply);
     });
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CoreContext } from '../core.js';
 import { pagingShape } from '../lib/paging.js';
+import { tooManyRequests } from '../lib/rateLimit.js';
 import { parseBody } from '../lib/validation.js';
 import { ensureTag, systemTags, tagPage } from '../repos/tags.js';
 
@@ -26,8 +27,10 @@ export default function registerTags(app: FastifyInstance, ctx: CoreContext): vo
 
   app.post('/tags/system', async (request, reply) => ctx.ok(reply, await systemTags(db)));
 
+  const creates = ctx.rateLimiter('tag-creates', ctx.config.bounds.tagCreatesPerMinute, 60_000);
   app.post('/tags/create', async (request, reply) => {
-    await ctx.requireUser(request);
+    const me = await ctx.requireUser(request);
+    if (!(await creates.take(String(me.id)))) throw tooManyRequests('创建标签过于频繁，请稍后再试');
     return ctx.ok(reply, await ensureTag(db, parseBody(createSchema, request.body).name));
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
+import { checkImageAddress } from '../lib/imageAddress.js';
 import { localDay } from '../lib/time.js';
 import { characterCount } from '../lib/text.js';
 import { pagingShape, pagingSchema } from '../lib/paging.js';
@@ -67,6 +68,9 @@ export default function registerUsers(app: FastifyInstance, ctx: CoreContext): v
   app.post('/users/me/update', async (request, reply) => {
     const { id } = await ctx.requireUser(request);
     const changes = parseBody(updateSchema, request.body);
+    if (changes.avatarUrl !== undefined) {
+      checkImageAddress(ctx.config, changes.avatarUrl, '头像地址', (await findUserById(db, id))?.avatar_url);
+    }
     await updateUserProfile(db, id, changes);
     return ctx.ok(reply, toDetailInfo((await findUserById(db, id))!));
   });

@@ -30,7 +30,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedSummary | nu
     Promise.all(people.map((_, i) => avatarPng(i + 100))),
     Promise.all(characters.map((_, i) => avatarPng(i))),
     Promise.all(characters.map((_, i) => backgroundPng(i))),
-    hashPassword(config.demoPassword),
+    config.demoPassword === undefined ? undefined : hashPassword(config.demoPassword),
   ]);
   // Stored before the transaction, which cannot wait for the store.
   const store = (pngs: Buffer[]) => Promise.all(pngs.map(async (png) => (await storeObject(ctx, png, 'image/png')).url));

@@ -124,6 +124,13 @@ describe('the release command', () => {
     expect(rest.headers.get('content-range')).toBe('bytes 65536-69999/70000');
     expect(Buffer.from(await rest.arrayBuffer()).equals(apk.subarray(65536))).toBe(true);
     expect((await fetch(data.downloadUrl, { headers: { Range: 'bytes=80000-' } })).status).toBe(416);
+    // A range it does not serve, or cannot read, is ignored: the whole file with 200.
+    for (const range of ['bytes=5-2', 'bytes=0-1,2-3', 'items=0-1', 'bytes=-', 'bytes=x-1']) {
+      const whole = await fetch(data.downloadUrl, { headers: { Range: range } });
+      expect(whole.status, range).toBe(200);
+      expect(whole.headers.get('content-length'), range).toBe('70000');
+      await whole.arrayBuffer();
+    }
 
     expect((await check('3.0.0')).data.hasUpdate).toBe(false);
 

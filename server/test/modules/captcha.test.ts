@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
+import { loadConfig } from '../../src/config.js';
 import { issueTicket, TICKET_TTL_MS, verifyTicket } from '../../src/modules/captcha/tickets.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
@@ -111,6 +112,18 @@ describe('the challenge exchange', () => {
 });
 
 describe('in production', () => {
+  it.each([
+    ['refuses to start with the stand-in unless the operator allows it', {}, true],
+    ['refuses any other value than "allow"', { CAPTCHA_STANDIN: 'yes' }, true],
+    ['starts when the operator allows the stand-in on purpose', { CAPTCHA_STANDIN: 'allow' }, false],
+  ])('%s', (_name, env, refused) => {
+    const load = () => loadConfig({ NODE_ENV: 'production', ...env });
+    if (refused) expect(load).toThrow(/CAPTCHA_STANDIN=allow/);
+    else expect(load).not.toThrow();
+    // Development and tests always have it.
+    expect(() => loadConfig({ NODE_ENV: 'development', ...env })).not.toThrow();
+  });
+
   it('has no test-ticket route', async () => {
     const production = await startTestServer({ env: 'production' });
     try {

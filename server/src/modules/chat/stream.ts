@@ -52,18 +52,35 @@ export async function sendReplyStream(
   raw.on('close', () => {
     if (!raw.writableEnded) controller.abort();
   });
-  const send = (event: ReplyEvent | typeof KEEPALIVE) => {
-    if (!controller.signal.aborted) raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event));
+  // A reader slower than the engine (or one that stopped reading) must not make the server
+  // hold the whole reply: once the socket's buffer is full, the next piece is not pulled from
+  // the engine until it has drained, or the reader has gone.
+  const send = async (event: ReplyEvent | typeof KEEPALIVE): Promise<void> => {
+    if (controller.signal.aborted) return;
+    if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        raw.off('drain', done);
+        raw.off('close', done);
+        resolve();
+      };
+      raw.on('drain', done);
+      raw.on('close', done);
+    });
+  };
+  // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
+  const keepAlive = () => {
+    if (!raw.writableNeedDrain) void send(KEEPALIVE);
   };
   const finish = () => {
     if (!raw.writableEnded) raw.end();
   };
 
   try {
-    await streamReply(ctx, engine, request, user, body, controller.signal, send);
+    await streamReply(ctx, engine, request, user, body, controller.signal, send, keepAlive);
   } catch (error) {
     request.log.error({ err: error }, 'reply stream failed');
-    send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
+    await send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
   }
   return finish();
 }
@@ -75,7 +92,8 @@ async function streamReply(
   user: AuthUser,
   body: SendBody,
   signal: AbortSignal,
-  send: (event: ReplyEvent | typeof KEEPALIVE) => void,
+  send: (event: ReplyEvent) => Promise<void>,
+  keepAlive: () => void,
 ): Promise<void> {
   let conversation;
   let character;
@@ -84,13 +102,13 @@ async function streamReply(
     character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
-    send({ type: 'error', code: error.code, message: error.message });
+    await send({ type: 'error', code: error.code, message: error.message });
     return;
   }
 
   const history = await recentTurns(ctx.db, conversation.id);
   const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
-  const keepalive = setInterval(() => send(KEEPALIVE), KEEPALIVE_MS);
+  const keepalive = setInterval(keepAlive, KEEPALIVE_MS);
 
   let text = '';
   let failure: unknown = null;
@@ -102,7 +120,7 @@ async function streamReply(
     for await (const piece of pieces) {
       if (signal.aborted) break;
       text += piece;
-      send({ type: 'message', text: piece });
+      await send({ type: 'message', text: piece });
     }
   } catch (error) {
     if (!signal.aborted) failure = error;
@@ -118,9 +136,9 @@ async function streamReply(
   if (failure !== null || text === '') {
     const reason = failure === null ? 'empty reply' : failure instanceof Error ? failure.message : String(failure);
     request.log.warn({ engine: engine.name, reason }, 'reply failed');
-    send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
+    await send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
     return;
   }
   const replyId = await addMessage(ctx.db, conversation, 'assistant', text);
-  send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
+  await send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
 }

@@ -17,11 +17,13 @@ import { CONTENT_TYPE_EXTENSIONS, checkUpload, MAX_UPLOAD_BYTES, newObjectKey, P
 import {
   claimSignature,
   findObject,
+  forgetObject,
   objectStoreKey,
   publicUrl,
   purgeSignatures,
-  recordObject,
+  recordWithinQuota,
   releaseSignature,
+  usedBytes,
   variantKey,
 } from './storage.js';
 
@@ -50,6 +52,13 @@ function storageKey(request: FastifyRequest): string {
   return (request.params as Record<string, string>)['*'] ?? '';
 }
 
+const QUOTA_CODE = 41301;
+const QUOTA_MESSAGE = '图片存储空间已用完';
+
+function quotaFull(reply: FastifyReply): FastifyReply {
+  return reply.code(413).send({ code: QUOTA_CODE, message: QUOTA_MESSAGE, data: null });
+}
+
 function tooLarge(reply: FastifyReply): FastifyReply {
   // The rest of the body is not wanted; closing the connection stops the sender.
   return reply.code(413).header('Connection', 'close').send({ code: 41300, message: '图片大小不能超过 5MB', data: null });
@@ -68,9 +77,13 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     const stat = await fsp.stat(file).catch(() => null);
     if (stat && stat.mtimeMs < Date.now() - SPOOL_MAX_AGE_MS) await fsp.rm(file, { force: true });
   }
+  const presigns = ctx.rateLimiter('presigns', ctx.config.bounds.presignsPerMinute, 60_000);
   app.post('/upload/presign', async (request, reply) => {
     const user = await ctx.requireUser(request);
+    if (!(await presigns.take(String(user.id)))) throw tooManyRequests('上传过于频繁，请稍后再试');
     const body = parseBody(presignSchema, request.body);
+    // A full account is told now, before the file is sent; the upload itself is checked again.
+    if ((await usedBytes(ctx, user.id)) >= ctx.config.bounds.storageQuotaBytes) throw new ApiError(QUOTA_CODE, QUOTA_MESSAGE, 413);
     const key = newObjectKey(body.contentType);
     const expiresAt = Date.now() + PRESIGN_TTL_MS;
     const query = signUpload(ctx.config.signingSecret, {
@@ -96,7 +109,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     storage.removeAllContentTypeParsers();
     storage.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    storage.put('/storage/*', async (request, reply) => {
+    storage.put('/storage/*', { config: { ownBodyDeadline: true } }, async (request, reply) => {
       const key = storageKey(request);
       const storeKey = objectStoreKey(key);
       if (!storeKey) throw new ApiError(Codes.forbidden, '上传地址无效', 403);
@@ -142,13 +155,19 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
         await discard();
         throw new ApiError(Codes.badRequest, '文件为空', 400);
       }
+      // Counted against the account's quota before the file goes to the store.
+      const object = { key, contentType: grant.contentType, size: counter.received(), ownerId: grant.ownerId };
+      if (!(await recordWithinQuota(ctx, object, ctx.config.bounds.storageQuotaBytes))) {
+        await discard();
+        return quotaFull(reply);
+      }
       try {
         await ctx.store.putFile(storeKey, spool, { size: counter.received(), contentType: grant.contentType });
       } catch (error) {
+        await forgetObject(ctx, key);
         await discard();
         throw error;
       }
-      await recordObject(ctx, key, grant.contentType, counter.received(), grant.ownerId);
       return ctx.ok(reply, { key, url: publicUrl(ctx, key), size: counter.received() });
     });
   });

@@ -14,19 +14,25 @@ export interface ServeOptions {
   ranges?: boolean;
 }
 
-/** The first and last byte of a single-range header, "invalid" when it cannot be served, null without one. */
+/**
+ * The first and last byte a Range header asks for: "invalid" when it asks only for bytes the
+ * object does not have (416), null when there is none or it is to be ignored. Another unit, a
+ * malformed range (such as "bytes=5-2") and a list of several ranges are ignored and the whole
+ * object is sent, as RFC 9110 allows a server that does not serve them.
+ */
 function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
   if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     const suffix = Number(match[2]);
     if (suffix === 0 || size === 0) return 'invalid';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  return start > end || start >= size ? 'invalid' : { start, end };
+  if (match[2] !== '' && Number(match[2]) < start) return null;
+  if (start >= size) return 'invalid';
+  return { start, end: match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1) };
 }
 
 const notFound = () => new ApiError(Codes.notFound, '文件不存在', 404);

@@ -45,6 +45,34 @@ export async function recordObject(
   );
 }
 
+/** Bytes of uploaded files the account keeps in the store. */
+export async function usedBytes(ctx: StorageContext, ownerId: number): Promise<number> {
+  return (await ctx.db.value<number>('SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner_id = ?', [ownerId])) ?? 0;
+}
+
+/**
+ * Records an upload of `ownerId` unless it would take the account past `quotaBytes`; false
+ * when it would. The sum and the insert are one step per account (its row is locked on
+ * PostgreSQL), so parallel uploads, at one server or several, cannot pass the quota together.
+ */
+export function recordWithinQuota(
+  ctx: StorageContext,
+  object: { key: string; contentType: string; size: number; ownerId: number },
+  quotaBytes: number,
+): Promise<boolean> {
+  return ctx.db.transaction(async (tx) => {
+    if (tx.dialect === 'pg') await tx.value('SELECT id FROM users WHERE id = ? FOR UPDATE', [object.ownerId]);
+    const scoped = { ...ctx, db: tx };
+    if ((await usedBytes(scoped, object.ownerId)) + object.size > quotaBytes) return false;
+    await recordObject(scoped, object.key, object.contentType, object.size, object.ownerId);
+    return true;
+  });
+}
+
+export async function forgetObject(ctx: StorageContext, key: string): Promise<void> {
+  await ctx.db.run('DELETE FROM storage_objects WHERE key = ?', [key]);
+}
+
 export function findObject(ctx: StorageContext, key: string): Promise<StoredObject | undefined> {
   return ctx.db.get<StoredObject>('SELECT key, content_type, size FROM storage_objects WHERE key = ?', [key]);
 }

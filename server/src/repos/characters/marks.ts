@@ -1,7 +1,7 @@
 // Likes and collects, and the counters other modules move (views, chat messages, links).
 import type { Db } from '../../db/db.js';
 import { nowIso } from '../../lib/time.js';
-import { addInteraction } from '../notifications.js';
+import { addInteraction, hasInteractionSince } from '../notifications.js';
 
 const MARKS = {
   like: { table: 'character_likes', counter: 'like_count', notify: 'like_character' },
@@ -10,13 +10,18 @@ const MARKS = {
 
 export type MarkKind = keyof typeof MARKS;
 
-/** Sets or clears a like or collect mark; the counter follows only real changes. */
+/**
+ * Sets or clears a like or collect mark; the counter follows only real changes. With
+ * `notifyWindowMs`, marking a character again within that time (after taking the mark back)
+ * tells its author nothing new: a like/unlike loop notifies once per window, as follows do.
+ */
 export function setMark(
   db: Db,
   userId: number,
   character: { id: number; creator_id: number; name: string },
   kind: MarkKind,
   on: boolean,
+  options: { notifyWindowMs?: number } = {},
 ): Promise<void> {
   const mark = MARKS[kind];
   return db.transaction(async (tx) => {
@@ -34,15 +39,13 @@ export function setMark(
       `UPDATE characters SET ${mark.counter} = CASE WHEN ${mark.counter} + ? > 0 THEN ${mark.counter} + ? ELSE 0 END WHERE id = ?`,
       [on ? 1 : -1, on ? 1 : -1, character.id],
     );
-    if (on) {
-      await addInteraction(tx, {
-        userId: character.creator_id,
-        senderId: userId,
-        type: mark.notify,
-        refId: character.id,
-        refName: character.name,
-      });
+    if (!on) return;
+    const notice = { userId: character.creator_id, senderId: userId, type: mark.notify, refId: character.id } as const;
+    if (options.notifyWindowMs !== undefined) {
+      const sinceIso = new Date(Date.now() - options.notifyWindowMs).toISOString();
+      if (await hasInteractionSince(tx, { ...notice, sinceIso })) return;
     }
+    await addInteraction(tx, { ...notice, refName: character.name });
   });
 }
 
