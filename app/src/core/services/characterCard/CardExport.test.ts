@@ -50,7 +50,7 @@ describe('exporting an own character as a card', () => {
     };
     // The stand-in server stores no picture; give the character one as the editor would.
     const full = await repo.getCharacterDetail(created.id!);
-    await repo.updateCharacter(new CharacterModel({ ...full, backgroundImage: 'http://127.0.0.1/storage/images/bg.jpg' }));
+    await repo.updateCharacter(new CharacterModel({ ...full, backgroundImage: `${server.baseUrl}/storage/images/bg.jpg` }));
 
     expect(await exportCharacterCard(deps, created.id!, 'png')).toBe('导出测试.card.png');
     expect(await exportCharacterCard(deps, created.id!, 'json')).toBe('导出测试.card.json');
