@@ -51,7 +51,11 @@ describe.each(shapes)('general web view, %s event', (_name, event) => {
     ['a blank page', 'about:blank', { kind: 'allow' }],
     ['an empty address', '', { kind: 'allow' }],
     ['a web page is the main frame', 'https://example.com/a', { kind: 'ask', url: 'https://example.com/a', isMainFrame: true }],
-    ['the loopback page is the main frame', 'http://127.0.0.1:41234/?roleId=1', { kind: 'ask', url: 'http://127.0.0.1:41234/?roleId=1', isMainFrame: true }],
+    [
+      'the loopback page is the main frame',
+      'http://127.0.0.1:41234/?roleId=1',
+      { kind: 'ask', url: 'http://127.0.0.1:41234/?roleId=1', isMainFrame: true },
+    ],
     ['an app scheme may be a frame', 'weixin://dl/business', { kind: 'ask', url: 'weixin://dl/business', isMainFrame: false }],
     [
       'an intent may be a frame',
