@@ -10,7 +10,8 @@
 //   folder must exist; the moved object's `uri` becomes the destination's.
 // - `rename` never replaces an existing entry.
 // - `listAsRecords` of a missing folder is empty; a directory's uri ends with "/".
-// - `open()` is read-write and creates a missing file; a closed handle throws.
+// - `open()` is read-write and creates a missing file; `open(FileMode.ReadOnly)` throws for a
+//   missing file and its handle cannot write; a closed handle throws.
 //
 // `killAt(n)` stops the "process" at the n-th change on disk: that change and every call after
 // it throw, as if the app were killed there, until `revive()`. Changes are counted by
@@ -62,6 +63,15 @@ const power = new Switch();
 const root = nodeFs.mkdtempSync(nodePath.join(tmpdir(), 'orvanta-expo-fs-'));
 nodeFs.mkdirSync(nodePath.join(root, 'files'), { recursive: true });
 nodeFs.mkdirSync(nodePath.join(root, 'cache'), { recursive: true });
+
+/** The modes of `File.open`, as the library's enum spells them. */
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
 
 type UriPart = string | { readonly uri: string };
 
@@ -128,8 +138,11 @@ class FileHandle {
   private fd: number | null;
   private position = 0;
 
-  constructor(path: string) {
-    this.fd = nodeFs.openSync(path, 'r+');
+  constructor(
+    path: string,
+    private readonly writable: boolean,
+  ) {
+    this.fd = nodeFs.openSync(path, writable ? 'r+' : 'r');
   }
 
   private open(): number {
@@ -161,6 +174,7 @@ class FileHandle {
 
   writeBytes(bytes: Uint8Array): void {
     const fd = this.open();
+    if (!this.writable) throw new Error('IllegalStateException: Cannot write. File opened in read-only mode.');
     power.change();
     nodeFs.writeSync(fd, bytes, 0, bytes.length, this.position);
     this.position += bytes.length;
@@ -283,14 +297,18 @@ export class File {
     this.uri = uriOf(target, false);
   }
 
-  open(): FileHandle {
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
     this.validateType();
+    if (mode === FileMode.ReadOnly) {
+      if (!this.exists) throw new Error(`FileNotFoundException: ${this.path} (No such file or directory)`);
+      return new FileHandle(this.path, false);
+    }
     if (!this.exists) {
       if (kindAt(nodePath.dirname(this.path)) !== 'directory') throw new Error('FileNotFoundException');
       power.change();
       nodeFs.writeFileSync(this.path, new Uint8Array(0));
     }
-    return new FileHandle(this.path);
+    return new FileHandle(this.path, true);
   }
 }
 
@@ -416,4 +434,4 @@ export const expoFileSystemFake = {
 };
 
 /** What `vi.mock('expo-file-system', ...)` returns. */
-export const expoFileSystemModule = { File, Directory, Paths };
+export const expoFileSystemModule = { File, Directory, Paths, FileMode };

@@ -96,3 +96,17 @@ describe('replacing a file on Android', () => {
     expect(await contentOf(target)).toBe('new');
   });
 });
+
+describe('reading a file on Android', () => {
+  it('reads a file in pieces, and fails for a missing one without creating it', async () => {
+    writeFileSync(target, 'abcdef');
+    const handle = await fileSystem.openRead(target);
+    expect(handle.size).toBe(6);
+    expect(decoder.decode(await handle.read(2, 3))).toBe('cde');
+    expect(decoder.decode(await handle.read(4, 10))).toBe('ef');
+    await handle.close();
+
+    await expect(fileSystem.openRead(`${dir}/missing.json`)).rejects.toThrow(/FileNotFound/);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+});

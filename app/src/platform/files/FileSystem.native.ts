@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { DirEntry, FileReadHandle, FileStat, FileSystemService, FileWriteHandle } from './types';
 
 // Paths inside the service are plain absolute paths; expo-file-system wants file:// URIs.
@@ -112,7 +112,8 @@ class NativeFileSystem implements FileSystemService {
   async openRead(path: string): Promise<FileReadHandle> {
     recover(path);
     const file = new File(toUri(path));
-    const handle = file.open();
+    // Read-only: the default mode (read-write) would create a missing file and read it as empty.
+    const handle = file.open(FileMode.ReadOnly);
     const size = handle.size ?? file.size;
     return {
       size,
