@@ -38,9 +38,11 @@ export interface UploadServiceDeps {
    */
   fetch: FetchLike;
   /**
-   * Whether the fetch can stream a request body. Browsers cannot over HTTP/1.1 (Chromium
-   * refuses a stream body there, Firefox has none), so the web sends the whole file as bytes,
-   * which is at most 5 MiB; Android and Node stream it from the file.
+   * Whether the fetch can stream a request body. Node's can, so there the file is read in
+   * chunks as it is sent. Browsers cannot over HTTP/1.1 (Chromium refuses a stream body there,
+   * Firefox has none), and expo/fetch on Android reads every body, a stream or a file's Blob
+   * included, into one byte array before it sends anything; so both send the file's bytes, read
+   * once up to its checked length, which is at most 5 MiB.
    */
   streamBodies?: boolean;
 }

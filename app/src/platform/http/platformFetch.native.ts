@@ -6,5 +6,9 @@ import type { FetchLike } from './types';
 export const platformFetch: FetchLike = (url, init) =>
   expoFetch(url, init as Parameters<typeof expoFetch>[1]) as unknown as ReturnType<FetchLike>;
 
-/** Whether this fetch can send a request body as a stream (see UploadService). */
-export const streamsRequestBodies = true;
+/**
+ * expo/fetch turns every request body (a ReadableStream, a Blob, an expo-file-system File)
+ * into one Uint8Array in JavaScript before it hands the request to the native side, so a
+ * stream would only be gathered into memory again: uploads send their bytes (see UploadService).
+ */
+export const streamsRequestBodies = false;

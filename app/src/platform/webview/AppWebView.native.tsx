@@ -4,6 +4,7 @@ import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 import { secureRandom } from '../crypto/SecureRandom';
 import type { AppWebViewProps } from './appWebViewTypes';
+import { appWebViewLoad } from './androidLoadRequests';
 import { scriptLiteral } from './types';
 import { WebViewLoadDecider } from './webViewLoads';
 
@@ -115,9 +116,10 @@ export function AppWebView(props: AppWebViewProps) {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       nestedScrollEnabled={nestedScroll}
       onMessage={channel ? onMessage : undefined}
-      onShouldStartLoadWithRequest={(request) =>
-        isBlank(request.url) ? true : (callbacks.current.onShouldStartLoad?.(request.url, request.isTopFrame !== false) ?? true)
-      }
+      onShouldStartLoadWithRequest={(request) => {
+        const question = appWebViewLoad(request);
+        return question.kind === 'allow' || (callbacks.current.onShouldStartLoad?.(question.url, question.isMainFrame) ?? true);
+      }}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
       }}

@@ -2,6 +2,7 @@ import { useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { secureRandom } from '../crypto/SecureRandom';
+import { captchaPageAllows } from './androidLoadRequests';
 import { scriptLiteral, type PageViewProps } from './types';
 
 const PAGE_URL = 'about:blank';
@@ -62,8 +63,7 @@ export function PageView({ html, channel, onMessage, onLoad, testID, accessibili
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={shim}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      // The main frame stays on this page; frames inside it may load what the captcha needs.
-      onShouldStartLoadWithRequest={(request) => !request.isTopFrame || request.url === PAGE_URL || request.url.startsWith('data:')}
+      onShouldStartLoadWithRequest={captchaPageAllows}
       setSupportMultipleWindows={false}
       onMessage={receive}
       onLoadEnd={() => onLoad?.()}

@@ -3,6 +3,10 @@ export interface ExternalLinks {
   canOpen(url: string): Promise<boolean>;
   /** Opens the address in whichever app handles it. */
   open(url: string): Promise<void>;
-  /** Starts an Android intent (VIEW with data, package and category); rejects when nothing handles it. */
+  /**
+   * Starts an Android intent: VIEW (or the named action) of its data address with its
+   * category, or, when it carries no address, the launcher screen of the app it names.
+   * Rejects when nothing handles it.
+   */
   startIntent(intent: { action: string; data: string | null; packageName: string | null; category: string }): Promise<void>;
 }

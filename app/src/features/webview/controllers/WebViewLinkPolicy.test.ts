@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _shouldLaunchExternally, decideNavigation, toBrowserSafeIntent } from './WebViewLinkPolicy';
 
 describe('WebViewLinkPolicy', () => {
-  it('loads web addresses, hands other apps\' schemes to the system, refuses local and script schemes', () => {
+  it("loads web addresses, hands other apps' schemes to the system, refuses local and script schemes", () => {
     const cases: Array<[string, string]> = [
       ['https://example.com/a', 'load'],
       ['http://example.com', 'load'],

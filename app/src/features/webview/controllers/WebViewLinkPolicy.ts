@@ -1,8 +1,18 @@
 // Which addresses the plain web page viewer loads, which it hands to other apps, and which it
 // refuses outright.
+import type { ExternalLinks } from '@platform/webview/externalLinks.types';
 
 /** Apps that are opened by their own schemes, matched at the start exactly as written. */
-export const EXTERNAL_SCHEME_PREFIXES = ['alipays://', 'alipay://', 'weixin://', 'weixinpay://', 'taobao://', 'tmall://', 'mqq://', 'mqqapi://'];
+export const EXTERNAL_SCHEME_PREFIXES = [
+  'alipays://',
+  'alipay://',
+  'weixin://',
+  'weixinpay://',
+  'taobao://',
+  'tmall://',
+  'mqq://',
+  'mqqapi://',
+];
 
 /** Schemes that run code or read local data: neither loaded nor handed to the system. */
 const REFUSED_SCHEMES = new Set(['javascript', 'file', 'content', 'data', 'blob']);
@@ -30,6 +40,8 @@ export function decideNavigation(address: string): LinkDecision {
   if (scheme !== null && REFUSED_SCHEMES.has(scheme)) return 'refuse';
   return _shouldLaunchExternally(address) ? 'launch' : 'load';
 }
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /** An Android intent address reduced to what a browser may start. */
 export interface BrowserSafeIntent {
@@ -68,12 +80,28 @@ export function toBrowserSafeIntent(address: string): BrowserSafeIntent | null {
   const scheme = extras.get('scheme');
   if (scheme !== undefined && (!/^[a-z][a-z0-9+.-]*$/i.test(scheme) || REFUSED_SCHEMES.has(scheme.toLowerCase()))) return null;
   const fallback = extras.get('S.browser_fallback_url') ?? null;
+  const packageName = extras.get('package');
   const fallbackScheme = fallback ? schemeOf(fallback) : null;
   return {
     action: extras.get('action') ?? 'android.intent.action.VIEW',
     data: scheme ? `${scheme}:${body}` : body.startsWith('//') ? null : body || null,
-    packageName: extras.get('package') ?? null,
+    packageName: packageName !== undefined && PACKAGE_NAME.test(packageName) ? packageName : null,
     category: 'android.intent.category.BROWSABLE',
     fallbackUrl: fallbackScheme === 'http' || fallbackScheme === 'https' ? fallback : null,
   };
+}
+
+/**
+ * Starts an "intent:" address: its data address or the app it names, and when nothing takes
+ * it, the page the link gives for that case.
+ */
+export async function launchIntentAddress(links: ExternalLinks, address: string): Promise<void> {
+  const intent = toBrowserSafeIntent(address);
+  if (!intent) throw new Error('malformed intent address');
+  try {
+    await links.startIntent(intent);
+  } catch (error) {
+    if (!intent.fallbackUrl) throw error;
+    await links.open(intent.fallbackUrl);
+  }
 }

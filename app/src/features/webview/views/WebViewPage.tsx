@@ -10,7 +10,7 @@ import { UserAgentHelper } from '@core/utils/UserAgentHelper';
 import { AppWebView } from '@platform/webview/AppWebView';
 import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
 import { externalLinks } from '@platform/webview/ExternalLinks';
-import { decideNavigation, toBrowserSafeIntent } from '../controllers/WebViewLinkPolicy';
+import { decideNavigation, launchIntentAddress } from '../controllers/WebViewLinkPolicy';
 
 const log = createLogger('[WebView] ');
 
@@ -21,15 +21,8 @@ function textOf(value: unknown): string {
 async function _launchExternalUrl(address: string): Promise<void> {
   log.log(`Launching external: ${address}`);
   try {
-    const intent = toBrowserSafeIntent(address);
     if (address.startsWith('intent:')) {
-      if (!intent) throw new Error('malformed intent address');
-      try {
-        await externalLinks.startIntent(intent);
-      } catch (error) {
-        if (!intent.fallbackUrl) throw error;
-        await externalLinks.open(intent.fallbackUrl);
-      }
+      await launchIntentAddress(externalLinks, address);
       return;
     }
     if (await externalLinks.canOpen(address)) {
