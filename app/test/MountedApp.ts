@@ -4,6 +4,8 @@ import { InlineH5ViewKey } from '../src/app/widgets/InlineH5View';
 import { RoleCreatePlatformKey } from '../src/features/role_create/RoleCreatePlatform';
 import { ProfileEditPlatformKey } from '../src/features/profile_edit/ProfileEditPlatform';
 import { ProfileEditPresentersKey } from '../src/features/profile_edit/ProfileEditPresenters';
+import { DocumentFilesKey } from '../src/core/services/characterCard/CardFiles';
+import { CardExporterKey } from '../src/core/services/characterCard/CardExporter';
 import { registerH5 } from '../src/features/h5/controllers/H5Wiring';
 import type { AppLocale } from '../src/app/controllers/LanguageController';
 import { EnvManager } from '../src/app/config/EnvManager';
@@ -57,6 +59,9 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
       r.put(RoleCreatePlatformKey, {} as never, { permanent: true });
       r.put(ProfileEditPlatformKey, {} as never, { permanent: true });
       r.put(ProfileEditPresentersKey, {} as never, { permanent: true });
+      // The character cards' picker, sharing and export; never used here.
+      r.put(DocumentFilesKey, {} as never, { permanent: true });
+      r.put(CardExporterKey, {} as never, { permanent: true });
     },
   });
   return { registry, store, appliedLocales };

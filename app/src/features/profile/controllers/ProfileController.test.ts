@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '@core/network/ApiResponse';
 import { addPoints } from '../../../../../server/src/repos/points';
 import { seedDatabase } from '../../../../../server/src/seed/index';
+import { loadBounds } from '../../../../../server/src/bounds';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
@@ -18,7 +19,8 @@ let app: TestApp;
 let userId: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Twelve characters in a few seconds: more than a person writes, so the write limit is lifted.
+  server = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 1_000 } });
   await seedDatabase(server.ctx);
   app = createTestApp(server.baseUrl);
   const email = 'profile@orvanta.dev';
