@@ -100,7 +100,10 @@ describe.skipIf(!runs || nginx === null)('two instances behind nginx, one paused
       // Some of these reach the paused instance first; they are answered from the other one
       // once nginx stops waiting.
       const gets = await Promise.all(
-        Array.from({ length: 6 }, async () => (await fetch(`${proxy}/captcha/TCaptcha.js`, { signal: AbortSignal.timeout(30_000) })).status),
+        Array.from(
+          { length: 6 },
+          async () => (await fetch(`${proxy}/captcha/TCaptcha.js`, { signal: AbortSignal.timeout(30_000) })).status,
+        ),
       );
       expect(gets).toEqual([200, 200, 200, 200, 200, 200]);
       expect(instances.proxy!.errorLog()).toMatch(new RegExp(`upstream timed out.*127\\.0\\.0\\.1:${b.port}`));

@@ -45,7 +45,6 @@ export interface InstancesOptions {
   proxyTimeouts?: Partial<ProxyTimeouts>;
 }
 
-
 const running = new Set<ChildProcess>();
 // A test worker that dies leaves no servers behind.
 process.once('exit', () => {
