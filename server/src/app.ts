@@ -7,6 +7,8 @@ import { ApiError } from './context.js';
 import type { AppSettings } from './config.js';
 import type { CoreContext } from './core.js';
 import { openDatabase, runMigrations } from './db/database.js';
+import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/unavailable.js';
+import { Drain } from './drain.js';
 import { optionalUserOf, requireUserOf } from './auth/session.js';
 import { boundConnections, checkingIntervalMs } from './lib/connections.js';
 import { RateLimiter } from './lib/rateLimit.js';
@@ -141,8 +143,12 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     // Behind the configured proxies request.ip is the client's address from X-Forwarded-For;
     // from any other peer the header is ignored.
     trustProxy: settings.trustProxy,
-    // Shutting down must not wait for keep-alive sockets of clients that stay connected.
+    // Shutting down waits for the requests under way (drain.ts) and then closes every
+    // connection left, so keep-alive sockets of clients that stay connected do not hold it up.
     forceCloseConnections: true,
+    // A request that arrives on a kept-alive connection while draining is still served (its
+    // answer closes the connection); only reply streams are refused then.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     http: { connectionsCheckingInterval: checkingIntervalMs(settings.bounds) },
   });
@@ -150,8 +156,10 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
 
   const store = options.store ?? (await openObjectStore(settings));
   const limiter = (bucket: string, limit: number, windowMs: number) => new RateLimiter(db, bucket, limit, windowMs);
+  const drain = new Drain();
   const ctx: CoreContext = {
     db,
+    drain,
     config: settings,
     store,
     mail: options.mail ?? mailTransportFor(settings.env, settings.mail),
@@ -167,6 +175,13 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     ok: (reply, data) => reply.send({ code: 0, message: 'success', data: data ?? null }),
   };
   contexts.set(app, ctx);
+  app.addHook('onRequest', (_request, reply, done) => {
+    drain.enter(reply.raw);
+    done();
+  });
+  // Runs before the onClose hooks, so the database is closed only once every stream has
+  // stored what it made.
+  app.addHook('preClose', () => drain.run(app.server, settings.shutdownGraceMs, app.log));
   app.addHook('onClose', async () => {
     await db.close();
     await store.close();
@@ -199,6 +214,12 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     if (status === 413) return envelope(reply, 413, Codes.badRequest, '请求体过大');
     if (status === 415) return envelope(reply, 415, Codes.badRequest, '不支持的请求类型');
     if (status >= 400 && status < 500) return envelope(reply, status, Codes.badRequest, '请求无效');
+    if (isUnavailable(error)) {
+      // Temporary: clients and proxies may ask again, here or on another instance.
+      request.log.warn({ err: error }, 'a dependency is unavailable');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return envelope(reply, 503, Codes.unavailable, UNAVAILABLE_MESSAGE);
+    }
     request.log.error({ err: error }, 'request failed');
     return envelope(reply, 500, Codes.internal, '服务器内部错误，请稍后重试');
   });

@@ -138,5 +138,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
     corsAllowLoopback: text(env, 'CORS_ALLOW_LOOPBACK') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 20) * 1000,
+    replyStoreRetryMs: integer(env, 'REPLY_STORE_RETRY_SECONDS', 30) * 1000,
   };
 }

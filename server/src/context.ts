@@ -7,6 +7,7 @@ import type { BoundSettings } from './bounds.js';
 import type { ObjectStore } from './storage/objectStore.js';
 import type { StorageSettings } from './storage/settings.js';
 import type { RateLimiter } from './lib/rateLimit.js';
+import type { Drain } from './drain.js';
 
 /** Every setting of the server, read once from the environment by loadConfig (config.ts). */
 export interface ServerConfig {
@@ -52,6 +53,10 @@ export interface ServerConfig {
    * linklocal, uniquelocal); false believes nobody and takes the socket's address.
    */
   trustProxy: false | string[];
+  /** How long shutting down waits for open requests and reply streams before it stops them. */
+  shutdownGraceMs: number;
+  /** How long a made reply is stored again while the database cannot be reached. */
+  replyStoreRetryMs: number;
 }
 
 export interface MailSettings {
@@ -78,6 +83,8 @@ export class ApiError extends Error {
 export interface ServerContext {
   db: Db;
   config: ServerConfig;
+  /** Open requests and reply streams, which shutting down waits for. */
+  drain: Drain;
   /** The files: uploads, H5 packages, client packages (see storage/objectStore.ts). */
   store: ObjectStore;
   /** The signed-in caller; rejects with ApiError 40101 (missing/invalid) or 40102 (expired) otherwise. */

@@ -25,9 +25,20 @@ if (settings.env === 'production' && !process.env.SIGNING_SECRET) {
   app.log.warn('SIGNING_SECRET is not set: a random one is used until the next restart');
 }
 
+// The first signal drains: no new connections, open replies finish within SHUTDOWN_GRACE_SECONDS
+// or are stopped and stored, then the database closes. A second one stops at once.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`[server] shutting down failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   });
 }
 

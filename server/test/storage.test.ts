@@ -237,9 +237,10 @@ describe('two servers on one database and one bucket', () => {
       expect(download.status).toBe(200);
       expect((await download.arrayBuffer()).byteLength).toBe(row!.size);
 
-      // The store stops answering: a request fails with 500 and is logged, the keys never are.
+      // The store stops answering: a request fails with 503 (try again) and is logged, the keys
+      // never are.
       s3.stalled = true;
-      expect((await fetch(`${b.baseUrl}/storage/${key}`)).status).toBe(500);
+      expect((await fetch(`${b.baseUrl}/storage/${key}`)).status).toBe(503);
       s3.stalled = false;
       const log = lines.join('');
       expect(log).toContain('object store head');
@@ -275,7 +276,7 @@ describe('two servers on one database and one bucket', () => {
       const { uploadUrl } = ((await presign.json()) as { data: { uploadUrl: string } }).data;
       const put = () => fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: Buffer.alloc(64, 1) });
       s3.stalled = true;
-      expect((await put()).status).toBe(500);
+      expect((await put()).status).toBe(503);
       s3.stalled = false;
       expect(fs.readdirSync(path.join(settings.storageDir, 'incoming'))).toEqual([]);
       expect((await put()).status).toBe(200);

@@ -12,6 +12,7 @@ export const Codes = {
   routeNotFound: 40404,
   tooManyRequests: 42900,
   internal: 50000,
+  unavailable: 50300,
 } as const;
 
 const CJK = /[\u4e00-\u9fff]/;

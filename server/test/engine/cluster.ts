@@ -38,6 +38,9 @@ export function freePort(): Promise<number> {
 export interface Cluster {
   /** Superuser address of the cluster's "postgres" database. */
   url: string;
+  /** Stops the server and keeps its data, as an outage does; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -56,10 +59,13 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   // Durability is worthless for a cluster deleted at the end, and costs most of the time.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  start();
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -22,6 +22,8 @@ export interface SharedBackends {
   env: Record<string, string>;
   /** The chat messages of these ids, read from the database itself. */
   storedMessages(ids: number[]): Promise<StoredMessage[]>;
+  /** Stops and starts the database server, when these backends started it themselves. */
+  database?: { halt(): void; resume(): void };
   stop(): Promise<void>;
 }
 
@@ -83,7 +85,8 @@ function postgresBackends(clusterUrl?: string): BackendChoice {
     available: true,
     description,
     async start() {
-      const adminUrl = clusterUrl ?? (await (cluster ??= startPostgres(binDir!))).url;
+      const own = clusterUrl ? undefined : await (cluster ??= startPostgres(binDir!));
+      const adminUrl = clusterUrl ?? own!.url;
       const name = `multi_${randomBytes(6).toString('hex')}`;
       const admin = async (sql: string) => {
         const client = new pg.Client({ connectionString: adminUrl });
@@ -101,6 +104,7 @@ function postgresBackends(clusterUrl?: string): BackendChoice {
       let reader: pg.Client | undefined;
       return {
         env: { DATABASE_URL: url.toString(), ...s3.env() },
+        database: own && { halt: () => own.halt(), resume: () => own.resume() },
         async storedMessages(ids) {
           if (!reader) {
             reader = new pg.Client({ connectionString: url.toString() });

@@ -43,14 +43,15 @@ export interface StreamedReply {
 
 /**
  * Sends a chat message and reads the reply stream to its end, or, with `leaveAfterPieces`,
- * goes away (closes the connection) once that many message events have arrived.
+ * goes away (closes the connection) once that many message events have arrived; `onPiece` is
+ * called on every message event.
  */
 export async function streamChat(
   baseUrl: string,
   token: string,
   conversationId: number | string,
   content: string,
-  options: { leaveAfterPieces?: number } = {},
+  options: { leaveAfterPieces?: number; onPiece?: () => void } = {},
 ): Promise<StreamedReply> {
   const started = performance.now();
   const leave = new AbortController();
@@ -98,6 +99,7 @@ export async function streamChat(
         result.text += event.text ?? '';
         result.pieces += 1;
         piecesInRead += 1;
+        options.onPiece?.();
       } else if (event.type === 'end') {
         result.end = { messageId: event.messageId!, previousMessageId: event.previousMessageId! };
       } else if (event.type === 'error') {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../engine/cluster.js';
-import { findNginx, startNginx, stopChild, waitUntil, type RunningProxy } from './nginx.js';
+import { findNginx, startNginx, stopChild, waitUntil, type ProxyTimeouts, type RunningProxy } from './nginx.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(SERVER_ROOT, 'src/main.ts');
@@ -41,8 +41,9 @@ export interface InstancesOptions {
   env?: Record<string, string>;
   /** Put nginx in front; throws when nginx is missing (check with findNginx first). */
   proxy?: boolean;
+  /** nginx's waits, when shorter than those of docs/deploy.md. */
+  proxyTimeouts?: Partial<ProxyTimeouts>;
 }
-
 
 const running = new Set<ChildProcess>();
 // A test worker that dies leaves no servers behind.
@@ -130,6 +131,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         dir: path.join(dir, 'nginx'),
         port: proxyPort,
         upstreams: instances.map((instance) => `127.0.0.1:${instance.port}`),
+        timeouts: options.proxyTimeouts,
       });
     }
   } catch (error) {

@@ -11,6 +11,20 @@ export function findNginx(env: Record<string, string | undefined> = process.env)
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? null;
 }
 
+export interface ProxyTimeouts {
+  /** Longest wait for an answer on every route but the reply stream and the files. */
+  read: string;
+  /** Longest wait on /storage/: an upload is answered once the store has it. */
+  storage: string;
+  /** Longest silence of a reply stream. */
+  stream: string;
+  /** How long an instance that failed three times in a row gets no requests. */
+  failTimeout: string;
+}
+
+/** The values docs/deploy.md gives. */
+export const DEPLOY_TIMEOUTS: ProxyTimeouts = { read: '10s', storage: '40s', stream: '1h', failTimeout: '10s' };
+
 export interface ProxyConfig {
   /** Folder of the pid file, the logs and the temporary buffers. */
   dir: string;
@@ -18,15 +32,19 @@ export interface ProxyConfig {
   port: number;
   /** host:port of each server instance. */
   upstreams: string[];
+  /** Shorter waits for a test; those of docs/deploy.md otherwise. */
+  timeouts?: Partial<ProxyTimeouts>;
 }
 
 /**
  * The configuration docs/deploy.md describes, with paths in `dir`. Event streams pass through
- * as they are written (no response buffering, long read time-out), uploads stream straight to
- * an instance (no request buffering), and upstream connections are HTTP/1.1 keep-alive.
+ * as they are written (no response buffering, a long read time-out for the reply stream only),
+ * uploads stream straight to an instance (no request buffering), upstream connections are
+ * HTTP/1.1 keep-alive, and a GET an instance does not answer in time goes to the other one.
  */
-export function nginxConfig({ dir, port, upstreams }: ProxyConfig): string {
+export function nginxConfig({ dir, port, upstreams, timeouts = {} }: ProxyConfig): string {
   const at = (name: string) => path.join(dir, name);
+  const wait = { ...DEPLOY_TIMEOUTS, ...timeouts };
   return `worker_processes 2;
 daemon off;
 pid ${at('nginx.pid')};
@@ -41,8 +59,10 @@ http {
   scgi_temp_path ${at('scgi')};
 
   upstream orvanta_api {
+    # Shared by the workers, so they agree on open connections and failed instances.
+    zone orvanta_api 64k;
     least_conn;
-${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=10s;`).join('\n')}
+${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=${wait.failTimeout};`).join('\n')}
     keepalive 64;
   }
 
@@ -51,19 +71,38 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=1
     # Uploads are at most 5 MB; the server itself refuses larger ones with its own answer.
     client_max_body_size 6m;
 
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    # Chat replies are event streams: every piece goes to the client when it is written.
+    proxy_buffering off;
+    proxy_cache off;
+    proxy_request_buffering off;
+    proxy_connect_timeout 2s;
+    # A refused connection moves any request on; a time-out moves a GET only, since nginx never
+    # sends a POST again once it went out.
+    proxy_next_upstream error timeout;
+    proxy_next_upstream_tries 2;
+    proxy_next_upstream_timeout 15s;
+
+    location = /chat/messages/send {
+      proxy_pass http://orvanta_api;
+      proxy_read_timeout ${wait.stream};
+      proxy_send_timeout ${wait.stream};
+    }
+
+    location /storage/ {
+      proxy_pass http://orvanta_api;
+      proxy_read_timeout ${wait.storage};
+      proxy_send_timeout ${wait.storage};
+    }
+
     location / {
       proxy_pass http://orvanta_api;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      # Chat replies are event streams: every piece goes to the client when it is written.
-      proxy_buffering off;
-      proxy_cache off;
-      proxy_request_buffering off;
-      proxy_read_timeout 1h;
-      proxy_send_timeout 1h;
+      proxy_read_timeout ${wait.read};
+      proxy_send_timeout ${wait.read};
     }
   }
 }
@@ -73,6 +112,8 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=1
 export interface RunningProxy {
   url: string;
   child: ChildProcess;
+  /** The end of nginx's error log: upstream time-outs and refusals show there. */
+  errorLog(): string;
   stop(): Promise<void>;
 }
 
@@ -109,7 +150,7 @@ export async function startNginx(binary: string, config: ProxyConfig): Promise<R
     await stop();
     throw error;
   }
-  return { url, child, stop };
+  return { url, child, errorLog: () => errorLog(config.dir), stop };
 }
 
 function errorLog(dir: string): string {

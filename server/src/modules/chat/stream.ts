@@ -1,10 +1,14 @@
 // "/chat/messages/send": the reply as a server-sent-event stream, written and flushed piece by
 // piece, with a keep-alive comment while the engine is quiet; what was generated is stored
-// even when the reader leaves early.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// even when the reader leaves early, when the server shuts down, or when the database is away
+// for a while.
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, type AuthUser, type ServerContext } from '../../context.js';
+import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../../db/unavailable.js';
+import { SHUTTING_DOWN } from '../../drain.js';
+import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
-import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter } from './chatStore.js';
+import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine } from './replyEngine.js';
 import { sendSchema, type SendBody } from './schemas.js';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
@@ -33,6 +37,12 @@ export async function sendReplyStream(
 ): Promise<void> {
   const user = await streamCaller(ctx, request);
   const body = parseBody(sendSchema, request.body);
+  // A reply begun now would be cut at the end of the grace period: the proxy sends it to an
+  // instance that stays.
+  if (ctx.drain.draining) {
+    reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    throw new ApiError(Codes.unavailable, UNAVAILABLE_MESSAGE, 503);
+  }
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
   // own reply handling (and any compression) stays out of it.
@@ -48,41 +58,49 @@ export async function sendReplyStream(
   raw.flushHeaders();
   request.raw.socket?.setNoDelay(true);
 
+  // Aborted when the reader leaves, or with SHUTTING_DOWN when the server stops it; only in
+  // the second case is there still someone to tell.
   const controller = new AbortController();
   raw.on('close', () => {
     if (!raw.writableEnded) controller.abort();
   });
+  const held = ctx.drain.hold(request.raw.socket ?? null, () => controller.abort(SHUTTING_DOWN));
   // A reader slower than the engine (or one that stopped reading) must not make the server
   // hold the whole reply: once the socket's buffer is full, the next piece is not pulled from
   // the engine until it has drained, or the reader has gone.
   const send = async (event: ReplyEvent | typeof KEEPALIVE): Promise<void> => {
-    if (controller.signal.aborted) return;
+    if (raw.writableEnded || raw.destroyed) return;
+    // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
+    if (event === KEEPALIVE && raw.writableNeedDrain) return;
     if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return;
+    // A stop (the reader left, or the drain's end) must not wait for a reader that never reads.
+    if (controller.signal.aborted) return;
     await new Promise<void>((resolve) => {
       const done = () => {
         raw.off('drain', done);
         raw.off('close', done);
+        controller.signal.removeEventListener('abort', done);
         resolve();
       };
       raw.on('drain', done);
       raw.on('close', done);
+      controller.signal.addEventListener('abort', done);
     });
-  };
-  // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
-  const keepAlive = () => {
-    if (!raw.writableNeedDrain) void send(KEEPALIVE);
-  };
-  const finish = () => {
-    if (!raw.writableEnded) raw.end();
   };
 
   try {
-    await streamReply(ctx, engine, request, user, body, controller.signal, send, keepAlive);
+    await streamReply(ctx, engine, request, user, body, controller.signal, send);
   } catch (error) {
     request.log.error({ err: error }, 'reply stream failed');
-    await send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
+    void send(
+      isUnavailable(error)
+        ? { type: 'error', code: Codes.unavailable, message: UNAVAILABLE_MESSAGE }
+        : { type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' },
+    );
+  } finally {
+    if (!raw.writableEnded) raw.end();
+    held.release();
   }
-  return finish();
 }
 
 async function streamReply(
@@ -92,8 +110,7 @@ async function streamReply(
   user: AuthUser,
   body: SendBody,
   signal: AbortSignal,
-  send: (event: ReplyEvent) => Promise<void>,
-  keepAlive: () => void,
+  send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void>,
 ): Promise<void> {
   let conversation;
   let character;
@@ -102,43 +119,87 @@ async function streamReply(
     character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
-    await send({ type: 'error', code: error.code, message: error.message });
+    void send({ type: 'error', code: error.code, message: error.message });
     return;
   }
 
   const history = await recentTurns(ctx.db, conversation.id);
   const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
-  const keepalive = setInterval(keepAlive, KEEPALIVE_MS);
-
-  let text = '';
-  let failure: unknown = null;
+  // Also while the reply is being stored again, which may take a while.
+  const keepalive = setInterval(() => void send(KEEPALIVE), KEEPALIVE_MS);
   try {
-    const pieces = engine.reply(
-      { persona: personaOf(character), history, userText: body.content, seed: `${conversation.id}:${userMessageId}` },
-      signal,
-    );
-    for await (const piece of pieces) {
-      if (signal.aborted) break;
-      text += piece;
-      await send({ type: 'message', text: piece });
+    let text = '';
+    let failure: unknown = null;
+    try {
+      const pieces = engine.reply(
+        { persona: personaOf(character), history, userText: body.content, seed: `${conversation.id}:${userMessageId}` },
+        signal,
+      );
+      for await (const piece of pieces) {
+        if (signal.aborted) break;
+        text += piece;
+        await send({ type: 'message', text: piece });
+      }
+    } catch (error) {
+      if (!signal.aborted) failure = error;
     }
-  } catch (error) {
-    if (!signal.aborted) failure = error;
+
+    if (signal.aborted) {
+      // The reader left, or the server is shutting down: keep what had been made by then.
+      if (text !== '') await storeReply(ctx, request.log, conversation, userMessageId, text, 'interrupted');
+      if (signal.reason === SHUTTING_DOWN) {
+        void send({ type: 'error', code: Codes.unavailable, message: '服务正在重启，回复已中断，请重新发送' });
+      }
+      return;
+    }
+    if (failure !== null || text === '') {
+      const reason = failure === null ? 'empty reply' : failure instanceof Error ? failure.message : String(failure);
+      request.log.warn({ engine: engine.name, reason }, 'reply failed');
+      void send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
+      return;
+    }
+    const replyId = await storeReply(ctx, request.log, conversation, userMessageId, text, 'completed');
+    void send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
   } finally {
     clearInterval(keepalive);
   }
+}
 
-  if (signal.aborted) {
-    // The reader left: keep what had been generated up to that moment.
-    if (text !== '') await addMessage(ctx.db, conversation, 'assistant', text, 'interrupted');
-    return;
+const FIRST_RETRY_MS = 100;
+const LONGEST_RETRY_MS = 5_000;
+
+/**
+ * Stores a reply that was made; while the database cannot be reached it tries again, waiting
+ * longer each time, for up to `replyStoreRetryMs`. An attempt whose answer was lost may still
+ * have been committed, so a later attempt first looks for the row it would write.
+ */
+async function storeReply(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  conversation: ConversationRow,
+  userMessageId: number,
+  text: string,
+  status: 'completed' | 'interrupted',
+): Promise<number> {
+  const now = nowIso();
+  const deadline = Date.now() + ctx.config.replyStoreRetryMs;
+  let wait = FIRST_RETRY_MS;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      if (attempt > 1) {
+        const stored = await ctx.db.value<number>(
+          `SELECT id FROM chat_messages
+             WHERE conversation_id = ? AND id > ? AND role = 'assistant' AND create_time = ? AND content = ?`,
+          [conversation.id, userMessageId, now, text],
+        );
+        if (stored !== undefined) return stored;
+      }
+      return await addMessage(ctx.db, conversation, 'assistant', text, status, now);
+    } catch (error) {
+      if (!isUnavailable(error) || Date.now() + wait > deadline) throw error;
+      log.warn({ attempt, err: error }, 'storing the reply failed; trying again');
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = Math.min(wait * 2, LONGEST_RETRY_MS);
+    }
   }
-  if (failure !== null || text === '') {
-    const reason = failure === null ? 'empty reply' : failure instanceof Error ? failure.message : String(failure);
-    request.log.warn({ engine: engine.name, reason }, 'reply failed');
-    await send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
-    return;
-  }
-  const replyId = await addMessage(ctx.db, conversation, 'assistant', text);
-  await send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
 }
