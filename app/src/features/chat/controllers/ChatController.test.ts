@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { FetchLike } from '@platform/http/types';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { FakeLifecycle } from '@test/FakeLifecycle';
@@ -339,7 +340,7 @@ describe('a send that never reaches the server', () => {
   });
   afterAll(() => faulty.close());
 
-  const kinds: Array<{ kind: string; path: string; answer?: (req: import('node:http').IncomingMessage) => void }> = [
+  const kinds: Array<{ kind: string; path: string; answer?: (req: IncomingMessage) => void }> = [
     { kind: 'refused', path: 'closed' },
     { kind: 'reset', path: '/reset', answer: (req) => req.socket.resetAndDestroy() },
     { kind: 'closed', path: '/closed', answer: (req) => req.socket.end() },
