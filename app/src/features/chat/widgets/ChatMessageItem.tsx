@@ -195,5 +195,5 @@ const styles = StyleSheet.create({
   note: { color: AppColors.secondaryText, fontSize: 11, marginTop: 4 },
   unsent: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   unsentNote: { color: AppColors.danger, fontSize: 12, marginRight: 8 },
-  resend: { color: AppColors.accent, fontSize: 12, fontWeight: '600' },
+  resend: { color: AppColors.white, fontSize: 12, fontWeight: '600', textDecorationLine: 'underline' },
 });
