@@ -20,6 +20,7 @@ import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
 import type { ConversationModel } from '../models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';
@@ -35,15 +36,18 @@ export const ConversationListPage = observer(function ConversationListPage() {
   const [controller] = useState(() => registry.find(ConversationListControllerKey));
   const insets = useSafeAreaInsets();
   const onRefresh = useCallback(() => void controller.loadConversations(), [controller]);
-  const empty = controller.conversations.length === 0;
+  const status = controller.status;
+  useReloadOnReturn(status === 'failed', onRefresh);
   return (
     <View testID="conversation-page" style={[styles.page, { paddingTop: insets.top }]}>
       <AppBar />
-      {controller.isLoading && empty ? (
+      {status === 'loading' ? (
         <View testID="conversation-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
           <ActivityIndicator size="large" color={ACCENT} />
         </View>
-      ) : empty ? (
+      ) : status === 'failed' ? (
+        <LoadFailed testID="conversation-failed" retrying={controller.isLoading} onRetry={onRefresh} />
+      ) : status === 'empty' ? (
         <ScrollView
           testID="conversation-empty"
           contentContainerStyle={styles.emptyContent}
