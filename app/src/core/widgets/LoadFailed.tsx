@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { AppColors } from '../theme/AppColors';
 import { ErrorIcon } from './Icons';
+import { PullRefresh } from './PullRefresh';
 
 export const MSG_LOAD_FAILED = '加载失败，请稍后重试';
 
@@ -26,7 +27,7 @@ export function LoadFailed({
       testID={testID}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={retrying} onRefresh={onRetry} tintColor={AppColors.accent} colors={[AppColors.accent]} />}
+      refreshControl={<PullRefresh refreshing={retrying} onRefresh={onRetry} />}
     >
       <ErrorIcon size={44} />
       <Text style={styles.text} role="alert">

@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PullRefresh } from '@core/widgets/PullRefresh';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { Keys } from '@app/bindings/keys';
@@ -109,12 +110,7 @@ const Body = observer(function Body<T extends { id: string }>({
         if (list.canAutoLoadMore) void list.loadMore();
       }}
       refreshControl={
-        <RefreshControl
-          refreshing={list.isLoading}
-          onRefresh={() => void controller.refresh(tab)}
-          tintColor={AppColors.accent}
-          colors={[AppColors.accent]}
-        />
+        <PullRefresh refreshing={list.isLoading} onRefresh={() => controller.refresh(tab)} />
       }
       ListFooterComponent={<ListEndRow list={list} testID="notification-list" />}
     />
