@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -21,6 +20,8 @@ import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';
 import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
+import { PullRefresh } from '@core/widgets/PullRefresh';
+import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
 import type { ConversationModel } from '../models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';
@@ -38,6 +39,7 @@ export const ConversationListPage = observer(function ConversationListPage() {
   const onRefresh = useCallback(() => void controller.loadConversations(), [controller]);
   const status = controller.status;
   useReloadOnReturn(status === 'failed', onRefresh);
+  useRefreshWhenShownAgain(onRefresh);
   return (
     <View testID="conversation-page" style={[styles.page, { paddingTop: insets.top }]}>
       <AppBar />
@@ -52,7 +54,7 @@ export const ConversationListPage = observer(function ConversationListPage() {
           testID="conversation-empty"
           contentContainerStyle={styles.emptyContent}
           alwaysBounceVertical
-          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+          refreshControl={<PullRefresh refreshing={false} onRefresh={onRefresh} color={ACCENT} />}
         >
           <BubbleOutlineIcon size={64} color={AppColors.white30} />
           <View style={styles.space} />
@@ -97,7 +99,7 @@ const ConversationList = observer(function ConversationList({
       contentContainerStyle={styles.listContent}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      refreshControl={<RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+      refreshControl={<PullRefresh refreshing={controller.isLoading} onRefresh={onRefresh} color={ACCENT} />}
       ListFooterComponent={
         controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
       }

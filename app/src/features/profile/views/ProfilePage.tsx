@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import {
   ActivityIndicator,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -23,6 +22,8 @@ import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { Toast } from '@core/widgets/Toast';
 import { InlineLoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
+import { PullRefresh } from '@core/widgets/PullRefresh';
+import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import coin from '../../../../assets/images/coin.png';
 import defaultAvatar from '../../../../assets/images/default-avatar.png';
 import personalBg from '../../../../assets/images/personal-bg.jpg';
@@ -68,6 +69,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
       setRefreshing(true);
       void controller.onRefresh().finally(() => setRefreshing(false));
     }, [controller]);
+    useRefreshWhenShownAgain(onRefresh);
     const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => controller._onScroll(e.nativeEvent.contentOffset.y);
 
     const barOpacity = clamp(controller.scrollOffset / FADE);
@@ -81,13 +83,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
           onScroll={onScroll}
           scrollEventThrottle={16}
           refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              progressViewOffset={insets.top + 20}
-              tintColor={ACCENT}
-              colors={[ACCENT]}
-            />
+            <PullRefresh refreshing={refreshing} onRefresh={onRefresh} progressViewOffset={insets.top + 20} color={ACCENT} />
           }
         >
           <View style={{ height: insets.top + 160 }} />
