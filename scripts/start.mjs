@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebServer } from './serve-web.mjs';
+import { webBuildEnv } from './web-build-env.mjs';
 
 const root = join(import.meta.dirname, '..');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -26,10 +27,7 @@ function runOrExit(label, command, args, env = {}) {
 
 if (needsInstall()) runOrExit('installing dependencies', 'npm', ['install', '--no-audit', '--no-fund']);
 runOrExit('building the chat-app', 'npm', ['run', 'build', '-w', 'h5/chat-app']);
-runOrExit('building the web client', 'npm', ['run', 'build:web'], {
-  EXPO_PUBLIC_ENV: process.env.EXPO_PUBLIC_ENV ?? 'dev',
-  EXPO_PUBLIC_DEV_API_BASE_URL: process.env.EXPO_PUBLIC_DEV_API_BASE_URL ?? `http://127.0.0.1:${apiPort}`,
-});
+runOrExit('building the web client', 'npm', ['run', 'build:web'], webBuildEnv(process.env, apiPort));
 
 const children = [];
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {

@@ -221,6 +221,8 @@ describe('the native chat', () => {
 
   it('a reply cut by the lost connection is read back from the server when the app returns', async () => {
     await send('讲一个关于雨夜的故事吧');
+    // The reply's own bubble, not the greeting of the fresh conversation before it shows.
+    await page.getByTestId('chat-stop').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(async () => (await lastRoleText()).length, { timeout: 15_000 }).toBeGreaterThan(3);
     // The connection drops while the app is in the background.
     await page.context().setOffline(true);
@@ -269,5 +271,30 @@ describe('the native chat', () => {
         .map((e) => `${e.getAttribute('data-testid') ?? e.tagName}:${e.scrollLeft}`),
     );
     console.log(`[native-chat] elements scrolled sideways: ${JSON.stringify(scrolled)}`);
+  });
+
+  it('a send that never reaches the server keeps the message, marked unsent, and a resend delivers it', async () => {
+    const before = await bubbles('user').count();
+    // Each way a connection can fail before the server answers.
+    for (const reason of ['connectionrefused', 'connectionreset', 'connectionclosed', 'timedout'] as const) {
+      await page.route('**/chat/messages/send', (route) => route.abort(reason));
+      await send(`没送到（${reason}）`);
+      await page.getByTestId('chat-bubble-unsent').last().waitFor({ state: 'visible', timeout: 10_000 });
+      await expect.poll(() => page.getByText('网络异常，请重试').count()).toBeGreaterThan(0);
+      expect(await page.getByTestId('chat-bubble-interrupted').count()).toBe(0);
+      expect(await page.getByTestId('chat-typing').count()).toBe(0);
+      expect(await bubbles('user').last().innerText()).toBe(`没送到（${reason}）`);
+      await page.unroute('**/chat/messages/send');
+    }
+    expect(await page.getByTestId('chat-bubble-unsent').count()).toBe(4);
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('');
+    await screenshot(page, 'native-chat-unsent');
+    await page.getByTestId('chat-resend').last().click();
+    await replyDone();
+    await expect.poll(() => page.getByTestId('chat-bubble-unsent').count(), { timeout: 15_000 }).toBe(3);
+    expect(await bubbles('user').count()).toBe(before + 4);
+    expect(await bubbles('user').last().innerText()).toBe('没送到（timedout）');
+    expect((await lastRoleText()).length).toBeGreaterThan(0);
+    await screenshot(page, 'native-chat-resent');
   });
 });

@@ -57,6 +57,10 @@ export class UserController {
   linkCount = 0;
   isLoggedIn = false;
   points = 0.0;
+  /** The balance has been read from the server in this session; until then it is unknown. */
+  pointsLoaded = false;
+  /** The server's account answer ("/users/me") has come in this session: the counts are real. */
+  countsLoaded = false;
 
   /**
    * Bumped by every login and every clearing. An answer that arrives after its session ended
@@ -80,6 +84,8 @@ export class UserController {
       linkCount: observable,
       isLoggedIn: observable,
       points: observable,
+      pointsLoaded: observable,
+      countsLoaded: observable,
       displayName: computed,
       updateFromMeResponse: action,
       updateFromDetailInfo: action,
@@ -167,6 +173,7 @@ export class UserController {
     this.followingCount = profile.followingCount ?? 0;
     this.followerCount = profile.followerCount ?? 0;
     this.linkCount = profile.linkCount ?? 0;
+    this.countsLoaded = true;
   }
 
   async clearUserInfo(): Promise<void> {
@@ -218,6 +225,7 @@ export class UserController {
   private applyPoints(data: unknown): void {
     const points = isJsonObject(data) ? data.points : undefined;
     this.points = typeof points === 'number' && Number.isFinite(points) ? points : 0.0;
+    this.pointsLoaded = true;
   }
 
   private resetFields(): void {
@@ -235,5 +243,7 @@ export class UserController {
     this.linkCount = 0;
     this.isLoggedIn = false;
     this.points = 0.0;
+    this.pointsLoaded = false;
+    this.countsLoaded = false;
   }
 }

@@ -1,6 +1,9 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Logger } from './Logger';
 
+/** What a loaded screen shows. */
+export type LoadStatus = 'loading' | 'failed' | 'empty' | 'data';
+
 export interface Page<T> {
   pageNum: number;
   pageCount: number;
@@ -43,6 +46,8 @@ export class PagedList<T> implements PagedListEnd {
   moreFailed = false;
   /** A first page has come back at least once. */
   loaded = false;
+  /** The last first page failed; what was shown before stays, with a way to try again. */
+  loadFailed = false;
   /** The last page asked for. */
   page = 1;
 
@@ -56,6 +61,7 @@ export class PagedList<T> implements PagedListEnd {
       hasMore: observable,
       moreFailed: observable,
       loaded: observable,
+      loadFailed: observable,
       update: action,
       removeWhere: action,
       applyFirst: action,
@@ -77,7 +83,10 @@ export class PagedList<T> implements PagedListEnd {
       if (generation !== this.generation) return;
       this.applyFirst(page);
     } catch (error) {
-      if (generation === this.generation) Logger.log(this.options.firstPageFailed, error);
+      if (generation === this.generation) {
+        Logger.log(this.options.firstPageFailed, error);
+        runInAction(() => (this.loadFailed = true));
+      }
     } finally {
       if (generation === this.generation) runInAction(() => (this.isLoading = false));
     }
@@ -118,6 +127,17 @@ export class PagedList<T> implements PagedListEnd {
     return this.loadMore();
   }
 
+  /**
+   * What the list's screen shows: a first load in flight, a failed load with nothing to show, an
+   * empty answer, or records (kept when a later refresh fails).
+   */
+  get status(): LoadStatus {
+    if (this.items.length > 0) return 'data';
+    if (this.isLoading) return 'loading';
+    if (this.loadFailed) return 'failed';
+    return this.loaded ? 'empty' : 'loading';
+  }
+
   /** Whether the end row may ask for the next page by itself. */
   get canAutoLoadMore(): boolean {
     return this.hasMore && !this.isLoading && !this.isLoadingMore && !this.moreFailed;
@@ -140,5 +160,6 @@ export class PagedList<T> implements PagedListEnd {
     this.items = page.records;
     this.hasMore = page.pageNum < page.pageCount;
     this.loaded = true;
+    this.loadFailed = false;
   }
 }

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../theme/AppColors';
 import type { PagedListEnd } from '../utils/PagedList';
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START } from './Accent';
+import { PullRefresh } from './PullRefresh';
 
 /**
  * The last row of an endless list while more pages exist: a spinner while the next page loads;
@@ -56,7 +57,7 @@ export function EmptyList({
       alwaysBounceVertical
       refreshControl={
         onRefresh ? (
-          <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} tintColor={AppColors.accent} colors={[AppColors.accent]} />
+          <PullRefresh refreshing={refreshing ?? false} onRefresh={onRefresh} />
         ) : undefined
       }
     >

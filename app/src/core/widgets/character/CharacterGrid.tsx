@@ -3,7 +3,6 @@ import { useCallback } from 'react';
 import type React from 'react';
 import {
   ActivityIndicator,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
+import { PullRefresh } from '../PullRefresh';
 import { CharacterCard } from './CharacterCard';
 
 export interface CharacterGridProps {
@@ -77,13 +77,7 @@ export function CharacterGrid(props: CharacterGridProps) {
       onScroll={onScroll}
       scrollEventThrottle={32}
       refreshControl={
-        <RefreshControl
-          refreshing={props.refreshing}
-          onRefresh={props.onRefresh}
-          tintColor={AppColors.accent}
-          colors={[AppColors.accent]}
-          progressViewOffset={props.refreshOffset}
-        />
+        <PullRefresh refreshing={props.refreshing} onRefresh={props.onRefresh} progressViewOffset={props.refreshOffset} />
       }
       ListHeaderComponent={props.header}
       ListEmptyComponent={props.empty}
@@ -120,7 +114,7 @@ export function EmptyGrid({
     <ScrollView
       testID={testID}
       contentContainerStyle={styles.emptyContent}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={AppColors.accent} colors={[AppColors.accent]} />}
+      refreshControl={<PullRefresh refreshing={false} onRefresh={onRefresh} />}
       alwaysBounceVertical
     >
       <View style={{ height: spaceAbove }} />

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { FetchLike } from '@platform/http/types';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { FakeLifecycle } from '@test/FakeLifecycle';
@@ -9,6 +10,8 @@ import { SseEndEvent, SseErrorEvent, SseMessageEvent, type SseEvent } from '../m
 import type { ChatRepository, ReplyListener } from '../repositories/ChatRepository';
 import { ChatRepositoryImpl } from '../repositories/ChatRepositoryImpl';
 import { createRole, fillHistory } from '@test/ChatFixture';
+import { MisbehavingServer } from '@test/MisbehavingServer';
+import type { HttpTimeouts } from '@app/network/HttpClientConfig';
 import { ChatController, HISTORY_PAGE_SIZE, type FrameScheduler } from './ChatController';
 
 let users = 0;
@@ -71,8 +74,10 @@ class Wired implements ChatRepository {
   collectChat = (c: string, ids: readonly string[]) => this.inner.collectChat(c, ids);
 }
 
-async function setUp(options: { fetchImpl?: FetchLike; frames?: FrameScheduler; sameUser?: boolean } = {}) {
-  const app = createTestApp(server.baseUrl, { fetchImpl: options.fetchImpl });
+async function setUp(
+  options: { fetchImpl?: FetchLike; frames?: FrameScheduler; sameUser?: boolean; timeouts?: HttpTimeouts } = {},
+) {
+  const app = createTestApp(server.baseUrl, { fetchImpl: options.fetchImpl, timeouts: options.timeouts });
   // Each controller its own user, so no test continues another one's conversation.
   if (!options.sameUser) USER = `chatter${++users}@orvanta.dev`;
   await app.tokenStorage.saveToken(await server.login(USER));
@@ -263,7 +268,7 @@ describe('sending', () => {
     controller.init(null, roleId);
     await controller.sendMessage('长'.repeat(4001));
     await until(() => !controller.isSending, 5_000);
-    expect(controller.messages.map((m) => m.status)).toEqual([null, null]);
+    expect(controller.messages.map((m) => m.status)).toEqual([null, 'unsent']);
     expect(app.router.snackbars.at(-1)).toEqual({ title: '发送失败', message: '消息内容不能超过 4000 个字符' });
   });
 });
@@ -310,6 +315,96 @@ describe('new conversation, delete and collect', () => {
     expect(await controller.deleteMessage(greeting!)).toBe(true);
     expect(await controller.deleteMessage(new ChatMessage({ id: '999999', role: 'user', content: 'x' }))).toBe(false);
     expect(controller.messages).toEqual([reply]);
+  });
+});
+
+/** Sends go to `target` while `redirect.on`; every other call reaches the real server. */
+function redirectingSends(target: () => string) {
+  const redirect = { on: true };
+  const fetchImpl: FetchLike = (url, init) => {
+    const to = redirect.on && url.endsWith('/chat/messages/send') ? target() + '/chat/messages/send' : url;
+    return fetch(to, init as RequestInit);
+  };
+  return { redirect, fetchImpl };
+}
+
+describe('a send that never reaches the server', () => {
+  let faulty: MisbehavingServer;
+  let closedPort: string;
+  beforeAll(async () => {
+    faulty = await new MisbehavingServer().start();
+    // A port that was just listening and is no more: connections to it are refused.
+    const gone = await new MisbehavingServer().start();
+    closedPort = gone.baseUrl;
+    await gone.close();
+  });
+  afterAll(() => faulty.close());
+
+  const kinds: Array<{ kind: string; path: string; answer?: (req: IncomingMessage) => void }> = [
+    { kind: 'refused', path: 'closed' },
+    { kind: 'reset', path: '/reset', answer: (req) => req.socket.resetAndDestroy() },
+    { kind: 'closed', path: '/closed', answer: (req) => req.socket.end() },
+    // Never answered: the client's wait for the response head runs out.
+    { kind: 'timed out', path: '/silent', answer: () => undefined },
+  ];
+
+  it.each(kinds)('$kind: the message is marked unsent, no recovery, and a resend delivers it once', async ({ path, answer }) => {
+    if (answer) faulty.on('/chat/messages/send', (req) => answer(req));
+    const { redirect, fetchImpl } = redirectingSends(() => (path === 'closed' ? closedPort : faulty.baseUrl));
+    const { controller, app, repository } = await setUp({ fetchImpl, timeouts: { connectTimeoutMs: 300 } });
+    controller.init(null, roleId);
+    controller.inputController.text = '断网时说的话';
+    await controller.sendMessage();
+    await until(() => !controller.isSending, 5_000);
+    expect(controller.messages.map((m) => [m.content, m.status])).toEqual([
+      ['欢迎光临，外面雨很大吧？', null],
+      ['断网时说的话', 'unsent'],
+    ]);
+    expect(controller.isRecovering).toBe(false);
+    expect(app.router.snackbars.at(-1)).toEqual({ title: '发送失败', message: '网络异常，请重试' });
+    const stored = await repository.inner.getMessageHistory(controller.conversationId!, 1, HISTORY_PAGE_SIZE);
+    expect(stored.list).toEqual([]);
+
+    redirect.on = false;
+    await controller.resendMessage(controller.messages.at(-1)!);
+    await until(() => controller.messages.at(-1)!.status === 'completed' && !controller.isSending, 5_000);
+    expect(controller.messages.map((m) => [m.role, m.status])).toEqual([
+      ['assistant', null],
+      ['user', null],
+      ['assistant', 'completed'],
+    ]);
+    expect(controller.messages[1]!.id).not.toBeNull();
+    const after = await repository.inner.getMessageHistory(controller.conversationId!, 1, HISTORY_PAGE_SIZE);
+    expect(after.list.filter((m) => m.isUser).map((m) => m.content)).toEqual(['断网时说的话']);
+  });
+
+  it('a conversation that cannot be created keeps the text in the input and says so', async () => {
+    const { controller, app } = await setUp({
+      fetchImpl: (url, init) =>
+        fetch(url.endsWith('/chat/conversations/create') ? closedPort + '/chat/conversations/create' : url, init as RequestInit),
+    });
+    controller.init(null, roleId);
+    controller.inputController.text = '第一句';
+    await controller.sendMessage();
+    expect(controller.inputController.text).toBe('第一句');
+    expect(controller.messages).toHaveLength(1);
+    expect(app.router.snackbars.at(-1)).toEqual({ title: '发送失败', message: '网络异常，请重试' });
+  });
+
+  it('a send stalled before the server answered is marked unsent when the app returns', async () => {
+    let now = 1_000_000;
+    faulty.on('/chat/messages/send', () => undefined);
+    const { fetchImpl } = redirectingSends(() => faulty.baseUrl);
+    const { controller, lifecycle } = await setUp({ fetchImpl });
+    Object.assign(controller, { now: () => now });
+    controller.init(null, roleId);
+    await controller.sendMessage('切走了');
+    lifecycle.emit('paused');
+    now += 10_000;
+    lifecycle.emit('resumed');
+    expect(controller.isSending).toBe(false);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '切走了', status: 'unsent' });
+    expect(controller.isRecovering).toBe(false);
   });
 });
 

@@ -56,6 +56,8 @@ interface ActiveReply {
   text: string;
   userKey: string;
   replyKey: string;
+  /** The server answered with the event stream: the message is in the conversation. */
+  opened: boolean;
   subscription: ReplySubscription | null;
   accumulated: string;
   finished: boolean;
@@ -130,6 +132,7 @@ export class ChatController {
       toggleActionPanel: action,
       closeActionPanel: action,
       startNewConversation: action,
+      resendMessage: action,
       _set: action,
       _mutate: action,
     });
@@ -234,6 +237,27 @@ export class ChatController {
     const fromInput = text === undefined;
     const content = fromInput ? this.inputController.text.trim() : text;
     if (content === '' || content.trim() === '') return;
+    const quoted = this.replyMessage;
+    await this._send(content, fromInput ? 'input' : 'text', {
+      replyToName: quoted ? (quoted.isUser ? '我' : (this.initData?.role.name ?? '')) : null,
+      replyToContent: quoted ? quoted.content : null,
+    });
+  }
+
+  /** Sends a message the server never received again, in place of its unsent bubble. */
+  async resendMessage(message: ChatMessage): Promise<void> {
+    if (message.status !== 'unsent' || this.isSending || this.closed) return;
+    const current = this._find(message.localKey);
+    if (!current) return;
+    this._remove(current.localKey);
+    await this._send(current.content, 'resend', { replyToName: current.replyToName, replyToContent: current.replyToContent });
+  }
+
+  private async _send(
+    content: string,
+    origin: 'input' | 'text' | 'resend',
+    quote: { replyToName: string | null; replyToContent: string | null },
+  ): Promise<void> {
     // Busy from the first step, so a second tap while the conversation is created does nothing.
     this._set(() => (this.isSending = true));
     const generation = this.generation;
@@ -247,27 +271,25 @@ export class ChatController {
       try {
         const conversation = await this.deps.repository.createConversation(this.roleId);
         if (this.closed || generation !== this.generation) return release();
-        if (!conversation.id) return release();
+        if (!conversation.id) throw new AppNetworkException(MSG_NETWORK_RETRY);
         this.conversationId = conversation.id;
       } catch (error) {
         Logger.log('创建会话失败: ', error);
+        // The text stays in the input (or its unsent bubble is put back) for another try.
+        if (!this.closed && generation === this.generation) {
+          if (origin !== 'input') this._mutate(() => this.messages.push(this._unsent(content, quote)));
+          this.deps.router.showSnackbar(MSG_SEND_FAILED, MSG_NETWORK_RETRY);
+        }
         return release();
       }
     }
     const conversationId = this.conversationId;
-    const quoted = this.replyMessage;
-    const user = new ChatMessage({
-      role: 'user',
-      content,
-      createTime: new Date(this.now()),
-      replyToName: quoted ? (quoted.isUser ? '我' : (this.initData?.role.name ?? '')) : null,
-      replyToContent: quoted ? quoted.content : null,
-    });
+    const user = new ChatMessage({ role: 'user', content, createTime: new Date(this.now()), ...quote });
     const placeholder = new ChatMessage({ role: 'assistant', content: '', status: 'streaming' });
     this._mutate(() => {
       this.messages.push(user);
-      this.replyMessage = null;
-      if (fromInput) this.inputController.clear();
+      if (origin !== 'resend') this.replyMessage = null;
+      if (origin === 'input') this.inputController.clear();
       this.messages.push(placeholder);
     });
     this._cancelReply();
@@ -277,6 +299,7 @@ export class ChatController {
       text: content,
       userKey: user.localKey,
       replyKey: placeholder.localKey,
+      opened: false,
       subscription: null,
       accumulated: '',
       finished: false,
@@ -287,7 +310,11 @@ export class ChatController {
     this.active = reply;
     const live = () => !reply.finished && !this.closed && this.active === reply;
     reply.subscription = this.deps.repository.sendMessage(content, conversationId).listen({
+      onOpen: () => {
+        if (live()) reply.opened = true;
+      },
       onEvent: (event) => {
+        if (live()) reply.opened = true;
         if (live()) this._onReplyEvent(reply, event);
       },
       onError: (error) => {
@@ -350,14 +377,30 @@ export class ChatController {
     this._finish(reply);
     this._set(() => (this.isSending = false));
     // A refusal the server answered (a lost login, a rejected message) never reached the
-    // conversation: there is nothing to read back.
+    // conversation, and neither did a send whose connection failed before the event stream
+    // opened: there is nothing to read back, and the message waits to be sent again.
     const transport = error instanceof AppNetworkException && error.type !== null && error.statusCode === null;
-    if (!transport) {
-      this._mutate(() => this._remove(reply.replyKey));
-      this.deps.router.showSnackbar(MSG_SEND_FAILED, error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY);
+    if (!transport || !reply.opened) {
+      this._markUnsent(reply);
+      this.deps.router.showSnackbar(
+        MSG_SEND_FAILED,
+        !transport && error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY,
+      );
       return;
     }
     this._interrupt(reply, false);
+  }
+
+  /** Drops the reply's placeholder and marks its user message as never received. */
+  private _markUnsent(reply: ActiveReply): void {
+    this._mutate(() => {
+      this._remove(reply.replyKey);
+      this._replace(reply.userKey, (m) => m.copyWith({ status: 'unsent' }));
+    });
+  }
+
+  private _unsent(content: string, quote: { replyToName: string | null; replyToContent: string | null }): ChatMessage {
+    return new ChatMessage({ role: 'user', content, createTime: new Date(this.now()), status: 'unsent', ...quote });
   }
 
   /** The body ended. Without an "end" event the reply was cut short by the server side. */
@@ -446,7 +489,12 @@ export class ChatController {
       this._flushPieces(reply);
       this._cancelReply();
       this._set(() => (this.isSending = false));
-      this._interrupt(reply, false);
+      if (reply.opened) {
+        this._interrupt(reply, false);
+      } else {
+        this._markUnsent(reply);
+        this.deps.router.showSnackbar(MSG_SEND_FAILED, MSG_NETWORK_RETRY);
+      }
       return;
     }
     for (const pending of this.recoveries) pending.attempts = 0;

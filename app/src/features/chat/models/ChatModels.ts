@@ -6,7 +6,8 @@ import { AppDateUtils } from '@core/utils/AppDateUtils';
 // fails the whole record (and with it the page or answer that carried it).
 
 export type ChatRole = 'user' | 'assistant';
-export type MessageStatus = 'streaming' | 'completed' | 'interrupted';
+/** "unsent": a user message the server never received; it can be sent again. */
+export type MessageStatus = 'streaming' | 'completed' | 'interrupted' | 'unsent';
 
 /**
  * Any scalar as the client holds ids; absent or null stays absent, so the text "null" can never

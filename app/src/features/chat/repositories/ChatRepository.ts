@@ -3,6 +3,11 @@ import type { ChatInitResponse, ChatMessage, ConversationModel, ListPair } from 
 import type { SseEvent } from '../models/SseEvent';
 
 export interface ReplyListener {
+  /**
+   * The server answered with an event stream: the message has reached the conversation. Runs
+   * at most once, before any event; a failure without it means the send never got there.
+   */
+  onOpen?(): void;
   onEvent(event: SseEvent): void;
   /** A transport failure, a refused answer or an id that does not parse; no events follow. */
   onError(error: Error): void;

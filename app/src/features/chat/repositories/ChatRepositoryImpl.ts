@@ -155,6 +155,8 @@ export class ChatRepositoryImpl implements ChatRepository {
       if (isJsonAnswer(stream)) {
         throw await this.envelopeFailure(client, stream);
       }
+      listener.onOpen?.();
+      if (!active) return;
       const reader = stream.body.getReader();
       const events = new SseEventReader();
       try {

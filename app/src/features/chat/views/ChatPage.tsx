@@ -144,6 +144,7 @@ interface ListProps {
 }
 
 const MessageList = observer(function MessageList({ controller, insetTop, bottomSpace, isDebug, onLongPress }: ListProps) {
+  const resend = useCallback((message: ChatMessage) => void controller.resendMessage(message), [controller]);
   recordRender(isDebug);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const scroll = useRef({ offset: 0, contentHeight: 0, viewport: 0, nearBottom: true, frame: 0 as number | 0, programmaticUntil: 0 });
@@ -244,6 +245,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
                 roleName={roleName}
                 userAvatar={userAvatar}
                 onLongPress={streaming || item.status === 'interrupted' ? undefined : onLongPress}
+                onResend={resend}
               />
             </View>
           );

@@ -14,6 +14,8 @@ export type { BubbleFrame } from '../models/MenuPosition';
 export interface ChatMessageItemProps {
   message: ChatMessage;
   onLongPress?: (message: ChatMessage, frame: BubbleFrame) => void;
+  /** Sends an unsent message again. */
+  onResend?: (message: ChatMessage) => void;
   roleAvatar: string | null;
   userAvatar: string | null;
   roleName: string;
@@ -148,6 +150,20 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
             回复中断，恢复连接后将自动找回
           </Text>
         ) : null}
+        {message.status === 'unsent' ? (
+          <View style={styles.unsent} testID="chat-bubble-unsent">
+            <Text style={styles.unsentNote}>未送达</Text>
+            <Pressable
+              accessibilityRole="button"
+              testID="chat-resend"
+              disabled={!props.onResend}
+              onPress={() => props.onResend?.(message)}
+              hitSlop={8}
+            >
+              <Text style={styles.resend}>重新发送</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -177,4 +193,7 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center', height: 21 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppColors.white, marginRight: 4 },
   note: { color: AppColors.secondaryText, fontSize: 11, marginTop: 4 },
+  unsent: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  unsentNote: { color: AppColors.danger, fontSize: 12, marginRight: 8 },
+  resend: { color: AppColors.white, fontSize: 12, fontWeight: '600', textDecorationLine: 'underline' },
 });

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
 import type { Router } from '@app/routes/Router';
+import type { LoadStatus } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '../models/ConversationModel';
 import type { ChatRepository } from '../repositories/ChatRepository';
@@ -32,6 +33,10 @@ export class ConversationListController {
   isLoading = false;
   isLoadingMore = false;
   hasMore = true;
+  /** The last first page failed; the conversations shown before stay. */
+  loadFailed = false;
+  /** A first page has come back at least once. */
+  loaded = false;
   /** The last page requested. */
   currentPage = 1;
   /** The row whose delete button is showing, by conversation id; at most one. */
@@ -49,6 +54,8 @@ export class ConversationListController {
       isLoading: observable,
       isLoadingMore: observable,
       hasMore: observable,
+      loadFailed: observable,
+      loaded: observable,
       openRowId: observable,
       openDelete: action,
       closeDelete: action,
@@ -78,13 +85,24 @@ export class ConversationListController {
       runInAction(() => {
         this.conversations = appendNew([], page.list);
         this.hasMore = page.list.length >= CONVERSATION_PAGE_SIZE;
+        this.loaded = true;
+        this.loadFailed = false;
         if (this.openRowId !== null && !this.conversations.some((c) => c.id === this.openRowId)) this.openRowId = null;
       });
     } catch (error) {
       Logger.log('加载会话列表失败: ', error);
+      if (generation === this.generation) runInAction(() => (this.loadFailed = true));
     } finally {
       if (generation === this.generation) runInAction(() => (this.isLoading = false));
     }
+  }
+
+  /** The list's state: the first load, a failure with nothing to show, none, or conversations. */
+  get status(): LoadStatus {
+    if (this.conversations.length > 0) return 'data';
+    if (this.isLoading) return 'loading';
+    if (this.loadFailed) return 'failed';
+    return this.loaded ? 'empty' : 'loading';
   }
 
   async loadMore(): Promise<void> {

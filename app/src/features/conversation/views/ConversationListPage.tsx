@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -20,6 +19,9 @@ import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
+import { PullRefresh } from '@core/widgets/PullRefresh';
+import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
 import type { ConversationModel } from '../models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';
@@ -35,20 +37,24 @@ export const ConversationListPage = observer(function ConversationListPage() {
   const [controller] = useState(() => registry.find(ConversationListControllerKey));
   const insets = useSafeAreaInsets();
   const onRefresh = useCallback(() => void controller.loadConversations(), [controller]);
-  const empty = controller.conversations.length === 0;
+  const status = controller.status;
+  useReloadOnReturn(status === 'failed', onRefresh);
+  useRefreshWhenShownAgain(onRefresh);
   return (
     <View testID="conversation-page" style={[styles.page, { paddingTop: insets.top }]}>
       <AppBar />
-      {controller.isLoading && empty ? (
+      {status === 'loading' ? (
         <View testID="conversation-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
           <ActivityIndicator size="large" color={ACCENT} />
         </View>
-      ) : empty ? (
+      ) : status === 'failed' ? (
+        <LoadFailed testID="conversation-failed" retrying={controller.isLoading} onRetry={onRefresh} />
+      ) : status === 'empty' ? (
         <ScrollView
           testID="conversation-empty"
           contentContainerStyle={styles.emptyContent}
           alwaysBounceVertical
-          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+          refreshControl={<PullRefresh refreshing={false} onRefresh={onRefresh} color={ACCENT} />}
         >
           <BubbleOutlineIcon size={64} color={AppColors.white30} />
           <View style={styles.space} />
@@ -93,7 +99,7 @@ const ConversationList = observer(function ConversationList({
       contentContainerStyle={styles.listContent}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      refreshControl={<RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
+      refreshControl={<PullRefresh refreshing={controller.isLoading} onRefresh={onRefresh} color={ACCENT} />}
       ListFooterComponent={
         controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
       }

@@ -9,6 +9,7 @@ import type { FollowUserModel } from '@core/models/FollowRecords';
 import { AppColors } from '@core/theme/AppColors';
 import { AppDialog } from '@core/widgets/AppDialog';
 import { BackIcon, DefaultAvatar } from '@core/widgets/Icons';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CentredSpinner, EmptyList, ListEndRow, TabRow } from '@core/widgets/PagedListParts';
 import { FollowControllerKey, rowAction, type FollowController } from '../controllers/FollowController';
 
@@ -23,8 +24,11 @@ export const FollowPage = observer(function FollowPage() {
   const list = controller.listOf(tab);
   const emptyText = tab === 0 ? '暂无关注' : '暂无粉丝';
 
+  const status = list.status;
+  useReloadOnReturn(status === 'failed', () => void list.load());
   let body;
-  if (list.isLoading && list.items.length === 0) body = <CentredSpinner testID="follow-loading" />;
+  if (status === 'loading') body = <CentredSpinner testID="follow-loading" />;
+  else if (status === 'failed') body = <LoadFailed testID="follow-failed" retrying={list.isLoading} onRetry={() => void list.load()} />;
   else if (list.items.length === 0) {
     body = <EmptyList testID="follow-empty" text={emptyText} refreshing={list.isLoading} onRefresh={() => void list.load()} />;
   } else {

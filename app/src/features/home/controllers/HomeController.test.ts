@@ -203,3 +203,39 @@ describe('formatCount', () => {
     [123456, '12w'],
   ])('%s shows as %s', (n, text) => expect(formatCount(n)).toBe(text));
 });
+
+describe('HomeController load states', () => {
+  it('a failed first load is a failure with nothing shown, and a retry fills the grid', async () => {
+    const home = controller();
+    http.failNext(PUBLIC);
+    expect(home.status).toBe('empty');
+    home.onInit();
+    expect(home.status).toBe('loading');
+    await idle(home);
+    expect(home.status).toBe('failed');
+    home.reload();
+    expect(home.status).toBe('loading');
+    await idle(home);
+    expect(home.status).toBe('data');
+    expect(home.loadFailed).toBe(false);
+  });
+
+  it('a failed pull keeps the cards on screen; a new filter clears them', async () => {
+    const home = controller();
+    home.onInit();
+    await idle(home);
+    const shown = home.characters;
+    http.failNext(PUBLIC);
+    home.reload();
+    expect(home.characters).toBe(shown);
+    await idle(home);
+    expect(home.characters).toBe(shown);
+    expect(home.status).toBe('data');
+    expect(home.loadFailed).toBe(true);
+    http.failNext(PUBLIC);
+    home.selectCategory('最新');
+    await idle(home);
+    expect(home.status).toBe('failed');
+  });
+});
+

@@ -6,6 +6,7 @@ import type { CharacterRepository, PublicCharacterFilter } from '@core/repositor
 import type { TagRepository } from '@core/repositories/TagRepository';
 import { appendNew } from '@core/utils/appendNew';
 import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
+import type { LoadStatus } from '@core/utils/PagedList';
 
 export const ALL_TAGS = '不限';
 export const ALL_ORIENTATIONS = '全性向';
@@ -37,6 +38,8 @@ export class HomeController {
   isLoading = false;
   isLoadingMore = false;
   hasMore = true;
+  /** The last first page failed: the grid offers a retry instead of claiming there are none. */
+  loadFailed = false;
 
   /** The next page to fetch. */
   currentPage = 1;
@@ -58,6 +61,7 @@ export class HomeController {
       isLoading: observable,
       isLoadingMore: observable,
       hasMore: observable,
+      loadFailed: observable,
       selectCategory: action,
       selectTag: action,
       selectOrientation: action,
@@ -70,12 +74,29 @@ export class HomeController {
     void this.loadCharacters();
   }
 
+  /** The grid's state: a first load, a failed one with nothing to show, none found, or cards. */
+  get status(): LoadStatus {
+    if (this.characters.length > 0) return 'data';
+    if (this.isLoading || this.isLoadingMore) return 'loading';
+    return this.loadFailed ? 'failed' : 'empty';
+  }
+
+  /** Pull, "重试" and a return of the connection: the same filter again, tags too if they failed. */
+  reload(): void {
+    if (this.tags.length <= 1) void this._loadSystemTags();
+    void this.loadCharacters({ refresh: true, keep: true });
+  }
+
   onClose(): void {
     // Answers still on their way belong to a screen that is gone.
     this.generation++;
   }
 
-  async loadCharacters({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+  /**
+   * `keep`: a pull or a retry of the same filter; the cards on screen stay until the answer
+   * replaces them, and stay on if it fails.
+   */
+  async loadCharacters({ refresh = false, keep = false }: { refresh?: boolean; keep?: boolean } = {}): Promise<void> {
     if (refresh) {
       runInAction(() => {
         // A refresh always wins: whatever is loading now is superseded, never waited for.
@@ -84,7 +105,7 @@ export class HomeController {
         this.hasMore = true;
         this.isLoading = true;
         this.isLoadingMore = false;
-        this.characters = [];
+        if (!keep) this.characters = [];
       });
       void this.deps.findBadge?.()?.fetchUnreadCount();
     } else {
@@ -102,9 +123,14 @@ export class HomeController {
         // An empty page ends paging even when the total promises more.
         this.hasMore = result.records.length > 0 && this.characters.length < result.totalCount;
         this.currentPage = page + 1;
+        if (page === 1) this.loadFailed = false;
       });
-    } catch {
+    } catch (error) {
       // A failed page changes nothing: the list stays and the same page is asked for next time.
+      if (page === 1 && generation === this.generation) {
+        Logger.log('加载角色失败:', error);
+        runInAction(() => (this.loadFailed = true));
+      }
     } finally {
       if (generation === this.generation) {
         runInAction(() => {

@@ -9,6 +9,7 @@ import { useRegistry } from '@app/routes/RegistryContext';
 import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { HomeControllerKey, type HomeController } from '../controllers/HomeController';
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '@core/widgets/Accent';
 import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
@@ -36,10 +37,9 @@ export const HomePage = observer(function HomePage() {
     [router],
   );
   const onScrollTo = useCallback((pixels: number, max: number) => controller._onScroll(pixels, max), [controller]);
-  const onRefresh = useCallback(() => void controller.loadCharacters({ refresh: true }), [controller]);
-
-  const empty = controller.characters.length === 0;
-  const busy = controller.isLoading || controller.isLoadingMore;
+  const onRefresh = useCallback(() => controller.reload(), [controller]);
+  const status = controller.status;
+  useReloadOnReturn(status === 'failed', onRefresh);
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View testID="home-page" style={styles.page}>
@@ -50,10 +50,12 @@ export const HomePage = observer(function HomePage() {
         <CategoryRow controller={controller} />
         <TagRow controller={controller} />
         <View style={styles.grid}>
-          {empty && busy ? (
+          {status === 'loading' ? (
             // The first load after start is not a refresh, but it is a load all the same.
             <GridSpinner testID="home-loading" />
-          ) : empty ? (
+          ) : status === 'failed' ? (
+            <LoadFailed testID="home-failed" retrying={controller.isLoading} onRetry={onRefresh} />
+          ) : status === 'empty' ? (
             <EmptyGrid testID="home-empty" text="暂无角色" onRefresh={onRefresh} spaceAbove={200} />
           ) : (
             <CharacterGrid
@@ -79,7 +81,9 @@ export const HomePage = observer(function HomePage() {
 const TopBar = observer(function TopBar({ onSearch, onNotifications }: { onSearch: () => void; onNotifications: () => void }) {
   const registry = useRegistry();
   const badge = registry.tryFind(NotificationBadgeControllerKey)?.badgeText ?? null;
-  const points = registry.tryFind(UserControllerKey)?.points ?? 0;
+  const user = registry.tryFind(UserControllerKey);
+  // Until the account's answer is in, the balance is unknown, not zero.
+  const points = user?.pointsLoaded ? user.points.toFixed(2) : '--';
   return (
     <View style={styles.topBar}>
       <Pressable testID="home-search" role="button" accessibilityLabel="搜索" style={styles.circle} onPress={onSearch} hitSlop={6}>
@@ -103,8 +107,8 @@ const TopBar = observer(function TopBar({ onSearch, onNotifications }: { onSearc
       <View style={styles.flex} />
       <LinearGradient testID="home-points" colors={ACCENT_GRADIENT} start={ACCENT_START} end={ACCENT_END} style={styles.pill}>
         <CoinIcon size={16} />
-        <Text style={styles.pillText} accessibilityLabel={`羊绒币 ${points.toFixed(2)}`}>
-          {points.toFixed(2)}
+        <Text style={styles.pillText} accessibilityLabel={`羊绒币 ${points}`}>
+          {points}
         </Text>
       </LinearGradient>
     </View>

@@ -5,13 +5,15 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
+import { TabShownContext } from '@core/widgets/TabShown';
 import { MainControllerKey } from '../controllers/MainController';
 import { LiquidBottomNavBar } from '../widgets/LiquidBottomNavBar';
 
 /**
  * The main tab shell over the three tab pages it is given (home, conversations, profile). Every
  * page is built once and stays mounted; only the selected one is shown, so each keeps its
- * scroll position and state while hidden.
+ * scroll position and state while hidden. Each page learns whether it is in sight (its tab
+ * selected and the shell on top) through `TabShownContext`.
  */
 export function createMainTabPage(tabs: readonly [ComponentType, ComponentType, ComponentType]): ComponentType {
   return observer(function MainTabPage() {
@@ -19,6 +21,7 @@ export function createMainTabPage(tabs: readonly [ComponentType, ComponentType, 
     const route = useRoute();
     const [controller] = useState(() => registry.find(MainControllerKey));
     const insets = useSafeAreaInsets();
+    const onTop = (registry.find(Keys.Router) as { currentRouteKey?: string | null }).currentRouteKey === route.key;
 
     useEffect(() => {
       if (Platform.OS === 'web') return;
@@ -46,7 +49,9 @@ export function createMainTabPage(tabs: readonly [ComponentType, ComponentType, 
               aria-hidden={index !== controller.currentIndex}
               style={[styles.body, index === controller.currentIndex ? null : styles.hidden]}
             >
-              <Tab />
+              <TabShownContext.Provider value={onTop && index === controller.currentIndex}>
+                <Tab />
+              </TabShownContext.Provider>
             </View>
           ))}
           <LiquidBottomNavBar
@@ -65,5 +70,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   // The body reaches behind the floating bar; lists leave room for it at their end.
   body: { ...StyleSheet.absoluteFill },
-  hidden: { display: 'none' },
+  // A browser drops the scroll position of a box that is not drawn, and the feed's grid measures
+  // itself as empty and starts over; an invisible box keeps both, and is neither focusable nor
+  // read out.
+  hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { display: 'none' },
 });

@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PullRefresh } from '@core/widgets/PullRefresh';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { Keys } from '@app/bindings/keys';
@@ -9,6 +10,7 @@ import { useRegistry } from '@app/routes/RegistryContext';
 import { AppColors } from '@core/theme/AppColors';
 import { AppDateUtils } from '@core/utils/AppDateUtils';
 import { BackIcon, DefaultAvatar } from '@core/widgets/Icons';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CentredSpinner, EmptyList, ListEndRow, TabRow } from '@core/widgets/PagedListParts';
 import type { PagedList } from '@core/utils/PagedList';
 import { NotificationControllerKey, type NotificationController } from '../controllers/NotificationController';
@@ -78,7 +80,12 @@ const Body = observer(function Body<T extends { id: string }>({
   empty: string;
   render: (item: T) => React.ReactElement;
 }) {
-  if (list.isLoading && list.items.length === 0) return <CentredSpinner testID="notification-loading" />;
+  const status = list.status;
+  useReloadOnReturn(status === 'failed', () => void controller.refresh(tab));
+  if (status === 'loading') return <CentredSpinner testID="notification-loading" />;
+  if (status === 'failed') {
+    return <LoadFailed testID="notification-failed" retrying={list.isLoading} onRetry={() => void controller.refresh(tab)} />;
+  }
   if (list.items.length === 0) {
     // A tab whose first load failed can be pulled again; an answered empty tab cannot.
     return (
@@ -103,12 +110,7 @@ const Body = observer(function Body<T extends { id: string }>({
         if (list.canAutoLoadMore) void list.loadMore();
       }}
       refreshControl={
-        <RefreshControl
-          refreshing={list.isLoading}
-          onRefresh={() => void controller.refresh(tab)}
-          tintColor={AppColors.accent}
-          colors={[AppColors.accent]}
-        />
+        <PullRefresh refreshing={list.isLoading} onRefresh={() => controller.refresh(tab)} />
       }
       ListFooterComponent={<ListEndRow list={list} testID="notification-list" />}
     />

@@ -5,6 +5,7 @@ import type { Router } from '@app/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { Logger } from '@core/utils/Logger';
+import type { LoadStatus } from '@core/utils/PagedList';
 import type { PointsFlowModel } from '../models/ProfileRecords';
 import type { ProfileRepository } from '../repositories/ProfileRepository';
 
@@ -53,6 +54,8 @@ export class ProfileController {
   hasMoreFlows = true;
   flowsPage = 1;
   flowsLoaded = false;
+  /** The last first page of the flows failed. */
+  flowsFailed = false;
 
   /** Each list's newest load; an older answer is dropped and leaves the flags to the newer one. */
   private readonly generations: Record<RoleList | 'flows', number> = { myRoles: 0, likedRoles: 0, collectedRoles: 0, flows: 0 };
@@ -74,6 +77,7 @@ export class ProfileController {
       isLoadingFlows: observable,
       isLoadingMoreFlows: observable,
       hasMoreFlows: observable,
+      flowsFailed: observable,
       _onScroll: action,
       switchTopTab: action,
       switchTab: action,
@@ -179,9 +183,11 @@ export class ProfileController {
         this.pointsFlows = appendNewFlows([], page.records);
         this.hasMoreFlows = page.pageNum < page.pageCount;
         this.flowsLoaded = true;
+        this.flowsFailed = false;
       });
     } catch (error) {
       Logger.log('加载积分流水失败: ', error);
+      if (generation === this.generations.flows) runInAction(() => (this.flowsFailed = true));
     } finally {
       if (generation === this.generations.flows) runInAction(() => (this.isLoadingFlows = false));
     }
@@ -236,6 +242,20 @@ export class ProfileController {
       this.loadCollectedRoles(),
       this.loadPointsFlows(),
     ]);
+  }
+
+  /** The wallet's state: the flows' first load, a failure with none to show, none, or flows. */
+  get flowsStatus(): LoadStatus {
+    if (this.pointsFlows.length > 0) return 'data';
+    if (this.isLoadingFlows) return 'loading';
+    if (this.flowsFailed) return 'failed';
+    return this.flowsLoaded ? 'empty' : 'loading';
+  }
+
+  /** The wallet again after a failure: the balance and the flows. */
+  reloadWallet(): void {
+    void this.deps.user.fetchPoints();
+    void this.loadPointsFlows();
   }
 
   openRole(id: string | undefined): void {

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import {
   ActivityIndicator,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -23,6 +22,9 @@ import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { Toast } from '@core/widgets/Toast';
+import { InlineLoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
+import { PullRefresh } from '@core/widgets/PullRefresh';
+import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import coin from '../../../../assets/images/coin.png';
 import defaultAvatar from '../../../../assets/images/default-avatar.png';
 import personalBg from '../../../../assets/images/personal-bg.jpg';
@@ -68,6 +70,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
       setRefreshing(true);
       void controller.onRefresh().finally(() => setRefreshing(false));
     }, [controller]);
+    useRefreshWhenShownAgain(onRefresh);
     const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => controller._onScroll(e.nativeEvent.contentOffset.y);
 
     const barOpacity = clamp(controller.scrollOffset / FADE);
@@ -81,13 +84,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
           onScroll={onScroll}
           scrollEventThrottle={16}
           refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onRefresh}
-              progressViewOffset={insets.top + 20}
-              tintColor={ACCENT}
-              colors={[ACCENT]}
-            />
+            <PullRefresh refreshing={refreshing} onRefresh={onRefresh} progressViewOffset={insets.top + 20} color={ACCENT} />
           }
         >
           <View style={{ height: insets.top + 160 }} />
@@ -129,12 +126,13 @@ const Header = observer(function Header({ user, onEdit, onFollow }: { user: User
     <Pressable
       testID={testID}
       role="button"
-      accessibilityLabel={`${label} ${value}`}
+      accessibilityLabel={`${label} ${user.countsLoaded ? value : '--'}`}
       style={styles.stat}
       onPress={onPress}
       disabled={!onPress}
     >
-      <Text style={styles.statValue}>{value}</Text>
+      {/* Until the server's counts are in they are unknown, not zero. */}
+      <Text style={styles.statValue}>{user.countsLoaded ? value : '--'}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </Pressable>
   );
@@ -212,23 +210,26 @@ const Wallet = observer(function Wallet({
         <View style={styles.balanceRow}>
           <Image source={coin} style={styles.coin} contentFit="contain" />
           <Text testID="profile-points" style={styles.balance}>
-            {user.points.toFixed(2)}
+            {user.pointsLoaded ? user.points.toFixed(2) : '--'}
           </Text>
         </View>
       </View>
       <InviteCard />
-      <FlowSection controller={controller} />
+      <FlowSection controller={controller} user={user} />
       <View style={styles.tabRoom} />
     </View>
   );
 });
 
-const FlowSection = observer(function FlowSection({ controller }: { controller: ProfileController }) {
+const FlowSection = observer(function FlowSection({ controller, user }: { controller: ProfileController; user: UserController }) {
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(settle.current), []);
-  if (controller.isLoadingFlows && controller.pointsFlows.length === 0) {
+  const status = controller.flowsStatus;
+  useReloadOnReturn(status === 'failed' || !user.pointsLoaded, () => controller.reloadWallet());
+  if (status === 'loading') {
     return <ActivityIndicator testID="profile-flows-loading" style={styles.spinner} color={ACCENT} />;
   }
+  if (status === 'failed') return <InlineLoadFailed testID="profile-flows-failed" onRetry={() => controller.reloadWallet()} />;
   if (controller.pointsFlows.length === 0) {
     return (
       <Text testID="profile-flows-empty" style={styles.emptyText}>

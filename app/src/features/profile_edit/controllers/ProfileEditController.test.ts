@@ -1,3 +1,4 @@
+import { observable, runInAction } from 'mobx';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -206,3 +207,28 @@ describe('request and lengths', () => {
     expect(limitCharacters('👍🏽'.repeat(70), 64)).toBe('👍🏽'.repeat(64));
   });
 });
+
+describe('a page opened before the user is known', () => {
+  it('fills every untouched field when the user arrives, keeps what was typed, and diffs against the arrival', async () => {
+    const user = observable({
+      nickname: null as string | null,
+      gender: null as number | null,
+      birthdate: null as string | null,
+      bio: null as string | null,
+      avatarUrl: null as string | null,
+      updateFromDetailInfo: () => undefined,
+    });
+    const c = editor({ user });
+    expect([c.nickname, c.bio, c.gender, c.birthdate, c.avatarUrl]).toEqual(['', '', 0, null, null]);
+    c.bioController.setText('刚写的简介');
+    runInAction(() => Object.assign(user, { nickname: '恢复的名字', gender: 1, birthdate: '2000-01-02', bio: '旧简介', avatarUrl: 'https://a/b.png' }));
+    expect([c.nickname, c.bio, c.gender, c.birthdate, c.avatarUrl]).toEqual(['恢复的名字', '刚写的简介', 1, '2000-01-02', 'https://a/b.png']);
+    expect(c.hasChanges).toBe(true);
+    c.bioController.setText('旧简介');
+    expect(c.hasChanges).toBe(false);
+    c.onClose();
+    runInAction(() => (user.nickname = '关闭之后'));
+    expect(c.nickname).toBe('恢复的名字');
+  });
+});
+

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, reaction } from 'mobx';
 import { key } from '@core/registry/Registry';
 import type { UserDetailInfo } from '@core/models/UserDetailInfo';
 import { Logger } from '@core/utils/Logger';
@@ -51,9 +51,10 @@ export class ProfileEditController {
    */
   private uploadedAvatarUrl: string | null = null;
   private closed = false;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(private readonly deps: ProfileEditControllerDeps) {
-    makeObservable<ProfileEditController, '_loadCurrentUserData' | 'setSaving' | 'setAvatar'>(this, {
+    makeObservable<ProfileEditController, '_loadCurrentUserData' | '_followUser' | 'setSaving' | 'setAvatar'>(this, {
       nickname: computed,
       bio: computed,
       gender: observable,
@@ -65,6 +66,7 @@ export class ProfileEditController {
       hasChanges: computed,
       setGender: action,
       _loadCurrentUserData: action,
+      _followUser: action,
       setSaving: action,
       setAvatar: action,
     });
@@ -81,10 +83,35 @@ export class ProfileEditController {
 
   onInit(): void {
     this._loadCurrentUserData();
+    // The page can open before the user is known (a browser reload on this page restores the
+    // account while the form is already on screen): the form follows each answer that arrives.
+    const u = this.deps.user;
+    this.stopFollowing = reaction(
+      () => [u.nickname, u.gender, u.birthdate, u.bio, u.avatarUrl] as const,
+      () => this._followUser(),
+    );
+  }
+
+  /** Takes the user's newer values: into every field the user has not changed, and as the base of the diff. */
+  _followUser(): void {
+    if (this.closed) return;
+    const u = this.deps.user;
+    if (this.nicknameController.text === (this.initialNickname ?? '')) this.nicknameController.setText(u.nickname ?? '');
+    if (this.bioController.text === (this.initialBio ?? '')) this.bioController.setText(u.bio ?? '');
+    if (this.gender === (this.initialGender ?? 0)) this.gender = u.gender ?? 0;
+    if (this.birthdate === this.initialBirthdate) this.birthdate = u.birthdate;
+    if (!this.avatarChanged) this.avatarUrl = u.avatarUrl;
+    this.initialNickname = u.nickname;
+    this.initialGender = u.gender;
+    this.initialBirthdate = u.birthdate;
+    this.initialBio = u.bio;
+    this.initialAvatarUrl = u.avatarUrl;
   }
 
   onClose(): void {
     this.closed = true;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.nicknameController.dispose();
     this.bioController.dispose();
     // A picked avatar that was never saved is of no further use.

@@ -1,8 +1,9 @@
-import { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { useWheelScroll } from './useWheelScroll';
 
 const ROW = 40;
 const VISIBLE = 5;
@@ -66,14 +67,17 @@ function DateWheelSheet({ initial, earliest, latest, onDone }: { initial: Date; 
   );
 }
 
-/** One wheel: scroll it to a value (it snaps to rows) or tap a value. */
+/** One wheel: scroll it to a value (it snaps to rows) or tap a value; the band shows the value. */
 function Wheel({ values, selected, format, onSelect, testID }: { values: number[]; selected: number; format: (v: number) => string; onSelect: (v: number) => void; testID: string }) {
-  const ref = useRef<ScrollView>(null);
   const index = Math.max(0, values.indexOf(selected));
-  const settle = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const i = Math.min(values.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.y / ROW)));
-    if (values[i] !== undefined && values[i] !== selected) onSelect(values[i]!);
-  };
+  const { ref, ...scroll } = useWheelScroll({
+    index,
+    count: values.length,
+    rowHeight: ROW,
+    onIndex: (i) => {
+      if (values[i] !== undefined) onSelect(values[i]!);
+    },
+  });
   return (
     <ScrollView
       ref={ref}
@@ -83,7 +87,7 @@ function Wheel({ values, selected, format, onSelect, testID }: { values: number[
       snapToInterval={ROW}
       decelerationRate="fast"
       showsVerticalScrollIndicator={false}
-      onMomentumScrollEnd={settle}
+      {...scroll}
       contentContainerStyle={{ paddingVertical: ((VISIBLE - 1) / 2) * ROW }}
     >
       {values.map((v, i) => (

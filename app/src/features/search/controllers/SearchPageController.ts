@@ -32,6 +32,8 @@ export class SearchPageController {
   isLoadingMore = false;
   hasMore = true;
   hasSearched = false;
+  /** The last first page of the query failed: no answer, which is not "nothing found". */
+  loadFailed = false;
   /** The next page to ask for. */
   page = 1;
 
@@ -48,6 +50,7 @@ export class SearchPageController {
       isLoadingMore: observable,
       hasMore: observable,
       hasSearched: observable,
+      loadFailed: observable,
       clearSearch: action,
       _setHistory: action,
     });
@@ -112,6 +115,7 @@ export class SearchPageController {
     this.results = [];
     this.isLoading = false;
     this.isLoadingMore = false;
+    this.loadFailed = false;
   }
 
   async clearHistory(): Promise<void> {
@@ -166,9 +170,11 @@ export class SearchPageController {
         this.results = isMore ? appendNew(this.results, result.records) : [...result.records];
         this.hasMore = result.records.length > 0 && this.results.length < result.totalCount;
         this.page = page + 1;
+        if (!isMore) this.loadFailed = false;
       });
     } catch {
       // The interceptor has shown the server's message; the same page is asked for next time.
+      if (!isMore && generation === this.generation) runInAction(() => (this.loadFailed = true));
     } finally {
       if (generation === this.generation) {
         runInAction(() => {

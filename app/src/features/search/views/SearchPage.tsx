@@ -6,6 +6,7 @@ import { Keys } from '@app/bindings/keys';
 import { useRegistry } from '@app/routes/RegistryContext';
 import { AppColors } from '@core/theme/AppColors';
 import { AppDialog } from '@core/widgets/AppDialog';
+import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
 import { BackIcon, ClearIcon, DeleteIcon } from '@core/widgets/Icons';
 import { SearchPageControllerKey, type SearchPageController } from '../controllers/SearchPageController';
@@ -25,6 +26,7 @@ export const SearchPage = observer(function SearchPage() {
   );
   const onScrollTo = useCallback((pixels: number, max: number) => controller._onScroll(pixels, max), [controller]);
   const onRefresh = useCallback(() => void controller.refreshSearch(), [controller]);
+  useReloadOnReturn(controller.hasSearched && controller.loadFailed && controller.results.length === 0, onRefresh);
 
   const showClear = controller.keyword !== '' || field.text !== '';
   return (
@@ -69,6 +71,8 @@ export const SearchPage = observer(function SearchPage() {
           <History controller={controller} />
         ) : controller.isLoading && controller.results.length === 0 ? (
           <GridSpinner testID="search-loading" />
+        ) : controller.results.length === 0 && controller.loadFailed ? (
+          <LoadFailed testID="search-failed" retrying={controller.isLoading} onRetry={onRefresh} />
         ) : controller.results.length > 0 ? (
           <CharacterGrid
             testID="search-grid"

@@ -31,6 +31,8 @@ export class UserHomeController {
   scrollOffset = 0;
   /** Profile and first page are being read for the first time. */
   isLoading = true;
+  /** The last read of the profile failed; a page without it offers a retry. */
+  profileFailed = false;
   readonly characterList: PagedList<CharacterModel>;
 
   private followBusy = false;
@@ -50,6 +52,7 @@ export class UserHomeController {
       isFollowedMe: observable,
       scrollOffset: observable,
       isLoading: observable,
+      profileFailed: observable,
       isSelf: computed,
       followButtonText: computed,
       onScroll: action,
@@ -70,6 +73,11 @@ export class UserHomeController {
     if (this.isFollowed && this.isFollowedMe) return '互相关注';
     if (this.isFollowed) return '已关注';
     return '关注';
+  }
+
+  /** Something the page shows failed to load and nothing stands in for it. */
+  get hasFailure(): boolean {
+    return (this.profile === null && this.profileFailed) || this.characterList.status === 'failed';
   }
 
   get isRefreshing(): boolean {
@@ -109,8 +117,10 @@ export class UserHomeController {
       const profile = await this.deps.profiles.getUserProfile(this.userId);
       if (generation !== this.profileGeneration || this.closed) return;
       this.applyProfile(profile);
+      runInAction(() => (this.profileFailed = false));
     } catch (error) {
       Logger.log('加载用户信息失败: ', error);
+      if (generation === this.profileGeneration && !this.closed) runInAction(() => (this.profileFailed = true));
     }
   }
 

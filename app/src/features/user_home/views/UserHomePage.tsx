@@ -14,6 +14,7 @@ import { UserProfileRepositoryKey } from '@core/repositories/UserProfileReposito
 import { AppColors } from '@core/theme/AppColors';
 import { CharacterGrid } from '@core/widgets/character/CharacterGrid';
 import { BackIcon, DefaultAvatar } from '@core/widgets/Icons';
+import { InlineLoadFailed, LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CentredSpinner, ListEndRow } from '@core/widgets/PagedListParts';
 import { UserHomeController, userHomeControllerKey } from '../controllers/UserHomeController';
 
@@ -55,11 +56,23 @@ export const UserHomePage = observer(function UserHomePage() {
   const back = () => router.back();
   const barOpacity = Math.min(1, Math.max(0, controller.scrollOffset / 120));
   const list = controller.characterList;
+  useReloadOnReturn(controller.hasFailure, onRefresh);
 
   if (controller.isLoading) {
     return (
       <View testID="user-home-loading" style={styles.page}>
         <CentredSpinner testID="user-home-spinner" />
+      </View>
+    );
+  }
+  if (controller.profile === null && controller.profileFailed) {
+    // Without the profile there is nobody to show: no blank "ID:" and no follow button.
+    return (
+      <View testID="user-home-page" style={[styles.page, { paddingTop: insets.top + 56 }]}>
+        <LoadFailed testID="user-home-failed" retrying={controller.isRefreshing} onRetry={onRefresh} />
+        <Pressable testID="user-home-back" role="button" accessibilityLabel="返回" style={[styles.backSquare, { top: insets.top + 8 }]} onPress={back}>
+          <BackIcon size={22} />
+        </Pressable>
       </View>
     );
   }
@@ -81,9 +94,13 @@ export const UserHomePage = observer(function UserHomePage() {
         onOpen={onOpen}
         header={<Header controller={controller} top={insets.top} />}
         empty={
-          <Text testID="user-home-empty" style={styles.empty}>
-            暂无角色
-          </Text>
+          list.status === 'failed' ? (
+            <InlineLoadFailed testID="user-home-grid-failed" onRetry={onRefresh} />
+          ) : (
+            <Text testID="user-home-empty" style={styles.empty}>
+              暂无角色
+            </Text>
+          )
         }
         footer={list.moreFailed ? <ListEndRow list={list} testID="user-home-grid" /> : undefined}
       />
