@@ -7,8 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tmp = join(appDir, '.tmp');
-const outDir = join(tmp, 'export-android');
+const outDir = join(appDir, '.tmp', 'export-android');
+// Metro's cache (which --clear empties) in a folder of its own, so the web exports run beside it.
+const tmp = join(appDir, '.tmp', 'android');
 mkdirSync(tmp, { recursive: true });
 rmSync(outDir, { recursive: true, force: true });
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {

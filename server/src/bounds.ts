@@ -31,6 +31,8 @@ export interface BoundSettings {
   storageTimeoutMs: number;
   /** Longest time an upload's body may take to arrive; a slower sender is cut off. */
   uploadTimeoutMs: number;
+  /** Shortest time between two e-mailed codes to one address. */
+  codeResendMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +62,6 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     followNotifyWindowMs: positive(env, 'FOLLOW_NOTIFY_WINDOW_HOURS', 24) * 60 * 60 * 1000,
     storageTimeoutMs: positive(env, 'STORAGE_TIMEOUT_SECONDS', 30) * 1000,
     uploadTimeoutMs: positive(env, 'UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
+    codeResendMs: positive(env, 'CODE_RESEND_SECONDS', 60) * 1000,
   };
 }

@@ -5,7 +5,6 @@ import { safeEqualHex } from '../lib/crypto.js';
 export type CodePurpose = 'login' | 'reset_password';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_RESEND_MS = 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 
 interface CodeRow {

@@ -7,7 +7,6 @@ import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '.
 import { emailSchema, parseBody } from '../lib/validation.js';
 import { takeAll } from '../lib/rateLimit.js';
 import {
-  CODE_RESEND_MS,
   consumeCode,
   discardCode,
   msSinceLastCode,
@@ -93,9 +92,10 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
       throw new ApiError(AuthCodes.captchaFailed, '人机验证失败，请重新验证');
     }
     const since = await msSinceLastCode(db, body.userName);
-    if (since !== null && since < CODE_RESEND_MS) {
+    const resendMs = ctx.config.bounds.codeResendMs;
+    if (since !== null && since < resendMs) {
       await codeByIp.refund(request.ip);
-      const wait = Math.ceil((CODE_RESEND_MS - since) / 1000);
+      const wait = Math.ceil((resendMs - since) / 1000);
       throw new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${wait} 秒后再试`);
     }
     // A reset code for an unknown address answers like a sent one, so the endpoint does not
