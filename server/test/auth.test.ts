@@ -21,7 +21,10 @@ async function sendCode(email: string, type = 'login') {
 
 /** Lets the one-code-a-minute window of an address pass. */
 async function ageCodes(email: string) {
-  await server.ctx.db.run('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?', [server.ctx.config.bounds.codeResendMs, email]);
+  await server.ctx.db.run('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?', [
+    server.ctx.config.bounds.codeResendMs,
+    email,
+  ]);
 }
 
 describe('send-code', () => {
