@@ -53,6 +53,8 @@ export default async function setup(project: TestProject) {
     DB_PATH: join(dataDir, 'e2e.db'),
     STORAGE_DIR: join(dataDir, 'storage'),
     PUBLIC_BASE_URL: E2E_API_URL,
+    // No journey waits out the real interval between two e-mailed codes.
+    CODE_RESEND_SECONDS: '1',
   };
   const api = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
