@@ -96,7 +96,10 @@ describe('discovery', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 40 && !feedRequests.some((r) => r.pageNum === 3); i++) {
       await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(150);
+      // Until the third page is asked for, or briefly, then the next turn of the wheel.
+      await page
+        .waitForRequest((r) => r.url().endsWith('/characters/public') && JSON.parse(r.postData() ?? '{}').pageNum === 3, { timeout: 150 })
+        .catch(() => undefined);
     }
     const pages = feedRequests
       .filter((r) => r.category === 'latest' && r.tags === undefined && r.orientation === undefined)

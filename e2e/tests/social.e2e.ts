@@ -134,7 +134,11 @@ describe('people', () => {
     for (let i = 0; i < 8 && !(await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).isVisible()); i++) {
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(300);
+      // Until the last card is there, or briefly, then the next turn of the wheel.
+      await page
+        .getByTestId('character-card-' + (Number(firstRoleId) - 12))
+        .waitFor({ state: 'visible', timeout: 300 })
+        .catch(() => undefined);
     }
     expect(pages).toEqual([2]);
     await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).waitFor({ state: 'visible' });
@@ -225,7 +229,9 @@ describe('news', () => {
     await row.click();
     await expect.poll(() => currentRoute(page)).toBe('/h5');
     expect(decodeURIComponent(page.url())).toContain(`id=${id}`);
-    await page.waitForTimeout(1500);
+    // The notice's web page has loaded and drawn something.
+    const frame = await (await page.getByTestId('h5-webview').elementHandle({ timeout: 15_000 }))?.contentFrame();
+    await frame?.locator('body *').first().waitFor({ state: 'visible', timeout: 15_000 });
     await screenshot(page, 'social-system-notice-h5');
     // Read elsewhere meanwhile (the notice page would): the centre follows on return.
     await api('/notifications/read-all', { type: 'system' }, demo.token);

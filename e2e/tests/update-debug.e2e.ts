@@ -347,7 +347,8 @@ describe('a production web build', () => {
       expect(await page.getByTestId('debug-floating-button').count()).toBe(0);
       expect(await hooks(page)).toBe(false);
       await page.goto(`http://127.0.0.1:${port}/debug`);
-      await page.waitForTimeout(2500);
+      // The app has started and put a page of its own on screen, and it is not the debug page.
+      await page.locator('[data-testid^="route-"]').first().waitFor({ state: 'visible', timeout: 20_000 });
       expect(await page.getByTestId('debug-page').count()).toBe(0);
       expect(await page.getByTestId('route-/debug').count()).toBe(0);
       await screenshot(page, 'prod-no-debug');
