@@ -129,7 +129,7 @@ function runStep(step) {
     const child = spawn(step.cmd[0], args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0', ...step.env },
+      env: { ...process.env, ...step.env },
     });
     child.stdout.pipe(out, { end: false });
     child.stderr.pipe(out, { end: false });
