@@ -18,6 +18,7 @@
 // baked into a build) in app/dist-e2e-<k>.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -61,6 +62,10 @@ function journeyShards() {
 }
 
 const shardFiles = journeyShards();
+// The Metro exports run side by side with the unit tests, whose servers and timers must not
+// starve: together the exports get about one worker per core.
+const exportCount = shardCount + 2;
+const metroEnv = { METRO_MAX_WORKERS: String(Math.max(1, Math.floor(availableParallelism() / exportCount))) };
 const reports = (name) => join(tmp, `${name.replace(/[^a-z0-9]+/gi, '-')}-report.json`);
 
 const steps = [
@@ -71,13 +76,13 @@ const steps = [
   ...typecheckSteps(),
   { name: 'unit and integration tests', cmd: ['npx', 'vitest', 'run'], report: true, after: ['chat-app build'] },
   // The Android bundle too: a module that resolves only on the web must fail here, not on a phone.
-  { name: 'Android JavaScript bundle', cmd: ['npm', 'run', 'export:android', '-w', 'app'], after: ['chat-app build'] },
-  { name: 'web production build', cmd: ['node', 'scripts/build-e2e.mjs', 'prod'], after: ['chat-app build'] },
+  { name: 'Android JavaScript bundle', cmd: ['npm', 'run', 'export:android', '-w', 'app'], env: metroEnv, after: ['chat-app build'] },
+  { name: 'web production build', cmd: ['node', 'scripts/build-e2e.mjs', 'prod'], env: metroEnv, after: ['chat-app build'] },
   ...shardFiles.flatMap((files, k) => [
     {
       name: `web build for journeys ${k + 1}`,
       cmd: ['node', 'scripts/build-e2e.mjs', 'dev'],
-      env: { E2E_API_PORT: String(apiBase + k), E2E_WEB_BUILD: `dist-e2e-${k}` },
+      env: { ...metroEnv, E2E_API_PORT: String(apiBase + k), E2E_WEB_BUILD: `dist-e2e-${k}` },
       after: ['chat-app build'],
     },
     {

@@ -12,7 +12,9 @@ const outDir = join(appDir, '.tmp', 'export-android');
 const tmp = join(appDir, '.tmp', 'android');
 mkdirSync(tmp, { recursive: true });
 rmSync(outDir, { recursive: true, force: true });
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
+// METRO_MAX_WORKERS caps the bundler's workers, for several exports at once beside other work.
+const workers = process.env.METRO_MAX_WORKERS ? ['--max-workers', process.env.METRO_MAX_WORKERS] : [];
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear', ...workers], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+// Each test has a page and a fresh account of its own, so a fault fails only its own test.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSignedIn } from '../harness/session';
+import { newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
 let browser: Browser;
 let page: Page;
-const feedRequests: Array<Record<string, unknown>> = [];
+let feedRequests: Array<Record<string, unknown>> = [];
 
 function onFeedRequest(request: Request) {
   if (request.method() === 'POST' && request.url().endsWith('/characters/public')) {
@@ -33,10 +35,16 @@ async function feedAfter(action: () => Promise<void>): Promise<Record<string, un
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+beforeEach(async () => {
+  feedRequests = [];
   page = await newPhonePage(browser);
   page.on('request', onFeedRequest);
-  await openSignedIn(page, webUrl, apiUrl);
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: await newAccount(apiEnv, apiUrl, 'discovery') });
   await feedSettled();
+});
+afterEach(async () => {
+  await page?.context().close();
 });
 afterAll(async () => {
   await browser?.close();
@@ -91,6 +99,7 @@ describe('discovery', () => {
   });
 
   it('scrolls to the third page, then a refresh starts again from the first', async () => {
+    await feedAfter(() => page.getByTestId('home-category-最新').click());
     const grid = page.getByTestId('home-grid');
     const box = (await grid.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
