@@ -48,7 +48,9 @@ const timesPath = join(tmp, 'e2e-file-times.json');
  */
 function journeyShards() {
   const dir = join(root, 'e2e', 'tests');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.e2e.ts')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort();
   const times = existsSync(timesPath) ? JSON.parse(readFileSync(timesPath, 'utf8')) : {};
   const known = files.every((f) => typeof times[f] === 'number');
   const weight = (f) => (known ? times[f] : statSync(join(dir, f)).size);
@@ -158,7 +160,8 @@ function runStep(step) {
 /** Runs every step once all it needs has finished; a step whose prerequisite failed does not run. */
 async function runAll() {
   const names = new Set(steps.map((s) => s.name));
-  for (const step of steps) for (const need of step.after ?? []) if (!names.has(need)) throw new Error(`${step.name}: unknown step "${need}"`);
+  for (const step of steps)
+    for (const need of step.after ?? []) if (!names.has(need)) throw new Error(`${step.name}: unknown step "${need}"`);
   const pending = new Set(steps);
   const running = new Map();
   while (pending.size || running.size) {
@@ -173,7 +176,10 @@ async function runAll() {
         results.set(step.name, { ok: false, ms: 0, start: Date.now() - startedAt, skipped: true });
         continue;
       }
-      running.set(step, runStep(step).then(() => running.delete(step)));
+      running.set(
+        step,
+        runStep(step).then(() => running.delete(step)),
+      );
     }
     if (running.size) await Promise.race(running.values());
     else if (pending.size) throw new Error('steps wait on each other');
