@@ -127,7 +127,10 @@ describe('discovery', () => {
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/role/detail');
     await expect.poll(() => page.getByTestId('role-detail-name').isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    // The detail's pictures have arrived before the screenshot.
+    await expect
+      .poll(() => page.getByTestId('role-detail-page').evaluate((el) => [...el.querySelectorAll('img')].every((img) => img.complete)))
+      .toBe(true);
     await screenshot(page, 'discovery-detail');
 
     const like = page.getByTestId('role-detail-like');
