@@ -118,8 +118,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/dist-e2e/**',
-      '**/dist-e2e-prod/**',
+      '**/dist-e2e*/**',
       'app/public/h5-sw.js',
       '**/.tmp/**',
       '**/.expo/**',

@@ -7,13 +7,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tmp = join(appDir, '.tmp');
-mkdirSync(tmp, { recursive: true });
 // WEB_OUT_DIR lets the browser journeys keep a build of their own, wired to their own API port.
 const outDir = process.env.WEB_OUT_DIR ?? 'dist';
+// A temporary folder (Metro's cache, which --clear empties) per output, so exports run at once.
+const tmp = join(appDir, '.tmp', `web-${outDir.replace(/[^A-Za-z0-9._-]+/g, '_')}`);
+mkdirSync(tmp, { recursive: true });
 // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_* value, and a build with a
 // stale API address is worse than a slower build.
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...process.argv.slice(2)], {
+// METRO_MAX_WORKERS caps the bundler's workers, for several exports at once beside other work.
+const workers = process.env.METRO_MAX_WORKERS ? ['--max-workers', process.env.METRO_MAX_WORKERS] : [];
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers, ...process.argv.slice(2)], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

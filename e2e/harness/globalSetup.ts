@@ -1,13 +1,14 @@
-// Starts, once for all journeys, the API server (fresh database in a temp folder, seeded) and
-// the web server for the journeys' own build (app/dist-e2e, made by `npm test` or
-// `npm run build:e2e`), and tells the journeys where they are.
+// Starts, once for all journeys of a run, the API server (fresh database in a temp folder,
+// seeded) and the web server for the journeys' own build (app/dist-e2e unless E2E_WEB_BUILD
+// names another, made by `npm test` or `npm run build:e2e`), and tells the journeys where they
+// are. `npm test` runs several such runs at once, each on ports of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startWebServer } from '../../scripts/serve-web.mjs';
-import { E2E_API_PORT, E2E_API_URL, E2E_WEB_PORT, E2E_WEB_URL } from './ports';
+import { E2E_API_PORT, E2E_API_URL, E2E_WEB_BUILD, E2E_WEB_PORT, E2E_WEB_URL } from './ports';
 
 const repo = join(import.meta.dirname, '..', '..');
 
@@ -32,13 +33,14 @@ async function assertPortFree(port: number): Promise<void> {
   } catch {
     return;
   }
-  throw new Error(`port ${port} is in use (is \`npm start\` running?): the journeys start their own API server there`);
+  throw new Error(`port ${port} is in use (another journey run?): the journeys start their own servers there`);
 }
 
 export default async function setup(project: TestProject) {
   await assertPortFree(E2E_API_PORT);
-  const root = join(repo, 'app', 'dist-e2e');
-  if (!existsSync(join(root, 'index.html'))) throw new Error('app/dist-e2e is missing: run `npm run build:e2e` first');
+  await assertPortFree(E2E_WEB_PORT);
+  const root = join(repo, 'app', E2E_WEB_BUILD);
+  if (!existsSync(join(root, 'index.html'))) throw new Error(`app/${E2E_WEB_BUILD} is missing: run \`npm run build:e2e\` first`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
   let log = '';
@@ -51,6 +53,8 @@ export default async function setup(project: TestProject) {
     DB_PATH: join(dataDir, 'e2e.db'),
     STORAGE_DIR: join(dataDir, 'storage'),
     PUBLIC_BASE_URL: E2E_API_URL,
+    // No journey waits out the real interval between two e-mailed codes.
+    CODE_RESEND_SECONDS: '1',
   };
   const api = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,

@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openSqlite } from '../../server/src/db/db';
+import { hashPassword } from '../../server/src/lib/crypto';
+import { createUser } from '../../server/src/repos/users';
 
 /** The seeded demo account (the server's DEMO_EMAIL / DEMO_PASSWORD defaults). */
 export const DEMO_EMAIL = 'demo@orvanta.dev';
@@ -23,6 +27,33 @@ export async function passwordLogin(apiUrl: string, email = DEMO_EMAIL, password
   const body = (await response.json()) as { code: number; data: { token: string; user: { id: string | number } } };
   expect(body.code).toBe(0);
   return { token: body.data.token, userId: String(body.data.user.id) };
+}
+
+export interface Account extends Session {
+  email: string;
+  password: string;
+}
+
+/**
+ * A fresh account of a test's own, written straight into the journeys' database (as the server's
+ * seed does), and its session. `name` makes the address readable in a failure; a random part
+ * keeps two tests, or two runs on one database, apart.
+ */
+export async function newAccount(
+  apiEnv: Record<string, string>,
+  apiUrl: string,
+  name: string,
+  options: { nickname?: string; password?: string } = {},
+): Promise<Account> {
+  const email = `${name}-${randomBytes(4).toString('hex')}@orvanta.dev`;
+  const password = options.password ?? `journey-${randomBytes(6).toString('hex')}`;
+  const db = openSqlite(apiEnv.DB_PATH!);
+  try {
+    await createUser(db, { email, nickname: options.nickname ?? name, passwordHash: await hashPassword(password) });
+  } finally {
+    await db.close();
+  }
+  return { ...(await passwordLogin(apiUrl, email, password)), email, password };
 }
 
 /** The demo account's session. */

@@ -3,16 +3,17 @@
 // password is typed, or with the password masked.
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
+import { newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
+const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
 const consolePath = inject('apiConsolePath');
 const DEMO = { email: 'demo@orvanta.dev', password: 'orvanta123' };
 // A new account each run (the database is fresh), created by its first code login.
 const NEW_USER = 'journey.code@orvanta.dev';
-// The server refuses a second code for one address within a minute.
-const CODE_RESEND_MS = 60_000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -98,8 +99,6 @@ async function acceptWelcome(page: Page): Promise<void> {
   await page.getByTestId('welcome-dialog').waitFor({ state: 'detached' });
 }
 
-let codeUser: { context: BrowserContext; page: Page; codeSentAt: number } | undefined;
-
 describe('account', () => {
   it('logs in by e-mail code after solving the captcha, and the code sheet checks what it gets', async () => {
     const page = await openLogin();
@@ -127,7 +126,6 @@ describe('account', () => {
 
     await page.getByTestId('send-code-button').click();
     await solveCaptcha(page, 'captcha-dialog');
-    const codeSentAt = Date.now();
     const code = await waitForNewCode(NEW_USER, null);
     await page.getByTestId('code-login-sheet').waitFor();
     await expect(page.getByTestId('code-sent-to').textContent()).resolves.toBe(`验证码已发送至 ${NEW_USER}`);
@@ -149,7 +147,7 @@ describe('account', () => {
     await acceptWelcome(page);
     await waitForRoute(page, '/home');
     await expect.poll(() => snackbarText(page)).toContain('欢迎回来，');
-    codeUser = { context: page.context(), page, codeSentAt };
+    await page.context().close();
   });
 
   it('logs in by password: a wrong one shows the server message; remembered credentials fill the sheet after logout', async () => {
@@ -247,23 +245,21 @@ describe('account', () => {
     await page.context().close();
   });
 
-  it('resets the password with an e-mailed code, signs out, and the new password logs in', { timeout: 120_000 }, async () => {
-    expect(codeUser).toBeDefined();
-    const { page, context, codeSentAt } = codeUser!;
+  it('resets the password with an e-mailed code, signs out, and the new password logs in', async () => {
+    const account = await newAccount(apiEnv, apiUrl, 'journey-reset');
+    const page = await newPhonePage(browser);
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, webUrl, apiUrl, {}, { as: account });
     await page.goto(`${webUrl}/settings`);
     await waitForRoute(page, '/settings');
     await page.getByTestId('settings-reset-password').click();
     await waitForRoute(page, '/settings/reset-password');
-    await expect.poll(() => page.getByTestId('reset-email').textContent()).toBe(NEW_USER);
+    await expect.poll(() => page.getByTestId('reset-email').textContent()).toBe(account.email);
     await screenshot(page, 'reset-password-send');
 
-    // The login code went to this address moments ago; the server allows the next after a minute.
-    const wait = codeSentAt + CODE_RESEND_MS + 1000 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
-    const loginCode = mailedCode(NEW_USER);
     await page.getByTestId('reset-send-code').click();
     await solveCaptcha(page);
-    const code = await waitForNewCode(NEW_USER, loginCode);
+    const code = await waitForNewCode(account.email, null);
     await page.getByTestId('reset-code-input').waitFor();
     await expect(page.getByTestId('reset-resend').textContent()).resolves.toMatch(/^\d+s$/);
     await screenshot(page, 'reset-password-form');
@@ -283,13 +279,13 @@ describe('account', () => {
     await expect.poll(() => snackbarText(page)).toContain('密码已重置，请重新登录');
 
     await page.getByTestId('password-login-link').click();
-    await page.getByTestId('account-input').fill(NEW_USER);
+    await page.getByTestId('account-input').fill(account.email);
     await page.getByTestId('password-input').fill(newPassword);
     await page.getByTestId('password-login-button').click();
     // Same user, same day: the welcome dialog was already accepted.
     await waitForRoute(page, '/home');
     expect(await page.getByTestId('welcome-dialog').count()).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 });
 

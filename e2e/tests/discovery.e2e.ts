@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+// Each test has a page and a fresh account of its own, so a fault fails only its own test.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSignedIn } from '../harness/session';
+import { newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
+const apiEnv = inject('apiEnv');
 let browser: Browser;
 let page: Page;
-const feedRequests: Array<Record<string, unknown>> = [];
+let feedRequests: Array<Record<string, unknown>> = [];
 
 function onFeedRequest(request: Request) {
   if (request.method() === 'POST' && request.url().endsWith('/characters/public')) {
@@ -33,10 +35,16 @@ async function feedAfter(action: () => Promise<void>): Promise<Record<string, un
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+beforeEach(async () => {
+  feedRequests = [];
   page = await newPhonePage(browser);
   page.on('request', onFeedRequest);
-  await openSignedIn(page, webUrl, apiUrl);
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: await newAccount(apiEnv, apiUrl, 'discovery') });
   await feedSettled();
+});
+afterEach(async () => {
+  await page?.context().close();
 });
 afterAll(async () => {
   await browser?.close();
@@ -91,12 +99,16 @@ describe('discovery', () => {
   });
 
   it('scrolls to the third page, then a refresh starts again from the first', async () => {
+    await feedAfter(() => page.getByTestId('home-category-最新').click());
     const grid = page.getByTestId('home-grid');
     const box = (await grid.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 40 && !feedRequests.some((r) => r.pageNum === 3); i++) {
       await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(150);
+      // Until the third page is asked for, or briefly, then the next turn of the wheel.
+      await page
+        .waitForRequest((r) => r.url().endsWith('/characters/public') && JSON.parse(r.postData() ?? '{}').pageNum === 3, { timeout: 150 })
+        .catch(() => undefined);
     }
     const pages = feedRequests
       .filter((r) => r.category === 'latest' && r.tags === undefined && r.orientation === undefined)
@@ -115,7 +127,10 @@ describe('discovery', () => {
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/role/detail');
     await expect.poll(() => page.getByTestId('role-detail-name').isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    // The detail's pictures have arrived before the screenshot.
+    await expect
+      .poll(() => page.getByTestId('role-detail-page').evaluate((el) => [...el.querySelectorAll('img')].every((img) => img.complete)))
+      .toBe(true);
     await screenshot(page, 'discovery-detail');
 
     const like = page.getByTestId('role-detail-like');

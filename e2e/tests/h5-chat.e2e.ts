@@ -1,14 +1,16 @@
 // Starting a chat from a character's detail page: the H5 container checks for an update,
 // installs the chat-app package into OPFS, serves it through the Service Worker into its frame
 // with the token written into the frame's storage, and reports every stage to the server.
+// Every test starts on a fresh device (a browser context and a runtime device id of its own)
+// signed in as a fresh account, and opens the chat itself, so a fault fails only its own test.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSignedIn } from '../harness/session';
+import { newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -17,10 +19,9 @@ const repoDir = inject('repoDir');
 let browser: Browser;
 let page: Page;
 let token: string;
-const deviceId = randomBytes(16).toString('hex');
+let deviceId = '';
 /** The client's console lines (bridge traffic); kept in memory only. */
 const consoleLines: string[] = [];
-
 
 interface ReportRecord {
   event: string;
@@ -55,12 +56,63 @@ async function h5Frame(): Promise<Frame> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** A fresh device signed in as a fresh account, on the home feed. */
+async function start(): Promise<void> {
+  // The test's own device, so the reports of other tests on the same server stay apart.
+  deviceId = randomBytes(16).toString('hex');
+  consoleLines.length = 0;
+  const account = await newAccount(apiEnv, apiUrl, 'h5-chat');
+  token = account.token;
   page = await newPhonePage(browser);
   page.on('console', (message) => consoleLines.push(message.text()));
-  // This journey's own device, so the reports of other journeys on the same server stay apart.
-  const login = await openSignedIn(page, webUrl, apiUrl, { h5_runtime_device_id: deviceId });
-  token = login.token;
-});
+  await openSignedIn(page, webUrl, apiUrl, { h5_runtime_device_id: deviceId }, { as: account });
+}
+
+/** From the home feed, the first character's chat, once it has launched (six reports). */
+async function openChat(): Promise<Frame> {
+  const card = page.locator('[data-testid^="character-card-"]').first();
+  await card.waitFor({ state: 'visible', timeout: 20_000 });
+  await card.click();
+  await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByTestId('role-detail-chat').click();
+  const frame = await h5Frame();
+  await expect.poll(async () => (await reports()).at(-1)?.event, { timeout: 15_000 }).toBe('launch_success');
+  return frame;
+}
+
+/** Sends `text` in the chat and waits for the whole reply; returns the reply. */
+async function sendAndWait(frame: Frame, text: string): Promise<string> {
+  const field = frame.locator('textarea.input-bar__field');
+  await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await field.fill(text);
+  await field.press('Enter');
+  let reply = '';
+  await expect
+    .poll(
+      async () => {
+        const state = await frame.evaluate((mine) => {
+          const messages = [...document.querySelectorAll('.msg')];
+          const ours = messages.findLastIndex(
+            (m) => m.classList.contains('msg--mine') && m.querySelector('.msg__bubble')?.textContent === mine,
+          );
+          const answer = ours < 0 ? undefined : messages.slice(ours + 1).find((m) => !m.classList.contains('msg--mine'));
+          const bubble = answer?.querySelector('.msg__bubble');
+          return { text: bubble?.textContent ?? '', streaming: !!bubble?.querySelector('.cursor, .typing') };
+        }, text);
+        reply = state.text;
+        return state.text !== '' && !state.streaming;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return reply;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -68,6 +120,7 @@ afterAll(async () => {
 
 describe('starting a chat', () => {
   it("opens the chat-app from the client's own served bundle with the token injected, and reports each stage", async () => {
+    await start();
     const card = page.locator('[data-testid^="character-card-"]').first();
     await card.waitFor({ state: 'visible', timeout: 20_000 });
     await card.click();
@@ -104,6 +157,9 @@ describe('starting a chat', () => {
   });
 
   it('opens again from the now active bundle without downloading', async () => {
+    await start();
+    await openChat();
+    expect((await reports()).length).toBe(6);
     await page.goBack();
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByTestId('role-detail-chat').click();
@@ -178,11 +234,11 @@ async function reloadChat(): Promise<Frame> {
 }
 
 describe('chatting in the chat-app', () => {
-  let roleText = '';
   const said = `你好，今天过得怎么样？${Date.now() % 1000}`;
 
   it('sends a message and the reply streams in piece by piece', async () => {
-    const frame = await h5Frame();
+    await start();
+    const frame = await openChat();
     const field = frame.locator('textarea.input-bar__field');
     await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
     await field.fill(said);
@@ -219,12 +275,13 @@ describe('chatting in the chat-app', () => {
       expect(seen[i]!.startsWith(seen[i - 1]!), `${seen[i - 1]} -> ${seen[i]}`).toBe(true);
       expect(seen[i]!.length).toBeGreaterThan(seen[i - 1]!.length);
     }
-    roleText = seen.at(-1)!;
     await expect.poll(() => frame.locator('.msg--mine .msg__bubble').last().textContent()).toBe(said);
     await screenshot(page, 'h5-chat-replied');
   });
 
   it('closes the chat and resumes the conversation from the detail page', async () => {
+    await start();
+    const roleText = await sendAndWait(await openChat(), said);
     await page.goBack();
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => page.getByTestId('h5-webview').count()).toBe(0);
@@ -238,7 +295,9 @@ describe('chatting in the chat-app', () => {
   });
 
   it('opens a second "/h5" on top of the chat with its own container, and returns to the chat', async () => {
-    const chat = await h5Frame();
+    await start();
+    const chat = await openChat();
+    await sendAndWait(chat, said);
     // The call completes when the opened page closes again, so it is collected at the end.
     await chat.evaluate(() => {
       const w = window as unknown as { __orvantaBridge__: { openPage(p: unknown): Promise<unknown> }; __opened?: unknown };
@@ -271,8 +330,9 @@ describe('chatting in the chat-app', () => {
 
 describe('the theater inside the character detail', () => {
   it('shows the theater page of the active bundle with the token, answering its height', async () => {
+    await start();
     // The container below has finished its own reports before the theater opens.
-    await expect.poll(async () => (await reports()).at(-1)?.event, { timeout: 15_000 }).toBe('launch_success');
+    await openChat();
     const before = (await reports()).length;
     await page.goBack();
     await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
@@ -348,8 +408,8 @@ describe('publishing new chat-app versions', () => {
   }
 
   it('downloads, activates and prunes each new version on the next start, with the token kept over a reload', async () => {
-    await page.getByTestId('role-detail-chat').click();
-    await h5Frame();
+    await start();
+    await openChat();
     const first = (await deviceBundles()).active;
     const published: string[] = [];
     for (let round = 0; round < 3; round++) {
@@ -382,6 +442,8 @@ describe('publishing new chat-app versions', () => {
   });
 
   it('rolls back to the active version when a new package fails its hash check', async () => {
+    await start();
+    await openChat();
     const active = (await deviceBundles()).active;
     const broken = publishNextVersion();
     // Damage the stored package without changing its size, so the size check passes and the

@@ -3,16 +3,18 @@
 // byte body), tags from the system list and a new one, the required texts with their token
 // counts, the live preview in the chat-app, the save; then finding it on the profile's "角色"
 // tab, opening its editor from there with the saved form loaded, a persona over the token
-// limit, and clearing an optional text.
+// limit, and clearing an optional text. Each test has a page and a fresh account of its own;
+// the two about a saved character save one through the API first, images uploaded the way the
+// client uploads them.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSignedIn } from '../harness/session';
+import { newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -24,9 +26,9 @@ let token: string;
 let dir: string;
 let photoPath: string;
 let photoBytes: number;
-const requestFailures: string[] = [];
+let requestFailures: string[] = [];
 /** The client's console lines (bridge traffic); kept in memory only. */
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
 const NAME = `星野${Date.now() % 100000}`;
 const NEW_TAG = `自建${Date.now() % 10000}`;
 /** The texts the first case saves, which the editor must show again. */
@@ -122,16 +124,79 @@ beforeAll(async () => {
   expect(photoBytes).toBeGreaterThan(1_000_000);
 
   browser = await launchBrowser();
-  page = await newPhonePage(browser);
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('requestfailed', (r) => requestFailures.push(`${r.method()} ${r.failure()?.errorText ?? ''}`));
-  token = (await openSignedIn(page, webUrl, apiUrl)).token;
+});
+
+afterEach(async () => {
+  await page?.context().close();
 });
 
 afterAll(async () => {
   await browser?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A page of the test's own, signed in as a fresh account of its own, on the home feed. `prepare`
+ * runs as that account before the app starts, and its result is returned.
+ */
+async function signIn<T>(name: string, prepare?: () => Promise<T>): Promise<T | undefined> {
+  const account = await newAccount(apiEnv, apiUrl, `role-create-${name}`);
+  token = account.token;
+  const prepared = await prepare?.();
+  requestFailures = [];
+  consoleLines = [];
+  page = await newPhonePage(browser);
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('requestfailed', (r) => requestFailures.push(`${r.method()} ${r.failure()?.errorText ?? ''}`));
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: account });
+  return prepared;
+}
+
+/** Uploads a JPEG of `width` × `height` through a presigned address; returns its address. */
+async function uploadJpeg(width: number, height: number): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 90, b: 160 } } })
+    .jpeg()
+    .toBuffer();
+  const grant = await api<{ uploadUrl: string; url: string }>('/upload/presign', {
+    name: 'a.jpg',
+    type: 'image',
+    contentType: 'image/jpeg',
+  });
+  const put = await fetch(grant.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: new Uint8Array(bytes) });
+  expect(put.status).toBe(200);
+  return grant.url;
+}
+
+/** A character as the first test saves one: both images, the texts, a world view and two tags. */
+async function savedCharacter(): Promise<Character> {
+  const systemName = (await api<Array<{ name: string }>>('/tags/system', {}))[0]!.name;
+  const newTag = (await api<{ name: string }>('/tags/create', { name: NEW_TAG })).name;
+  return api<Character>('/characters/create', {
+    name: NAME,
+    gender: 2,
+    orientation: 'BG',
+    ...SAVED_TEXTS,
+    worldView: '星港联邦，第三纪元',
+    avatar: await uploadJpeg(512, 512),
+    backgroundImage: await uploadJpeg(1080, 1440),
+    isPublic: 1,
+    tags: [systemName, newTag],
+  });
+}
+
+/** From the home feed to the profile's "角色" tab, where the character's card shows. */
+async function toProfileRoles(created: Character): Promise<void> {
+  await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
+  await page.getByTestId('main-tab-2').click();
+  await page.getByTestId('profile-top-1').click();
+  await page.getByTestId(`profile-role-${created.id}`).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function openEditor(created: Character): Promise<void> {
+  await page.getByTestId(`profile-role-edit-${created.id}`).click();
+  await page.getByTestId('role-create-page').waitFor({ state: 'visible', timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('role-create-name').inputValue(), { timeout: 15_000 }).toBe(NAME);
+}
 
 /** The source of the image drawn inside a testID (expo-image draws an <img> in a wrapper). */
 async function imageSource(testID: string): Promise<{ src: string; loaded: boolean }> {
@@ -149,9 +214,8 @@ async function served(url: string): Promise<Buffer> {
 }
 
 describe('creating a character', () => {
-  let created: Character;
-
   it('fills the form with both images, tags and texts, previews the unsaved form and saves it', async () => {
+    await signIn('form');
     // The tab shell's create button opens the form as a new character.
     await page.getByTestId('main-create').click();
     await page.getByTestId('role-create-page').waitFor({ state: 'visible', timeout: 20_000 });
@@ -240,10 +304,12 @@ describe('creating a character', () => {
     await toast('角色创建成功');
     await screenshot(page, 'role-create-saved');
     await page.getByTestId('role-create-page').waitFor({ state: 'detached', timeout: 15_000 });
+    // The save closes the form onto the tab shell.
+    await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
     expect(requestFailures.filter((f) => f.startsWith('PUT'))).toEqual([]);
 
     const mine = await api<{ records: Character[] }>('/characters/page', { pageNum: 1, pageSize: 50 });
-    created = mine.records.find((r) => r.name === NAME)!;
+    const created = mine.records.find((r) => r.name === NAME)!;
     expect(created).toBeDefined();
     const tags = typeof created.tags === 'string' ? created.tags.split(' ') : created.tags;
     expect(tags).toEqual([systemName, NEW_TAG]);
@@ -264,12 +330,9 @@ describe('creating a character', () => {
   });
 
   it('shows it on the profile\'s "角色" tab, whose edit button opens it with the saved form', async () => {
-    // The save closed the form onto the tab shell.
-    await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
-    await page.getByTestId('main-tab-2').click();
-    await page.getByTestId('profile-top-1').click();
+    const created = (await signIn('profile', savedCharacter))!;
+    await toProfileRoles(created);
     const card = page.getByTestId(`profile-role-${created.id}`);
-    await card.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await card.textContent()).toContain(NAME);
     await page.getByTestId(`profile-role-public-${created.id}`).waitFor({ state: 'visible' });
     await card.scrollIntoViewIfNeeded();
@@ -287,7 +350,9 @@ describe('creating a character', () => {
     await page.getByTestId('advanced-toggle').click();
     await expect.poll(() => page.getByTestId('text-area-worldView').innerText()).toBe('星港联邦，第三纪元');
     // Both saved images are drawn from their addresses, and the saved tags are chosen.
-    await expect.poll(() => imageSource('role-create-background-image'), { timeout: 15_000 }).toEqual({ src: created.backgroundImage, loaded: true });
+    await expect
+      .poll(() => imageSource('role-create-background-image'), { timeout: 15_000 })
+      .toEqual({ src: created.backgroundImage, loaded: true });
     await expect.poll(() => imageSource('role-create-avatar-image'), { timeout: 15_000 }).toEqual({ src: created.avatar, loaded: true });
     const tags = typeof created.tags === 'string' ? created.tags.split(' ') : created.tags!;
     for (const tag of tags) await page.getByTestId(`tag-chip-${tag}`).waitFor({ state: 'visible' });
@@ -299,6 +364,9 @@ describe('creating a character', () => {
   });
 
   it('edits it: refuses a 30,001-token persona, clears an optional text, keeps the images', async () => {
+    const created = (await signIn('edit', savedCharacter))!;
+    await toProfileRoles(created);
+    await openEditor(created);
     await editText('roleDesign', 'hello' + ' hello'.repeat(30_000));
     await expect.poll(() => page.getByTestId('tokens-roleDesign').textContent(), { timeout: 15_000 }).toBe('30001 tokens');
     const total = (await page.getByTestId('role-create-total-tokens').textContent())!;

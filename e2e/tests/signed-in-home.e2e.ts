@@ -1,27 +1,23 @@
 // The signed-in home: the tab shell with its floating bar, the daily check-in dialog, a
 // conversation found on "消息" and resumed in the chat-app, then deleted, the own profile with
 // its four tabs, the check-in in the points history, and an invitation code copied by one
-// account and bound by another. Two fresh accounts of their own, so no other journey has
-// checked them in today.
+// account and bound by another. Every test has fresh accounts and pages of its own, so no other
+// journey has checked them in today and a fault fails only its own test.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSqlite } from '../../server/src/db/db';
-import { createUser } from '../../server/src/repos/users';
-import { hashPassword } from '../../server/src/lib/crypto';
+import { newAccount, openSignedIn, type Account } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
 const apiEnv = inject('apiEnv');
 const repoDir = inject('repoDir');
-const PASSWORD = 'home-journey-pw1';
 const suffix = randomBytes(3).toString('hex');
-const ALICE = `home-alice-${suffix}@orvanta.dev`;
-const BOB = `home-bob-${suffix}@orvanta.dev`;
 
 let browser: Browser;
+const contexts: BrowserContext[] = [];
 
 type DebugHooks = { currentRoute(): string | null };
 const currentRoute = (page: Page) =>
@@ -40,20 +36,14 @@ async function api(path: string, body: unknown, token?: string): Promise<Envelop
   return (await response.json()) as Envelope;
 }
 
-async function tokenOf(email: string): Promise<string> {
-  const answer = await api('/auth/login/password', { userName: email, password: PASSWORD });
-  expect(answer.code).toBe(0);
-  return answer.data.token as string;
-}
-
 /** Logs in by password on the login screen and accepts the day's welcome dialog. */
-async function login(page: Page, email: string): Promise<void> {
+async function login(page: Page, account: Account): Promise<void> {
   page.setDefaultTimeout(15_000);
   await page.goto(webUrl);
   await page.getByTestId('route-/login').waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByTestId('password-login-link').click();
-  await page.getByTestId('account-input').fill(email);
-  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByTestId('account-input').fill(account.email);
+  await page.getByTestId('password-input').fill(account.password);
   await page.getByTestId('password-login-button').click();
   await page.getByTestId('welcome-dialog').waitFor({ state: 'visible' });
   await page.getByTestId('welcome-agree').click();
@@ -63,34 +53,41 @@ async function login(page: Page, email: string): Promise<void> {
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await newPhonePage(browser);
+  contexts.push(page.context());
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
   return { context: page.context(), page };
 }
 
+const alice = () => newAccount(apiEnv, apiUrl, 'home-alice', { nickname: '爱丽丝' });
+const bob = () => newAccount(apiEnv, apiUrl, 'home-bob', { nickname: '鲍勃' });
+
+/** A fresh account logged in on the login screen, its first check-in of the day taken. */
+async function checkedIn(): Promise<{ page: Page; account: Account }> {
+  const account = await alice();
+  const { page } = await newPage();
+  await login(page, account);
+  await page.getByTestId('sign-in-dialog').waitFor({ state: 'visible' });
+  await page.getByTestId('sign-in-confirm').click();
+  await page.getByTestId('sign-in-dialog').waitFor({ state: 'detached' });
+  return { page, account };
+}
+
 beforeAll(async () => {
-  const db = openSqlite(apiEnv.DB_PATH!);
-  try {
-    const passwordHash = await hashPassword(PASSWORD);
-    await createUser(db, { email: ALICE, nickname: '爱丽丝', passwordHash });
-    await createUser(db, { email: BOB, nickname: '鲍勃', passwordHash });
-  } finally {
-    await db.close();
-  }
   browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
   await browser?.close();
 });
 
 describe('the signed-in home', () => {
-  let page: Page;
-  let aliceToken: string;
-  let conversationId: string;
   const said = `晚上好，想听一个故事 ${suffix}`;
 
   it('logs in to the tab shell, checks in once, and switches the three tabs', async () => {
-    ({ page } = await newPage());
-    await login(page, ALICE);
+    const { page } = await newPage();
+    await login(page, await alice());
     expect(await currentRoute(page)).toBe('/home');
 
     const dialog = page.getByTestId('sign-in-dialog');
@@ -127,10 +124,13 @@ describe('the signed-in home', () => {
 
   it('finds a conversation on "消息" with its round count, resumes it in the chat-app and deletes it', async () => {
     publishChatApp();
-    aliceToken = await tokenOf(ALICE);
+    const account = await alice();
+    const aliceToken = account.token;
+    const { page } = await newPage();
+    await openSignedIn(page, webUrl, apiUrl, {}, { as: account });
     const role = (await api('/characters/public', { pageNum: 1, pageSize: 1 })).data.records[0];
     const created = await api('/chat/conversations/create', { roleId: Number(role.id) }, aliceToken);
-    conversationId = String(created.data.id);
+    const conversationId = String(created.data.id);
     // One round, through the same streamed endpoint the chat uses.
     const stream = await fetch(apiUrl + '/chat/messages/send', {
       method: 'POST',
@@ -184,6 +184,7 @@ describe('the signed-in home', () => {
   });
 
   it('shows "我的" with its four tabs and the check-in in the points history', async () => {
+    const { page } = await checkedIn();
     await page.getByTestId('main-tab-2').click();
     await page.getByTestId('profile-page').waitFor({ state: 'visible' });
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('爱丽丝');
@@ -214,30 +215,35 @@ describe('the signed-in home', () => {
   });
 
   it('copies the invitation code, and a second account binds it: both are rewarded', async () => {
+    const inviter = await alice();
+    const { page } = await newPage();
+    await openSignedIn(page, webUrl, apiUrl, {}, { as: inviter });
+    await page.getByTestId('main-tab-2').click();
+    await page.getByTestId('invite-card').waitFor({ state: 'visible' });
     await page.getByTestId('invite-copy').click();
     await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('邀请码已复制');
     const code = await page.evaluate(() => navigator.clipboard.readText());
     expect(code).toBe(await page.getByTestId('invite-code').textContent());
     expect(code).toMatch(/^[A-Z2-9]{8}$/);
 
-    const bob = await newPage();
-    await login(bob.page, BOB);
-    await bob.page.getByTestId('sign-in-dialog').waitFor({ state: 'visible' });
-    await bob.page.getByTestId('sign-in-close').click();
-    await bob.page.getByTestId('main-tab-2').click();
-    await bob.page.getByTestId('invite-bind').click();
-    await bob.page.getByTestId('invite-dialog').waitFor({ state: 'visible' });
-    await bob.page.getByTestId('invite-input').click();
-    await bob.page.keyboard.type(`  ${code} `);
-    await screenshot(bob.page, 'invite-bind-dialog');
-    await bob.page.getByTestId('invite-dialog-confirm').click();
-    await expect.poll(() => bob.page.getByTestId('snackbar').textContent()).toContain('绑定成功，已获得 50 点数');
-    await bob.page.getByTestId('invite-bind').waitFor({ state: 'detached' });
-    await expect.poll(() => bob.page.getByTestId('profile-points').textContent()).toBe('60.00');
-    await bob.page.getByTestId('profile-flow-invite_reward_invitee').waitFor({ state: 'visible' });
+    const invitee = await newPage();
+    await login(invitee.page, await bob());
+    await invitee.page.getByTestId('sign-in-dialog').waitFor({ state: 'visible' });
+    await invitee.page.getByTestId('sign-in-close').click();
+    await invitee.page.getByTestId('main-tab-2').click();
+    await invitee.page.getByTestId('invite-bind').click();
+    await invitee.page.getByTestId('invite-dialog').waitFor({ state: 'visible' });
+    await invitee.page.getByTestId('invite-input').click();
+    await invitee.page.keyboard.type(`  ${code} `);
+    await screenshot(invitee.page, 'invite-bind-dialog');
+    await invitee.page.getByTestId('invite-dialog-confirm').click();
+    await expect.poll(() => invitee.page.getByTestId('snackbar').textContent()).toContain('绑定成功，已获得 50 点数');
+    await invitee.page.getByTestId('invite-bind').waitFor({ state: 'detached' });
+    await expect.poll(() => invitee.page.getByTestId('profile-points').textContent()).toBe('60.00');
+    await invitee.page.getByTestId('profile-flow-invite_reward_invitee').waitFor({ state: 'visible' });
     // Nothing scrolled the app sideways while the field had the focus.
     expect(
-      await bob.page.evaluate(() =>
+      await invitee.page.evaluate(() =>
         [...document.querySelectorAll('*')]
           .filter((e) => e.scrollLeft > 0)
           .map(
@@ -245,14 +251,15 @@ describe('the signed-in home', () => {
           ),
       ),
     ).toEqual([]);
-    await screenshot(bob.page, 'invite-bound');
-    await bob.context.close();
+    await screenshot(invitee.page, 'invite-bound');
+    await invitee.context.close();
 
-    const stats = await api('/invite/stats', {}, aliceToken);
+    const stats = await api('/invite/stats', {}, inviter.token);
     expect(stats.data.inviteCount).toBe(1);
   });
 
   it('stays on the tab shell after a reload', async () => {
+    const { page } = await checkedIn();
     await page.reload();
     await page.getByTestId('main-tab-page').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await currentRoute(page)).toBe('/home');

@@ -1,30 +1,24 @@
 // People and news: following an author from a character's creator card and finding them under
 // "关注", paging through the author's home, unfollowing with the dialog; a second account
 // following the demo user, who reads "关注了你" under "互动通知" and clears the badge with
-// "全部已读". Fresh accounts of their own, so the seeded follows of other journeys stay.
+// "全部已读". Every test has fresh accounts (and an author of its own) and a page of its own,
+// so the seeded follows of other journeys stay and a fault fails only its own test.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { demoLogin, openSignedIn, passwordLogin, type Session } from '../harness/session';
+import { newAccount, openSignedIn, type Account } from '../harness/session';
 import { openSqlite } from '../../server/src/db/db';
 import { createCharacter } from '../../server/src/repos/characters';
-import { createUser } from '../../server/src/repos/users';
 import { addSystemNotification } from '../../server/src/repos/notifications';
-import { hashPassword } from '../../server/src/lib/crypto';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
 const apiEnv = inject('apiEnv');
-const PASSWORD = 'social-journey-pw1';
 const suffix = randomBytes(3).toString('hex');
-const FAN = `social-fan-${suffix}@orvanta.dev`;
-const AUTHOR = `social-author-${suffix}@orvanta.dev`;
-const AUTHOR_NAME = `作者${suffix}`;
 
 let browser: Browser;
-let authorId: number;
-let firstRoleId: string;
+const contexts: BrowserContext[] = [];
 
 type DebugHooks = { currentRoute(): string | null };
 // Answers are read by path here; typing each payload would only restate the assertions.
@@ -41,11 +35,45 @@ async function api(path: string, body: unknown, token?: string): Promise<Envelop
 }
 
 /** A page signed in as the account, on the home feed, past the day's welcome dialog. */
-async function signedIn(session: Session, email: string): Promise<Page> {
+async function signedIn(account: Account): Promise<Page> {
   const page = await newPhonePage(browser);
+  contexts.push(page.context());
   page.setDefaultTimeout(15_000);
-  await openSignedIn(page, webUrl, apiUrl, {}, { as: { ...session, email } });
+  await openSignedIn(page, webUrl, apiUrl, {}, { as: account });
   return page;
+}
+
+const newFan = () => newAccount(apiEnv, apiUrl, 'social-fan', { nickname: `粉丝${suffix}` });
+
+/**
+ * A fresh author with thirteen public characters: the author's home shows ten, then three more
+ * on scrolling. `firstRoleId` is the newest, the first the author's home shows.
+ */
+async function newAuthor(): Promise<{ id: number; name: string; firstRoleId: string }> {
+  const name = `作者${randomBytes(3).toString('hex')}`;
+  const author = await newAccount(apiEnv, apiUrl, 'social-author', { nickname: name });
+  const db = openSqlite(apiEnv.DB_PATH!);
+  let firstRoleId = '';
+  try {
+    for (let i = 0; i < 13; i++) {
+      const id = await createCharacter(db, Number(author.userId), {
+        name: `${name}的角色${i}`,
+        gender: 0,
+        description: '用于翻页的角色',
+        isPublic: 1,
+        isUnlimited: 0,
+        tags: [],
+      });
+      if (i === 12) firstRoleId = String(id);
+    }
+  } finally {
+    await db.close();
+  }
+  return { id: Number(author.userId), name, firstRoleId };
+}
+
+async function follow(fan: Account, userId: number): Promise<void> {
+  expect((await api('/users/follow', { followedId: userId }, fan.token)).code).toBe(0);
 }
 
 /** Opens an address of the app the way a link would, on a page that is already signed in. */
@@ -62,33 +90,20 @@ const currentRoute = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.currentRoute());
 
 beforeAll(async () => {
-  const db = openSqlite(apiEnv.DB_PATH!);
-  try {
-    const passwordHash = await hashPassword(PASSWORD);
-    await createUser(db, { email: FAN, nickname: `粉丝${suffix}`, passwordHash });
-    const author = await createUser(db, { email: AUTHOR, nickname: AUTHOR_NAME, passwordHash });
-    authorId = author.id;
-    // Thirteen public characters: the author's home shows ten, then three more on scrolling.
-    for (let i = 0; i < 13; i++) {
-      const id = await createCharacter(db, author.id, { name: `${AUTHOR_NAME}的角色${i}`, gender: 0, description: '用于翻页的角色', isPublic: 1, isUnlimited: 0, tags: [] });
-      if (i === 12) firstRoleId = String(id);
-    }
-  } finally {
-    await db.close();
-  }
   browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
   await browser?.close();
 });
 
 describe('people', () => {
-  let page: Page;
-  let fan: Session;
-
   it('follows the author from the creator card: the button and "粉丝" change, and the author is under "关注"', async () => {
-    fan = await passwordLogin(apiUrl, FAN, PASSWORD);
-    page = await signedIn(fan, FAN);
+    const { id: authorId, name: AUTHOR_NAME, firstRoleId } = await newAuthor();
+    const fan = await newFan();
+    const page = await signedIn(fan);
     await open(page, `/role/detail?roleId=${firstRoleId}`);
     await page.getByTestId('role-detail-creator').waitFor({ state: 'visible' });
     const follow = page.getByTestId('role-detail-follow');
@@ -116,6 +131,10 @@ describe('people', () => {
   });
 
   it("opens the author's home from the creator card and pages through the characters", async () => {
+    const { id: authorId, name: AUTHOR_NAME, firstRoleId } = await newAuthor();
+    const fan = await newFan();
+    await follow(fan, authorId);
+    const page = await signedIn(fan);
     await open(page, `/role/detail?roleId=${firstRoleId}`);
     await page.getByTestId('role-detail-creator-info').click();
     await page.getByTestId('user-home-page').waitFor({ state: 'visible' });
@@ -134,7 +153,11 @@ describe('people', () => {
     for (let i = 0; i < 8 && !(await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).isVisible()); i++) {
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(300);
+      // Until the last card is there, or briefly, then the next turn of the wheel.
+      await page
+        .getByTestId('character-card-' + (Number(firstRoleId) - 12))
+        .waitFor({ state: 'visible', timeout: 300 })
+        .catch(() => undefined);
     }
     expect(pages).toEqual([2]);
     await page.getByTestId('character-card-' + (Number(firstRoleId) - 12)).waitFor({ state: 'visible' });
@@ -150,6 +173,10 @@ describe('people', () => {
   });
 
   it('unfollows from "关注" after the dialog: cancel keeps the row, confirm removes it', async () => {
+    const { id: authorId, name: AUTHOR_NAME } = await newAuthor();
+    const fan = await newFan();
+    await follow(fan, authorId);
+    const page = await signedIn(fan);
     await open(page, '/follow');
     const button = page.getByTestId(`follow-row-button-${authorId}`);
     await button.click();
@@ -172,15 +199,15 @@ describe('people', () => {
 });
 
 describe('news', () => {
-  it('a second account follows the demo user, who reads "关注了你" and clears the badge with "全部已读"', async () => {
-    const demo = await demoLogin(apiUrl);
-    const fan = await passwordLogin(apiUrl, FAN, PASSWORD);
+  it('a second account follows a user, who reads "关注了你" and clears the badge with "全部已读"', async () => {
+    const demo = await newAccount(apiEnv, apiUrl, 'social-followed');
+    const fan = await newFan();
     // Leave the demo account's system notices read, so the badge is the interactions alone.
     await api('/notifications/read-all', { type: 'system' }, demo.token);
     await api('/notifications/read-all', { type: 'interaction' }, demo.token);
     expect((await api('/users/follow', { followedId: Number(demo.userId) }, fan.token)).code).toBe(0);
 
-    const page = await signedIn(demo, 'demo@orvanta.dev');
+    const page = await signedIn(demo);
     const badge = page.getByTestId('home-badge');
     await badge.waitFor({ state: 'visible' });
     await expect(badge.textContent()).resolves.toBe('1');
@@ -203,11 +230,12 @@ describe('news', () => {
     await page.getByTestId('home-page').waitFor({ state: 'visible' });
     await badge.waitFor({ state: 'detached' });
     await screenshot(page, 'social-badge-cleared');
-    await api('/users/unfollow', { followedId: Number(demo.userId) }, fan.token);
   });
 
   it('opens a system notice in the chat-app with its id, and its dot and count go on return', async () => {
-    const demo = await demoLogin(apiUrl);
+    const demo = await newAccount(apiEnv, apiUrl, 'social-reader');
+    // The notices already there are read, so the count is the new one alone.
+    await api('/notifications/read-all', { type: 'system' }, demo.token);
     const db = openSqlite(apiEnv.DB_PATH!);
     let id: number;
     try {
@@ -215,7 +243,7 @@ describe('news', () => {
     } finally {
       await db.close();
     }
-    const page = await signedIn(demo, 'demo@orvanta.dev');
+    const page = await signedIn(demo);
     await page.getByTestId('home-notifications').click();
     const row = page.getByTestId(`system-notice-${id}`);
     await row.waitFor({ state: 'visible' });
@@ -225,7 +253,9 @@ describe('news', () => {
     await row.click();
     await expect.poll(() => currentRoute(page)).toBe('/h5');
     expect(decodeURIComponent(page.url())).toContain(`id=${id}`);
-    await page.waitForTimeout(1500);
+    // The notice's web page has loaded and drawn something.
+    const frame = await (await page.getByTestId('h5-webview').elementHandle({ timeout: 15_000 }))?.contentFrame();
+    await frame?.locator('body *').first().waitFor({ state: 'visible', timeout: 15_000 });
     await screenshot(page, 'social-system-notice-h5');
     // Read elsewhere meanwhile (the notice page would): the centre follows on return.
     await api('/notifications/read-all', { type: 'system' }, demo.token);

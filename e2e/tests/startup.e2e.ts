@@ -150,7 +150,8 @@ describe('shared widgets', () => {
     await page.evaluate(() => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.toast('第二条提示'));
     await expect.poll(() => page.getByTestId('toast').count()).toBe(1);
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('第二条提示');
-    await page.waitForTimeout(400);
+    // Faded in fully before the picture.
+    await expect.poll(() => page.getByTestId('toast').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await screenshot(page, 'toast');
     await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 3000 });
     await page.context().close();

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
 import { deploy, entryBundle, makeReleaseBuild } from '../harness/deploy';
@@ -153,6 +153,9 @@ afterAll(async () => {
 });
 
 describe('the web build updates itself', () => {
+  // Each test puts the releases it is about on the server itself.
+  beforeEach(dropWebReleases);
+
   it('an older build sees the dialog because the tab shell opened; "稍后再说" closes it', async () => {
     release(['--platform', 'web', '--version', '9.0.0', '--notes', '新的网页版']);
     const page = await newPhonePage(browser);
@@ -174,6 +177,7 @@ describe('the web build updates itself', () => {
   });
 
   it('"立即更新" brings the build deployed since: B runs, fetched from the network, and is offered nothing', async () => {
+    release(['--platform', 'web', '--version', '9.0.0']);
     // Build B: this build as a release of 9.0.0 would export it (another entry bundle).
     const buildB = mkdtempSync(join(tmpdir(), 'web-build-b-'));
     const bundleA = entryBundle(webBuildDir);
@@ -242,20 +246,25 @@ describe('the web build updates itself', () => {
 });
 
 describe('debug tools of a development build', () => {
+  // A page of each test's own, on the tab shell.
   let page: Page;
-  beforeAll(async () => {
+  beforeEach(async () => {
     await dropWebReleases();
     page = await newPhonePage(browser);
     await openSignedIn(page);
     await closeCheckInIfShown(page);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await page?.context().close();
   });
 
-  it('the floating button opens "/debug" with the environment', async () => {
+  async function openDebugPage(): Promise<void> {
     await page.getByTestId('debug-floating-button').click();
     await page.getByTestId('debug-page').waitFor({ state: 'visible' });
+  }
+
+  it('the floating button opens "/debug" with the environment', async () => {
+    await openDebugPage();
     expect(await currentRoute(page)).toBe('/debug');
     const env = await page.getByTestId('debug-env').textContent();
     expect(env).toContain('环境信息');
@@ -270,6 +279,7 @@ describe('debug tools of a development build', () => {
     const onRequest = (r: { url(): string; postData(): string | null }) => {
       if (r.url().includes('/h5/runtime/check-update')) checks.push(r.postData() ?? '');
     };
+    await openDebugPage();
     page.on('request', onRequest);
     await page.getByTestId('debug-h5').click();
     await page.getByTestId('h5-debug-dialog').waitFor({ state: 'visible' });
@@ -302,6 +312,7 @@ describe('debug tools of a development build', () => {
     const key = 'sign_in_date_' + userId;
     const readStored = () =>
       page.evaluate((k) => (globalThis as unknown as { __orvantaDebug: DebugHooks }).__orvantaDebug.secureStore.getItem(k), key);
+    await openDebugPage();
     // Today's check-in is on record (the shell checked the user in when it opened) ...
     expect(await readStored()).not.toBeNull();
     // ... on the server too, which books one check-in a day; its record goes, as on a new day,
@@ -347,7 +358,8 @@ describe('a production web build', () => {
       expect(await page.getByTestId('debug-floating-button').count()).toBe(0);
       expect(await hooks(page)).toBe(false);
       await page.goto(`http://127.0.0.1:${port}/debug`);
-      await page.waitForTimeout(2500);
+      // The app has started and put a page of its own on screen, and it is not the debug page.
+      await page.locator('[data-testid^="route-"]').first().waitFor({ state: 'visible', timeout: 20_000 });
       expect(await page.getByTestId('debug-page').count()).toBe(0);
       expect(await page.getByTestId('route-/debug').count()).toBe(0);
       await screenshot(page, 'prod-no-debug');

@@ -45,6 +45,8 @@ export interface BoundSettings {
   tagCreatesPerMinute: number;
   /** Bytes of uploaded files one account may keep in the store. */
   storageQuotaBytes: number;
+  /** Shortest time between two e-mailed codes to one address. */
+  codeResendMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,5 +83,6 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     presignsPerMinute: positive(env, 'UPLOAD_PRESIGNS_PER_MINUTE', 20),
     tagCreatesPerMinute: positive(env, 'TAG_CREATES_PER_MINUTE', 20),
     storageQuotaBytes: positive(env, 'STORAGE_QUOTA_MB', 200) * 1024 * 1024,
+    codeResendMs: positive(env, 'CODE_RESEND_SECONDS', 60) * 1000,
   };
 }

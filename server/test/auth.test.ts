@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadBounds } from '../src/bounds.js';
 import { issueTicket } from '../src/modules/captcha/tickets.js';
-import { CODE_RESEND_MS } from '../src/repos/emailCodes.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -21,7 +21,10 @@ async function sendCode(email: string, type = 'login') {
 
 /** Lets the one-code-a-minute window of an address pass. */
 async function ageCodes(email: string) {
-  await server.ctx.db.run('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?', [CODE_RESEND_MS, email]);
+  await server.ctx.db.run('UPDATE email_codes SET created_at = created_at - ? WHERE email = ?', [
+    server.ctx.config.bounds.codeResendMs,
+    email,
+  ]);
 }
 
 describe('send-code', () => {
@@ -67,6 +70,20 @@ describe('send-code', () => {
     expect(again.message).toMatch(/秒后再试/);
     await ageCodes('minute@orvanta.dev');
     expect((await sendCode('minute@orvanta.dev')).code).toBe(0);
+  });
+
+  it('waits the interval CODE_RESEND_SECONDS sets, and tells how long is left', async () => {
+    expect(loadBounds({}).codeResendMs).toBe(60_000);
+    const short = await startTestServer({ bounds: loadBounds({ CODE_RESEND_SECONDS: '5' }) });
+    try {
+      const send = () => short.post('/auth/send-code', { userName: 'short@orvanta.dev', type: 'login', ...issueTicket(short.ctx) });
+      expect((await send()).code).toBe(0);
+      expect(await send()).toMatchObject({ code: 42901, message: '验证码发送过于频繁，请 5 秒后再试' });
+      await short.ctx.db.run('UPDATE email_codes SET created_at = created_at - 5000');
+      expect((await send()).code).toBe(0);
+    } finally {
+      await short.close();
+    }
   });
 });
 

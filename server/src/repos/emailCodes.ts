@@ -5,7 +5,6 @@ import { safeEqualHex } from '../lib/crypto.js';
 export type CodePurpose = 'login' | 'reset_password';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_RESEND_MS = 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 
 interface CodeRow {
@@ -29,7 +28,7 @@ export async function msSinceLastCode(db: Db, email: string, now = Date.now()): 
 }
 
 /**
- * Stores a new code unless the address had one issued within CODE_RESEND_MS; the address's
+ * Stores a new code unless the address had one issued within `resendMs`; the address's
  * earlier codes stop working. The check and the insert are one step per address: of a burst
  * of requests for one address, on one server or several, one stores a code and the others are
  * told how long to wait (`waitMs`).
@@ -40,13 +39,14 @@ export function storeCode(
   email: string,
   purpose: CodePurpose,
   code: string,
+  resendMs: number,
   now = Date.now(),
 ): Promise<{ id: number } | { waitMs: number }> {
   return db.transaction(async (tx) => {
     // SQLite's transaction already holds the whole file.
     if (tx.dialect === 'pg') await tx.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`email-code\n${email}`]);
     const since = await msSinceLastCode(tx, email, now);
-    if (since !== null && since < CODE_RESEND_MS) return { waitMs: CODE_RESEND_MS - since };
+    if (since !== null && since < resendMs) return { waitMs: resendMs - since };
     await tx.run('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL', [now, email, purpose]);
     const id = await tx.value<number>(
       'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',

@@ -7,7 +7,6 @@ import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '.
 import { emailSchema, parseBody } from '../lib/validation.js';
 import { takeAll } from '../lib/rateLimit.js';
 import {
-  CODE_RESEND_MS,
   consumeCode,
   discardCode,
   msSinceLastCode,
@@ -96,14 +95,15 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
       await codeByIp.refund(request.ip);
       return new ApiError(AuthCodes.codeTooSoon, `验证码发送过于频繁，请 ${Math.ceil(waitMs / 1000)} 秒后再试`);
     };
+    const resendMs = ctx.config.bounds.codeResendMs;
     const since = await msSinceLastCode(db, body.userName);
-    if (since !== null && since < CODE_RESEND_MS) throw await tooSoon(CODE_RESEND_MS - since);
+    if (since !== null && since < resendMs) throw await tooSoon(resendMs - since);
     // A reset code for an unknown address answers like a sent one, so the endpoint does not
     // tell which addresses have accounts.
     if (body.type === 'reset_password' && !(await findUserByEmail(db, body.userName))) return ctx.ok(reply);
     const code = sixDigitCode();
     // Checked again with the insert: the check above lets a parallel burst through together.
-    const stored = await storeCode(db, secret, body.userName, body.type, code);
+    const stored = await storeCode(db, secret, body.userName, body.type, code, resendMs);
     if ('waitMs' in stored) throw await tooSoon(stored.waitMs);
     const { id } = stored;
     try {

@@ -184,11 +184,14 @@ describe('the reply stream', () => {
       .map((e) => e.text)
       .join('');
     expect(received).not.toBe('');
-    await sleep(150);
-    const stored = (await server.ctx.db.all("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'", [
-      id,
-    ])) as { content: string; status: string }[];
-    expect(stored).toHaveLength(1);
+    const assistantRows = async () =>
+      (await server.ctx.db.all("SELECT content, status FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'", [id])) as {
+        content: string;
+        status: string;
+      }[];
+    // The server notices the reader left on its next write; what it kept lands once it has.
+    await expect.poll(async () => (await assistantRows()).length).toBe(1);
+    const stored = await assistantRows();
     expect(stored[0]!.status).toBe('interrupted');
     expect(stored[0]!.content.startsWith(received)).toBe(true);
     await sleep(400);
