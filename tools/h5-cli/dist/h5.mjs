@@ -2248,12 +2248,27 @@ var HttpError = class extends Error {
   }
   status;
 };
+var CR = 13;
+var LF = 10;
 function findHeadEnd(buffer) {
-  for (let i2 = 0; i2 + 3 < buffer.length; i2++) {
-    if (buffer[i2] === 13 && buffer[i2 + 1] === 10 && buffer[i2 + 2] === 13 && buffer[i2 + 3] === 10) return i2;
+  for (let i2 = 0; i2 < buffer.length; i2++) {
+    const byte = buffer[i2];
+    if (byte === LF) throw new HttpError(400);
+    if (byte !== CR) continue;
+    if (i2 + 1 === buffer.length) return -1;
+    if (buffer[i2 + 1] !== LF) throw new HttpError(400);
+    if (buffer[i2 + 2] === CR && buffer[i2 + 3] === LF) return i2;
+    i2 += 1;
   }
   return -1;
 }
+function leadingEmptyLines(buffer) {
+  let i2 = 0;
+  while (i2 + 1 < buffer.length && buffer[i2] === CR && buffer[i2 + 1] === LF) i2 += 2;
+  return i2;
+}
+var OWS_ENDS = /^[ \t]+|[ \t]+$/g;
+var FIELD_VALUE_FAULT = /[\x00-\x08\x0a-\x1f\x7f]/;
 function parseHead(text, limits) {
   const lines = text.split("\r\n");
   const requestLine = (lines.shift() ?? "").split(" ");
@@ -2266,8 +2281,8 @@ function parseHead(text, limits) {
     if (colon <= 0) throw new HttpError(400);
     const name = line.slice(0, colon).toLowerCase();
     if (!TOKEN.test(name)) throw new HttpError(400);
-    const value = line.slice(colon + 1).trim();
-    if (/[\0\r\n]/.test(value)) throw new HttpError(400);
+    const value = line.slice(colon + 1).replace(OWS_ENDS, "");
+    if (FIELD_VALUE_FAULT.test(value)) throw new HttpError(400);
     headers.set(name, [...headers.get(name) ?? [], value]);
   }
   const connection = (headers.get("connection") ?? []).join(",").toLowerCase();
@@ -2305,6 +2320,7 @@ function serialize(response, keepAlive, withBody) {
 var emptyResponse = (status) => ({ status, headers: { "content-length": "0" }, body: new Uint8Array(0) });
 function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
   let buffer = new Uint8Array(0);
+  let skipped = 0;
   let busy = false;
   let closed = false;
   let idle;
@@ -2333,12 +2349,22 @@ function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
     busy = true;
     try {
       while (!closed) {
-        const headEnd = findHeadEnd(buffer);
+        const empty2 = leadingEmptyLines(buffer);
+        if (empty2 > 0) {
+          skipped += empty2;
+          buffer = buffer.subarray(empty2);
+        }
+        let headEnd;
+        try {
+          headEnd = findHeadEnd(buffer);
+        } catch (error) {
+          return await fail(error instanceof HttpError ? error.status : 400);
+        }
         if (headEnd < 0) {
-          if (buffer.length > limits.maxHeaderBytes) await fail(431);
+          if (skipped + buffer.length > limits.maxHeaderBytes) await fail(431);
           return;
         }
-        if (headEnd > limits.maxHeaderBytes) return await fail(431);
+        if (skipped + headEnd > limits.maxHeaderBytes) return await fail(431);
         let head;
         try {
           head = parseHead(new TextDecoder("latin1").decode(buffer.subarray(0, headEnd)), limits);
@@ -2348,6 +2374,7 @@ function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
         const total = headEnd + 4 + head.bodyLength;
         if (buffer.length < total) return;
         buffer = buffer.subarray(total);
+        skipped = 0;
         clearDeadline();
         const keepAlive = head.keepAlive && !head.chunked;
         let response;
