@@ -84,9 +84,7 @@ describe('SseEventReader', () => {
     });
 
     it('later in the stream is text', () => {
-      expect(feed('data: {"type":"message","text":"a"}\n\uFEFFdata: {"type":"message","text":"b"}\n')).toEqual([
-        new SseMessageEvent('a'),
-      ]);
+      expect(feed('data: {"type":"message","text":"a"}\n\uFEFFdata: {"type":"message","text":"b"}\n')).toEqual([new SseMessageEvent('a')]);
     });
   });
 

@@ -254,9 +254,11 @@ describe('H5LocalServerService over node:net', () => {
     ['an empty line of a bare LF before the request line', '\nGET / HTTP/1.1\r\n\r\n', '400'],
     ['a bare CR inside the request line', 'GET /\r HTTP/1.1\r\n\r\n', '400'],
     ['a bare CR between headers', 'GET / HTTP/1.1\r\nA: 1\rB: 2\r\n\r\n', '400'],
-    ...['\x00', '\x01', '\x08', '\x0b', '\x0c', '\x1b', '\x1f', '\x7f'].map(
-      (c): [string, string, string] => [`a header value holding ${JSON.stringify(c)}`, `GET / HTTP/1.1\r\nX-A: a${c}b\r\n\r\n`, '400'],
-    ),
+    ...['\x00', '\x01', '\x08', '\x0b', '\x0c', '\x1b', '\x1f', '\x7f'].map((c): [string, string, string] => [
+      `a header value holding ${JSON.stringify(c)}`,
+      `GET / HTTP/1.1\r\nX-A: a${c}b\r\n\r\n`,
+      '400',
+    ]),
     ['a control character at the end of a value', 'GET / HTTP/1.1\r\nX-A: a\x0b\r\n\r\n', '400'],
     ['more empty lines before the request line than a head may hold', '\r\n'.repeat(1100), '431'],
   ])('answers %s, then keeps serving', async (_label, payload, status) => {
