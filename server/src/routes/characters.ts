@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { pagingShape, pagingSchema } from '../lib/paging.js';
+import { tagKey } from '../lib/tagKey.js';
 import { Codes, idSchema, parseBody } from '../lib/validation.js';
 import {
   addView,
@@ -40,7 +41,8 @@ const tagsSchema = z
     const names: string[] = [];
     for (const raw of list) {
       const name = raw.trim();
-      if (name && !names.some((known) => known.toLowerCase() === name.toLowerCase())) names.push(name);
+      // Names that differ only in letter case are one tag: the first spelling stays.
+      if (name && !names.some((known) => tagKey(known) === tagKey(name))) names.push(name);
     }
     return names;
   })
