@@ -1,11 +1,11 @@
 // Creating a character in the browser: both images through the file chooser (a 12-megapixel
 // photo scaled down, the avatar cropped on a canvas, both uploaded to the real storage with a
-// byte body), tags from the system list and a new one, the required texts with their token
-// counts, the live preview in the chat-app, the save; then finding it on the profile's "角色"
-// tab, opening its editor from there with the saved form loaded, a persona over the token
-// limit, and clearing an optional text. Each test has a page and a fresh account of its own;
-// the two about a saved character save one through the API first, images uploaded the way the
-// client uploads them.
+// byte body), tags from the system list and a new one (the same name in capitals is refused as
+// that tag), the required texts with their token counts, the live preview in the chat-app, the
+// save; then finding it on the profile's "角色" tab, opening its editor from there with the saved
+// form loaded, a persona over the token limit, and clearing an optional text. Each test has a
+// page and a fresh account of its own; the two about a saved character save one through the API
+// first, images uploaded the way the client uploads them.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ let requestFailures: string[] = [];
 /** The client's console lines (bridge traffic); kept in memory only. */
 let consoleLines: string[] = [];
 const NAME = `星野${Date.now() % 100000}`;
-const NEW_TAG = `自建${Date.now() % 10000}`;
+const NEW_TAG = `自建Été${Date.now() % 10000}`;
 /** The texts the first case saves, which the editor must show again. */
 const SAVED_TEXTS = {
   description: '一位在星港长大的领航员',
@@ -281,6 +281,16 @@ describe('creating a character', () => {
     await page.getByTestId('tag-sheet').waitFor({ state: 'detached' });
     await page.getByTestId(`tag-chip-${systemName}`).waitFor({ state: 'visible' });
     await page.getByTestId(`tag-chip-${NEW_TAG}`).waitFor({ state: 'visible' });
+    // A name that differs from a chosen tag only in letter case is that tag: the form names it.
+    await page.getByTestId('tags-add').click();
+    await page.getByTestId('tag-sheet').waitFor({ state: 'visible' });
+    await page.getByTestId('tag-search').fill(NEW_TAG.toUpperCase());
+    await page.getByTestId('tag-create-row').click();
+    await toast(`标签已存在：“${NEW_TAG}”（不区分大小写）`);
+    // The sheet closes after the attempt, as after any creation, with the two tags unchanged.
+    await page.getByTestId('tag-sheet').waitFor({ state: 'detached' });
+    await screenshot(page, 'role-create-tag-case');
+    expect(await page.locator('[data-testid^="tag-chip-"]').count()).toBe(2);
     await page.getByTestId('role-create-page').waitFor({ state: 'visible' });
 
     // The preview reads the unsaved form.

@@ -3,8 +3,10 @@
 // tab shell, by its own timer, shows the update dialog; "稍后再说" closes it. Build B (the same
 // code exported as 9.0.0) is then deployed onto the port, and "立即更新" brings B: its bundle,
 // its version on the settings page, and no dialog any more. A forced update cannot be
-// dismissed. Then the debug button, "/debug", the H5 debug dialog in the "dev" channel with the
-// token, and the check-in clear that the next tab tap picks up. A production build has none of it.
+// dismissed, and a reload onto it while its build is not deployed leaves the same build running
+// without the forced dialog coming back. Then the debug button, "/debug", the H5 debug dialog
+// in the "dev" channel with the token, and the check-in clear that the next tab tap picks up. A
+// production build has none of it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -240,6 +242,20 @@ describe('the web build updates itself', () => {
     await page.waitForTimeout(500);
     expect(await dialog.isVisible()).toBe(true);
     await screenshot(page, 'update-dialog-forced');
+
+    // No build of 9.1.0 is deployed: "立即更新" reloads the same build. That build is not
+    // offered 9.1.0 again in this tab, and says so, instead of showing the forced dialog again.
+    const checks = recordUpdateChecks(page);
+    const navigated = page.waitForURL(/appVersion=9\.1\.0/);
+    await page.getByTestId('update-now').click();
+    await navigated;
+    await acceptWelcome(page);
+    await page.getByTestId('main-tab-page').waitFor({ state: 'visible' });
+    await expect.poll(() => checks.map((c) => [c.body.currentVersion, c.hasUpdate]), { timeout: 10_000 }).toEqual([['1.0.0', true]]);
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('新版本暂未就绪，请稍后再试，当前版本可继续使用');
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('update-dialog').count()).toBe(0);
+    await screenshot(page, 'update-forced-not-deployed');
     await page.context().close();
     await dropWebReleases();
   });

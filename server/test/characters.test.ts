@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from 'gpt-tokenizer/encoding/cl100k_base';
 import { loadBounds } from '../src/bounds.js';
+import { MIGRATIONS_DIR, runMigrations } from '../src/db/database.js';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
+import { freshDatabase } from './engine/database.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -307,5 +312,113 @@ describe('tags', () => {
     const page = await server.post('/tags/page', { pageNum: 1, pageSize: 20, keyword: '朋克' }, alice);
     expect(page.data).toMatchObject({ totalCount: 1, records: [{ name: '蒸汽朋克' }] });
     expect((await server.post('/tags/page', { pageNum: 1, pageSize: 20 }, alice)).data.totalCount).toBe(3);
+  });
+});
+
+describe('tags whatever their letter case', () => {
+  // Each run of the file uses names of its own, so the cases never meet earlier rows.
+  let run = 0;
+  const unique = (name: string) => `${name}${++run}`;
+
+  it.each([
+    ['accented capitals', 'ées', 'Ées'],
+    ['ASCII', 'Abc', 'aBC'],
+    ['the sharp s', 'Straße', 'STRASSE'],
+    ['the capital sharp s', 'ẞx', 'ßx'],
+    ['the final sigma', 'ΣΊΣΥΦΟΣ', 'σίσυφοσ'],
+    ['a ligature', 'ﬁre', 'FIRE'],
+  ])('are one tag for %s, the first spelling kept', async (_label, first, second) => {
+    const suffix = unique('');
+    const a = await server.post('/tags/create', { name: first + suffix }, alice);
+    const b = await server.post('/tags/create', { name: second + suffix }, bob);
+    expect(a.code).toBe(0);
+    expect(b.data).toEqual(a.data);
+    expect(b.data.name).toBe(first + suffix);
+  });
+
+  it.each([
+    ['a dotless i and an i', 'ı', 'i'],
+    ['an accented and a plain letter', 'é', 'e'],
+  ])('stay two tags for %s', async (_label, first, second) => {
+    const suffix = unique('x');
+    const a = await server.post('/tags/create', { name: first + suffix }, alice);
+    const b = await server.post('/tags/create', { name: second + suffix }, bob);
+    expect(b.data.id).not.toBe(a.data.id);
+  });
+
+  it('makes one tag of parallel creations in different cases', async () => {
+    const suffix = unique('p');
+    const names = ['ÉTÉ', 'été', 'Été', 'éTé', 'ÉtÉ', 'ÉTé', 'été', 'ÉTÉ'].map((n) => n + suffix);
+    const answers = await Promise.all(names.map((name, i) => server.post('/tags/create', { name }, i % 2 ? alice : bob)));
+    expect(new Set(answers.map((a) => a.data.id)).size).toBe(1);
+    const page = await server.post('/tags/page', { pageNum: 1, pageSize: 20, keyword: suffix }, alice);
+    expect(page.data.totalCount).toBe(1);
+  });
+
+  it("keeps a character's first spelling only, and finds it by any case of the tag", async () => {
+    const tag = unique('Été');
+    const id = await create(alice, { tags: `${tag} ${tag.toLowerCase()} Straße${run} STRASSE${run}` });
+    const detail = await server.post('/characters/detail', { id }, alice);
+    expect(detail.data.tags).toEqual([tag, `Straße${run}`]);
+    for (const filter of [tag.toUpperCase(), tag.toLowerCase(), `strasse${run}`]) {
+      const found = await server.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all', tags: [filter] }, bob);
+      expect(found.data.records.map((r: { id: string }) => r.id)).toEqual([id]);
+    }
+  });
+});
+
+describe('the tags of an older database', () => {
+  it('are given keys, merged where only the letter case differs, and kept in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-tags-'));
+    const older = path.join(dir, 'migrations');
+    fs.mkdirSync(older);
+    for (const name of fs.readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql') && n < '170'))
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(older, name));
+    const database = await freshDatabase(dir);
+    const db = database.connect();
+    try {
+      await runMigrations(db, older);
+      // Spellings both engines kept apart before keys: a ligature, the sharp s.
+      const at = '2026-01-01T00:00:00.000Z';
+      for (const [name, type] of [
+        ['ﬁre', 2],
+        ['FIRE', 1],
+        ['Straße', 2],
+        ['STRASSE', 2],
+        ['雨夜', 2],
+      ] as const)
+        await db.run('INSERT INTO tags (name, type, create_time) VALUES (?, ?, ?)', [name, type, at]);
+      const user = await db.value<number>(
+        "INSERT INTO users (email, user_name, nickname, invite_code, create_time) VALUES ('t@x', 't', 't', 'T1', ?) RETURNING id",
+        [at],
+      );
+      const character = await db.value<number>(
+        "INSERT INTO characters (creator_id, name, create_time, update_time) VALUES (?, 'c', ?, ?) RETURNING id",
+        [user, at, at],
+      );
+      for (const [position, name] of ['雨夜', 'Straße', 'STRASSE', 'x'].entries())
+        await db.run('INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)', [character, position, name]);
+
+      expect(await runMigrations(db)).toEqual(expect.arrayContaining(['170_tag_keys.sql', '171_tag_keys']));
+      // The system spelling stays over the user ones, and then the earliest.
+      expect(await db.all('SELECT name, name_key FROM tags ORDER BY id')).toEqual([
+        { name: 'FIRE', name_key: 'fire' },
+        { name: 'Straße', name_key: 'strasse' },
+        { name: '雨夜', name_key: '雨夜' },
+      ]);
+      expect(await db.all('SELECT position, name, name_key FROM character_tags ORDER BY position')).toEqual([
+        { position: 0, name: '雨夜', name_key: '雨夜' },
+        { position: 1, name: 'Straße', name_key: 'strasse' },
+        { position: 3, name: 'x', name_key: 'x' },
+      ]);
+      // The key is unique from now on (the name alone would not stop this one on either engine).
+      await expect(db.run("INSERT INTO tags (name, name_key, type, create_time) VALUES ('ﬁRE', 'fire', 2, ?)", [at])).rejects.toThrow(
+        /unique/i,
+      );
+    } finally {
+      await db.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPostgres, openSqlite, type Db } from './db.js';
 import { migrationFor } from './pgDialect.js';
+import { fillTagKeys } from './migrations/171_tag_keys.js';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -19,21 +20,28 @@ export function openDatabase(settings: DatabaseSettings): Db {
   return openSqlite(settings.dbPath);
 }
 
+/** A step SQL cannot take on both engines alike (folding text the way the server does). */
+export type CodeMigration = (tx: Db) => Promise<void>;
+
+/** The steps in code, named like the files and run in one order with them. */
+export const CODE_MIGRATIONS: Readonly<Record<string, CodeMigration>> = { '171_tag_keys': fillTagKeys };
+
 // Any fixed number: every instance that starts against one database waits on the same lock, so
 // only one of them applies the new files.
 const MIGRATION_LOCK = 7_341_118;
 
 /**
- * Applies every migration file not applied yet, in file-name order, each in its own
- * transaction. Core tables live in 0xx_ files and the route modules' tables in 1xx_ files, so
+ * Applies every migration file (and step in code) not applied yet, in name order, each in its
+ * own transaction. Core tables live in 0xx_ files and the route modules' tables in 1xx_ files, so
  * sorting by name keeps the dependencies in order. On PostgreSQL several instances may start at
  * once, so the whole run holds an advisory lock.
  */
-export async function runMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const files = fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.sql'))
-    .sort();
+export async function runMigrations(
+  db: Db,
+  dir = MIGRATIONS_DIR,
+  steps: Readonly<Record<string, CodeMigration>> = dir === MIGRATIONS_DIR ? CODE_MIGRATIONS : {},
+): Promise<string[]> {
+  const files = [...fs.readdirSync(dir).filter((name) => name.endsWith('.sql')), ...Object.keys(steps)].sort();
   const apply = async (tx: Db): Promise<string[]> => {
     await tx.exec(
       `CREATE TABLE IF NOT EXISTS migrations (
@@ -45,9 +53,11 @@ export async function runMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<strin
     const done: string[] = [];
     for (const name of files) {
       if (applied.has(name)) continue;
-      const sql = migrationFor(tx.dialect, fs.readFileSync(path.join(dir, name), 'utf8'));
+      const code = steps[name];
+      const sql = code ? '' : migrationFor(tx.dialect, fs.readFileSync(path.join(dir, name), 'utf8'));
       await tx.transaction(async (step) => {
-        await step.exec(sql);
+        if (code) await code(step);
+        else await step.exec(sql);
         await step.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', [name, new Date().toISOString()]);
       });
       done.push(name);

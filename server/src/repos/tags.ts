@@ -3,6 +3,7 @@ import type { Paging } from '../lib/paging.js';
 import { offsetOf, pageOf } from '../lib/paging.js';
 import { idText } from '../lib/validation.js';
 import { nowIso } from '../lib/time.js';
+import { tagKey } from '../lib/tagKey.js';
 import { likePattern } from './characters.js';
 
 export const SYSTEM_TAG = 1;
@@ -32,13 +33,19 @@ export async function tagPage(db: Db, keyword: string | undefined, paging: Pagin
   return pageOf(rows.map(toTag), total, paging);
 }
 
-/** The tag of that name (any letter case), created as a user tag when new. */
+/**
+ * The tag of that name, whatever its letter case (the folded key decides, on both engines),
+ * created as a user tag when new. The insert and the look-up of the tag that won a race are
+ * one statement each: the unique key, not a read before the write, keeps names single.
+ */
 export async function ensureTag(db: Db, name: string, type = USER_TAG, sortOrder = 0) {
-  await db.run('INSERT INTO tags (name, type, sort_order, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+  const key = tagKey(name);
+  await db.run('INSERT INTO tags (name, name_key, type, sort_order, create_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
     name,
+    key,
     type,
     sortOrder,
     nowIso(),
   ]);
-  return toTag((await db.get<TagRow>('SELECT id, name, type FROM tags WHERE name = ?', [name]))!);
+  return toTag((await db.get<TagRow>('SELECT id, name, type FROM tags WHERE name_key = ?', [key]))!);
 }

@@ -6,6 +6,7 @@ import { pagingShape, pagingSchema } from '../lib/paging.js';
 import { checkImageAddress } from '../lib/imageAddress.js';
 import { tooManyRequests } from '../lib/rateLimit.js';
 import { MAX_PERSONA_TOKENS, tokensWithin } from '../lib/tokens.js';
+import { tagKey } from '../lib/tagKey.js';
 import { Codes, idSchema, parseBody } from '../lib/validation.js';
 import {
   addView,
@@ -46,7 +47,8 @@ const tagsSchema = z
     const names: string[] = [];
     for (const raw of list) {
       const name = raw.trim();
-      if (name && !names.some((known) => known.toLowerCase() === name.toLowerCase())) names.push(name);
+      // Names that differ only in letter case are one tag: the first spelling stays.
+      if (name && !names.some((known) => tagKey(known) === tagKey(name))) names.push(name);
     }
     return names;
   })

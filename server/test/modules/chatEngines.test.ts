@@ -40,7 +40,17 @@ describe('LineSplitter', () => {
   it.each([
     ['a line split across three chunks', [utf8('data: ab'), utf8('cd'), utf8('ef\n')], ['data: abcdef']],
     ['CRLF split between chunks', [utf8('one\r'), utf8('\ntwo\r\n')], ['one', 'two']],
-    ['a lone CR kept inside a line', [utf8('a\rb\n')], ['a\rb']],
+    // The event-stream format ends lines at CRLF, LF or a lone CR, mixed freely.
+    ['lines ended by a lone CR', [utf8('data:1\rdata:2\r\r')], ['data:1', 'data:2', '']],
+    ['CR, LF and CRLF mixed', [utf8('a\rb\nc\r\nd\n\re')], ['a', 'b', 'c', 'd', '', 'e']],
+    ['a CR ending a chunk, then a chunk opening with LF', [utf8('a\r'), utf8('\nb\r')], ['a', 'b']],
+    ['a CR ending a chunk, then an empty chunk, then LF', [utf8('a\r'), new Uint8Array(0), utf8('\nb\n')], ['a', 'b']],
+    ['CR CR across chunks as two line ends', [utf8('a\r'), utf8('\rb\n')], ['a', '', 'b']],
+    ['LF CR as two line ends', [utf8('a\n\rb\n')], ['a', '', 'b']],
+    ['a byte-order mark opening the stream', [utf8('\uFEFFdata:1\n')], ['data:1']],
+    ['a byte-order mark cut between chunks', [new Uint8Array([0xef, 0xbb]), new Uint8Array([0xbf]), utf8('data:1\n')], ['data:1']],
+    ['only the first of two byte-order marks', [utf8('\uFEFF\uFEFFdata:1\n')], ['\uFEFFdata:1']],
+    ['a byte-order mark later in the stream kept as text', [utf8('a\n\uFEFFb\n')], ['a', '\uFEFFb']],
     ['a four-byte character split 1 + 3', [utf8('a'), rain.subarray(0, 1), rain.subarray(1), utf8('\n')], ['a🌧']],
     ['a four-byte character split 2 + 2 around the line end', [rain.subarray(0, 2), new Uint8Array([...rain.subarray(2), 10])], ['🌧']],
     ['several lines and blank lines in one chunk', [utf8('a\n\nb\r\n\r\nc')], ['a', '', 'b', '', 'c']],
@@ -178,6 +188,26 @@ describe('the OpenAI-compatible upstream', () => {
       { role: 'assistant', content: '雨还在下。' },
       { role: 'user', content: '那我再坐一会儿' },
     ]);
+  });
+
+  it.each([
+    ['CR', '\r'],
+    ['CRLF', '\r\n'],
+  ])('reads an upstream whose lines end in %s, after a byte-order mark', async (_name, eol) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}${eol}${eol}`;
+      res.write('\uFEFF' + event('雨'));
+      // The line end of this event is cut between two writes.
+      const cut = event('停了');
+      res.write(cut.slice(0, -1));
+      setTimeout(() => res.end(cut.slice(-1) + `data: [DONE]${eol}${eol}`), 20);
+    };
+    const id = await conversation();
+    const read = await readStream(server, { conversationId: id, content: '雨停了吗？' }, fx.owner);
+    const events = dataEvents(read.lines);
+    expect(events.map((e) => e.type)).toEqual(['message', 'message', 'end']);
+    expect(events.slice(0, 2).map((e) => e.text)).toEqual(['雨', '停了']);
   });
 
   it('turns an upstream failure into one "error" event, without a stored reply or the key in it', async () => {

@@ -862,15 +862,26 @@ var ZipContentError = class extends Error {
   name = "ZipContentError";
 };
 var EOCD_SIGNATURE = 101010256;
+var ZIP64_EOCD_SIGNATURE = 101075792;
+var ZIP64_LOCATOR_SIGNATURE = 117853008;
 var CENTRAL_SIGNATURE = 33639248;
 var LOCAL_SIGNATURE = 67324752;
 var EOCD_MIN = 22;
+var ZIP64_LOCATOR_SIZE = 20;
+var ZIP64_EOCD_MIN = 56;
+var ZIP64_EXTRA = 1;
+var CENTRAL_MIN = 46;
 var SLICE = 256 * 1024;
 function u162(b, o) {
   return (b[o] ?? 0) | (b[o + 1] ?? 0) << 8;
 }
 function u32(b, o) {
   return (u162(b, o) | u162(b, o + 2) << 16) >>> 0;
+}
+function u64(b, o) {
+  const high = u32(b, o + 4);
+  if (high > 2097151) throw new ZipFormatError("ZIP64 value out of range");
+  return high * 4294967296 + u32(b, o);
 }
 var utf8 = new TextDecoder("utf-8");
 function isDirectoryName(name) {
@@ -892,11 +903,12 @@ function refuseOverlaps(members) {
     }
   }
 }
-async function readZipDirectory(file) {
+async function locateDirectory(file) {
   const size = file.size;
   if (size < EOCD_MIN) throw new ZipFormatError("not a ZIP file: too short");
   const tailLength = Math.min(size, EOCD_MIN + 65535);
-  const tail = await file.read(size - tailLength, tailLength);
+  const tailStart = size - tailLength;
+  const tail = await file.read(tailStart, tailLength);
   let eocd = -1;
   for (let i2 = tail.length - EOCD_MIN; i2 >= 0; i2--) {
     if (u32(tail, i2) === EOCD_SIGNATURE && i2 + EOCD_MIN + u162(tail, i2 + 20) === tail.length) {
@@ -905,31 +917,75 @@ async function readZipDirectory(file) {
     }
   }
   if (eocd < 0) throw new ZipFormatError("not a ZIP file: no end of central directory");
-  const count = u162(tail, eocd + 10);
-  const cdSize = u32(tail, eocd + 12);
-  const cdOffset = u32(tail, eocd + 16);
-  if (count === 65535 || cdSize === 4294967295 || cdOffset === 4294967295) throw new ZipFormatError("ZIP64 packages are not supported");
-  const cdEnd = size - tailLength + eocd;
+  const eocdAt = tailStart + eocd;
+  const classic = { count: u162(tail, eocd + 10), size: u32(tail, eocd + 12), offset: u32(tail, eocd + 16), end: eocdAt };
+  const saturated = classic.count === 65535 || classic.size === 4294967295 || classic.offset === 4294967295;
+  const locatorAt = eocdAt - ZIP64_LOCATOR_SIZE;
+  const locator = locatorAt < 0 ? null : locatorAt >= tailStart ? tail.subarray(locatorAt - tailStart, eocd) : await file.read(locatorAt, ZIP64_LOCATOR_SIZE);
+  if (!locator || u32(locator, 0) !== ZIP64_LOCATOR_SIGNATURE) {
+    if (saturated) throw new ZipFormatError("damaged ZIP64 package: no ZIP64 end of central directory");
+    return classic;
+  }
+  if (u32(locator, 4) !== 0 || u32(locator, 16) > 1) throw new ZipFormatError("multi-disk packages are not supported");
+  const recordAt = u64(locator, 8);
+  if (recordAt + ZIP64_EOCD_MIN > locatorAt) throw new ZipFormatError("ZIP64 end of central directory out of bounds");
+  const record = await file.read(recordAt, ZIP64_EOCD_MIN);
+  if (record.length < ZIP64_EOCD_MIN || u32(record, 0) !== ZIP64_EOCD_SIGNATURE) {
+    throw new ZipFormatError("damaged ZIP64 end of central directory");
+  }
+  if (recordAt + 12 + u64(record, 4) > locatorAt) throw new ZipFormatError("ZIP64 end of central directory out of bounds");
+  if (u32(record, 16) !== 0 || u32(record, 20) !== 0) throw new ZipFormatError("multi-disk packages are not supported");
+  const count = u64(record, 32);
+  if (u64(record, 24) !== count) throw new ZipFormatError("multi-disk packages are not supported");
+  return { count, size: u64(record, 40), offset: u64(record, 48), end: recordAt };
+}
+function zip64Missing(name) {
+  return new ZipFormatError(`damaged ZIP64 extra field: ${name}`);
+}
+function zip64Values(extra, name, fields) {
+  const wanted = ["uncompressedSize", "compressedSize", "localHeaderOffset"].filter((key) => fields[key] === 4294967295);
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    const id = u162(extra, p);
+    const length = u162(extra, p + 2);
+    if (p + 4 + length > extra.length) throw new ZipFormatError(`damaged extra field: ${name}`);
+    if (id === ZIP64_EXTRA) {
+      if (wanted.length * 8 > length) throw zip64Missing(name);
+      const out = { ...fields };
+      wanted.forEach((key, i2) => out[key] = u64(extra, p + 4 + i2 * 8));
+      return out;
+    }
+    p += 4 + length;
+  }
+  if (wanted.length > 0) throw zip64Missing(name);
+  return fields;
+}
+async function readZipDirectory(file) {
+  const { count, size: cdSize, offset: cdOffset, end: cdEnd } = await locateDirectory(file);
   if (cdOffset + cdSize > cdEnd) throw new ZipFormatError("central directory out of bounds");
+  if (count * CENTRAL_MIN > cdSize) throw new ZipFormatError("damaged central directory");
   const cd = await file.read(cdOffset, cdSize);
   const members = [];
   let p = 0;
   for (let i2 = 0; i2 < count; i2++) {
-    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError("damaged central directory");
+    if (p + CENTRAL_MIN > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError("damaged central directory");
     const flags = u162(cd, p + 8);
     const method = u162(cd, p + 10);
     const crc32 = u32(cd, p + 16);
-    const compressedSize = u32(cd, p + 20);
-    const uncompressedSize = u32(cd, p + 24);
     const nameLength = u162(cd, p + 28);
     const extraLength = u162(cd, p + 30);
     const commentLength = u162(cd, p + 32);
-    const localHeaderOffset = u32(cd, p + 42);
-    if (p + 46 + nameLength > cd.length) throw new ZipFormatError("damaged central directory");
-    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLength), flags);
+    const extraStart = p + CENTRAL_MIN + nameLength;
+    if (extraStart + extraLength > cd.length) throw new ZipFormatError("damaged central directory");
+    const name = decodeName(cd.subarray(p + CENTRAL_MIN, extraStart), flags);
+    const { compressedSize, uncompressedSize, localHeaderOffset } = zip64Values(cd.subarray(extraStart, extraStart + extraLength), name, {
+      compressedSize: u32(cd, p + 20),
+      uncompressedSize: u32(cd, p + 24),
+      localHeaderOffset: u32(cd, p + 42)
+    });
     if (localHeaderOffset + 30 + compressedSize > cdOffset) throw new ZipFormatError(`member out of bounds: ${name}`);
     members.push({ name, isDirectory: isDirectoryName(name), method, flags, crc32, compressedSize, uncompressedSize, localHeaderOffset });
-    p += 46 + nameLength + extraLength + commentLength;
+    p = extraStart + extraLength + commentLength;
   }
   refuseOverlaps(members);
   return members;
@@ -2248,12 +2304,27 @@ var HttpError = class extends Error {
   }
   status;
 };
+var CR = 13;
+var LF = 10;
 function findHeadEnd(buffer) {
-  for (let i2 = 0; i2 + 3 < buffer.length; i2++) {
-    if (buffer[i2] === 13 && buffer[i2 + 1] === 10 && buffer[i2 + 2] === 13 && buffer[i2 + 3] === 10) return i2;
+  for (let i2 = 0; i2 < buffer.length; i2++) {
+    const byte = buffer[i2];
+    if (byte === LF) throw new HttpError(400);
+    if (byte !== CR) continue;
+    if (i2 + 1 === buffer.length) return -1;
+    if (buffer[i2 + 1] !== LF) throw new HttpError(400);
+    if (buffer[i2 + 2] === CR && buffer[i2 + 3] === LF) return i2;
+    i2 += 1;
   }
   return -1;
 }
+function leadingEmptyLines(buffer) {
+  let i2 = 0;
+  while (i2 + 1 < buffer.length && buffer[i2] === CR && buffer[i2 + 1] === LF) i2 += 2;
+  return i2;
+}
+var OWS_ENDS = /^[ \t]+|[ \t]+$/g;
+var FIELD_VALUE_FAULT = /[\x00-\x08\x0a-\x1f\x7f]/;
 function parseHead(text, limits) {
   const lines = text.split("\r\n");
   const requestLine = (lines.shift() ?? "").split(" ");
@@ -2266,8 +2337,8 @@ function parseHead(text, limits) {
     if (colon <= 0) throw new HttpError(400);
     const name = line.slice(0, colon).toLowerCase();
     if (!TOKEN.test(name)) throw new HttpError(400);
-    const value = line.slice(colon + 1).trim();
-    if (/[\0\r\n]/.test(value)) throw new HttpError(400);
+    const value = line.slice(colon + 1).replace(OWS_ENDS, "");
+    if (FIELD_VALUE_FAULT.test(value)) throw new HttpError(400);
     headers.set(name, [...headers.get(name) ?? [], value]);
   }
   const connection = (headers.get("connection") ?? []).join(",").toLowerCase();
@@ -2305,6 +2376,7 @@ function serialize(response, keepAlive, withBody) {
 var emptyResponse = (status) => ({ status, headers: { "content-length": "0" }, body: new Uint8Array(0) });
 function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
   let buffer = new Uint8Array(0);
+  let skipped = 0;
   let busy = false;
   let closed = false;
   let idle;
@@ -2333,12 +2405,22 @@ function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
     busy = true;
     try {
       while (!closed) {
-        const headEnd = findHeadEnd(buffer);
+        const empty2 = leadingEmptyLines(buffer);
+        if (empty2 > 0) {
+          skipped += empty2;
+          buffer = buffer.subarray(empty2);
+        }
+        let headEnd;
+        try {
+          headEnd = findHeadEnd(buffer);
+        } catch (error) {
+          return await fail(error instanceof HttpError ? error.status : 400);
+        }
         if (headEnd < 0) {
-          if (buffer.length > limits.maxHeaderBytes) await fail(431);
+          if (skipped + buffer.length > limits.maxHeaderBytes) await fail(431);
           return;
         }
-        if (headEnd > limits.maxHeaderBytes) return await fail(431);
+        if (skipped + headEnd > limits.maxHeaderBytes) return await fail(431);
         let head;
         try {
           head = parseHead(new TextDecoder("latin1").decode(buffer.subarray(0, headEnd)), limits);
@@ -2348,6 +2430,7 @@ function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
         const total = headEnd + 4 + head.bodyLength;
         if (buffer.length < total) return;
         buffer = buffer.subarray(total);
+        skipped = 0;
         clearDeadline();
         const keepAlive = head.keepAlive && !head.chunked;
         let response;

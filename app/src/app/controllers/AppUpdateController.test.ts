@@ -11,7 +11,8 @@ import { AppVersionInfo } from '@core/models/AppVersionInfo';
 import { AppUpdateService, AppUpdateMessages, CancelToken, UPDATE_FILE_NAME } from '@core/services/AppUpdateService';
 import type { FetchLike, FetchResponseLike } from '@platform/http/types';
 import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
-import { AppUpdateController, type UpdateDialogPresenter } from './AppUpdateController';
+import type { WebBuildReload, WebBuildReloader } from '@platform/appInstaller/types';
+import { AppUpdateController, WEB_BUILD_NOT_READY, type UpdateDialogPresenter } from './AppUpdateController';
 
 const repo = path.resolve(import.meta.dirname, '../../../..');
 
@@ -417,7 +418,7 @@ describe('the web build', () => {
       }),
       packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1' }) },
       platform: 'web',
-      reloader: { reloadOntoNewBuild: async (v) => void reloads.push(v) },
+      reloader: { reloadOntoNewBuild: async (v) => void reloads.push(v), lastReload: () => null },
       presenter,
       showMessage: () => undefined,
     });
@@ -427,5 +428,66 @@ describe('the web build', () => {
     await controller.handleUpdate(presenter.shown[0]!);
     expect(reloads).toEqual(['3.0.0']);
     expect(controller.isDownloading).toBe(false);
+  });
+
+  describe('a reload that came back on the same build', () => {
+    /** A tab's session: what the reloader keeps survives the page loads that follow. */
+    function tab() {
+      let kept: WebBuildReload | null = null;
+      const reloader: WebBuildReloader = {
+        reloadOntoNewBuild: async (to, from) => void (kept = { from, to }),
+        lastReload: () => kept,
+      };
+      return reloader;
+    }
+    /** One page load of the web build running `version` in that tab. */
+    function page(reloader: WebBuildReloader, version = '1.0.0') {
+      const presenter = new FakePresenter();
+      const messages: string[] = [];
+      const controller = new AppUpdateController({
+        repository: new AppUpdateRepositoryImpl(app.http),
+        packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version, buildNumber: '1' }) },
+        platform: 'web',
+        reloader,
+        presenter,
+        showMessage: (m) => messages.push(m),
+      });
+      return { controller, presenter, messages };
+    }
+
+    it('is not offered the same forced release again in that session, and says why once', async () => {
+      release(['--platform', 'web', '--version', '3.0.0', '--force']);
+      const session = tab();
+      const first = page(session);
+      await first.controller.checkUpdate();
+      await first.controller.handleUpdate(first.presenter.shown[0]!);
+      expect(session.lastReload()).toEqual({ from: '1.0.0', to: '3.0.0' });
+
+      // No new build was deployed: the page comes back running 1.0.0.
+      const after = page(session);
+      await after.controller.checkUpdate();
+      await after.controller.checkUpdate();
+      expect(after.presenter.shown).toEqual([]);
+      expect(after.messages).toEqual([WEB_BUILD_NOT_READY]);
+
+      // A release published since is offered as usual.
+      release(['--platform', 'web', '--version', '3.1.0', '--force']);
+      const later = page(session);
+      await later.controller.checkUpdate();
+      expect(later.presenter.shown.map((i) => i.latestVersion)).toEqual(['3.1.0']);
+      expect(later.messages).toEqual([]);
+    });
+
+    it.each([
+      ['a reload that did change the running version', { from: '0.9.0', to: '3.0.0' }],
+      ['a reload onto another release', { from: '1.0.0', to: '2.0.0' }],
+      ['no reload in this session', null],
+    ])('still offers the release after %s', async (_label, kept) => {
+      release(['--platform', 'web', '--version', '3.0.0', '--force']);
+      const { controller, presenter, messages } = page({ reloadOntoNewBuild: async () => undefined, lastReload: () => kept });
+      await controller.checkUpdate();
+      expect(presenter.shown.map((i) => i.latestVersion)).toEqual(['3.0.0']);
+      expect(messages).toEqual([]);
+    });
   });
 });

@@ -7,6 +7,12 @@ import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { WebBuildReloader } from '@platform/appInstaller/types';
 import type { AppUpdateRepository, UpdatePlatform } from '../repositories/AppUpdateRepository';
 
+/**
+ * Shown on the web when a reload onto a release came back on the same build: the release is
+ * announced but its build is not deployed yet, and the page goes on with the one it has.
+ */
+export const WEB_BUILD_NOT_READY = '新版本暂未就绪，请稍后再试，当前版本可继续使用';
+
 /** Shows the update dialog; resolves true once it is really on screen, false when it could not be. */
 export interface UpdateDialogPresenter {
   show(info: AppVersionInfo, controller: AppUpdateController): Promise<boolean>;
@@ -35,6 +41,9 @@ export class AppUpdateController {
   cancelToken: CancelToken | null = null;
   private isChecking = false;
   private isReloading = false;
+  /** The version this build runs, as the last check read it. */
+  private runningVersion = '';
+  private notReadyShown = false;
 
   constructor(private readonly deps: AppUpdateControllerDeps) {
     makeObservable(this, {
@@ -55,9 +64,11 @@ export class AppUpdateController {
     this.isChecking = true;
     try {
       const { version } = await this.deps.packageInfo.getPackageInfo();
+      this.runningVersion = version;
       const info = await this.deps.repository.checkUpdate(version, this.deps.platform);
       if (!info || !info.hasUpdate) return;
       if (!this._canOffer(info)) return;
+      if (this._reloadCameBackUnchanged(version, info)) return;
       const shown = await this.deps.presenter.show(info, this);
       if (shown) this.dialogShown = true;
     } catch (error) {
@@ -74,7 +85,7 @@ export class AppUpdateController {
     if (this.deps.platform === 'web') {
       this.isReloading = true;
       try {
-        await this.deps.reloader?.reloadOntoNewBuild(info.latestVersion);
+        await this.deps.reloader?.reloadOntoNewBuild(info.latestVersion, this.runningVersion);
       } finally {
         this.isReloading = false;
       }
@@ -118,6 +129,24 @@ export class AppUpdateController {
     this.cancelToken = null;
     this.isDownloading = false;
     this.downloadProgress = 0;
+  }
+
+  /**
+   * The web build's counterpart of the guard below: when this tab already reloaded onto this
+   * release and still runs the version it ran before, the build is not deployed, and offering
+   * it again (forced, with no way out) would reload the same build for ever. It is not offered
+   * for the rest of the session; the user is told once per page.
+   */
+  private _reloadCameBackUnchanged(running: string, info: AppVersionInfo): boolean {
+    if (this.deps.platform !== 'web') return false;
+    const last = this.deps.reloader?.lastReload();
+    if (!last || last.from !== running || last.to !== info.latestVersion) return false;
+    Logger.log(`AppUpdateController: 重新加载后仍是 ${running}，本次会话不再提示 ${info.latestVersion}`);
+    if (!this.notReadyShown) {
+      this.notReadyShown = true;
+      this.deps.showMessage(WEB_BUILD_NOT_READY);
+    }
+    return true;
   }
 
   // A forced update that cannot be fetched would lock the app: it counts as no update.

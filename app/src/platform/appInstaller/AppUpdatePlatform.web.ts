@@ -1,5 +1,20 @@
 import { fileSystem } from '../files/FileSystem';
 import type { AppUpdatePlatform } from './platformTypes';
+import type { WebBuildReload } from './types';
+
+/** Kept for the tab's session, so a reload that brought no new build is known after it. */
+const RELOAD_KEY = 'orvanta_update_reload';
+
+function lastReload(): WebBuildReload | null {
+  try {
+    const value: unknown = JSON.parse(sessionStorage.getItem(RELOAD_KEY) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { from, to } = value as Record<string, unknown>;
+    return typeof from === 'string' && typeof to === 'string' ? { from, to } : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The web build updates by loading itself again: the Service Worker registrations are asked
@@ -7,7 +22,12 @@ import type { AppUpdatePlatform } from './platformTypes';
  * from the network with a query the HTTP caches have never seen, so index.html and the hashed
  * bundles it names come fresh.
  */
-async function reloadOntoNewBuild(version: string): Promise<void> {
+async function reloadOntoNewBuild(version: string, runningVersion: string): Promise<void> {
+  try {
+    sessionStorage.setItem(RELOAD_KEY, JSON.stringify({ from: runningVersion, to: version }));
+  } catch {
+    // No session storage (some private modes): the reload still goes ahead.
+  }
   try {
     const registrations = (await navigator.serviceWorker?.getRegistrations()) ?? [];
     await Promise.all(registrations.map((r) => r.update().catch(() => undefined)));
@@ -41,5 +61,5 @@ export const appUpdatePlatform: AppUpdatePlatform = {
       window.open(url, '_blank', 'noopener');
     },
   },
-  reloader: { reloadOntoNewBuild },
+  reloader: { reloadOntoNewBuild, lastReload },
 };

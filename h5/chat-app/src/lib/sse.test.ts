@@ -46,6 +46,19 @@ describe('SseParser chunking', () => {
     expect(feed(bytes, cuts)).toEqual(EXPECTED);
   });
 
+  it.each([
+    ['in the first chunk', []],
+    ['cut after its first byte', [1]],
+    ['alone in the first chunk', [3]],
+  ])('drops a byte-order mark opening the stream, %s', (_label, cuts) => {
+    expect(feed(new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]), cuts)).toEqual(EXPECTED);
+  });
+
+  it('drops only one byte-order mark, and none later in the stream', () => {
+    const body = '\uFEFF\uFEFFdata: {"type":"message","text":"a"}\ndata: {"type":"message","text":"b"}\n\uFEFFdata: {"type":"end"}\n';
+    expect(feed(body)).toEqual([{ type: 'message', text: 'b' }]);
+  });
+
   it('holds back an unfinished line until its line feed arrives', () => {
     const parser = new SseParser();
     expect(parser.push(encoder.encode('data: {"type":"message","te'))).toEqual([]);

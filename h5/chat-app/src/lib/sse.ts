@@ -74,7 +74,10 @@ export const MAX_LINE_CHARS = 4 * 1024 * 1024;
  * pieces that are joined once, when its line feed arrives.
  */
 export class SseParser {
-  private readonly decoder = new TextDecoder('utf-8');
+  // The byte-order mark is dropped below, not by the decoder, so exactly one goes whatever the
+  // engine's decoder does by default.
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private started = false;
   private pieces: string[] = [];
   private pendingChars = 0;
   private skipping = false;
@@ -102,6 +105,10 @@ export class SseParser {
   private feed(text: string, events: SseEvent[]): void {
     if (text === '') return;
     let start = 0;
+    if (!this.started) {
+      this.started = true;
+      if (text.charCodeAt(0) === 0xfeff) start = 1;
+    }
     for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
       const line = this.take(text.slice(start, nl));
       this.skipping = false;

@@ -13,13 +13,20 @@ export function sseData(event: ReplyEvent): string {
 export const SSE_KEEPALIVE = ': keep-alive\n\n';
 
 /**
- * Splits a byte stream into lines. Bytes are decoded as one continuous UTF-8 text, so a
- * character cut between two chunks comes out whole; a carriage return before the line feed is
- * dropped. Only the new chunk is searched for line ends, so the work grows with the bytes
- * received, not with the length of the line so far.
+ * Splits a byte stream into lines the way the event-stream format defines them: a line ends at
+ * CRLF, at a lone LF or at a lone CR, and a CR that ends one chunk followed by an LF that opens
+ * the next is a single line end. Bytes are decoded as one continuous UTF-8 text, so a character
+ * cut between two chunks comes out whole, and one byte-order mark opening the stream is dropped
+ * (a second one is text). Only the new chunk is searched for line ends, so the work grows with
+ * the bytes received, not with the length of the line so far.
  */
 export class LineSplitter {
-  private readonly decoder = new TextDecoder('utf-8');
+  // The mark is stripped here rather than by the decoder, so exactly one goes whatever the
+  // decoder's own default.
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private started = false;
+  /** The last text ended in CR: an LF opening the next text belongs to that line end. */
+  private afterCr = false;
   /**
    * The line not ended yet. Appending to a string is cheap (the engine links the pieces and
    * flattens them once, when the line is read), so a long line costs its length, once.
@@ -33,18 +40,29 @@ export class LineSplitter {
   /** The unfinished last line, once the stream has ended. */
   end(): string[] {
     const lines = this.split(this.decoder.decode());
-    if (this.pending !== '') lines.push(withoutCr(this.take('')));
+    if (this.pending !== '') lines.push(this.take(''));
     return lines;
   }
 
-  private split(text: string): string[] {
+  private split(input: string): string[] {
+    let text = input;
+    if (!this.started && text !== '') {
+      this.started = true;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
     const lines: string[] = [];
     let start = 0;
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      lines.push(withoutCr(this.take(text.slice(start, end))));
-      start = end + 1;
+    if (this.afterCr && text !== '') {
+      if (text.charCodeAt(0) === 0x0a) start = 1;
+      this.afterCr = false;
+    }
+    LINE_END.lastIndex = start;
+    for (let match = LINE_END.exec(text); match !== null; match = LINE_END.exec(text)) {
+      lines.push(this.take(text.slice(start, match.index)));
+      start = LINE_END.lastIndex;
     }
     if (start < text.length) this.pending += start === 0 ? text : text.slice(start);
+    else if (start > 0 && text.charCodeAt(text.length - 1) === 0x0d) this.afterCr = true;
     return lines;
   }
 
@@ -57,6 +75,4 @@ export class LineSplitter {
   }
 }
 
-function withoutCr(line: string): string {
-  return line.endsWith('\r') ? line.slice(0, -1) : line;
-}
+const LINE_END = /\r\n|\r|\n/g;

@@ -4,6 +4,7 @@ import type { Db } from '../../db/db.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
+import { tagKey } from '../../lib/tagKey.js';
 import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type ListRow } from './records.js';
 
 export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
@@ -87,7 +88,7 @@ function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
     'feed',
     viewer,
     filter.category,
-    filter.tags,
+    filter.tags?.map(tagKey),
     filter.orientation,
     filter.keyword,
     paging.pageNum,
@@ -99,8 +100,8 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
   const where = ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
   (filter.tags ?? []).forEach((tag, index) => {
-    where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name = @tag${index})`);
-    params[`tag${index}`] = tag;
+    where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name_key = @tag${index})`);
+    params[`tag${index}`] = tagKey(tag);
   });
   if (filter.orientation) {
     where.push('c.orientation = @orientation');

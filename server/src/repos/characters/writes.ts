@@ -1,6 +1,7 @@
 // Creating and editing characters, with their tags.
 import type { Db } from '../../db/db.js';
 import { nowIso } from '../../lib/time.js';
+import { tagKey } from '../../lib/tagKey.js';
 import type { QuickCommand } from './records.js';
 
 /** What create and update write; every absent optional field is stored as empty. */
@@ -31,7 +32,12 @@ export interface CharacterInput {
 async function writeTags(db: Db, characterId: number, tags: string[]): Promise<void> {
   await db.run('DELETE FROM character_tags WHERE character_id = ?', [characterId]);
   for (const [position, name] of tags.entries()) {
-    await db.run('INSERT INTO character_tags (character_id, position, name) VALUES (?, ?, ?)', [characterId, position, name]);
+    await db.run('INSERT INTO character_tags (character_id, position, name, name_key) VALUES (?, ?, ?, ?)', [
+      characterId,
+      position,
+      name,
+      tagKey(name),
+    ]);
   }
 }
 

@@ -64,6 +64,30 @@ describe('SseEventReader', () => {
     expect(feed(body)).toEqual(expected);
   });
 
+  describe('a byte-order mark', () => {
+    const marked = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]);
+    it.each([
+      ['in the first chunk', []],
+      ['cut after its first byte', [1]],
+      ['cut after its second byte, behind an empty chunk', [0, 2]],
+      ['alone in the first chunk', [3]],
+    ])('opening the stream is dropped, %s', (_, cuts) => {
+      for (const decoder of [undefined, new JsUtf8Decoder()]) {
+        expect(feed(marked, cuts, new SseEventReader(undefined, decoder))).toEqual(EXPECTED);
+      }
+    });
+
+    it('is dropped only once: a second one makes the first line unknown', () => {
+      expect(feed('\uFEFF\uFEFFdata: {"type":"message","text":"a"}\ndata: {"type":"message","text":"b"}\n')).toEqual([
+        new SseMessageEvent('b'),
+      ]);
+    });
+
+    it('later in the stream is text', () => {
+      expect(feed('data: {"type":"message","text":"a"}\n\uFEFFdata: {"type":"message","text":"b"}\n')).toEqual([new SseMessageEvent('a')]);
+    });
+  });
+
   it('decodes malformed UTF-8 with replacement characters and goes on', () => {
     const head = encoder.encode('data: {"type":"message","text":"a');
     const tail = encoder.encode('b"}\ndata: {"type":"message","text":"c"}\n');

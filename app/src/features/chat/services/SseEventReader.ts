@@ -73,6 +73,8 @@ export class SseEventReader {
   private pendingChars = 0;
   /** The current line outgrew the limit: everything up to its line feed is dropped. */
   private skipping = false;
+  /** Whether any text has been read: a byte-order mark counts only at the very start. */
+  private started = false;
   /** Lines dropped for length, for the log. */
   droppedLines = 0;
 
@@ -100,6 +102,12 @@ export class SseEventReader {
   private feedText(text: string, out: SseEvent[]): void {
     if (text === '') return;
     let start = 0;
+    // The decoders keep a byte-order mark as text; the stream format drops one at its start,
+    // else the first line would not begin with its field name and its event would be lost.
+    if (!this.started) {
+      this.started = true;
+      if (text.charCodeAt(0) === 0xfeff) start = 1;
+    }
     for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
       const line = this.takeLine(text.slice(start, nl));
       this.skipping = false;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { startDownloadServer } from '@test/h5/DownloadServer';
-import { bundleZip, CentralField, centralField, makeZip, withCentralField, withDeclaredSize } from '@test/h5/zipFixtures';
+import { bundleZip, CentralField, centralField, makeZip, makeZip64, withCentralField, withDeclaredSize } from '@test/h5/zipFixtures';
 import { H5BundleException } from '../models/H5Bundle';
 import { H5BundleManager, _validateEntryPath, type InstallBundleParams } from './H5BundleManager';
 
@@ -252,6 +252,26 @@ describe('installBundle', () => {
       // Within the cap the same package installs.
       manager = new H5BundleManager({ fs, maxUnpackedBytes: 100_000 });
       await expect(installZip(two())).resolves.toBeTruthy();
+    });
+  });
+
+  describe('ZIP64 packages', () => {
+    const members: Array<[string, string]> = [
+      ['dist/index.html', '<html><body>zip64</body></html>'],
+      ['dist/assets/app.js', 'console.log(64)'],
+    ];
+
+    it('installs one whose sizes and offsets are in ZIP64 records', async () => {
+      const result = await installZip(makeZip64(members, { streamed: true }));
+      expect(readFileSync(path.join(result.reference.rootPath, 'dist/assets/app.js'), 'utf8')).toBe('console.log(64)');
+    });
+
+    it('holds declared 64-bit sizes to the same unpack bounds, before writing any', async () => {
+      const zip = makeZip64(members, { declaredSize: (i) => (i === 1 ? 1n << 40n : undefined) });
+      const error = await failure(installZip(zip));
+      expect([error.message, error.stage]).toEqual(['离线包文件内容异常', 'unzip']);
+      expect(versionsOnDisk()).toEqual([]);
+      expect(tmpEntries()).toEqual([]);
     });
   });
 

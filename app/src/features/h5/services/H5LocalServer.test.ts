@@ -238,7 +238,7 @@ describe('H5LocalServerService over node:net', () => {
     expect(reply).toContain('connection: keep-alive');
   });
 
-  it.each([
+  it.each<[string, string, string]>([
     ['garbage', 'hello\r\n\r\n', '400'],
     ['a bad version', 'GET / HTTP/2.0\r\n\r\n', '400'],
     ['a header without colon', 'GET / HTTP/1.1\r\nbroken\r\n\r\n', '400'],
@@ -246,12 +246,52 @@ describe('H5LocalServerService over node:net', () => {
     ['a huge header', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(5000)}\r\n\r\n`, '431'],
     ['a header that never ends', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(5000)}`, '431'],
     ['a body over the limit', 'POST / HTTP/1.1\r\nContent-Length: 999999\r\n\r\n', '413'],
-  ])('answers %s with %s and keeps serving', async (_label, payload, status) => {
+    // Lines end in CRLF; a bare LF or CR is refused at once, not held until the deadline.
+    ['a request whose lines end in bare LF', 'GET / HTTP/1.1\nHost: x\n\n', '400'],
+    ['a bare LF before the first header', 'GET / HTTP/1.1\nHost: x\r\n\r\n', '400'],
+    ['a bare LF ending the head', 'GET / HTTP/1.1\r\nHost: x\r\n\n', '400'],
+    ['a bare LF with no head end in sight', 'GET / HTTP/1.1\nHost: x', '400'],
+    ['an empty line of a bare LF before the request line', '\nGET / HTTP/1.1\r\n\r\n', '400'],
+    ['a bare CR inside the request line', 'GET /\r HTTP/1.1\r\n\r\n', '400'],
+    ['a bare CR between headers', 'GET / HTTP/1.1\r\nA: 1\rB: 2\r\n\r\n', '400'],
+    ...['\x00', '\x01', '\x08', '\x0b', '\x0c', '\x1b', '\x1f', '\x7f'].map((c): [string, string, string] => [
+      `a header value holding ${JSON.stringify(c)}`,
+      `GET / HTTP/1.1\r\nX-A: a${c}b\r\n\r\n`,
+      '400',
+    ]),
+    ['a control character at the end of a value', 'GET / HTTP/1.1\r\nX-A: a\x0b\r\n\r\n', '400'],
+    ['more empty lines before the request line than a head may hold', '\r\n'.repeat(1100), '431'],
+  ])('answers %s, then keeps serving', async (_label, payload, status) => {
     await service.start('dist/index.html', bundle);
     const reply = await raw(service.port as number, payload);
     expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
     const after = await fetch(`http://127.0.0.1:${service.port}/assets/app.js`);
     expect(after.status).toBe(200);
+  });
+
+  it.each([
+    ['an empty line before the request line', '\r\nGET /assets/app.js HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['several empty lines before the request line', '\r\n\r\n\r\nGET /assets/app.js HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['a tab inside and around a header value', 'GET /assets/app.js HTTP/1.1\r\nX-A:\ta\tb \t\r\nConnection: close\r\n\r\n'],
+    ['bytes above 0x7f in a header value', 'GET /assets/app.js HTTP/1.1\r\nX-A: caf\xe9 \xa0\r\nConnection: close\r\n\r\n'],
+  ])('accepts %s', async (_label, payload) => {
+    await service.start('dist/index.html', bundle);
+    const reply = await raw(service.port as number, Buffer.from(payload, 'latin1'));
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nconsole\.log\(1\)$/);
+  });
+
+  it('ignores empty lines between pipelined requests, also one cut between two packets', async () => {
+    await service.start('dist/index.html', bundle);
+    const socket = net.connect(service.port as number, '127.0.0.1');
+    let received = '';
+    socket.on('data', (d) => (received += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /x HTTP/1.1\r\nContent-Length: 3\r\n\r\nabc\r\n\r');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write('\nGET /assets/app.js HTTP/1.1\r\nConnection: close\r\n\r\n');
+    await closed;
+    expect([...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => m[1])).toEqual(['405', '200']);
   });
 
   it('closes a client that sends its request one byte at a time once the request deadline passes', async () => {

@@ -64,12 +64,43 @@ class HttpError extends Error {
   }
 }
 
+const CR = 13;
+const LF = 10;
+
+/**
+ * Where the head's closing empty line starts (its CRLF CRLF), or -1 while it has not arrived.
+ * Lines end in CRLF only: a bare LF or a bare CR anywhere in the head is refused as soon as it
+ * is seen, rather than waiting for a CRLF CRLF that such a client may never send. A CR that is
+ * the last byte so far may still be followed by its LF.
+ */
 function findHeadEnd(buffer: Uint8Array): number {
-  for (let i = 0; i + 3 < buffer.length; i++) {
-    if (buffer[i] === 13 && buffer[i + 1] === 10 && buffer[i + 2] === 13 && buffer[i + 3] === 10) return i;
+  for (let i = 0; i < buffer.length; i++) {
+    const byte = buffer[i];
+    if (byte === LF) throw new HttpError(400);
+    if (byte !== CR) continue;
+    if (i + 1 === buffer.length) return -1;
+    if (buffer[i + 1] !== LF) throw new HttpError(400);
+    if (buffer[i + 2] === CR && buffer[i + 3] === LF) return i;
+    i += 1;
   }
   return -1;
 }
+
+/**
+ * How many bytes of empty lines (CRLF) open the buffer. A client may send them before a request
+ * line, after a body for instance, and they are ignored. A CR still waiting for its LF is not
+ * counted yet.
+ */
+function leadingEmptyLines(buffer: Uint8Array): number {
+  let i = 0;
+  while (i + 1 < buffer.length && buffer[i] === CR && buffer[i + 1] === LF) i += 2;
+  return i;
+}
+
+/** A field value may hold visible characters, spaces and tabs; no other control character. */
+const OWS_ENDS = /^[ \t]+|[ \t]+$/g;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
+const FIELD_VALUE_FAULT = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 function parseHead(text: string, limits: HttpLimits): ParsedHead {
   const lines = text.split('\r\n');
@@ -83,8 +114,9 @@ function parseHead(text: string, limits: HttpLimits): ParsedHead {
     if (colon <= 0) throw new HttpError(400);
     const name = line.slice(0, colon).toLowerCase();
     if (!TOKEN.test(name)) throw new HttpError(400);
-    const value = line.slice(colon + 1).trim();
-    if (/[\0\r\n]/.test(value)) throw new HttpError(400);
+    // Only spaces and tabs around a value are white space to drop; anything else is checked.
+    const value = line.slice(colon + 1).replace(OWS_ENDS, '');
+    if (FIELD_VALUE_FAULT.test(value)) throw new HttpError(400);
     headers.set(name, [...(headers.get(name) ?? []), value]);
   }
   const connection = (headers.get('connection') ?? []).join(',').toLowerCase();
@@ -128,6 +160,8 @@ export function serveHttpConnection(
   limits: HttpLimits = DEFAULT_HTTP_LIMITS,
 ): HttpConnectionHandle {
   let buffer: Uint8Array = new Uint8Array(0);
+  /** Bytes of empty lines dropped before the current request line; they count as its head. */
+  let skipped = 0;
   let busy = false;
   let closed = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
@@ -159,12 +193,22 @@ export function serveHttpConnection(
     busy = true;
     try {
       while (!closed) {
-        const headEnd = findHeadEnd(buffer);
+        const empty = leadingEmptyLines(buffer);
+        if (empty > 0) {
+          skipped += empty;
+          buffer = buffer.subarray(empty);
+        }
+        let headEnd: number;
+        try {
+          headEnd = findHeadEnd(buffer);
+        } catch (error) {
+          return await fail(error instanceof HttpError ? error.status : 400);
+        }
         if (headEnd < 0) {
-          if (buffer.length > limits.maxHeaderBytes) await fail(431);
+          if (skipped + buffer.length > limits.maxHeaderBytes) await fail(431);
           return;
         }
-        if (headEnd > limits.maxHeaderBytes) return await fail(431);
+        if (skipped + headEnd > limits.maxHeaderBytes) return await fail(431);
         let head: ParsedHead;
         try {
           head = parseHead(new TextDecoder('latin1').decode(buffer.subarray(0, headEnd)), limits);
@@ -174,6 +218,7 @@ export function serveHttpConnection(
         const total = headEnd + 4 + head.bodyLength;
         if (buffer.length < total) return;
         buffer = buffer.subarray(total);
+        skipped = 0;
         clearDeadline();
         // A chunked body is not framed here; answer and close so the rest is never misread.
         const keepAlive = head.keepAlive && !head.chunked;

@@ -29,9 +29,16 @@ export class ZipContentError extends Error {
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_MIN = 22;
+const ZIP64_LOCATOR_SIZE = 20;
+const ZIP64_EOCD_MIN = 56;
+/** The header id of the extra field that carries a member's 64-bit sizes and offset. */
+const ZIP64_EXTRA = 0x0001;
+const CENTRAL_MIN = 46;
 const SLICE = 256 * 1024;
 
 function u16(b: Uint8Array, o: number): number {
@@ -39,6 +46,16 @@ function u16(b: Uint8Array, o: number): number {
 }
 function u32(b: Uint8Array, o: number): number {
   return (u16(b, o) | (u16(b, o + 2) << 16)) >>> 0;
+}
+
+/**
+ * A 64-bit little-endian field. Values beyond what a double holds exactly are far beyond any
+ * package's size, so they are refused rather than rounded.
+ */
+function u64(b: Uint8Array, o: number): number {
+  const high = u32(b, o + 4);
+  if (high > 0x1fffff) throw new ZipFormatError('ZIP64 value out of range');
+  return high * 0x100000000 + u32(b, o);
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -75,11 +92,26 @@ function refuseOverlaps(members: readonly ZipMember[]): void {
   }
 }
 
-export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[]> {
+interface CentralDirectory {
+  count: number;
+  size: number;
+  offset: number;
+  /** Where the bytes after the directory begin: the directory must end by then. */
+  end: number;
+}
+
+/**
+ * The directory's place from the end records. A ZIP64 end record, found through the locator
+ * right before the classic one, gives the 64-bit count, size and offset; packaging tools also
+ * write it into small archives, so it is read whenever it is there, not only when the classic
+ * fields are saturated.
+ */
+async function locateDirectory(file: FileReadHandle): Promise<CentralDirectory> {
   const size = file.size;
   if (size < EOCD_MIN) throw new ZipFormatError('not a ZIP file: too short');
   const tailLength = Math.min(size, EOCD_MIN + 0xffff);
-  const tail = await file.read(size - tailLength, tailLength);
+  const tailStart = size - tailLength;
+  const tail = await file.read(tailStart, tailLength);
   let eocd = -1;
   for (let i = tail.length - EOCD_MIN; i >= 0; i--) {
     if (u32(tail, i) === EOCD_SIGNATURE && i + EOCD_MIN + u16(tail, i + 20) === tail.length) {
@@ -88,31 +120,95 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[
     }
   }
   if (eocd < 0) throw new ZipFormatError('not a ZIP file: no end of central directory');
-  const count = u16(tail, eocd + 10);
-  const cdSize = u32(tail, eocd + 12);
-  const cdOffset = u32(tail, eocd + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new ZipFormatError('ZIP64 packages are not supported');
-  const cdEnd = size - tailLength + eocd;
+  const eocdAt = tailStart + eocd;
+  const classic = { count: u16(tail, eocd + 10), size: u32(tail, eocd + 12), offset: u32(tail, eocd + 16), end: eocdAt };
+  const saturated = classic.count === 0xffff || classic.size === 0xffffffff || classic.offset === 0xffffffff;
+  const locatorAt = eocdAt - ZIP64_LOCATOR_SIZE;
+  const locator =
+    locatorAt < 0
+      ? null
+      : locatorAt >= tailStart
+        ? tail.subarray(locatorAt - tailStart, eocd)
+        : await file.read(locatorAt, ZIP64_LOCATOR_SIZE);
+  if (!locator || u32(locator, 0) !== ZIP64_LOCATOR_SIGNATURE) {
+    if (saturated) throw new ZipFormatError('damaged ZIP64 package: no ZIP64 end of central directory');
+    return classic;
+  }
+  // One disk only: the record lives on disk 0 of a one-disk archive (some tools write 0 disks).
+  if (u32(locator, 4) !== 0 || u32(locator, 16) > 1) throw new ZipFormatError('multi-disk packages are not supported');
+  const recordAt = u64(locator, 8);
+  if (recordAt + ZIP64_EOCD_MIN > locatorAt) throw new ZipFormatError('ZIP64 end of central directory out of bounds');
+  const record = await file.read(recordAt, ZIP64_EOCD_MIN);
+  if (record.length < ZIP64_EOCD_MIN || u32(record, 0) !== ZIP64_EOCD_SIGNATURE) {
+    throw new ZipFormatError('damaged ZIP64 end of central directory');
+  }
+  if (recordAt + 12 + u64(record, 4) > locatorAt) throw new ZipFormatError('ZIP64 end of central directory out of bounds');
+  if (u32(record, 16) !== 0 || u32(record, 20) !== 0) throw new ZipFormatError('multi-disk packages are not supported');
+  const count = u64(record, 32);
+  if (u64(record, 24) !== count) throw new ZipFormatError('multi-disk packages are not supported');
+  return { count, size: u64(record, 40), offset: u64(record, 48), end: recordAt };
+}
+
+/** Where a saturated 32-bit field's 64-bit value is missing from the ZIP64 extra field. */
+function zip64Missing(name: string): ZipFormatError {
+  return new ZipFormatError(`damaged ZIP64 extra field: ${name}`);
+}
+
+/**
+ * The 64-bit values a member's ZIP64 extra field gives for the central fields that are
+ * saturated. They come in a fixed order (uncompressed size, compressed size, local header
+ * offset), each present only when its field is saturated.
+ */
+function zip64Values(
+  extra: Uint8Array,
+  name: string,
+  fields: { uncompressedSize: number; compressedSize: number; localHeaderOffset: number },
+): { uncompressedSize: number; compressedSize: number; localHeaderOffset: number } {
+  const wanted = (['uncompressedSize', 'compressedSize', 'localHeaderOffset'] as const).filter((key) => fields[key] === 0xffffffff);
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    const id = u16(extra, p);
+    const length = u16(extra, p + 2);
+    if (p + 4 + length > extra.length) throw new ZipFormatError(`damaged extra field: ${name}`);
+    if (id === ZIP64_EXTRA) {
+      if (wanted.length * 8 > length) throw zip64Missing(name);
+      const out = { ...fields };
+      wanted.forEach((key, i) => (out[key] = u64(extra, p + 4 + i * 8)));
+      return out;
+    }
+    p += 4 + length;
+  }
+  if (wanted.length > 0) throw zip64Missing(name);
+  return fields;
+}
+
+export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[]> {
+  const { count, size: cdSize, offset: cdOffset, end: cdEnd } = await locateDirectory(file);
   if (cdOffset + cdSize > cdEnd) throw new ZipFormatError('central directory out of bounds');
+  // Every record takes at least its fixed part, so the count is bounded by the directory's size.
+  if (count * CENTRAL_MIN > cdSize) throw new ZipFormatError('damaged central directory');
   const cd = await file.read(cdOffset, cdSize);
   const members: ZipMember[] = [];
   let p = 0;
   for (let i = 0; i < count; i++) {
-    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError('damaged central directory');
+    if (p + CENTRAL_MIN > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) throw new ZipFormatError('damaged central directory');
     const flags = u16(cd, p + 8);
     const method = u16(cd, p + 10);
     const crc32 = u32(cd, p + 16);
-    const compressedSize = u32(cd, p + 20);
-    const uncompressedSize = u32(cd, p + 24);
     const nameLength = u16(cd, p + 28);
     const extraLength = u16(cd, p + 30);
     const commentLength = u16(cd, p + 32);
-    const localHeaderOffset = u32(cd, p + 42);
-    if (p + 46 + nameLength > cd.length) throw new ZipFormatError('damaged central directory');
-    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLength), flags);
+    const extraStart = p + CENTRAL_MIN + nameLength;
+    if (extraStart + extraLength > cd.length) throw new ZipFormatError('damaged central directory');
+    const name = decodeName(cd.subarray(p + CENTRAL_MIN, extraStart), flags);
+    const { compressedSize, uncompressedSize, localHeaderOffset } = zip64Values(cd.subarray(extraStart, extraStart + extraLength), name, {
+      compressedSize: u32(cd, p + 20),
+      uncompressedSize: u32(cd, p + 24),
+      localHeaderOffset: u32(cd, p + 42),
+    });
     if (localHeaderOffset + 30 + compressedSize > cdOffset) throw new ZipFormatError(`member out of bounds: ${name}`);
     members.push({ name, isDirectory: isDirectoryName(name), method, flags, crc32, compressedSize, uncompressedSize, localHeaderOffset });
-    p += 46 + nameLength + extraLength + commentLength;
+    p = extraStart + extraLength + commentLength;
   }
   refuseOverlaps(members);
   return members;

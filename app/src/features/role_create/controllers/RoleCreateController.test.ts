@@ -418,6 +418,11 @@ describe('tags', () => {
     ['  温柔 ', [], ['温柔'], null],
     ['   ', [], [], null],
     ['温柔', ['温柔'], ['温柔'], '标签已存在'],
+    // Names that differ only in letter case are one tag, as on the server: the chosen one is named.
+    ['abc', ['Abc'], ['Abc'], '标签已存在：“Abc”（不区分大小写）'],
+    ['ÉTÉ', ['a', 'été'], ['a', 'été'], '标签已存在：“été”（不区分大小写）'],
+    ['STRASSE', ['Straße'], ['Straße'], '标签已存在：“Straße”（不区分大小写）'],
+    ['ılık', ['ilik'], ['ilik', 'ılık'], null],
     ['两 个', [], [], '标签不能包含空格'],
     ['六', ['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签'],
   ])('addTag(%j) with %j → %j, toast %j', (name, before, after, toast) => {
@@ -435,6 +440,7 @@ describe('tags', () => {
     ['x'.repeat(21), [], '标签不能超过20个字符', []],
     ['第六个', ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签', []],
     ['a', ['a'], '标签已存在', []],
+    ['A', ['a'], '标签已存在：“a”（不区分大小写）', []],
   ])('createAndSelectTag(%j) with %j → "%s"', async (name, before, toast, calls) => {
     const h = harness();
     for (const t of before) h.c.addTag(t);
@@ -560,6 +566,16 @@ describe('against the API server', () => {
       ...over,
     });
   }
+
+  it("chooses the server's spelling of a tag that differs only in letter case, and says so", async () => {
+    const first = real(owner);
+    expect(await first.c.createAndSelectTag('Été雨')).toBe(true);
+    expect(first.toasts.at(-1)).toBe('标签创建成功');
+    const later = real(other);
+    expect(await later.c.createAndSelectTag('ÉTÉ雨')).toBe(true);
+    expect(later.c.selectedTags).toEqual(['Été雨']);
+    expect(later.toasts.at(-1)).toBe('已有标签“Été雨”，已选择');
+  });
 
   it('creates with both images served, edits it and clears an optional text; another user cannot load or overwrite it', async () => {
     const h = real(owner);

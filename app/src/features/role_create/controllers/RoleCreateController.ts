@@ -7,6 +7,7 @@ import { QuickCommandModel } from '@core/models/QuickCommandModel';
 import type { TagModel } from '@core/models/TagModel';
 import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';
 import { Logger } from '@core/utils/Logger';
+import { tagKey } from '@core/utils/TagKey';
 import { TextFieldController } from '@core/widgets/TextFieldController';
 import type { FileSystemService } from '@platform/files/types';
 import type { DocumentFiles } from '@platform/documents/types';
@@ -635,8 +636,9 @@ export class RoleCreateController implements RolePreviewSource {
       this.deps.toast('标签不能包含空格');
       return false;
     }
-    if (this.selectedTags.includes(tag)) {
-      this.deps.toast('标签已存在');
+    const duplicate = this._duplicateRefusal(tag);
+    if (duplicate !== null) {
+      this.deps.toast(duplicate);
       return false;
     }
     if (this.selectedTags.length >= MAX_TAGS) {
@@ -645,6 +647,18 @@ export class RoleCreateController implements RolePreviewSource {
     }
     this.selectedTags.push(tag);
     return true;
+  }
+
+  /**
+   * Why `tag` cannot be added next to the chosen ones, or null. Names that differ only in
+   * letter case are one tag (the server keeps the first spelling), so such a name is refused
+   * with the chosen spelling named.
+   */
+  private _duplicateRefusal(tag: string): string | null {
+    const key = tagKey(tag);
+    const same = this.selectedTags.find((chosen) => tagKey(chosen) === key);
+    if (same === undefined) return null;
+    return same === tag ? '标签已存在' : `标签已存在：“${same}”（不区分大小写）`;
   }
 
   removeTag(name: string): void {
@@ -708,11 +722,7 @@ export class RoleCreateController implements RolePreviewSource {
           ? '标签不能包含空格'
           : [...tag].length > MAX_TAG_NAME_LENGTH
             ? '标签不能超过20个字符'
-            : this.selectedTags.includes(tag)
-              ? '标签已存在'
-              : this.selectedTags.length >= MAX_TAGS
-                ? '最多只能选择5个标签'
-                : null;
+            : (this._duplicateRefusal(tag) ?? (this.selectedTags.length >= MAX_TAGS ? '最多只能选择5个标签' : null));
     if (refusal !== null) {
       this.deps.toast(refusal);
       return false;
@@ -720,8 +730,10 @@ export class RoleCreateController implements RolePreviewSource {
     try {
       const created = await this.deps.tags.createTag(tag);
       if (this.closed) return false;
-      if (!this.addTag(created.name || tag)) return false;
-      this.deps.toast('标签创建成功');
+      const chosen = created.name || tag;
+      if (!this.addTag(chosen)) return false;
+      // The server answers with the tag it already has when only the letter case differs.
+      this.deps.toast(chosen === tag ? '标签创建成功' : `已有标签“${chosen}”，已选择`);
       return true;
     } catch (error) {
       log('创建标签失败: ', error);

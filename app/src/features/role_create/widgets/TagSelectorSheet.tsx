@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TagModel } from '@core/models/TagModel';
 import { AppColors } from '@core/theme/AppColors';
+import { tagKey } from '@core/utils/TagKey';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { RoleCreateController } from '../controllers/RoleCreateController';
 
@@ -41,8 +42,14 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
   const [creating, setCreating] = useState(false);
   const keyword = c.tagKeyword;
   const trimmed = keyword.trim();
-  const toggle = (tag: TagModel) => (c.selectedTags.includes(tag.name) ? c.removeTag(tag.name) : c.addTag(tag.name));
-  const exact = c.tagSearchResults.some((t) => t.name === trimmed);
+  // A tag that differs from a chosen one only in letter case is that tag: it shows as chosen,
+  // and the keyword offers no creation of it.
+  const chosen = (name: string) => c.selectedTags.find((t) => tagKey(t) === tagKey(name));
+  const toggle = (tag: TagModel) => {
+    const same = chosen(tag.name);
+    return same !== undefined ? c.removeTag(same) : c.addTag(tag.name);
+  };
+  const exact = c.tagSearchResults.some((t) => tagKey(t.name) === tagKey(trimmed));
 
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -80,7 +87,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
               <Text style={styles.heading}>系统推荐</Text>
               <View style={styles.chips}>
                 {c.systemTags.map((tag) => {
-                  const on = c.selectedTags.includes(tag.name);
+                  const on = chosen(tag.name) !== undefined;
                   return (
                     <Pressable
                       key={tag.id || tag.name}
@@ -102,7 +109,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
           ) : (
             <View>
               {c.tagSearchResults.map((tag) => {
-                const on = c.selectedTags.includes(tag.name);
+                const on = chosen(tag.name) !== undefined;
                 return (
                   <Pressable
                     key={tag.id || tag.name}
