@@ -189,6 +189,39 @@ describe('the main shell keeps every tab where it was', () => {
   });
 });
 
+describe('a tab shown again after a while', () => {
+  it('消息 reads its list again when it shows after 30 s away, and not after a short visit elsewhere', async () => {
+    // A page of its own whose clock the journey moves on; it still ticks by itself meanwhile.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+    const other = await context.newPage();
+    await other.clock.install();
+    try {
+      await openSignedIn(other, webUrl, apiUrl);
+      let asked = 0;
+      other.on('request', (r) => void (r.url() === `${apiUrl}/chat/conversations/list` && asked++));
+      const show = async (index: number) => {
+        await other.getByTestId(`main-tab-${index}`).click();
+        await other.locator(`[data-testid="main-tab-${index}"][aria-selected="true"]`).waitFor();
+      };
+      await show(1);
+      await other.getByTestId('conversation-list').or(other.getByTestId('conversation-empty')).first().waitFor();
+      await show(0);
+      await other.clock.fastForward(10_000);
+      await show(1);
+      await other.waitForTimeout(500);
+      expect(asked).toBe(0);
+      await show(0);
+      await other.clock.fastForward(31_000);
+      const reload = other.waitForRequest(`${apiUrl}/chat/conversations/list`);
+      await show(1);
+      await reload;
+      expect(asked).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the birthday wheel', () => {
   const ROW = 40;
   /** The text in the band (the middle row) of each wheel. */
