@@ -127,8 +127,9 @@ describe('pull-to-refresh', () => {
       await route.continue();
     });
     const b = await box(page.getByTestId('home-grid'));
-    const from = { x: b.x + b.width / 4, y: b.y + 60 };
-    await mouseDrag(from, { x: from.x, y: from.y + 260 });
+    // Down and up on the same card: without care the release would be a click on it.
+    const from = { x: b.x + b.width / 4, y: b.y + 20 };
+    await mouseDrag(from, { x: from.x, y: from.y + 190 });
     await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'visible' });
     await screenshot(page, 'pull-refresh-feed-spinning');
     release();
