@@ -292,6 +292,20 @@ describe('the birthday wheel', () => {
     expect(await confirm()).toBe(await value());
   });
 
+  it('a day that the new month lacks moves to its last day, in the band as in the saved date', async () => {
+    await open();
+    await page.getByTestId('date-wheel-month-0').click();
+    await page.getByTestId('date-wheel-day-31').click();
+    await settled();
+    expect((await band())[2]).toBe('31日');
+    await page.getByTestId('date-wheel-month-1').click();
+    await settled();
+    const [, month, day] = await band();
+    expect(month).toBe('2月');
+    expect(['28日', '29日']).toContain(day);
+    expect(await confirm()).toBe(await value());
+  });
+
   it('a touch drag on the month column moves the saved month with the band', async () => {
     await open();
     const b = await box(page.getByTestId('date-wheel-month'));
