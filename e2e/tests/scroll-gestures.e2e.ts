@@ -127,8 +127,9 @@ describe('pull-to-refresh', () => {
       await route.continue();
     });
     const b = await box(page.getByTestId('home-grid'));
-    const from = { x: b.x + b.width / 4, y: b.y + 60 };
-    await mouseDrag(from, { x: from.x, y: from.y + 260 });
+    // Down and up on the same card: without care the release would be a click on it.
+    const from = { x: b.x + b.width / 4, y: b.y + 20 };
+    await mouseDrag(from, { x: from.x, y: from.y + 190 });
     await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'visible' });
     await screenshot(page, 'pull-refresh-feed-spinning');
     release();
@@ -186,6 +187,39 @@ describe('the main shell keeps every tab where it was', () => {
     expect(after).toBe(seen);
     if (index === 0) await screenshot(page, 'tab-scroll-feed-back');
     await scrollToTop(list);
+  });
+});
+
+describe('a tab shown again after a while', () => {
+  it('消息 reads its list again when it shows after 30 s away, and not after a short visit elsewhere', async () => {
+    // A page of its own whose clock the journey moves on; it still ticks by itself meanwhile.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+    const other = await context.newPage();
+    await other.clock.install();
+    try {
+      await openSignedIn(other, webUrl, apiUrl);
+      let asked = 0;
+      other.on('request', (r) => void (r.url() === `${apiUrl}/chat/conversations/list` && asked++));
+      const show = async (index: number) => {
+        await other.getByTestId(`main-tab-${index}`).click();
+        await other.locator(`[data-testid="main-tab-${index}"][aria-selected="true"]`).waitFor();
+      };
+      await show(1);
+      await other.getByTestId('conversation-list').or(other.getByTestId('conversation-empty')).first().waitFor();
+      await show(0);
+      await other.clock.fastForward(10_000);
+      await show(1);
+      await other.waitForTimeout(500);
+      expect(asked).toBe(0);
+      await show(0);
+      await other.clock.fastForward(31_000);
+      const reload = other.waitForRequest(`${apiUrl}/chat/conversations/list`);
+      await show(1);
+      await reload;
+      expect(asked).toBe(1);
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -255,6 +289,20 @@ describe('the birthday wheel', () => {
     await settled();
     const after = await band();
     expect(Number(after[0]!.replace('年', ''))).toBeLessThan(Number(before[0]!.replace('年', '')));
+    expect(await confirm()).toBe(await value());
+  });
+
+  it('a day that the new month lacks moves to its last day, in the band as in the saved date', async () => {
+    await open();
+    await page.getByTestId('date-wheel-month-0').click();
+    await page.getByTestId('date-wheel-day-31').click();
+    await settled();
+    expect((await band())[2]).toBe('31日');
+    await page.getByTestId('date-wheel-month-1').click();
+    await settled();
+    const [, month, day] = await band();
+    expect(month).toBe('2月');
+    expect(['28日', '29日']).toContain(day);
     expect(await confirm()).toBe(await value());
   });
 

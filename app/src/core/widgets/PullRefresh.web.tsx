@@ -105,8 +105,9 @@ export function PullRefresh({
         if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
           (result as PromiseLike<unknown>).then(settled, settled);
         } else settled();
-      } catch {
+      } catch (error) {
         settled();
+        throw error;
       }
     };
 
@@ -120,12 +121,18 @@ export function PullRefresh({
       if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
     };
     const onMouseMove = (e: PointerEvent) => {
-      if (move(e.clientX, e.clientY)) e.preventDefault();
+      if (!move(e.clientX, e.clientY)) return;
+      e.preventDefault();
+      // A mouse drag also selects the text it passes over.
+      window.getSelection()?.removeAllRanges();
     };
-    const onMouseUp = () => {
+    const stopMouse = () => {
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
       window.removeEventListener('pointercancel', onMouseUp);
+    };
+    const onMouseUp = () => {
+      stopMouse();
       end();
     };
     const onDragStart = (e: DragEvent) => {
@@ -156,7 +163,7 @@ export function PullRefresh({
       node.removeEventListener('touchend', end);
       node.removeEventListener('touchcancel', end);
       node.removeEventListener('pointerdown', onPointerDown);
-      onMouseUp();
+      stopMouse();
     };
   }, []);
 

@@ -269,3 +269,46 @@ describe('formatTime', () => {
     expect(formatTime(text, now)).toBe(`${local.getFullYear()}/${pad(local.getMonth() + 1)}/${pad(local.getDate())}`);
   });
 });
+
+describe('the list state the page shows', () => {
+  /** Answers of the first page in turn: a number of conversations, or a lost connection. */
+  function scripted(answers: Array<number | 'lost'>): ConversationListController {
+    const repository = {
+      getConversationList: async () => {
+        const next = answers.shift();
+        if (next === undefined || next === 'lost') throw new Error('网络连接异常，请检查网络设置');
+        return { list: Array.from({ length: next }, (_, i) => new ConversationModel(`c${i}`, 'r1', 0)), total: next };
+      },
+      deleteConversation: async () => true,
+    };
+    return new ConversationListController({ repository, router });
+  }
+
+  it.each<{ name: string; answers: Array<number | 'lost'>; states: string[] }>([
+    { name: 'a list', answers: [3], states: ['loading', 'data'] },
+    { name: 'no conversations', answers: [0], states: ['loading', 'empty'] },
+    { name: 'a lost first load, then a retry that lists', answers: ['lost', 2], states: ['loading', 'failed', 'data'] },
+    { name: 'a lost first load, then a retry with none', answers: ['lost', 0], states: ['loading', 'failed', 'empty'] },
+    { name: 'a lost refresh keeps the list shown', answers: [2, 'lost'], states: ['loading', 'data', 'data'] },
+    { name: 'a refresh that finds none empties it', answers: [2, 0], states: ['loading', 'data', 'empty'] },
+  ])('$name', async ({ answers, states }) => {
+    const list = scripted([...answers]);
+    const seen = [list.status];
+    for (let i = 0; i < answers.length; i++) {
+      await list.loadConversations();
+      seen.push(list.status);
+    }
+    expect(seen).toEqual(states);
+  });
+
+  it('shows the first load as loading, and a retry after a failure as loading too', async () => {
+    const list = scripted(['lost', 1]);
+    const first = list.loadConversations();
+    expect(list.status).toBe('loading');
+    await first;
+    const retry = list.loadConversations();
+    expect(list.status).toBe('loading');
+    await retry;
+    expect(list.status).toBe('data');
+  });
+});

@@ -175,6 +175,42 @@ describe('ProfileController against the server', () => {
   });
 });
 
+describe('the wallet state the profile shows', () => {
+  it.each<{ name: string; lose: boolean; states: string[] }>([
+    { name: 'flows', lose: false, states: ['loading', 'data', 'data'] },
+    { name: 'a lost first page, then the retry', lose: true, states: ['loading', 'failed', 'data'] },
+  ])('$name', async ({ lose, states }) => {
+    const profile = controller();
+    const seen = [profile.flowsStatus];
+    if (lose) http.failNext(FLOW);
+    await profile.loadPointsFlows();
+    seen.push(profile.flowsStatus);
+    profile.reloadWallet();
+    await until(() => !profile.isLoadingFlows);
+    seen.push(profile.flowsStatus);
+    expect(seen).toEqual(states);
+  });
+
+  it('a lost pull keeps the flows shown', async () => {
+    const profile = controller();
+    await profile.loadPointsFlows();
+    const shown = profile.pointsFlows;
+    http.failNext(FLOW);
+    await profile.loadPointsFlows();
+    expect([profile.flowsStatus, profile.pointsFlows]).toEqual(['data', shown]);
+  });
+
+  it('an account without history is empty, not failed', async () => {
+    const other = createTestApp(server.baseUrl);
+    await other.tokenStorage.saveToken(await server.login('wallet-new@orvanta.dev'));
+    http = new RecordingHttp(other.http);
+    const profile = controller();
+    await profile.loadPointsFlows();
+    expect(http.bodies(FLOW)).toHaveLength(1);
+    expect(profile.flowsStatus).toBe('empty');
+  });
+});
+
 describe('PointsFlowModel', () => {
   const flow = (json: Record<string, unknown>) => PointsFlowModel.fromJson(json);
   it.each([

@@ -119,6 +119,56 @@ describe('SearchPageController queries against the server', () => {
   });
 });
 
+describe('the result state the page shows', () => {
+  // Each step is a query, a pull of the current query, or a lost connection for the next call.
+  type Step = { search: string } | 'refresh' | 'lose';
+  it.each<{ name: string; steps: Step[]; states: string[] }>([
+    { name: 'results', steps: [{ search: '沈清辞' }], states: ['history', 'data'] },
+    { name: 'nothing found', steps: [{ search: '无此角色zz' }], states: ['history', 'empty'] },
+    {
+      name: 'a lost query, then a pull that finds',
+      steps: ['lose', { search: '沈清辞' }, 'refresh'],
+      states: ['history', 'failed', 'data'],
+    },
+    {
+      name: 'a lost query, then a pull that finds nothing',
+      steps: ['lose', { search: '无此角色zz' }, 'refresh'],
+      states: ['history', 'failed', 'empty'],
+    },
+    { name: 'a lost pull keeps the results', steps: [{ search: '沈清辞' }, 'lose', 'refresh'], states: ['history', 'data', 'data'] },
+    {
+      name: 'a new query after a failed one',
+      steps: ['lose', { search: '沈清辞' }, { search: '无此角色zz' }],
+      states: ['history', 'failed', 'empty'],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const c = searchPage();
+    const seen = [c.status];
+    for (const step of steps) {
+      if (step === 'lose') {
+        http.failNext(PUBLIC);
+        continue;
+      }
+      await (step === 'refresh' ? c.refreshSearch() : c.search(step.search));
+      seen.push(c.status);
+    }
+    expect(seen).toEqual(states);
+  });
+
+  it('is loading while the first page of a query is on its way, and history again once cleared', async () => {
+    const c = searchPage();
+    const release = http.holdNext(PUBLIC);
+    const running = c.search('沈清辞');
+    await until(() => http.bodies(PUBLIC).length === 1);
+    expect(c.status).toBe('loading');
+    await release();
+    await running;
+    expect(c.status).toBe('data');
+    c.clearSearch();
+    expect(c.status).toBe('history');
+  });
+});
+
 describe('SearchPageController history', () => {
   it('moves a repeated query to the front and keeps the newest 20', async () => {
     const c = searchPage();

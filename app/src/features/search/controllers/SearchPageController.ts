@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { key } from '@core/registry/Registry';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
+import type { LoadStatus } from '@core/utils/PagedList';
 import { TextFieldController } from '@core/widgets/TextFieldController';
 import { appendNew } from '@core/utils/appendNew';
 import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
@@ -56,6 +57,14 @@ export class SearchPageController {
     });
   }
 
+  /** What the page shows: the history before a query, then the state of its results. */
+  get status(): 'history' | LoadStatus {
+    if (!this.hasSearched) return 'history';
+    if (this.results.length > 0) return 'data';
+    if (this.isLoading) return 'loading';
+    return this.loadFailed ? 'failed' : 'empty';
+  }
+
   onInit(): void {
     this.historyLoaded = this._loadHistory();
   }
@@ -89,13 +98,14 @@ export class SearchPageController {
     await this._fetchCharacters(false);
   }
 
+  /**
+   * The current query from its first page. The results stay on screen until the answer replaces
+   * them, so a pull that fails keeps them, and the paging that goes with them.
+   */
   refreshSearch(): Promise<void> {
     if (this.keyword === '') return Promise.resolve();
     runInAction(() => {
       this.generation++;
-      this.page = 1;
-      this.hasMore = true;
-      this.results = [];
       this.isLoadingMore = false;
     });
     return this._fetchCharacters(false);
@@ -158,7 +168,7 @@ export class SearchPageController {
 
   async _fetchCharacters(isMore: boolean): Promise<void> {
     const generation = this.generation;
-    const page = this.page;
+    const page = isMore ? this.page : 1;
     runInAction(() => {
       if (isMore) this.isLoadingMore = true;
       else this.isLoading = true;

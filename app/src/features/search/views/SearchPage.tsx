@@ -26,7 +26,7 @@ export const SearchPage = observer(function SearchPage() {
   );
   const onScrollTo = useCallback((pixels: number, max: number) => controller._onScroll(pixels, max), [controller]);
   const onRefresh = useCallback(() => void controller.refreshSearch(), [controller]);
-  useReloadOnReturn(controller.hasSearched && controller.loadFailed && controller.results.length === 0, onRefresh);
+  useReloadOnReturn(controller.status === 'failed', onRefresh);
 
   const showClear = controller.keyword !== '' || field.text !== '';
   return (
@@ -67,13 +67,13 @@ export const SearchPage = observer(function SearchPage() {
         </Pressable>
       </View>
       <View style={styles.body}>
-        {!controller.hasSearched ? (
+        {controller.status === 'history' ? (
           <History controller={controller} />
-        ) : controller.isLoading && controller.results.length === 0 ? (
+        ) : controller.status === 'loading' ? (
           <GridSpinner testID="search-loading" />
-        ) : controller.results.length === 0 && controller.loadFailed ? (
+        ) : controller.status === 'failed' ? (
           <LoadFailed testID="search-failed" retrying={controller.isLoading} onRetry={onRefresh} />
-        ) : controller.results.length > 0 ? (
+        ) : controller.status === 'data' ? (
           <CharacterGrid
             testID="search-grid"
             characters={controller.results}
@@ -81,7 +81,7 @@ export const SearchPage = observer(function SearchPage() {
             ratio={0.7}
             sideInset={12}
             bottomInset={insets.bottom + 16}
-            refreshing={false}
+            refreshing={controller.isLoading}
             loadingMore={controller.isLoadingMore}
             onRefresh={onRefresh}
             onScrollTo={onScrollTo}

@@ -164,3 +164,41 @@ describe('another user home against the server', () => {
     expect(c.characterList.hasMore).toBe(true);
   });
 });
+
+describe('the page state another user home shows', () => {
+  const PROFILE = '/users/profile';
+  // The author has public characters; the visitor has none.
+  it.each<{ name: string; who: 'author' | 'visitor'; lose: string[]; profile: boolean; list: string; failure: boolean }>([
+    { name: 'a profile with characters', who: 'author', lose: [], profile: true, list: 'data', failure: false },
+    { name: 'a profile without characters', who: 'visitor', lose: [], profile: true, list: 'empty', failure: false },
+    { name: 'a lost profile', who: 'author', lose: [PROFILE], profile: false, list: 'data', failure: true },
+    { name: 'a lost character list', who: 'author', lose: [CHARS], profile: true, list: 'failed', failure: true },
+    { name: 'both lost', who: 'author', lose: [PROFILE, CHARS], profile: false, list: 'failed', failure: true },
+  ])('$name', async ({ who, lose, profile, list, failure }) => {
+    for (const path of lose) http.failNext(path);
+    const c = home({ userId: who === 'author' ? authorId : meId });
+    expect(c.isLoading).toBe(true);
+    await ready(c);
+    expect([c.profile !== null, c.profileFailed, c.characterList.status, c.hasFailure]).toEqual([profile, !profile, list, failure]);
+    // The retry of the failure view (a pull) fills in what was lost.
+    await c.onRefresh();
+    expect([c.profile !== null, c.profileFailed, c.characterList.status, c.hasFailure]).toEqual([
+      true,
+      false,
+      who === 'author' ? 'data' : 'empty',
+      false,
+    ]);
+  });
+
+  it('a lost refresh keeps the profile and the characters already shown', async () => {
+    const c = home({ userId: authorId });
+    await ready(c);
+    const shown = c.characters;
+    http.failNext(PROFILE);
+    http.failNext(CHARS);
+    await c.onRefresh();
+    expect(c.profile?.userId).toBe(String(authorId));
+    expect(c.characters).toEqual(shown);
+    expect(c.hasFailure).toBe(false);
+  });
+});
