@@ -32,10 +32,19 @@ interface Finding {
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    type AxeResult = { violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] };
+    type AxeResult = {
+      violations: { id: string; impact: string; help: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }[];
+    };
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe;
     const result = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) =>
+        `${n.target.join(' ')} ${n.html.slice(0, 160)} ${v.id === 'color-contrast' ? (n.failureSummary ?? '') : ''}`.trim(),
+      ),
+    }));
   });
 }
 
@@ -68,7 +77,9 @@ async function firstRole(): Promise<{ id: string; userId: string }> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ pageNum: 1, pageSize: 1 }),
   });
-  const body = (await response.json()) as { data: { records: { id: string | number; userId?: string | number; creatorId?: string | number }[] } };
+  const body = (await response.json()) as {
+    data: { records: { id: string | number; userId?: string | number; creatorId?: string | number }[] };
+  };
   const role = body.data.records[0]!;
   return { id: String(role.id), userId: String(role.userId ?? role.creatorId ?? '') };
 }
@@ -221,7 +232,7 @@ describe('signed in', () => {
     await expectAccessible(page, 'follows');
     await page.goto(`${webUrl}/notification`);
     await page.getByTestId('notification-page').waitFor({ state: 'visible' });
-    await page.getByTestId('notification-empty').or(page.getByTestId('notification-list')).first().waitFor();
+    await page.locator('[data-testid="notification-empty"]:visible, [data-testid^="notification-list-"]:visible').first().waitFor();
     await expectAccessible(page, 'notifications');
     await close(page);
   });

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@core/theme/AppTheme';
 import { OverlayHost } from '@core/widgets/overlay/OverlayHost';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { installWebKeyboard } from '@core/widgets/keyboard/webKeyboard';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { Logger } from '@core/utils/Logger';
 import type { Registry } from '@core/registry/Registry';
@@ -148,24 +149,25 @@ export const AppRoot = observer(function AppRoot({
   useEffect(() => {
     OverlayContext.attach(overlay, () => router.currentRouteKey);
     // Android's back: first the topmost dialog or page of this route, then the router. The
-    // web has no hardware back (the browser's goes through the linking history).
-    const sub =
-      Platform.OS === 'web'
-        ? undefined
-        : BackHandler.addEventListener('hardwareBackPress', () => {
-            const layer = overlay.topLayerOn(router.currentRouteKey);
-            if (layer) {
-              layer.onDismiss();
-              return true;
-            }
-            if (router.isSnackbarOpen || router.ref.canGoBack()) {
-              router.back();
-              return true;
-            }
-            return false;
-          });
+    // web has no hardware back (the browser's goes through the linking history); there Escape
+    // does the same.
+    const back = () => {
+      const layer = overlay.topLayerOn(router.currentRouteKey);
+      if (layer) {
+        layer.onDismiss();
+        return true;
+      }
+      if (router.isSnackbarOpen || router.ref.canGoBack()) {
+        router.back();
+        return true;
+      }
+      return false;
+    };
+    const sub = Platform.OS === 'web' ? undefined : BackHandler.addEventListener('hardwareBackPress', back);
+    const uninstallKeys = installWebKeyboard(back);
     return () => {
       sub?.remove();
+      uninstallKeys();
       OverlayContext.detach();
     };
   }, [overlay, router]);

@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
-import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type OverlayStore, type ToastEntry } from './OverlayStore';
+import { useFocusTrap } from '../keyboard/useFocusTrap';
+import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type LayerEntry, type OverlayStore, type ToastEntry } from './OverlayStore';
 
 interface Props {
   store: OverlayStore;
@@ -16,21 +17,12 @@ interface Props {
  */
 export const OverlayHost = observer(function OverlayHost({ store, currentRouteKey }: Props) {
   const routeKey = currentRouteKey();
+  const top = store.topLayerOn(routeKey);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {store.layers.map((layer) => {
-        const visible = layer.routeKey === routeKey;
-        return (
-          <View
-            key={layer.id}
-            pointerEvents={visible ? 'auto' : 'none'}
-            style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-            aria-hidden={!visible}
-          >
-            {layer.render() as React.ReactNode}
-          </View>
-        );
-      })}
+      {store.layers.map((layer) => (
+        <Layer key={layer.id} layer={layer} visible={layer.routeKey === routeKey} focused={layer === top} />
+      ))}
       {store.snackbar && (
         <SnackbarView
           key={store.snackbar.id}
@@ -40,6 +32,22 @@ export const OverlayHost = observer(function OverlayHost({ store, currentRouteKe
         />
       )}
       {store.toast && <ToastView key={store.toast.id} entry={store.toast} />}
+    </View>
+  );
+});
+
+/** One layer; the topmost visible one holds the keyboard focus while it is open. */
+const Layer = observer(function Layer({ layer, visible, focused }: { layer: LayerEntry; visible: boolean; focused: boolean }) {
+  const ref = useRef<View>(null);
+  useFocusTrap(ref, focused);
+  return (
+    <View
+      ref={ref}
+      pointerEvents={visible ? 'auto' : 'none'}
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      aria-hidden={!visible}
+    >
+      {layer.render() as React.ReactNode}
     </View>
   );
 });

@@ -223,7 +223,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
         ListHeaderComponent={
           controller.isLoadingHistory ? (
             <View style={styles.spinner} testID="chat-history-loading">
-              <ActivityIndicator size="small" color={AppColors.white} style={{ width: 20, height: 20 }} />
+              <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} style={{ width: 20, height: 20 }} />
             </View>
           ) : null
         }

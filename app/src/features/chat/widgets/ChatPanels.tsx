@@ -31,6 +31,7 @@ import {
   ShareIcon,
   StopIcon,
 } from './ChatIcons';
+import { Scrim } from '@core/widgets/Scrim';
 
 export const ACCENT = AppColors.accentDeep;
 const GLASS = AppColors.chatGlass;
@@ -238,8 +239,8 @@ function PersonaDialog({ onClose }: { onClose: () => void }) {
   const [persona, setPersona] = useState('');
   return (
     <View style={styles.dialogRoot}>
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭" testID="persona-scrim" onPress={onClose} />
-      <View style={styles.dialog} testID="persona-dialog" role="dialog" aria-modal>
+      <Scrim style={StyleSheet.absoluteFill} accessibilityLabel="关闭" testID="persona-scrim" onPress={onClose} />
+      <View style={styles.dialog} testID="persona-dialog" role="dialog" aria-modal accessibilityLabel="修改我的聊天人设">
         <Text style={styles.dialogTitle}>修改我的聊天人设</Text>
         <Text style={styles.dialogLabel}>昵称</Text>
         <TextInput

@@ -9,6 +9,7 @@ import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition'
 import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';
+import { Scrim } from '@core/widgets/Scrim';
 
 export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
 
@@ -65,7 +66,7 @@ function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame:
 
   return (
     <View style={StyleSheet.absoluteFill} testID="chat-menu">
-      <Pressable
+      <Scrim
         style={[StyleSheet.absoluteFill, styles.scrim, Platform.OS === 'web' ? ({ backdropFilter: 'blur(20px)' } as object) : null]}
         accessibilityLabel="关闭菜单"
         testID="chat-menu-scrim"

@@ -41,7 +41,7 @@ export const ConversationListPage = observer(function ConversationListPage() {
       <AppBar />
       {controller.isLoading && empty ? (
         <View testID="conversation-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator accessibilityLabel="加载中" size="large" color={ACCENT} />
         </View>
       ) : empty ? (
         <ScrollView
@@ -95,7 +95,9 @@ const ConversationList = observer(function ConversationList({
       scrollEventThrottle={32}
       refreshControl={<RefreshControl refreshing={controller.isLoading} onRefresh={onRefresh} tintColor={ACCENT} colors={[ACCENT]} />}
       ListFooterComponent={
-        controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
+        controller.isLoadingMore ? (
+          <ActivityIndicator accessibilityLabel="加载中" testID="conversation-more" style={styles.more} color={ACCENT} />
+        ) : null
       }
     />
   );

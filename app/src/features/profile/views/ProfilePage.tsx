@@ -73,7 +73,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
     const settingsOpacity = clamp(1 - controller.scrollOffset / FADE);
     return (
       <View testID="profile-page" style={styles.page}>
-        <Image source={personalBg} style={[styles.background, { height: insets.top + 200 }]} contentFit="cover" />
+        <Image accessibilityLabel="" source={personalBg} style={[styles.background, { height: insets.top + 200 }]} contentFit="cover" />
         <ScrollView
           ref={scroll}
           testID="profile-scroll"
@@ -104,7 +104,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
           pointerEvents={barOpacity < 0.1 ? 'none' : 'auto'}
           style={[styles.collapsed, { height: insets.top + 56, paddingTop: insets.top, opacity: barOpacity }]}
         >
-          <Image source={avatarSource(user.avatarUrl)} style={styles.smallAvatar} contentFit="cover" />
+          <Image accessibilityLabel="" source={avatarSource(user.avatarUrl)} style={styles.smallAvatar} contentFit="cover" />
         </View>
         {settingsOpacity > 0 ? (
           <Pressable
@@ -125,14 +125,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
 
 const Header = observer(function Header({ user, onEdit, onFollow }: { user: UserController; onEdit: () => void; onFollow: () => void }) {
   const stat = (testID: string, value: number, label: string, onPress?: () => void) => (
-    <Pressable
-      testID={testID}
-      role="button"
-      accessibilityLabel={`${label} ${value}`}
-      style={styles.stat}
-      onPress={onPress}
-      disabled={!onPress}
-    >
+    <Pressable testID={testID} role="button" style={styles.stat} onPress={onPress} disabled={!onPress}>
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </Pressable>
@@ -209,7 +202,7 @@ const Wallet = observer(function Wallet({
       <View style={styles.walletCard}>
         <Text style={styles.walletLabel}>剩余羊绒币</Text>
         <View style={styles.balanceRow}>
-          <Image source={coin} style={styles.coin} contentFit="contain" />
+          <Image accessibilityLabel="" source={coin} style={styles.coin} contentFit="contain" />
           <Text testID="profile-points" style={styles.balance}>
             {user.points.toFixed(2)}
           </Text>
@@ -226,7 +219,7 @@ const FlowSection = observer(function FlowSection({ controller }: { controller: 
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(settle.current), []);
   if (controller.isLoadingFlows && controller.pointsFlows.length === 0) {
-    return <ActivityIndicator testID="profile-flows-loading" style={styles.spinner} color={ACCENT} />;
+    return <ActivityIndicator accessibilityLabel="加载中" testID="profile-flows-loading" style={styles.spinner} color={ACCENT} />;
   }
   if (controller.pointsFlows.length === 0) {
     return (
@@ -249,7 +242,9 @@ const FlowSection = observer(function FlowSection({ controller }: { controller: 
         {controller.pointsFlows.map((flow, index) => (
           <FlowItem key={flow.id ?? `#${index}`} flow={flow} />
         ))}
-        {controller.isLoadingMoreFlows ? <ActivityIndicator testID="profile-flows-more" style={styles.more} color={ACCENT} /> : null}
+        {controller.isLoadingMoreFlows ? (
+          <ActivityIndicator accessibilityLabel="加载中" testID="profile-flows-more" style={styles.more} color={ACCENT} />
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -308,7 +303,13 @@ const Characters = observer(function Characters({ controller }: { controller: Pr
         })}
       </View>
       {loading ? (
-        <ActivityIndicator testID="profile-roles-loading" style={styles.rolesSpinner} size="large" color={ACCENT} />
+        <ActivityIndicator
+          accessibilityLabel="加载中"
+          testID="profile-roles-loading"
+          style={styles.rolesSpinner}
+          size="large"
+          color={ACCENT}
+        />
       ) : list.length === 0 ? (
         <Text testID={`profile-roles-empty-${index}`} style={[styles.emptyText, styles.rolesEmpty]}>
           {SUB_TABS[index]!.empty}

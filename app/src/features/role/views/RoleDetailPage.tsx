@@ -60,7 +60,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
   if (controller.isLoading) {
     return (
       <View testID="role-detail-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-        <ActivityIndicator size="large" color={AppColors.accent} />
+        <ActivityIndicator accessibilityLabel="加载中" size="large" color={AppColors.accent} />
       </View>
     );
   }
@@ -266,7 +266,7 @@ const CreatorCard = observer(function CreatorCard({
     <View testID="role-detail-creator" style={styles.creator}>
       <Pressable testID="role-detail-creator-avatar" role="button" accessibilityLabel={`创作者 ${creator.nickname ?? ''}`} onPress={open}>
         {creator.avatarUrl && !failed ? (
-          <Image
+          <Image accessibilityLabel=""
             style={styles.creatorAvatar}
             source={{ uri: ImageCompressUtils.getThumbnailUrl(creator.avatarUrl) }}
             cachePolicy="memory-disk"

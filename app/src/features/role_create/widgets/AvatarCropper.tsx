@@ -159,17 +159,21 @@ function CropView({
           onPress={() => void done()}
           style={styles.barButton}
         >
-          {busy ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.barText}>完成</Text>}
+          {busy ? (
+            <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} />
+          ) : (
+            <Text style={styles.barText}>完成</Text>
+          )}
         </Pressable>
       </View>
       <View style={[styles.area, { height: areaH }]}>
         {failed ? (
           <Text style={styles.error}>图片无法裁剪，请重新选择</Text>
         ) : !image ? (
-          <ActivityIndicator color={AppColors.white} />
+          <ActivityIndicator accessibilityLabel="加载中" color={AppColors.white} />
         ) : (
           <View style={{ width: shownW, height: shownH, overflow: 'hidden' }}>
-            <Image source={{ uri: image.uri }} style={{ width: shownW, height: shownH }} contentFit="fill" />
+            <Image accessibilityLabel="" source={{ uri: image.uri }} style={{ width: shownW, height: shownH }} contentFit="fill" />
             <View
               testID="avatar-crop-frame"
               accessibilityLabel="头像裁剪框"
