@@ -5,5 +5,5 @@ import { Pressable, type PressableProps } from 'react-native';
  * named button for a screen reader, but no stop of the Tab key: the keyboard closes with Escape.
  */
 export function Scrim(props: PressableProps & { accessibilityLabel: string }) {
-  return <Pressable role="button" focusable={false} {...props} />;
+  return <Pressable role="button" focusable={false} tabIndex={-1} {...props} />;
 }

@@ -1,4 +1,4 @@
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { CaptchaSession } from './CaptchaMessage';
 import type { CaptchaPresenter, CaptchaResult } from './CaptchaPresenter';
 import { Logger } from '@core/utils/Logger';
@@ -6,6 +6,7 @@ import { OverlayContext } from '../overlay/OverlayContext';
 import { TencentCaptchaWebView } from './TencentCaptchaWebView';
 import { AppColors } from '@core/theme/AppColors';
 import { Scrim } from '../Scrim';
+import { useScreenSize } from '../ScreenSize';
 
 /**
  * Shows the captcha over the current route and gives its proof, or null when it was tapped
@@ -29,7 +30,7 @@ export function showTencentCaptchaDialog(): Promise<CaptchaResult | null> {
 export const tencentCaptchaPresenter: CaptchaPresenter = { verify: showTencentCaptchaDialog };
 
 function CaptchaDialogView({ session }: { session: CaptchaSession }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   return (
     <View style={styles.root}>
       <Scrim testID="captcha-scrim" accessibilityLabel="关闭验证" style={styles.scrim} onPress={() => session.dismiss()} />

@@ -54,11 +54,12 @@ export function useFocusTrap(ref: RefObject<unknown>, active: boolean): void {
       }
     };
     document.addEventListener('focusin', onFocusIn);
-    document.addEventListener('keydown', onKeyDown);
+    // The capture phase: a text field stops its keys from bubbling up to the document.
+    document.addEventListener('keydown', onKeyDown, true);
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('focusin', onFocusIn);
-      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown, true);
       if (before?.isConnected && !before.closest('[aria-hidden="true"]')) before.focus();
     };
   }, [ref, active]);

@@ -12,11 +12,15 @@ export function pressesOnSpace(role: string | null, ariaDisabled: string | null)
   return role !== null && SPACE_ROLES.has(role) && ariaDisabled !== 'true';
 }
 
+const isEditable = (el: HTMLElement | null) => !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
+
 /**
- * Installs the page-wide keys; `onEscape` says whether it closed something. Returns the
- * uninstaller. Does nothing off the web.
+ * Installs the page-wide keys; `closeLayer` and `back` say whether they closed something.
+ * Escape closes the topmost dialog, sheet or page layer; in a text field with nothing over its
+ * page it only leaves the field, so what was typed is not left with the page by a stray key.
+ * Returns the uninstaller. Does nothing off the web.
  */
-export function installWebKeyboard(onEscape: () => boolean): () => void {
+export function installWebKeyboard(closeLayer: () => boolean, back: () => boolean): () => void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return () => undefined;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented) return;
@@ -28,10 +32,16 @@ export function installWebKeyboard(onEscape: () => boolean): () => void {
       }
       return;
     }
-    if (event.key === 'Escape' && onEscape()) event.preventDefault();
+    if (event.key !== 'Escape') return;
+    if (closeLayer()) event.preventDefault();
+    else if (isEditable(target)) {
+      target!.blur();
+      event.preventDefault();
+    } else if (back()) event.preventDefault();
   };
-  document.addEventListener('keydown', onKeyDown);
-  return () => document.removeEventListener('keydown', onKeyDown);
+  // The capture phase: a text field stops its keys from bubbling up to the document.
+  document.addEventListener('keydown', onKeyDown, true);
+  return () => document.removeEventListener('keydown', onKeyDown, true);
 }
 
 /**
@@ -51,7 +61,7 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
       event.stopPropagation();
       latest.current();
     };
-    // The capture phase on the window runs before the page-wide handler on the document.
+    // The capture phase on the window runs before the page-wide handler, on the document.
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [active]);

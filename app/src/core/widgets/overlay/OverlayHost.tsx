@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import { useFocusTrap } from '../keyboard/useFocusTrap';
 import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type LayerEntry, type OverlayStore, type ToastEntry } from './OverlayStore';
+import { useScreenSize } from '../ScreenSize';
 
 interface Props {
   store: OverlayStore;
@@ -54,7 +55,7 @@ const Layer = observer(function Layer({ layer, visible, focused }: { layer: Laye
 
 function ToastView({ entry }: { entry: ToastEntry }) {
   const opacity = useRef(new Animated.Value(0)).current;
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   useEffect(() => {
     const ease = Easing.inOut(Easing.ease);
     const fadeIn = Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, easing: ease, useNativeDriver: false });

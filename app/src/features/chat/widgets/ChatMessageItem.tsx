@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type View as ViewType } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export const USER_BUBBLE = AppColors.chatBubbleUser;
 export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleRoleEnd] as const;
@@ -59,7 +60,7 @@ function TypingDots() {
 /** One message: avatar and bubble, the user's on the right, the character's on the left. */
 export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageItemProps) {
   const { message, onLongPress, streaming } = props;
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const bubble = useRef<ViewType>(null);
   const scale = useRef(new Animated.Value(1)).current;
   // The long press fires when the bubble is back at full size.

@@ -9,7 +9,6 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -32,6 +31,7 @@ import {
   StopIcon,
 } from './ChatIcons';
 import { Scrim } from '@core/widgets/Scrim';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export const ACCENT = AppColors.accentDeep;
 const GLASS = AppColors.chatGlass;
@@ -158,7 +158,7 @@ export const ActionPanel = observer(function ActionPanel({
   onPersona: () => void;
   onHistory: () => void;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const entries: PanelEntry[] = [
     { label: '我的人设', testID: 'chat-action-persona', Icon: PersonaIcon, run: onPersona },
     { label: '模型选择', testID: 'chat-action-model', Icon: ModelIcon },

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
@@ -33,6 +33,7 @@ import {
 import { RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 const PAGE = AppColors.pageBackground;
 
@@ -77,6 +78,16 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
   }
   return (
     <View testID="role-detail-page" style={styles.page}>
+      {/* First in the document, so the back button is the first Tab stop; drawn above by its zIndex. */}
+      <LinearGradient
+        pointerEvents="box-none"
+        colors={[AppColors.black50, 'transparent']}
+        style={[styles.topBar, { paddingTop: insets.top, height: 56 + insets.top }]}
+      >
+        <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
+          <BackIcon size={24} />
+        </Pressable>
+      </LinearGradient>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
         <Picture controller={controller} />
         <Pressable
@@ -112,15 +123,6 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
           </View>
         </View>
       </ScrollView>
-      <LinearGradient
-        pointerEvents="box-none"
-        colors={[AppColors.black50, 'transparent']}
-        style={[styles.topBar, { paddingTop: insets.top, height: 56 + insets.top }]}
-      >
-        <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
-          <BackIcon size={24} />
-        </Pressable>
-      </LinearGradient>
     </View>
   );
 });
@@ -174,7 +176,7 @@ function TheaterPage({ roleId, onClose }: { roleId: string; onClose: () => void 
 }
 
 const Picture = observer(function Picture({ controller }: { controller: RoleDetailController }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [failed, setFailed] = useState(false);
   const character = controller.character!;
   const source = character.backgroundImage || character.avatar;
@@ -315,7 +317,7 @@ const styles = StyleSheet.create({
   failedText: { color: AppColors.white, fontSize: 16 },
   failedButton: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
   failedButtonText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },
   overlay: { position: 'absolute', left: 16, right: 16, bottom: 16, gap: 8 },

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { Logger } from '@core/utils/Logger';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ImageTools, SquareRect } from '@platform/images/types';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 const BAR = 52;
 const CONTROLS = 72;
@@ -59,7 +60,7 @@ function CropView({
   options: CropOptions;
   onDone: (path: string | null) => void;
 }) {
-  const window = useWindowDimensions();
+  const window = useScreenSize();
   const insets = useSafeAreaInsets();
   const [image, setImage] = useState<{ uri: string; width: number; height: number } | null>(null);
   const [rect, setRect] = useState<SquareRect>({ x: 0, y: 0, size: 1 });
