@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { ARTIFACTS, launchBrowser, newPhonePage } from '../harness/browser';
 import { openSignedIn, passwordLogin, type Session } from '../harness/session';
 import { openSqlite } from '../../server/src/db/db';
@@ -28,8 +28,8 @@ interface Finding {
   nodes: string[];
 }
 
-/** The violations axe-core finds on the page as it is now, the frames of web pages left out. */
-async function audit(page: Page): Promise<Finding[]> {
+/** The violations axe-core finds on the page (or in the web page's frame) as it is now, inner frames left out. */
+async function audit(page: Page | Frame): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     type AxeResult = {
@@ -56,7 +56,7 @@ function count(findings: Finding[], impact: string): number {
 }
 
 /** Audits the screen and holds it to no critical and no serious violation. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
+async function expectAccessible(page: Page | Frame, screen: string): Promise<void> {
   // Let entering animations and late images settle, so axe sees the screen a person sees.
   await page.waitForTimeout(600);
   const findings = await audit(page);
@@ -295,6 +295,23 @@ describe('signed in', () => {
       await page.getByTestId('chat-menu').waitFor({ state: 'visible' });
       await expectAccessible(page, 'chat: message menu');
     }
+    await close(page);
+  });
+
+  it('the chat-app in its container', async () => {
+    const page = await openAt(`/role/detail?roleId=${roleId}`, 'role-detail-page');
+    await page.getByTestId('role-detail-chat').click();
+    const handle = await page.getByTestId('h5-webview').elementHandle({ timeout: 20_000 });
+    let frame: Frame | null = null;
+    await expect.poll(async () => (frame = (await handle?.contentFrame()) ?? null)?.url() ?? '', { timeout: 30_000 }).toMatch(/roleId=/);
+    await frame!.waitForLoadState('load');
+    await frame!.locator('textarea, input').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await expectAccessible(page, 'chat-app container');
+    await expectAccessible(frame!, 'chat-app');
+    // The page can be zoomed: its viewport neither forbids scaling nor caps it at 1.
+    const viewport = await frame!.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
     await close(page);
   });
 
