@@ -331,8 +331,8 @@ const NameField = observer(function NameField({ c }: { c: RoleCreateController }
         testID="role-create-name"
         accessibilityLabel="昵称"
         value={c.nameController.text}
+        // No maxLength: it counts UTF-16 units and would split an emoji; setName cuts whole characters.
         onChangeText={(t) => c.setName(t)}
-        maxLength={MAX_NAME_LENGTH}
         placeholder="给角色取名"
         placeholderTextColor={FAINT}
         style={styles.input}
