@@ -354,7 +354,11 @@ export class ChatController {
     const transport = error instanceof AppNetworkException && error.type !== null && error.statusCode === null;
     if (!transport) {
       this._mutate(() => this._remove(reply.replyKey));
-      this.deps.router.showSnackbar(MSG_SEND_FAILED, error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY);
+      // A server fault (5xx) says nothing the user could act on but trying again; a refusal's
+      // own words (an envelope, a 4xx) are shown as they are.
+      const serverFault = error instanceof AppNetworkException && error.statusCode !== null && error.statusCode >= 500;
+      const shown = error instanceof AppNetworkException && !serverFault ? error.message : MSG_NETWORK_RETRY;
+      this.deps.router.showSnackbar(MSG_SEND_FAILED, shown);
       return;
     }
     this._interrupt(reply, false);
