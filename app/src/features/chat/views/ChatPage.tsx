@@ -152,6 +152,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
   const roleAvatar = controller.initData?.role.avatar ?? null;
   const roleName = controller.initData?.role.name ?? '';
   const userAvatar = controller.userAvatar;
+  const closePanel = useCallback(() => controller.closeActionPanel(), [controller]);
 
   /** Keeps the end in view, at most once per frame. */
   const followBottom = useCallback((force = false) => {
@@ -245,6 +246,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
                 roleName={roleName}
                 userAvatar={userAvatar}
                 onLongPress={streaming || item.status === 'interrupted' ? undefined : onLongPress}
+                onTap={closePanel}
               />
             </View>
           );
