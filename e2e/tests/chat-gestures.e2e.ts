@@ -32,6 +32,19 @@ afterAll(async () => {
 });
 
 describe('the chat under a finger', () => {
+  it('while a reply streams, stop and "+" are both there, and "+" still opens the panel', async () => {
+    await page.getByTestId('chat-input').fill('讲一个很长的故事吧');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('chat-stop').waitFor({ state: 'visible' });
+    await page.getByTestId('chat-plus').click();
+    await page.getByTestId('chat-action-panel').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('chat-stop').isVisible()).toBe(true);
+    await page.getByTestId('chat-stop').click();
+    await page.getByTestId('chat-stop').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-plus').click();
+    await page.getByTestId('chat-action-panel').waitFor({ state: 'hidden' });
+  });
+
   it('a tap on a bubble closes the action panel', async () => {
     await page.getByTestId('chat-plus').click();
     await page.getByTestId('chat-action-panel').waitFor({ state: 'visible' });

@@ -124,7 +124,9 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
         >
           <StopIcon size={26} />
         </Pressable>
-      ) : !hasText ? (
+      ) : null}
+      {/* The panel stays in reach while a reply streams: stop sits beside "+", not in its place. */}
+      {!hasText ? (
         <Pressable
           testID="chat-plus"
           role="button"
