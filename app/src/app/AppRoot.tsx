@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@core/theme/AppTheme';
 import { OverlayHost } from '@core/widgets/overlay/OverlayHost';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { installWebKeyboard } from '@core/widgets/keyboard/webKeyboard';
+import { MAX_CONTENT_WIDTH } from '@core/widgets/ScreenSize';
 import type { OverlayStore } from '@core/widgets/overlay/OverlayStore';
 import { Logger } from '@core/utils/Logger';
 import type { Registry } from '@core/registry/Registry';
@@ -148,24 +150,26 @@ export const AppRoot = observer(function AppRoot({
   useEffect(() => {
     OverlayContext.attach(overlay, () => router.currentRouteKey);
     // Android's back: first the topmost dialog or page of this route, then the router. The
-    // web has no hardware back (the browser's goes through the linking history).
-    const sub =
-      Platform.OS === 'web'
-        ? undefined
-        : BackHandler.addEventListener('hardwareBackPress', () => {
-            const layer = overlay.topLayerOn(router.currentRouteKey);
-            if (layer) {
-              layer.onDismiss();
-              return true;
-            }
-            if (router.isSnackbarOpen || router.ref.canGoBack()) {
-              router.back();
-              return true;
-            }
-            return false;
-          });
+    // web has no hardware back (the browser's goes through the linking history); there Escape
+    // does the same.
+    const closeLayer = () => {
+      const layer = overlay.topLayerOn(router.currentRouteKey);
+      layer?.onDismiss();
+      return layer !== undefined;
+    };
+    const leavePage = () => {
+      if (router.isSnackbarOpen || router.ref.canGoBack()) {
+        router.back();
+        return true;
+      }
+      return false;
+    };
+    const back = () => closeLayer() || leavePage();
+    const sub = Platform.OS === 'web' ? undefined : BackHandler.addEventListener('hardwareBackPress', back);
+    const uninstallKeys = installWebKeyboard(closeLayer, leavePage);
     return () => {
       sub?.remove();
+      uninstallKeys();
       OverlayContext.detach();
     };
   }, [overlay, router]);
@@ -230,6 +234,8 @@ const styles = StyleSheet.create({
   root: {
     flex: 1,
     backgroundColor: AppColors.black,
+    // A desktop browser gets the phone's column, centred (the body around it is black too).
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' } : null),
     overflow: 'hidden',
     ...(Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : null),
   },

@@ -70,33 +70,38 @@ export function WelcomeDialog({ onConfirm, onOpenTerms }: WelcomeDialogProps) {
             </View>
           ))}
         </View>
-        <Pressable
-          testID="welcome-agree"
-          role="checkbox"
-          aria-checked={agreed}
-          accessibilityLabel="我已满18岁并同意平台用户协议"
-          onPress={() => setAgreed((v) => !v)}
-          style={styles.agreeRow}
-        >
-          <View style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}>
-            {agreed && (
-              <Svg width={14} height={14} viewBox="0 0 24 24">
-                <Path
-                  d="M5 12.5l4.5 4.5L19 7.5"
-                  stroke={AppColors.white}
-                  strokeWidth={3}
-                  fill="none"
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </Svg>
-            )}
-          </View>
-          <Text style={styles.agreeText}>我已满18岁并同意平台</Text>
+        {/* The link sits beside the checkbox, not inside it: one control inside another reaches
+            neither a keyboard nor a screen reader well. The row wraps between the two, never
+            inside a word. */}
+        <View style={styles.agreeRow}>
+          <Pressable
+            testID="welcome-agree"
+            role="checkbox"
+            aria-checked={agreed}
+            accessibilityLabel="我已满18岁并同意平台用户协议"
+            onPress={() => setAgreed((v) => !v)}
+            style={styles.agreeTap}
+          >
+            <View style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}>
+              {agreed && (
+                <Svg width={14} height={14} viewBox="0 0 24 24">
+                  <Path
+                    d="M5 12.5l4.5 4.5L19 7.5"
+                    stroke={AppColors.white}
+                    strokeWidth={3}
+                    fill="none"
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                  />
+                </Svg>
+              )}
+            </View>
+            <Text style={styles.agreeText}>我已满18岁并同意平台</Text>
+          </Pressable>
           <Pressable testID="welcome-terms" role="link" accessibilityLabel="用户协议" onPress={onOpenTerms} hitSlop={6}>
             <Text style={styles.link}>用户协议</Text>
           </Pressable>
-        </Pressable>
+        </View>
         <Pressable
           testID="welcome-confirm"
           role="button"
@@ -126,6 +131,7 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, color: AppColors.white60, fontSize: 13, lineHeight: 20 },
   agreeRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     alignSelf: 'stretch',
     justifyContent: 'center',
@@ -135,7 +141,8 @@ const styles = StyleSheet.create({
   tick: { width: 20, height: 20, borderRadius: 5, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: ACCENT_DEEP },
   tickOff: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: AppColors.white30 },
-  agreeText: { color: AppColors.white70, fontSize: 13 },
+  agreeTap: { flexDirection: 'row', alignItems: 'center' },
+  agreeText: { color: AppColors.white70, fontSize: 13, flexShrink: 0 },
   link: { color: ACCENT, fontSize: 13, textDecorationLine: 'underline' },
   button: { alignSelf: 'stretch', height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   buttonOn: { backgroundColor: ACCENT },

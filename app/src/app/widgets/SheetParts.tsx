@@ -126,7 +126,7 @@ export function SheetButton({ testID, label, valid, disabled = false, busy = fal
       style={[styles.button, { backgroundColor: valid ? SheetColors.buttonOn : SheetColors.buttonOff }]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={valid ? SheetColors.buttonOnText : AppColors.white} />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={valid ? SheetColors.buttonOnText : AppColors.white} />
       ) : (
         <Text style={[styles.buttonText, { color: valid ? SheetColors.buttonOnText : SheetColors.buttonOffText }]}>{label}</Text>
       )}

@@ -3,7 +3,10 @@ export const AppColors = {
   surface: '#23252B',
   accent: '#7B7BB8',
   accentDeep: '#59599A',
-  secondaryText: '#8E8E93',
+  // The accent and the danger red as text on the dark surfaces, light enough to be read there.
+  accentText: '#9D9DE0',
+  dangerText: '#F06A6E',
+  secondaryText: '#98989E',
   inputFill: '#2C2C2C',
   toast: '#3C3C3C',
   textPage: '#1C1C1E',
@@ -79,7 +82,7 @@ export const AppColors = {
   // Character creation: a switch turned off.
   switchTrackOff: '#48484A',
   // Daily check-in dialog (a light card over the dark pages).
-  signInAccent: '#7C6AFF',
+  signInAccent: '#6452F0',
   signInBorder: '#B599FF',
   signInCard: '#F1EEFF',
   signInText: '#3B2F6B',

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../theme/AppColors';
 import { OverlayContext } from './overlay/OverlayContext';
+import { Scrim } from './Scrim';
 
 /** true: confirmed; false: "取消"; null: dismissed by tapping outside. */
 export type ConfirmResult = boolean | null;
@@ -51,8 +52,8 @@ interface ConfirmProps extends ConfirmOptions {
 function ConfirmDialog({ title, content, confirmText, confirmColor, testIDs = DEFAULT_IDS, onClose }: ConfirmProps) {
   return (
     <View style={styles.root}>
-      <Pressable testID="dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={() => onClose(null)} />
-      <View testID={testIDs.root} role="alertdialog" aria-modal style={styles.dialog}>
+      <Scrim testID="dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={() => onClose(null)} />
+      <View testID={testIDs.root} role="alertdialog" aria-modal accessibilityLabel={title} style={styles.dialog}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.content}>{content}</Text>
         <View style={styles.divider} />
@@ -95,5 +96,5 @@ const styles = StyleSheet.create({
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   verticalDivider: { width: StyleSheet.hairlineWidth, backgroundColor: AppColors.white12 },
   cancelText: { color: AppColors.white, fontSize: 16 },
-  confirmText: { color: AppColors.accent, fontSize: 16, fontWeight: '600' },
+  confirmText: { color: AppColors.accentText, fontSize: 16, fontWeight: '600' },
 });

@@ -24,7 +24,7 @@ export const ListEndRow = observer(function ListEndRow({ list, testID }: { list:
   if (list.isLoadingMore) {
     return (
       <View testID={`${testID}-more`} style={styles.end} accessibilityLabel="加载中" accessibilityRole="progressbar">
-        <ActivityIndicator color={AppColors.accent} />
+        <ActivityIndicator accessibilityLabel="加载中" color={AppColors.accent} />
       </View>
     );
   }
@@ -69,7 +69,7 @@ export function EmptyList({
 export function CentredSpinner({ testID }: { testID: string }) {
   return (
     <View testID={testID} style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color={AppColors.accent} />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color={AppColors.accent} />
     </View>
   );
 }

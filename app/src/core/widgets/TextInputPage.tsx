@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme/AppColors';
 import { OverlayContext } from './overlay/OverlayContext';
 import type { TextFieldController } from './TextFieldController';
+import { useScreenSize } from './ScreenSize';
 
 export interface TextInputPageOptions {
   controller: TextFieldController;
@@ -46,7 +47,7 @@ const TextInputPageView = observer(function TextInputPageView({
   title,
   onClose,
 }: TextInputPageOptions & { onClose: () => void }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   const slide = useRef(new Animated.Value(width)).current;
   const input = useRef<TextInput>(null);

@@ -42,7 +42,11 @@ export interface ChatInit {
   role: ChatRoleInfo;
 }
 
-export type MessageStatus = 'streaming' | 'completed' | 'stopped' | 'interrupted';
+/**
+ * "stopped": the user stopped it; "interrupted": cut, being read back from the server;
+ * "incomplete": cut, and what arrived is all there is.
+ */
+export type MessageStatus = 'streaming' | 'completed' | 'stopped' | 'interrupted' | 'incomplete';
 
 export interface ChatMessage {
   /** Stable within the page; the server id may arrive later. */

@@ -238,6 +238,36 @@ describe('ChatSession', () => {
       expect(notices).toEqual([]);
     });
 
+    it('a body that ends early without "end" keeps the partial reply as cut short, not as stopped', async () => {
+      const shortBodies: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input).endsWith('/chat/messages/send') || !response.body) return response;
+        const reader = response.body.getReader();
+        let seen = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done || seen === 3) {
+              if (!done) await reader.cancel();
+              controller.close();
+              return;
+            }
+            seen += 1;
+            controller.enqueue(value);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const { session } = await openCut(shortBodies);
+      await session.open();
+      await session.send('讲个很长的故事');
+      const done = await until(session, (s) => !s.sending, 5000);
+      const reply = done.messages.at(-1)!;
+      expect(reply.role).toBe('assistant');
+      expect(reply.content).not.toBe('');
+      expect(reply.status).toBe('incomplete');
+    });
+
     it('a hidden page whose reply stalled cuts it on return and reads the stored reply', async () => {
       let now = 1_000_000;
       const notices: string[] = [];

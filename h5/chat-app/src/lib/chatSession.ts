@@ -257,9 +257,9 @@ export class ChatSession {
       if (live() && !finished) {
         if (cut) this.interrupt({ generation, conversationId, text, userKey, replyKey, attempts: 0 });
         else if (controller.signal.aborted) this.endStopped(replyKey, reply);
-        // The body ended without an end or error event: keep what came, as an interrupted reply.
+        // The body ended without an end or error event: keep what came, marked as cut short.
         else if (reply === '') this.updateMessage(replyKey, () => null);
-        else this.updateMessage(replyKey, (m) => ({ ...m, status: 'stopped' }));
+        else this.updateMessage(replyKey, (m) => ({ ...m, status: 'incomplete' }));
       }
     } catch (error) {
       if (!live()) return;
@@ -391,7 +391,8 @@ export class ChatSession {
     }
     // The server notices a lost reader only after a moment, and writes the reply then.
     if (pending.attempts < this.recoveryDelaysMs.length) return 'later';
-    this.updateMessage(pending.replyKey, (m) => (m.content === '' ? null : { ...m, status: 'stopped' }));
+    // Nothing more comes back: the partial text stays, said to be cut by the connection, not stopped.
+    this.updateMessage(pending.replyKey, (m) => (m.content === '' ? null : { ...m, status: 'incomplete' }));
     return 'done';
   }
 

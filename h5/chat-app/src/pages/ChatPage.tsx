@@ -233,6 +233,11 @@ function MessageList(props: {
                   {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>
                 {message.status === 'stopped' ? <span class="msg__note">已停止生成</span> : null}
+                {message.status === 'incomplete' ? (
+                  <span class="msg__note" data-testid="reply-incomplete">
+                    连接中断，回复不完整
+                  </span>
+                ) : null}
                 {message.status === 'interrupted' ? (
                   <span class="msg__note" data-testid="reply-interrupted">
                     连接中断，恢复后将自动找回回复

@@ -1,10 +1,12 @@
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { CaptchaSession } from './CaptchaMessage';
 import type { CaptchaPresenter, CaptchaResult } from './CaptchaPresenter';
 import { Logger } from '@core/utils/Logger';
 import { OverlayContext } from '../overlay/OverlayContext';
 import { TencentCaptchaWebView } from './TencentCaptchaWebView';
 import { AppColors } from '@core/theme/AppColors';
+import { Scrim } from '../Scrim';
+import { useScreenSize } from '../ScreenSize';
 
 /**
  * Shows the captcha over the current route and gives its proof, or null when it was tapped
@@ -28,10 +30,10 @@ export function showTencentCaptchaDialog(): Promise<CaptchaResult | null> {
 export const tencentCaptchaPresenter: CaptchaPresenter = { verify: showTencentCaptchaDialog };
 
 function CaptchaDialogView({ session }: { session: CaptchaSession }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   return (
     <View style={styles.root}>
-      <Pressable testID="captcha-scrim" accessibilityLabel="关闭验证" style={styles.scrim} onPress={() => session.dismiss()} />
+      <Scrim testID="captcha-scrim" accessibilityLabel="关闭验证" style={styles.scrim} onPress={() => session.dismiss()} />
       <View
         testID="captcha-dialog"
         role="dialog"

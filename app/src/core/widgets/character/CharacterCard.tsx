@@ -22,12 +22,12 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen }: 
     <Pressable
       testID={`character-card-${character.id ?? ''}`}
       role="button"
-      accessibilityLabel={`角色 ${name}`}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       onPress={() => onOpen(character.id)}
     >
       {cover ? (
         <Image
+          accessibilityLabel=""
           style={StyleSheet.absoluteFill}
           source={{ uri: ImageCompressUtils.getMediumUrl(cover) }}
           // Cells are recycled while scrolling; the key keeps a recycled cell from flashing the previous cover.
@@ -72,6 +72,7 @@ function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recycli
   if (!uri || failed) return <DefaultAvatar size={16} />;
   return (
     <Image
+      accessibilityLabel=""
       style={styles.avatar}
       source={{ uri: ImageCompressUtils.getThumbnailUrl(uri) }}
       recyclingKey={recyclingKey}

@@ -83,7 +83,9 @@ export function CharacterGrid(props: CharacterGridProps) {
       ListEmptyComponent={props.empty}
       ListFooterComponent={
         props.footer ??
-        (props.loadingMore ? <ActivityIndicator testID={`${props.testID}-more`} style={styles.more} color={AppColors.accent} /> : null)
+        (props.loadingMore ? (
+          <ActivityIndicator accessibilityLabel="加载中" testID={`${props.testID}-more`} style={styles.more} color={AppColors.accent} />
+        ) : null)
       }
     />
   );
@@ -93,7 +95,7 @@ export function CharacterGrid(props: CharacterGridProps) {
 export function GridSpinner({ testID }: { testID: string }) {
   return (
     <View testID={testID} style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color={AppColors.accent} />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color={AppColors.accent} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { PanResponder, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
@@ -12,13 +12,14 @@ import {
   type Position,
   type Screen,
 } from './FloatingButtonGeometry';
+import { useScreenSize } from '../ScreenSize';
 
 /**
  * The development builds' floating button: dragged anywhere inside the safe area, snapped to
  * the nearer side when let go, a tap without movement opens the debug page.
  */
 export function DebugFloatingButton({ onOpen }: { onOpen: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const screen: Screen = { width, height, insetTop: insets.top, insetBottom: insets.bottom };
   const [position, setPosition] = useState<Position>(() => initialPosition(screen));

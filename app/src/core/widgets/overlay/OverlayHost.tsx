@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
-import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type OverlayStore, type ToastEntry } from './OverlayStore';
+import { useFocusTrap } from '../keyboard/useFocusTrap';
+import { TOAST_FADE_MS, TOAST_FADE_OUT_AT_MS, type LayerEntry, type OverlayStore, type ToastEntry } from './OverlayStore';
+import { useScreenSize } from '../ScreenSize';
 
 interface Props {
   store: OverlayStore;
@@ -16,21 +18,12 @@ interface Props {
  */
 export const OverlayHost = observer(function OverlayHost({ store, currentRouteKey }: Props) {
   const routeKey = currentRouteKey();
+  const top = store.topLayerOn(routeKey);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {store.layers.map((layer) => {
-        const visible = layer.routeKey === routeKey;
-        return (
-          <View
-            key={layer.id}
-            pointerEvents={visible ? 'auto' : 'none'}
-            style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-            aria-hidden={!visible}
-          >
-            {layer.render() as React.ReactNode}
-          </View>
-        );
-      })}
+      {store.layers.map((layer) => (
+        <Layer key={layer.id} layer={layer} visible={layer.routeKey === routeKey} focused={layer === top} />
+      ))}
       {store.snackbar && (
         <SnackbarView
           key={store.snackbar.id}
@@ -44,9 +37,25 @@ export const OverlayHost = observer(function OverlayHost({ store, currentRouteKe
   );
 });
 
+/** One layer; the topmost visible one holds the keyboard focus while it is open. */
+const Layer = observer(function Layer({ layer, visible, focused }: { layer: LayerEntry; visible: boolean; focused: boolean }) {
+  const ref = useRef<View>(null);
+  useFocusTrap(ref, focused);
+  return (
+    <View
+      ref={ref}
+      pointerEvents={visible ? 'auto' : 'none'}
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      aria-hidden={!visible}
+    >
+      {layer.render() as React.ReactNode}
+    </View>
+  );
+});
+
 function ToastView({ entry }: { entry: ToastEntry }) {
   const opacity = useRef(new Animated.Value(0)).current;
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   useEffect(() => {
     const ease = Easing.inOut(Easing.ease);
     const fadeIn = Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, easing: ease, useNativeDriver: false });

@@ -89,7 +89,7 @@ export function VerificationCodeSheet({ email, codeController, countdown, isSend
         style={styles.resend}
       >
         {isSendingCode ? (
-          <ActivityIndicator size="small" color={AppColors.white} />
+          <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} />
         ) : (
           <Text style={[styles.resendText, !canResend && styles.resendDimmed]}>{canResend ? '重新发送' : `重新发送(${countdown}s)`}</Text>
         )}

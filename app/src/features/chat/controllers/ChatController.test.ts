@@ -13,6 +13,8 @@ import { createRole, fillHistory } from '@test/ChatFixture';
 import { MisbehavingServer } from '@test/MisbehavingServer';
 import type { HttpTimeouts } from '@app/network/HttpClientConfig';
 import { ChatController, HISTORY_PAGE_SIZE, type FrameScheduler } from './ChatController';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
 let users = 0;
 let USER = 'chatter@orvanta.dev';
@@ -458,7 +460,13 @@ describe('events of a reply', () => {
         },
       }),
     } as unknown as ChatRepository;
-    return { repository, emit: (e: SseEvent) => listener.onEvent(e), done: () => listener.onDone(), cancelled: () => cancelled };
+    return {
+      repository,
+      emit: (e: SseEvent) => listener.onEvent(e),
+      done: () => listener.onDone(),
+      fail: (e: Error) => listener.onError(e),
+      cancelled: () => cancelled,
+    };
   }
 
   it('five pieces grow the text five times; end sets both ids; later events change nothing', async () => {
@@ -479,6 +487,30 @@ describe('events of a reply', () => {
       ['20', 'hi', null],
       ['21', '一二三四五', 'completed'],
     ]);
+    expect(controller.isSending).toBe(false);
+  });
+
+  it.each([
+    [
+      'a 500 without a message',
+      AppNetworkException.fromClientError({
+        kind: NetworkErrorKind.badResponse,
+        message: '请求失败（HTTP 500）',
+        response: { status: 500 },
+      }),
+      '网络异常，请重试',
+    ],
+    ['a 502 with a gateway page', AppNetworkException.http('Bad Gateway', 502), '网络异常，请重试'],
+    ['a refusal in an envelope', new AppNetworkException('积分不足'), '积分不足'],
+    ['a 4xx refusal with its reason', AppNetworkException.http('消息包含敏感内容', 400), '消息包含敏感内容'],
+  ])('a send answered by %s shows "发送失败" with what the user can do about it', async (_, error, message) => {
+    const s = scripted();
+    const router = new MemoryRouter();
+    const controller = new ChatController({ repository: s.repository, router });
+    controller.init(null, '1');
+    await controller.sendMessage('hi');
+    s.fail(error);
+    expect(router.snackbars).toEqual([{ title: '发送失败', message }]);
     expect(controller.isSending).toBe(false);
   });
 

@@ -382,9 +382,12 @@ export class ChatController {
     const transport = error instanceof AppNetworkException && error.type !== null && error.statusCode === null;
     if (!transport || !reply.opened) {
       this._markUnsent(reply);
+      // A server fault (5xx) says nothing the user could act on but trying again; a refusal's
+      // own words (an envelope, a 4xx) are shown as they are.
+      const serverFault = error instanceof AppNetworkException && error.statusCode !== null && error.statusCode >= 500;
       this.deps.router.showSnackbar(
         MSG_SEND_FAILED,
-        !transport && error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY,
+        !transport && error instanceof AppNetworkException && !serverFault ? error.message : MSG_NETWORK_RETRY,
       );
       return;
     }

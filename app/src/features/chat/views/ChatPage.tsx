@@ -98,13 +98,7 @@ export const ChatPage = observer(function ChatPage() {
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         pointerEvents="none"
       />
-      <MessageList controller={controller} insetTop={insets.top} bottomSpace={bottomHeight} onLongPress={onLongPress} isDebug={isDebug} />
-      <LinearGradient
-        colors={[AppColors.black65, AppColors.black0]}
-        style={[styles.topShade, { height: insets.top + APP_BAR + 60 }]}
-        pointerEvents="none"
-      />
-      <LinearGradient colors={[AppColors.black0, AppColors.black65]} style={[styles.bottomShade, { height: 180 }]} pointerEvents="none" />
+      {/* First in the document, so the back button is the first Tab stop; drawn above by its zIndex. */}
       <View style={[styles.appBar, { top: insets.top }]}>
         <Pressable testID="chat-back" role="button" accessibilityLabel="返回" style={styles.circle} onPress={() => router.back()}>
           <BackIcon size={22} />
@@ -118,6 +112,13 @@ export const ChatPage = observer(function ChatPage() {
           <MoreIcon size={20} />
         </Pressable>
       </View>
+      <MessageList controller={controller} insetTop={insets.top} bottomSpace={bottomHeight} onLongPress={onLongPress} isDebug={isDebug} />
+      <LinearGradient
+        colors={[AppColors.black65, AppColors.black0]}
+        style={[styles.topShade, { height: insets.top + APP_BAR + 60 }]}
+        pointerEvents="none"
+      />
+      <LinearGradient colors={[AppColors.black0, AppColors.black65]} style={[styles.bottomShade, { height: 180 }]} pointerEvents="none" />
       <View
         style={[styles.bottom, { paddingBottom: insets.bottom / 2 + 8 }]}
         onLayout={(e) => setBottomHeight(Math.round(e.nativeEvent.layout.height))}
@@ -152,6 +153,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
   const roleAvatar = controller.initData?.role.avatar ?? null;
   const roleName = controller.initData?.role.name ?? '';
   const userAvatar = controller.userAvatar;
+  const closePanel = useCallback(() => controller.closeActionPanel(), [controller]);
 
   /** Keeps the end in view, at most once per frame. */
   const followBottom = useCallback((force = false) => {
@@ -204,7 +206,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
   };
 
   return (
-    <Pressable style={StyleSheet.absoluteFill} onPress={() => controller.closeActionPanel()} accessible={false}>
+    <Pressable style={StyleSheet.absoluteFill} onPress={() => controller.closeActionPanel()} accessible={false} tabIndex={-1}>
       <FlashList
         ref={list}
         testID="chat-list"
@@ -224,7 +226,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
         ListHeaderComponent={
           controller.isLoadingHistory ? (
             <View style={styles.spinner} testID="chat-history-loading">
-              <ActivityIndicator size="small" color={AppColors.white} style={{ width: 20, height: 20 }} />
+              <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} style={{ width: 20, height: 20 }} />
             </View>
           ) : null
         }
@@ -246,6 +248,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
                 userAvatar={userAvatar}
                 onLongPress={streaming || item.status === 'interrupted' ? undefined : onLongPress}
                 onResend={resend}
+                onTap={closePanel}
               />
             </View>
           );
@@ -262,6 +265,7 @@ const styles = StyleSheet.create({
   bottomShade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   appBar: {
     position: 'absolute',
+    zIndex: 2,
     left: 0,
     right: 0,
     height: APP_BAR,

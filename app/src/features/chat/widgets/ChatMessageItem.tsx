@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type View as ViewType } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export const USER_BUBBLE = AppColors.chatBubbleUser;
 export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleRoleEnd] as const;
@@ -16,6 +17,8 @@ export interface ChatMessageItemProps {
   onLongPress?: (message: ChatMessage, frame: BubbleFrame) => void;
   /** Sends an unsent message again. */
   onResend?: (message: ChatMessage) => void;
+  /** A tap on the bubble (the page closes its action panel, as a tap beside it does). */
+  onTap?: () => void;
   roleAvatar: string | null;
   userAvatar: string | null;
   roleName: string;
@@ -60,30 +63,21 @@ function TypingDots() {
 
 /** One message: avatar and bubble, the user's on the right, the character's on the left. */
 export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageItemProps) {
-  const { message, onLongPress, streaming } = props;
-  const { width } = useWindowDimensions();
-  const bubble = useRef<ViewType>(null);
+  const { message, onLongPress, onTap, streaming } = props;
+  const { width } = useScreenSize();
+  // The pressable's box is the bubble's at full size: the press feedback only scales what is
+  // drawn inside it, so the menu opens at the hold, wherever the bounce is.
+  const frame = useRef<ViewType>(null);
   const scale = useRef(new Animated.Value(1)).current;
-  // The long press fires when the bubble is back at full size.
-  const state = useRef({ shrinking: false, pendingFire: false });
   const mine = message.isUser;
 
-  const fire = () => {
-    state.current.pendingFire = false;
-    bubble.current?.measureInWindow((x, y, w, h) => onLongPress?.(message, { x, y, width: w, height: h }));
-  };
   const pressIn = () => {
-    state.current.shrinking = true;
     Animated.timing(scale, { toValue: 0.96, duration: 120, useNativeDriver: false }).start(() => {
-      Animated.spring(scale, { toValue: 1, friction: 5, tension: 180, useNativeDriver: false }).start(() => {
-        state.current.shrinking = false;
-        if (state.current.pendingFire) fire();
-      });
+      Animated.spring(scale, { toValue: 1, friction: 5, tension: 180, useNativeDriver: false }).start();
     });
   };
   const longPress = () => {
-    if (state.current.shrinking) state.current.pendingFire = true;
-    else fire();
+    frame.current?.measureInWindow((x, y, w, h) => onLongPress?.(message, { x, y, width: w, height: h }));
   };
 
   const quote =
@@ -121,16 +115,19 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
       <View style={styles.gap} />
       <View style={{ maxWidth: width * 0.7, alignItems: mine ? 'flex-end' : 'flex-start' }}>
         <Pressable
+          ref={frame}
+          collapsable={false}
           style={{ maxWidth: width * 0.7 }}
           testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
           accessibilityLabel={message.content || '正在输入'}
           accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
-          disabled={!onLongPress}
+          disabled={!onLongPress && !onTap}
           delayLongPress={450}
+          onPress={onTap}
           onPressIn={onLongPress ? pressIn : undefined}
           onLongPress={onLongPress ? longPress : undefined}
         >
-          <Animated.View ref={bubble} style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
+          <Animated.View style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
             {mine ? (
               <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
             ) : (

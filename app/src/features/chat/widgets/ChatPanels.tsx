@@ -9,7 +9,6 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -31,6 +30,8 @@ import {
   ShareIcon,
   StopIcon,
 } from './ChatIcons';
+import { Scrim } from '@core/widgets/Scrim';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export const ACCENT = AppColors.accentDeep;
 const GLASS = AppColors.chatGlass;
@@ -123,7 +124,9 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
         >
           <StopIcon size={26} />
         </Pressable>
-      ) : !hasText ? (
+      ) : null}
+      {/* The panel stays in reach while a reply streams: stop sits beside "+", not in its place. */}
+      {!hasText ? (
         <Pressable
           testID="chat-plus"
           role="button"
@@ -157,7 +160,7 @@ export const ActionPanel = observer(function ActionPanel({
   onPersona: () => void;
   onHistory: () => void;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const entries: PanelEntry[] = [
     { label: '我的人设', testID: 'chat-action-persona', Icon: PersonaIcon, run: onPersona },
     { label: '模型选择', testID: 'chat-action-model', Icon: ModelIcon },
@@ -238,8 +241,8 @@ function PersonaDialog({ onClose }: { onClose: () => void }) {
   const [persona, setPersona] = useState('');
   return (
     <View style={styles.dialogRoot}>
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭" testID="persona-scrim" onPress={onClose} />
-      <View style={styles.dialog} testID="persona-dialog" role="dialog" aria-modal>
+      <Scrim style={StyleSheet.absoluteFill} accessibilityLabel="关闭" testID="persona-scrim" onPress={onClose} />
+      <View style={styles.dialog} testID="persona-dialog" role="dialog" aria-modal accessibilityLabel="修改我的聊天人设">
         <Text style={styles.dialogTitle}>修改我的聊天人设</Text>
         <Text style={styles.dialogLabel}>昵称</Text>
         <TextInput

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
@@ -9,6 +9,8 @@ import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition'
 import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';
+import { Scrim } from '@core/widgets/Scrim';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
 
@@ -41,8 +43,18 @@ export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame)
   });
 }
 
-function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame: BubbleFrame; onClose: (a: MenuAction | null) => void }) {
-  const screen = useWindowDimensions();
+function MenuOverlay({
+  message,
+  frame: inWindow,
+  onClose,
+}: {
+  message: ChatMessage;
+  frame: BubbleFrame;
+  onClose: (a: MenuAction | null) => void;
+}) {
+  const screen = useScreenSize();
+  // The bubble was measured in the window; the menu is drawn in the app's column.
+  const frame = { ...inWindow, x: inWindow.x - screen.left };
   const insets = useSafeAreaInsets();
   const { left, top, below } = menuPosition(frame, message.isUser, screen, insets);
   const progress = useRef(new Animated.Value(0)).current;
@@ -65,7 +77,7 @@ function MenuOverlay({ message, frame, onClose }: { message: ChatMessage; frame:
 
   return (
     <View style={StyleSheet.absoluteFill} testID="chat-menu">
-      <Pressable
+      <Scrim
         style={[StyleSheet.absoluteFill, styles.scrim, Platform.OS === 'web' ? ({ backdropFilter: 'blur(20px)' } as object) : null]}
         accessibilityLabel="关闭菜单"
         testID="chat-menu-scrim"

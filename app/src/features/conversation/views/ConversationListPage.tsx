@@ -45,7 +45,7 @@ export const ConversationListPage = observer(function ConversationListPage() {
       <AppBar />
       {status === 'loading' ? (
         <View testID="conversation-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator accessibilityLabel="加载中" size="large" color={ACCENT} />
         </View>
       ) : status === 'failed' ? (
         <LoadFailed testID="conversation-failed" retrying={controller.isLoading} onRetry={onRefresh} />
@@ -101,7 +101,9 @@ const ConversationList = observer(function ConversationList({
       scrollEventThrottle={32}
       refreshControl={<PullRefresh refreshing={controller.isLoading} onRefresh={onRefresh} color={ACCENT} />}
       ListFooterComponent={
-        controller.isLoadingMore ? <ActivityIndicator testID="conversation-more" style={styles.more} color={ACCENT} /> : null
+        controller.isLoadingMore ? (
+          <ActivityIndicator accessibilityLabel="加载中" testID="conversation-more" style={styles.more} color={ACCENT} />
+        ) : null
       }
     />
   );

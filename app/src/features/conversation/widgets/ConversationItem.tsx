@@ -55,7 +55,7 @@ export const ConversationItem = observer(function ConversationItem({
       title: '删除会话',
       content: '确定删除此会话吗？',
       confirmText: '删除',
-      confirmColor: AppColors.danger,
+      confirmColor: AppColors.dangerText,
       testIDs: { root: 'conversation-delete-dialog', cancel: 'conversation-delete-cancel', confirm: 'conversation-delete-confirm' },
     });
     if (confirmed !== true) return;
@@ -98,6 +98,7 @@ export const ConversationItem = observer(function ConversationItem({
           onLongPress={() => controller.openDelete(conversation.id)}
         >
           <Image
+            accessibilityLabel=""
             style={styles.avatar}
             source={avatar && !avatarFailed ? { uri: ImageCompressUtils.getThumbnailUrl(avatar) } : deleteAvatar}
             placeholder={deleteAvatar}

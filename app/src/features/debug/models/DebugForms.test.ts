@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSettingsFrom, debugToolsEnabled } from '@core/config/BuildSettings';
 import { clampPosition, initialPosition, repositionForScreen, snapPosition } from '@core/widgets/debug/FloatingButtonGeometry';
 import { routeDefinitions } from '@app/routes/routeTable';
-import { h5DebugArguments, initialH5DebugFields, theaterQuery } from './DebugForms';
+import { clearSignInMessage, h5DebugArguments, initialH5DebugFields, theaterQuery } from './DebugForms';
 
 describe('the H5 debug dialog', () => {
   it('starts on chat-app with the channel of the environment', () => {
@@ -34,6 +34,17 @@ describe('the H5 debug dialog', () => {
     [{ appId: 'chat-app', title: 'T', channel: '', query: '', injectToken: false, immersive: false }, null],
   ])('%j opens %j', (fields, args) => {
     expect(h5DebugArguments(fields)).toEqual(args);
+  });
+});
+
+describe('the check-in clear message', () => {
+  it.each([
+    ['cleared' as const, '签到记录已清除'],
+    // Signed out nothing is stored: that is cleared too, and says so in the same words.
+    ['signedOut' as const, '签到记录已清除'],
+    [{ error: 'disk full' }, '清除签到记录失败: disk full'],
+  ])('%j → %s', (outcome, message) => {
+    expect(clearSignInMessage(outcome)).toBe(message);
   });
 });
 

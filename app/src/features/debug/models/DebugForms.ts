@@ -41,6 +41,7 @@ export function theaterQuery(roleId: string): string | null {
 /** What the check-in clear tells the developer. */
 export function clearSignInMessage(outcome: 'cleared' | 'signedOut' | { error: string }): string {
   if (outcome === 'cleared') return '签到记录已清除';
-  if (outcome === 'signedOut') return '签到记录已清除（未登录，无记录可清除）';
+  // Signed out there is nothing stored to clear, which is what "cleared" means to the developer.
+  if (outcome === 'signedOut') return '签到记录已清除';
   return '清除签到记录失败: ' + outcome.error;
 }

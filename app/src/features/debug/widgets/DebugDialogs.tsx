@@ -4,6 +4,7 @@ import { AppColors } from '@core/theme/AppColors';
 import type { H5RouteArgs } from '@app/routes/routeTable';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { h5DebugArguments, initialH5DebugFields, theaterQuery, type H5DebugFields } from '../models/DebugForms';
+import { Scrim } from '@core/widgets/Scrim';
 
 /** Shows `render` as a dialog layer of the current route; `close` removes it. */
 function showLayer(render: (close: () => void) => ReactNode): void {
@@ -92,7 +93,7 @@ function TheaterDebugDialog({ onCancel, onOpen }: { onCancel: () => void; onOpen
 function DialogFrame(props: { testID: string; title: string; onCancel: () => void; onOpen: () => void; children: ReactNode }) {
   return (
     <View style={styles.root}>
-      <Pressable style={styles.scrim} accessibilityLabel="关闭对话框" onPress={props.onCancel} />
+      <Scrim style={styles.scrim} accessibilityLabel="关闭对话框" onPress={props.onCancel} />
       <View testID={props.testID} role="dialog" aria-modal accessibilityLabel={props.title} style={styles.card}>
         <Text style={styles.title} role="heading">
           {props.title}

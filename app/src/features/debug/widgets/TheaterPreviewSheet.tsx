@@ -3,6 +3,7 @@ import { PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } 
 import { InlineH5View } from '@app/widgets/InlineH5View';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { Scrim } from '@core/widgets/Scrim';
 
 const MIN = 0.3;
 const MAX = 0.95;
@@ -42,7 +43,7 @@ function TheaterPreviewSheet({ roleId, query, onClose }: { roleId: string; query
   );
   return (
     <View style={styles.root}>
-      <Pressable style={styles.scrim} accessibilityLabel="关闭预览" onPress={onClose} />
+      <Scrim style={styles.scrim} accessibilityLabel="关闭预览" onPress={onClose} />
       <View testID="theater-preview" style={[styles.sheet, { height: height * fraction }]}>
         <View {...responder.panHandlers} style={styles.handleArea} testID="theater-preview-handle">
           <View style={styles.handle} />

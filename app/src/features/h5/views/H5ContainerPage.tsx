@@ -92,7 +92,7 @@ const H5Body = observer(function H5Body({ controller }: { controller: H5Containe
       ) : (
         !showWeb && (
           <View testID="h5-preparing" style={styles.center}>
-            <ActivityIndicator size={36} color={AppColors.accent} />
+            <ActivityIndicator accessibilityLabel="加载中" size={36} color={AppColors.accent} />
             <Text testID="h5-loading-text" style={styles.message}>
               {controller.loadingText}
             </Text>

@@ -118,7 +118,7 @@ export function InlineH5Widget({
       />
       {isLoading && (
         <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator size={24} color={AppColors.accent} />
+          <ActivityIndicator accessibilityLabel="加载中" size={24} color={AppColors.accent} />
         </View>
       )}
     </View>

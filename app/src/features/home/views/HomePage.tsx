@@ -14,6 +14,8 @@ import { HomeControllerKey, type HomeController } from '../controllers/HomeContr
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '@core/widgets/Accent';
 import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
 import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '@core/widgets/Icons';
+import { Scrim } from '@core/widgets/Scrim';
+import { useEscapeKey } from '@core/widgets/keyboard/webKeyboard';
 
 /** The home feed: top bar, category row with the orientation menu, tag row and the grid. */
 export const HomePage = observer(function HomePage() {
@@ -117,9 +119,17 @@ const TopBar = observer(function TopBar({ onSearch, onNotifications }: { onSearc
 
 const CategoryRow = observer(function CategoryRow({ controller }: { controller: HomeController }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(menuOpen, () => setMenuOpen(false));
   return (
     <View style={styles.categoryRow}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.categories} style={styles.flex}>
+      <ScrollView
+        horizontal
+        role="tablist"
+        accessibilityLabel="分类"
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.categories}
+        style={styles.flex}
+      >
         {controller.categories.map((label) => {
           const selected = label === controller.selectedCategory;
           return (
@@ -160,7 +170,7 @@ const CategoryRow = observer(function CategoryRow({ controller }: { controller: 
         </Pressable>
         {menuOpen ? (
           <>
-            <Pressable
+            <Scrim
               testID="home-orientation-scrim"
               accessibilityLabel="关闭菜单"
               style={styles.menuScrim}
@@ -195,7 +205,14 @@ const CategoryRow = observer(function CategoryRow({ controller }: { controller: 
 
 const TagRow = observer(function TagRow({ controller }: { controller: HomeController }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tagRow} contentContainerStyle={styles.tags}>
+    <ScrollView
+      horizontal
+      role="tablist"
+      accessibilityLabel="标签"
+      showsHorizontalScrollIndicator={false}
+      style={styles.tagRow}
+      contentContainerStyle={styles.tags}
+    >
       {controller.tags.map((name) => {
         const selected = name === controller.selectedTag;
         const label = <Text style={[styles.tagText, selected && styles.tagTextSelected]}>{name}</Text>;

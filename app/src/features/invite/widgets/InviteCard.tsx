@@ -8,6 +8,7 @@ import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import invitationIp from '../../../../assets/images/invitation_ip.png';
 import { InviteControllerKey, type InviteController } from '../controllers/InviteController';
+import { Scrim } from '@core/widgets/Scrim';
 
 const ACCENT = AppColors.accent;
 
@@ -27,7 +28,7 @@ export const InviteCard = observer(function InviteCard() {
   if (controller.isLoading && (!controller.codeInfo || !controller.stats)) {
     return (
       <View testID="invite-loading" style={styles.loading}>
-        <ActivityIndicator color={ACCENT} />
+        <ActivityIndicator accessibilityLabel="加载中" color={ACCENT} />
       </View>
     );
   }
@@ -36,7 +37,7 @@ export const InviteCard = observer(function InviteCard() {
   return (
     <View testID="invite-card" style={styles.card}>
       <View style={styles.top}>
-        <Image source={invitationIp} style={styles.picture} contentFit="cover" />
+        <Image accessibilityLabel="" source={invitationIp} style={styles.picture} contentFit="cover" />
         <View style={styles.texts}>
           <View style={styles.titleRow}>
             <Text style={styles.title}>邀请活动</Text>
@@ -102,8 +103,8 @@ function BindDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: 
   const [text, setText] = useState('');
   return (
     <View style={styles.root}>
-      <Pressable testID="invite-dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={onCancel} />
-      <View testID="invite-dialog" role="alertdialog" aria-modal style={styles.dialog}>
+      <Scrim testID="invite-dialog-scrim" accessibilityLabel="关闭对话框" style={styles.scrim} onPress={onCancel} />
+      <View testID="invite-dialog" role="alertdialog" aria-modal accessibilityLabel="绑定邀请码" style={styles.dialog}>
         <Text style={styles.dialogTitle}>绑定邀请码</Text>
         <TextInput
           testID="invite-input"
@@ -169,5 +170,5 @@ const styles = StyleSheet.create({
   dialogButtons: { flexDirection: 'row', marginTop: 16 },
   dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
   cancelText: { color: AppColors.secondaryText, fontSize: 15 },
-  confirmText: { color: ACCENT, fontSize: 15, fontWeight: '600' },
+  confirmText: { color: AppColors.accentText, fontSize: 15, fontWeight: '600' },
 });

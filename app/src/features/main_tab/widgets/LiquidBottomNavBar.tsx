@@ -74,7 +74,7 @@ export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({
     );
   };
   return (
-    <View testID="main-tab-bar" role="tablist" style={[styles.area, { bottom: bottomInset }]} onLayout={onLayout} pointerEvents="box-none">
+    <View testID="main-tab-bar" style={[styles.area, { bottom: bottomInset }]} onLayout={onLayout} pointerEvents="box-none">
       {width > 0 ? (
         <View style={styles.svg} pointerEvents="none">
           <Svg width={width} height={BAR_HEIGHT}>
@@ -83,7 +83,8 @@ export const LiquidBottomNavBar = observer(function LiquidBottomNavBar({
           </Svg>
         </View>
       ) : null}
-      <View style={styles.row}>
+      {/* The create button sits between the tabs but is not one of them, so the list is the row alone. */}
+      <View style={styles.row} role="tablist">
         {tab(0)}
         {tab(1)}
         <View style={{ width: GAP }} />

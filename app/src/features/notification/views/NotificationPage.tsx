@@ -132,7 +132,15 @@ function SystemRow({ notification, onOpen }: { notification: SystemNotification;
     <Pressable
       testID={`system-notice-${notification.id}`}
       role="button"
-      accessibilityLabel={(notification.isRead ? '' : '未读，') + notification.title}
+      // The unread mark is only a dot on screen: the name says it, then reads the row as shown.
+      accessibilityLabel={[
+        notification.isRead ? '' : '未读，',
+        notification.title,
+        ' ',
+        notification.summary,
+        ' ',
+        AppDateUtils.formatUtcToLocal(notification.createTime),
+      ].join('')}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       onPress={onOpen}
     >

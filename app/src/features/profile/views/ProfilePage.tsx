@@ -77,7 +77,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
     const settingsOpacity = clamp(1 - controller.scrollOffset / FADE);
     return (
       <View testID="profile-page" style={styles.page}>
-        <Image source={personalBg} style={[styles.background, { height: insets.top + 200 }]} contentFit="cover" />
+        <Image accessibilityLabel="" source={personalBg} style={[styles.background, { height: insets.top + 200 }]} contentFit="cover" />
         <ScrollView
           ref={scroll}
           testID="profile-scroll"
@@ -102,7 +102,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
           pointerEvents={barOpacity < 0.1 ? 'none' : 'auto'}
           style={[styles.collapsed, { height: insets.top + 56, paddingTop: insets.top, opacity: barOpacity }]}
         >
-          <Image source={avatarSource(user.avatarUrl)} style={styles.smallAvatar} contentFit="cover" />
+          <Image accessibilityLabel="" source={avatarSource(user.avatarUrl)} style={styles.smallAvatar} contentFit="cover" />
         </View>
         {settingsOpacity > 0 ? (
           <Pressable
@@ -123,14 +123,7 @@ export function createProfilePage({ InviteCard }: { InviteCard: ComponentType })
 
 const Header = observer(function Header({ user, onEdit, onFollow }: { user: UserController; onEdit: () => void; onFollow: () => void }) {
   const stat = (testID: string, value: number, label: string, onPress?: () => void) => (
-    <Pressable
-      testID={testID}
-      role="button"
-      accessibilityLabel={`${label} ${user.countsLoaded ? value : '--'}`}
-      style={styles.stat}
-      onPress={onPress}
-      disabled={!onPress}
-    >
+    <Pressable testID={testID} role="button" style={styles.stat} onPress={onPress} disabled={!onPress}>
       {/* Until the server's counts are in they are unknown, not zero. */}
       <Text style={styles.statValue}>{user.countsLoaded ? value : '--'}</Text>
       <Text style={styles.statLabel}>{label}</Text>
@@ -208,7 +201,7 @@ const Wallet = observer(function Wallet({
       <View style={styles.walletCard}>
         <Text style={styles.walletLabel}>剩余羊绒币</Text>
         <View style={styles.balanceRow}>
-          <Image source={coin} style={styles.coin} contentFit="contain" />
+          <Image accessibilityLabel="" source={coin} style={styles.coin} contentFit="contain" />
           <Text testID="profile-points" style={styles.balance}>
             {user.pointsLoaded ? user.points.toFixed(2) : '--'}
           </Text>
@@ -227,7 +220,7 @@ const FlowSection = observer(function FlowSection({ controller, user }: { contro
   const status = controller.flowsStatus;
   useReloadOnReturn(status === 'failed' || !user.pointsLoaded, () => controller.reloadWallet());
   if (status === 'loading') {
-    return <ActivityIndicator testID="profile-flows-loading" style={styles.spinner} color={ACCENT} />;
+    return <ActivityIndicator accessibilityLabel="加载中" testID="profile-flows-loading" style={styles.spinner} color={ACCENT} />;
   }
   if (status === 'failed') return <InlineLoadFailed testID="profile-flows-failed" onRetry={() => controller.reloadWallet()} />;
   if (controller.pointsFlows.length === 0) {
@@ -251,7 +244,9 @@ const FlowSection = observer(function FlowSection({ controller, user }: { contro
         {controller.pointsFlows.map((flow, index) => (
           <FlowItem key={flow.id ?? `#${index}`} flow={flow} />
         ))}
-        {controller.isLoadingMoreFlows ? <ActivityIndicator testID="profile-flows-more" style={styles.more} color={ACCENT} /> : null}
+        {controller.isLoadingMoreFlows ? (
+          <ActivityIndicator accessibilityLabel="加载中" testID="profile-flows-more" style={styles.more} color={ACCENT} />
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -311,7 +306,13 @@ const Characters = observer(function Characters({ controller }: { controller: Pr
         })}
       </View>
       {loading ? (
-        <ActivityIndicator testID="profile-roles-loading" style={styles.rolesSpinner} size="large" color={ACCENT} />
+        <ActivityIndicator
+          accessibilityLabel="加载中"
+          testID="profile-roles-loading"
+          style={styles.rolesSpinner}
+          size="large"
+          color={ACCENT}
+        />
       ) : list.length === 0 ? (
         <Text testID={`profile-roles-empty-${index}`} style={[styles.emptyText, styles.rolesEmpty]}>
           {SUB_TABS[index]!.empty}

@@ -23,15 +23,10 @@ export const RoleCard = memo(function RoleCard({ character, onEdit, onOpen, expo
   const cover = character.backgroundImage;
   const isPublic = character.isPublic === 1;
   return (
-    <Pressable
-      testID={`profile-role-${character.id ?? ''}`}
-      role="button"
-      accessibilityLabel={`角色 ${character.name ?? ''}`}
-      style={styles.card}
-      onPress={() => onOpen(character.id)}
-    >
+    <Pressable testID={`profile-role-${character.id ?? ''}`} role="button" style={styles.card} onPress={() => onOpen(character.id)}>
       {cover ? (
         <Image
+          accessibilityLabel=""
           style={StyleSheet.absoluteFill}
           source={{ uri: ImageCompressUtils.getMediumUrl(cover) }}
           contentFit="cover"

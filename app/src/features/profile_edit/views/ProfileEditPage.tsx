@@ -67,7 +67,7 @@ export const ProfileEditPage = observer(function ProfileEditPage() {
           style={[styles.save, controller.isSaving && styles.saveBusy]}
           onPress={() => void controller.save()}
         >
-          {controller.isSaving ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.saveText}>保存</Text>}
+          {controller.isSaving ? <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} /> : <Text style={styles.saveText}>保存</Text>}
         </Pressable>
       </View>
     </View>
@@ -95,7 +95,7 @@ const AvatarBlock = observer(function AvatarBlock({ controller }: { controller: 
     <Pressable testID="profile-edit-avatar" role="button" accessibilityLabel="点击更换头像" style={styles.avatarBlock} onPress={() => void controller.pickAvatar()}>
       <View>
         {uri ? (
-          <Image testID="profile-edit-avatar-image" style={styles.avatar} source={{ uri }} onError={() => setFailed(true)} />
+          <Image testID="profile-edit-avatar-image" accessibilityLabel="" style={styles.avatar} source={{ uri }} onError={() => setFailed(true)} />
         ) : (
           <DefaultAvatar size={96} />
         )}

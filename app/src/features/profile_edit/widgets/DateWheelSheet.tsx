@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { useWheelScroll } from './useWheelScroll';
+import { Scrim } from '@core/widgets/Scrim';
 
 const ROW = 40;
 const VISIBLE = 5;
@@ -46,8 +47,8 @@ function DateWheelSheet({ initial, earliest, latest, onDone }: { initial: Date; 
   const d = Math.min(Math.max(day, firstDay), lastDay);
   return (
     <View style={styles.layer}>
-      <Pressable testID="date-sheet-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => onDone(null)} />
-      <View testID="date-sheet" style={[styles.sheet, { paddingBottom: insets.bottom }]}>
+      <Scrim testID="date-sheet-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => onDone(null)} />
+      <View testID="date-sheet" role="dialog" aria-modal accessibilityLabel="选择日期" style={[styles.sheet, { paddingBottom: insets.bottom }]}>
         <View style={styles.head}>
           <Pressable testID="date-sheet-cancel" role="button" accessibilityLabel="取消" style={styles.headButton} onPress={() => onDone(null)}>
             <Text style={styles.cancel}>取消</Text>
@@ -57,9 +58,9 @@ function DateWheelSheet({ initial, earliest, latest, onDone }: { initial: Date; 
           </Pressable>
         </View>
         <View style={styles.wheels}>
-          <Wheel testID="date-wheel-year" values={years} selected={year} format={(v) => `${v}年`} onSelect={setYear} />
-          <Wheel testID="date-wheel-month" values={months} selected={m} format={(v) => `${v + 1}月`} onSelect={setMonth} />
-          <Wheel testID="date-wheel-day" values={days} selected={d} format={(v) => `${v}日`} onSelect={setDay} />
+          <Wheel testID="date-wheel-year" label="年" values={years} selected={year} format={(v) => `${v}年`} onSelect={setYear} />
+          <Wheel testID="date-wheel-month" label="月" values={months} selected={m} format={(v) => `${v + 1}月`} onSelect={setMonth} />
+          <Wheel testID="date-wheel-day" label="日" values={days} selected={d} format={(v) => `${v}日`} onSelect={setDay} />
           <View pointerEvents="none" style={styles.band} />
         </View>
       </View>
@@ -68,7 +69,7 @@ function DateWheelSheet({ initial, earliest, latest, onDone }: { initial: Date; 
 }
 
 /** One wheel: scroll it to a value (it snaps to rows) or tap a value; the band shows the value. */
-function Wheel({ values, selected, format, onSelect, testID }: { values: number[]; selected: number; format: (v: number) => string; onSelect: (v: number) => void; testID: string }) {
+function Wheel({ values, selected, format, onSelect, testID, label }: { values: number[]; selected: number; format: (v: number) => string; onSelect: (v: number) => void; testID: string; label: string }) {
   const index = Math.max(0, values.indexOf(selected));
   const { ref, ...scroll } = useWheelScroll({
     index,
@@ -82,6 +83,8 @@ function Wheel({ values, selected, format, onSelect, testID }: { values: number[
     <ScrollView
       ref={ref}
       testID={testID}
+      role="radiogroup"
+      accessibilityLabel={label}
       style={styles.wheel}
       contentOffset={{ x: 0, y: index * ROW }}
       snapToInterval={ROW}
@@ -94,9 +97,9 @@ function Wheel({ values, selected, format, onSelect, testID }: { values: number[
         <Pressable
           key={v}
           testID={`${testID}-${v}`}
-          role="button"
+          role="radio"
           accessibilityLabel={format(v)}
-          aria-selected={v === selected}
+          aria-checked={v === selected}
           style={styles.row}
           onPress={() => {
             onSelect(v);
@@ -116,7 +119,7 @@ const styles = StyleSheet.create({
   head: { height: 52, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 8 },
   headButton: { paddingHorizontal: 12, paddingVertical: 10 },
   cancel: { color: AppColors.secondaryText, fontSize: 15 },
-  ok: { color: AppColors.accentDeep, fontSize: 15, fontWeight: '600' },
+  ok: { color: AppColors.accentText, fontSize: 15, fontWeight: '600' },
   wheels: { flexDirection: 'row', height: ROW * VISIBLE },
   wheel: { flex: 1 },
   row: { height: ROW, alignItems: 'center', justifyContent: 'center' },

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
@@ -35,6 +35,7 @@ import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { CardExportButton } from '@core/widgets/character/CardExportButton';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 const PAGE = AppColors.pageBackground;
 
@@ -64,7 +65,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
   if (controller.isLoading) {
     return (
       <View testID="role-detail-loading" style={styles.centre} accessibilityLabel="加载中" accessibilityRole="progressbar">
-        <ActivityIndicator size="large" color={AppColors.accent} />
+        <ActivityIndicator accessibilityLabel="加载中" size="large" color={AppColors.accent} />
       </View>
     );
   }
@@ -81,6 +82,19 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
   }
   return (
     <View testID="role-detail-page" style={styles.page}>
+      {/* First in the document, so the back button is the first Tab stop; drawn above by its zIndex. */}
+      <LinearGradient
+        pointerEvents="box-none"
+        colors={[AppColors.black50, 'transparent']}
+        style={[styles.topBar, { paddingTop: insets.top, height: 56 + insets.top }]}
+      >
+        <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
+          <BackIcon size={24} />
+        </Pressable>
+        {exporter && controller.isCreatorSelf ? (
+          <CardExportButton exporter={exporter} roleId={controller.roleId} testID="role-detail-export-card" style={styles.exportButton} />
+        ) : null}
+      </LinearGradient>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
         <Picture controller={controller} />
         <Pressable
@@ -116,18 +130,6 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
           </View>
         </View>
       </ScrollView>
-      <LinearGradient
-        pointerEvents="box-none"
-        colors={[AppColors.black50, 'transparent']}
-        style={[styles.topBar, { paddingTop: insets.top, height: 56 + insets.top }]}
-      >
-        <Pressable testID="role-detail-back" role="button" accessibilityLabel="返回" hitSlop={8} style={styles.backButton} onPress={back}>
-          <BackIcon size={24} />
-        </Pressable>
-        {exporter && controller.isCreatorSelf ? (
-          <CardExportButton exporter={exporter} roleId={controller.roleId} testID="role-detail-export-card" style={styles.exportButton} />
-        ) : null}
-      </LinearGradient>
     </View>
   );
 });
@@ -181,7 +183,7 @@ function TheaterPage({ roleId, onClose }: { roleId: string; onClose: () => void 
 }
 
 const Picture = observer(function Picture({ controller }: { controller: RoleDetailController }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [failed, setFailed] = useState(false);
   const character = controller.character!;
   const source = character.backgroundImage || character.avatar;
@@ -273,7 +275,7 @@ const CreatorCard = observer(function CreatorCard({
     <View testID="role-detail-creator" style={styles.creator}>
       <Pressable testID="role-detail-creator-avatar" role="button" accessibilityLabel={`创作者 ${creator.nickname ?? ''}`} onPress={open}>
         {creator.avatarUrl && !failed ? (
-          <Image
+          <Image accessibilityLabel=""
             style={styles.creatorAvatar}
             source={{ uri: ImageCompressUtils.getThumbnailUrl(creator.avatarUrl) }}
             cachePolicy="memory-disk"
@@ -322,7 +324,7 @@ const styles = StyleSheet.create({
   failedText: { color: AppColors.white, fontSize: 16 },
   failedButton: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
   failedButtonText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   exportButton: { marginLeft: 'auto', marginRight: 12 },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '55%' },

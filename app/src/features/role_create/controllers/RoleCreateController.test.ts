@@ -413,6 +413,24 @@ describe('images: uploads and their races', () => {
   });
 });
 
+describe('the name field', () => {
+  const accented = 'e\u0301'; // "é" as e and a combining accent
+  const emoji = '👩‍🚀'; // one character of three code points
+  it.each([
+    ['20 accented letters stay whole', accented.repeat(20), accented.repeat(20), 20],
+    ['a 21st accented letter is cut whole', accented.repeat(21), accented.repeat(20), 20],
+    ['11 emoji are 11 characters', emoji.repeat(11), emoji.repeat(11), 11],
+    ['21 emoji become 20', emoji.repeat(21), emoji.repeat(20), 20],
+    ['plain text up to 20', 'a'.repeat(25), 'a'.repeat(20), 20],
+  ])('%s', async (_, typed, kept, count) => {
+    const h = harness();
+    h.c.setName(typed);
+    await settle();
+    expect(h.c.nameController.text).toBe(kept);
+    expect(h.c.nameLength).toBe(count);
+  });
+});
+
 describe('tags', () => {
   it.each([
     ['  温柔 ', [], ['温柔'], null],

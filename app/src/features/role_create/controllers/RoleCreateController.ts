@@ -17,6 +17,7 @@ import { cardToForm, type CardForm } from '@core/services/characterCard/CardForm
 import { CharacterCardError } from '@core/services/characterCard/CharacterCard';
 import type { TagPageResponse } from '@core/models/TagModel';
 import { cl100kEncoder, FieldTokenCounter, type TokenEncoder } from '../services/TokenCounter';
+import { characterCount, limitCharacters } from '@core/utils/TextLength';
 
 export const MAX_TOTAL_TOKENS = 30000;
 export const MAX_TAGS = 5;
@@ -283,7 +284,7 @@ export class RoleCreateController implements RolePreviewSource {
     this.disposers.push(
       reaction(
         () => this.nameController.text,
-        (text) => this._set({ nameLength: text.length }),
+        (text) => this._set({ nameLength: characterCount(text) }),
       ),
     );
     for (const field of COUNTED_FIELDS) {
@@ -327,16 +328,12 @@ export class RoleCreateController implements RolePreviewSource {
     if (!this.closed) this.showAdvanced = !this.showAdvanced;
   }
 
-  /** Sets the name, cut to the field's 20 characters. */
+  /**
+   * Sets the name, cut to the field's 20 characters as the user sees them: an emoji or a letter
+   * with its accent is one character, and is kept or cut whole.
+   */
   setName(text: string): void {
-    if (text.length <= MAX_NAME_LENGTH) {
-      this.nameController.setText(text);
-      return;
-    }
-    let cut = text.slice(0, MAX_NAME_LENGTH);
-    // Never leave half of a surrogate pair behind.
-    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-    this.nameController.setText(cut);
+    this.nameController.setText(limitCharacters(text, MAX_NAME_LENGTH));
   }
 
   // ---- tokens -----------------------------------------------------------------------------

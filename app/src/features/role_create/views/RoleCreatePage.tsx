@@ -156,7 +156,7 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
 
       {c.isLoadingRole ? (
         <View testID="role-create-loading" style={styles.center}>
-          <ActivityIndicator color={AppColors.white} />
+          <ActivityIndicator accessibilityLabel="加载中" color={AppColors.white} />
         </View>
       ) : (
         <ScrollView
@@ -197,12 +197,14 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
                 testID="advanced-toggle"
                 role="button"
                 accessibilityLabel="高级设定"
-                accessibilityState={{ expanded: c.showAdvanced }}
+                aria-expanded={c.showAdvanced}
                 onPress={() => c.toggleAdvanced()}
                 style={styles.advancedHeader}
               >
                 <Text style={styles.advancedTitle}>高级设定</Text>
-                <Text style={styles.arrow}>{c.showAdvanced ? '▴' : '▾'}</Text>
+                <Text style={styles.arrow} aria-hidden>
+                  {c.showAdvanced ? '▴' : '▾'}
+                </Text>
               </Pressable>
               {c.showAdvanced ? (
                 <>
@@ -240,7 +242,7 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
           style={styles.saveButton}
         >
           {c.isSaving ? (
-            <ActivityIndicator testID="role-create-saving" size="small" color={AppColors.white} />
+            <ActivityIndicator accessibilityLabel="加载中" testID="role-create-saving" size="small" color={AppColors.white} />
           ) : (
             <Text style={styles.saveText}>{edit ? '保存修改' : '创建角色'}</Text>
           )}
@@ -260,15 +262,23 @@ const ImageSection = observer(function ImageSection({ c }: { c: RoleCreateContro
         <Pressable
           testID="role-create-background"
           role="button"
-          accessibilityLabel="上传角色形象"
+          accessibilityLabel="点击上传形象"
           onPress={() => void c.pickBackground()}
           style={styles.background}
         >
           {background ? (
-            <Image testID="role-create-background-image" source={{ uri: background }} style={StyleSheet.absoluteFill} contentFit="cover" />
+            <Image
+              accessibilityLabel=""
+              testID="role-create-background-image"
+              source={{ uri: background }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+            />
           ) : (
             <View style={styles.placeholder}>
-              <Text style={styles.plus}>+</Text>
+              <Text style={styles.plus} aria-hidden>
+                +
+              </Text>
               <Text style={styles.placeholderText}>点击上传形象</Text>
             </View>
           )}
@@ -284,7 +294,13 @@ const ImageSection = observer(function ImageSection({ c }: { c: RoleCreateContro
           style={styles.avatar}
         >
           {avatar ? (
-            <Image testID="role-create-avatar-image" source={{ uri: avatar }} style={StyleSheet.absoluteFill} contentFit="cover" />
+            <Image
+              accessibilityLabel=""
+              testID="role-create-avatar-image"
+              source={{ uri: avatar }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+            />
           ) : (
             <Text style={styles.plus}>+</Text>
           )}
@@ -332,8 +348,8 @@ const NameField = observer(function NameField({ c }: { c: RoleCreateController }
         testID="role-create-name"
         accessibilityLabel="昵称"
         value={c.nameController.text}
+        // No maxLength: it counts UTF-16 units and would split an emoji; setName cuts whole characters.
         onChangeText={(t) => c.setName(t)}
-        maxLength={MAX_NAME_LENGTH}
         placeholder="给角色取名"
         placeholderTextColor={FAINT}
         style={styles.input}
@@ -355,7 +371,8 @@ const TextArea = observer(function TextArea({ c, spec }: { c: RoleCreateControll
       <Pressable
         testID={`text-area-${spec.key}`}
         role="button"
-        accessibilityLabel={spec.label}
+        // The field's name, then what it shows: a screen reader hears both, as a sighted user sees them.
+        accessibilityLabel={`${spec.label} ${text === '' ? HINTS[spec.key] : text}`}
         onPress={() =>
           void TextInputPage.show({ controller: field, hint: HINTS[spec.key], title: spec.label, onChanged: () => c.refreshForm() })
         }
@@ -388,7 +405,7 @@ function Chips<T extends string | number>({
           testID={`${testPrefix}-${v}`}
           role="radio"
           accessibilityLabel={label}
-          accessibilityState={{ selected: v === value, checked: v === value }}
+          aria-checked={v === value}
           onPress={() => onSelect(v)}
           style={[styles.chip, v === value && styles.chipOn]}
         >
@@ -408,7 +425,7 @@ const TagsField = observer(function TagsField({ c }: { c: RoleCreateController }
     <View>
       <Label text="标签" required note="最多选择5个标签" />
       {c.selectedTags.length === 0 ? (
-        <Pressable testID="tags-add" role="button" accessibilityLabel="添加标签" onPress={open} style={styles.tagEmpty}>
+        <Pressable testID="tags-add" role="button" onPress={open} style={styles.tagEmpty}>
           <Text style={styles.areaHint}>点击添加标签，如：治愈、温柔、校园...</Text>
         </Pressable>
       ) : (

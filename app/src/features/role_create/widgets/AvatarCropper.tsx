@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { Logger } from '@core/utils/Logger';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ImageTools, SquareRect } from '@platform/images/types';
+import { useScreenSize } from '@core/widgets/ScreenSize';
 
 const BAR = 52;
 const CONTROLS = 72;
@@ -59,7 +60,7 @@ function CropView({
   options: CropOptions;
   onDone: (path: string | null) => void;
 }) {
-  const window = useWindowDimensions();
+  const window = useScreenSize();
   const insets = useSafeAreaInsets();
   const [image, setImage] = useState<{ uri: string; width: number; height: number } | null>(null);
   const [rect, setRect] = useState<SquareRect>({ x: 0, y: 0, size: 1 });
@@ -159,17 +160,21 @@ function CropView({
           onPress={() => void done()}
           style={styles.barButton}
         >
-          {busy ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.barText}>完成</Text>}
+          {busy ? (
+            <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} />
+          ) : (
+            <Text style={styles.barText}>完成</Text>
+          )}
         </Pressable>
       </View>
       <View style={[styles.area, { height: areaH }]}>
         {failed ? (
           <Text style={styles.error}>图片无法裁剪，请重新选择</Text>
         ) : !image ? (
-          <ActivityIndicator color={AppColors.white} />
+          <ActivityIndicator accessibilityLabel="加载中" color={AppColors.white} />
         ) : (
           <View style={{ width: shownW, height: shownH, overflow: 'hidden' }}>
-            <Image source={{ uri: image.uri }} style={{ width: shownW, height: shownH }} contentFit="fill" />
+            <Image accessibilityLabel="" source={{ uri: image.uri }} style={{ width: shownW, height: shownH }} contentFit="fill" />
             <View
               testID="avatar-crop-frame"
               accessibilityLabel="头像裁剪框"

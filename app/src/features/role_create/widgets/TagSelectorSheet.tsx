@@ -7,6 +7,7 @@ import { AppColors } from '@core/theme/AppColors';
 import { tagKey } from '@core/utils/TagKey';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { RoleCreateController } from '../controllers/RoleCreateController';
+import { Scrim } from '@core/widgets/Scrim';
 
 const FAINT = AppColors.white35;
 
@@ -53,11 +54,12 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable testID="tag-sheet-scrim" accessibilityLabel="关闭" style={styles.scrim} onPress={onClose} />
+      <Scrim testID="tag-sheet-scrim" accessibilityLabel="关闭" style={styles.scrim} onPress={onClose} />
       <View
         testID="tag-sheet"
         style={[styles.sheet, { height: height * 0.7, paddingBottom: insets.bottom }]}
         role="dialog"
+        aria-modal
         aria-label="选择标签"
       >
         <View style={styles.header}>
@@ -94,7 +96,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
                       testID={`system-tag-${tag.name}`}
                       role="checkbox"
                       accessibilityLabel={tag.name}
-                      accessibilityState={{ checked: on }}
+                      aria-checked={on}
                       onPress={() => toggle(tag)}
                       style={[styles.chip, on && styles.chipOn]}
                     >
@@ -105,7 +107,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
               </View>
             </>
           ) : c.isSearchingTags ? (
-            <ActivityIndicator testID="tag-search-busy" color={AppColors.white} style={{ marginTop: 24 }} />
+            <ActivityIndicator accessibilityLabel="加载中" testID="tag-search-busy" color={AppColors.white} style={{ marginTop: 24 }} />
           ) : (
             <View>
               {c.tagSearchResults.map((tag) => {
@@ -116,7 +118,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
                     testID={`tag-result-${tag.name}`}
                     role="checkbox"
                     accessibilityLabel={tag.name}
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => toggle(tag)}
                     style={styles.row}
                   >
@@ -144,7 +146,7 @@ const Sheet = observer(function Sheet({ controller: c, onClose }: { controller: 
                 >
                   <Text style={styles.addIcon}>＋</Text>
                   <Text style={[styles.rowText, { flex: 1 }]}>{`创建标签 "${keyword}"`}</Text>
-                  {creating ? <ActivityIndicator size="small" color={AppColors.white} /> : null}
+                  {creating ? <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} /> : null}
                 </Pressable>
               ) : null}
             </View>

@@ -121,7 +121,7 @@ function FullWidthButton({ testID, label, disabled = false, busy, onPress }: But
       style={[styles.button, disabled && styles.buttonDisabled]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={AppColors.white} />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={AppColors.white} />
       ) : (
         <Text style={[styles.buttonText, disabled && styles.buttonTextDisabled]}>{label}</Text>
       )}

@@ -10,7 +10,7 @@ export async function confirmLogout(): Promise<boolean> {
     title: '退出登录',
     content: '确定要退出登录吗？',
     confirmText: '确定',
-    confirmColor: AppColors.danger,
+    confirmColor: AppColors.dangerText,
     testIDs: { root: 'logout-dialog', cancel: 'logout-cancel', confirm: 'logout-confirm' },
   });
   return answer === true;

@@ -6,6 +6,7 @@ import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import signIp from '../../../../assets/images/sign_ip.png';
 import type { SignInResult } from '../models/SignInResult';
 import type { SignInDialogPresenter } from '../services/SignInService';
+import { Scrim } from '@core/widgets/Scrim';
 
 /** Shows the reward of a check-in over the current screen; tapping outside closes it. */
 export const showSignInDialog: SignInDialogPresenter = (result: SignInResult) => {
@@ -28,15 +29,15 @@ export const showSignInDialog: SignInDialogPresenter = (result: SignInResult) =>
 function SignInDialog({ points, onClose }: { points: number; onClose: () => void }) {
   return (
     <View style={styles.root}>
-      <Pressable testID="sign-in-scrim" accessibilityLabel="关闭签到" style={styles.scrim} onPress={onClose} />
-      <View testID="sign-in-dialog" role="alertdialog" aria-modal style={styles.card}>
+      <Scrim testID="sign-in-scrim" accessibilityLabel="关闭签到" style={styles.scrim} onPress={onClose} />
+      <View testID="sign-in-dialog" role="alertdialog" aria-modal accessibilityLabel="每日签到" style={styles.card}>
         <Pressable testID="sign-in-close" role="button" accessibilityLabel="关闭" style={styles.close} hitSlop={8} onPress={onClose}>
           <Svg width={16} height={16} viewBox="0 0 24 24" fill="none">
             <Path d="M6 6l12 12M18 6L6 18" stroke={AppColors.signInAccent} strokeWidth={2.4} strokeLinecap="round" />
           </Svg>
         </Pressable>
         <Text style={styles.title}>每日签到！</Text>
-        <Image source={signIp} style={styles.picture} contentFit="contain" />
+        <Image accessibilityLabel="" source={signIp} style={styles.picture} contentFit="contain" />
         <Text testID="sign-in-reward" style={styles.line}>
           签到成功！你获得了<Text style={styles.points}>{points}</Text>羊绒币
         </Text>
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
   title: { color: AppColors.signInText, fontSize: 20, fontWeight: '700' },
   picture: { width: 180, height: 120, borderRadius: 12, marginTop: 12 },
   line: { color: AppColors.signInText, fontSize: 15, marginTop: 12, textAlign: 'center' },
-  points: { color: AppColors.accent, fontWeight: '600' },
+  points: { color: AppColors.accentDeep, fontWeight: '600' },
   tomorrow: { color: AppColors.signInSubtext, fontSize: 13, marginTop: 6 },
   band: { alignSelf: 'stretch', backgroundColor: AppColors.signInBand, padding: 14, marginTop: 16 },
   button: { height: 42, borderRadius: 21, backgroundColor: AppColors.signInAccent, alignItems: 'center', justifyContent: 'center' },
