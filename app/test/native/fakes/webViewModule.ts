@@ -1,0 +1,3 @@
+import { nativeWebViewModule } from './webViewNative';
+
+export default nativeWebViewModule;
