@@ -9,6 +9,7 @@ module.exports = {
   preset: 'jest-expo/android',
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/native/**/*.spec.ts?(x)'],
+  testEnvironment: '<rootDir>/test/native/environment.js',
   setupFiles: ['<rootDir>/test/native/setup.ts'],
   globalSetup: '<rootDir>/test/native/globalSetup.mjs',
   globalTeardown: '<rootDir>/test/native/globalTeardown.mjs',
@@ -34,9 +35,9 @@ module.exports = {
   // The built-in H5 copy is packaged as assets: a test sees each as the path of its file.
   transform: { '\\.h5asset$': '<rootDir>/test/native/assetPathTransformer.js' },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list|mobx|unicode-segmenter))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list|mobx|@noble|fflate|gpt-tokenizer))',
   ],
-  collectCoverageFrom: ['src/platform/**/*.native.{ts,tsx}', 'src/features/**/*.native.{ts,tsx}'],
+  collectCoverageFrom: ['src/platform/**/*.native.{ts,tsx}'],
   coverageReporters: ['text-summary', 'json-summary'],
   coverageDirectory: '<rootDir>/../.tmp/native-coverage',
   testTimeout: 30_000,

@@ -55,6 +55,24 @@ rmSync(unitReport, { force: true });
 const unitOk = run('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 count('unit and integration tests', unitReport, unitOk);
 
+// The native leg: the Android tree under React Native's renderer with the phone's runtime
+// globals (app/jest.config.js). Prints the line coverage of the Android platform files.
+function nativeLeg() {
+  const name = 'native leg (Android tree under jest-expo)';
+  const report = join(tmp, 'native-report.json');
+  const coverage = join(tmp, 'native-coverage', 'coverage-summary.json');
+  rmSync(report, { force: true });
+  rmSync(coverage, { force: true });
+  const ok = run(name, 'npx', ['jest', '--config', 'app/jest.config.js', '--coverage', '--json', `--outputFile=${report}`]);
+  // jest's JSON report has the same count fields as vitest's.
+  count(name, report, ok);
+  if (existsSync(coverage)) {
+    const { total } = JSON.parse(readFileSync(coverage, 'utf8'));
+    console.log(`native leg: line coverage of app/src/platform/**/*.native.ts(x): ${total.lines.pct}% (${total.lines.covered}/${total.lines.total} lines)`);
+  }
+}
+nativeLeg();
+
 const e2eReport = join(tmp, 'e2e-report.json');
 rmSync(e2eReport, { force: true });
 if (built) {

@@ -5,8 +5,7 @@ delete (Intl as { Segmenter?: unknown }).Segmenter;
 
 // Expo's runtime replaces the global TextDecoder with its own, which decodes UTF-8 only (see
 // expo/src/winter/runtime.native.ts). Installed here outright, so no test sees Node's.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { TextDecoder: ExpoTextDecoder } = require('expo/src/winter/TextDecoder') as typeof import('expo/src/winter/TextDecoder');
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 Object.defineProperty(globalThis, 'TextDecoder', { value: ExpoTextDecoder, configurable: true, writable: true });
 
 const apiUrl = process.env.ORVANTA_NATIVE_API_URL;

@@ -1,7 +1,8 @@
 // expo/fetch over Node's fetch. What Android's implementation does differently and the app may
 // meet is kept: a ReadableStream request body is read whole before the request is sent
 // (expo/src/winter/fetch/RequestUtils.ts), and the response body streams.
-const nodeFetch: typeof fetch = globalThis.fetch;
+// Node's fetch, kept by the test environment before React Native's setup replaced the global.
+const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const reader = stream.getReader();

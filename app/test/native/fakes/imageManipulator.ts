@@ -2,6 +2,7 @@
 // .renderAsync(), then saveAsync) over sharp: the operations apply in the order given, and the
 // saved file is a new one in the cache folder, as on Android.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Paths } from './expoFileSystem';
@@ -27,7 +28,7 @@ class ImageRef {
     const format = options.format ?? SaveFormat.JPEG;
     const quality = Math.round((options.compress ?? 1) * 100);
     const out = path.join(pathOf(Paths.cache.uri), 'ImageManipulator', `${randomUUID()}.${format === SaveFormat.JPEG ? 'jpg' : format}`);
-    await import('node:fs').then((fs) => fs.mkdirSync(path.dirname(out), { recursive: true }));
+    fs.mkdirSync(path.dirname(out), { recursive: true });
     const image = sharp(this.data);
     const encoded = format === SaveFormat.PNG ? image.png() : format === SaveFormat.WEBP ? image.webp({ quality }) : image.jpeg({ quality });
     await encoded.toFile(out);

@@ -13,7 +13,7 @@ class Socket extends EventEmitter {
     socket.on('close', (hadError) => this.emit('close', hadError));
   }
 
-  write(data: string | Uint8Array, encoding?: BufferEncoding, callback?: (error?: Error) => void): boolean {
+  write(data: string | Uint8Array, encoding?: BufferEncoding, callback?: (error?: Error | null) => void): boolean {
     return this.socket.write(data, encoding ?? 'utf8', callback);
   }
 

@@ -3,6 +3,7 @@
 // the commands sent to it, and replays the events the Android build sends. Those events carry
 // what RNCWebViewClient.createWebViewEvent puts in them (target, url, loading, title, canGoBack,
 // canGoForward) and, for a navigation, a lockIdentifier: no isTopFrame, no navigationType.
+import { takeDecision } from './webViewModule';
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 
 type Props = Record<string, unknown> & { source?: unknown };
@@ -24,7 +25,6 @@ export interface FakeWebView {
 
 let nextId = 1;
 let nextLock = 1;
-const decisions = new Map<number, boolean>();
 
 /** Every web view mounted so far, newest last. */
 export const webViews: FakeWebView[] = [];
@@ -59,9 +59,8 @@ const RNCWebView = forwardRef<unknown, Props>(function RNCWebView(props, ref) {
       shouldStartLoad(url, fields = {}) {
         const lockIdentifier = nextLock++;
         fire(created, 'onShouldStartLoadWithRequest', event(created, url, { ...fields, loading: true, lockIdentifier }));
-        const decision = decisions.get(lockIdentifier);
+        const decision = takeDecision(lockIdentifier);
         if (decision === undefined) throw new Error(`no decision for the navigation to ${url}`);
-        decisions.delete(lockIdentifier);
         return decision;
       },
       loadStart: (url) => fire(created, 'onLoadingStart', event(created, url, { loading: true })),
@@ -93,7 +92,7 @@ const record =
   (target: FakeWebView | null, ...args: unknown[]) =>
     target?.commands.push({ name, args });
 
-export const Commands = {
+const commands = {
   goBack: record('goBack'),
   goForward: record('goForward'),
   reload: record('reload'),
@@ -107,12 +106,6 @@ export const Commands = {
   clearHistory: record('clearHistory'),
 };
 
-export default RNCWebView;
-
-/** NativeRNCWebViewModule: where the JavaScript side answers a navigation's lock. */
-export const nativeWebViewModule = {
-  isFileUploadSupported: async () => true,
-  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
-    decisions.set(lockIdentifier, shouldStart);
-  },
-};
+// CommonJS exports: babel's codegen plugin reserves a plain `export const Commands` for
+// generated commands.
+module.exports = { __esModule: true, default: RNCWebView, Commands: commands, webViews };
