@@ -24,6 +24,10 @@ module.exports = {
     // react-native-webview's JavaScript runs as it is; its native view and module are faked.
     '^\\./RNCWebViewNativeComponent$': fake('webViewNative.tsx'),
     '^\\./NativeRNCWebViewModule$': fake('webViewModule.ts'),
+    // react-native-safe-area-context's JavaScript runs as it is; its native provider is faked.
+    '^\\./specs/NativeSafeAreaProvider$': fake('safeAreaProvider.tsx'),
+    // React Native's AppState runs over a fake of its Android module.
+    '^\\./NativeAppState$': fake('appStateModule.ts'),
     '^expo-secure-store$': fake('secureStore.ts'),
     '^expo-intent-launcher$': fake('intentLauncher.ts'),
     '^expo/fetch$': fake('expoFetch.ts'),

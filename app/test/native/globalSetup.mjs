@@ -1,6 +1,6 @@
 // Starts, once for the native leg, the real API server in this (plain Node) process on a fresh
-// seeded database; the tests reach it over the expo/fetch fake. Its address goes to the test
-// workers through the environment.
+// seeded database with the journeys' accounts; the tests reach it over the expo/fetch fake. Its
+// address goes to the test workers through the environment.
 import { register } from 'tsx/esm/api';
 
 export default async function setup() {
@@ -9,6 +9,14 @@ export default async function setup() {
   const { seedDatabase } = await import('../../../server/src/seed/index.ts');
   const server = await startTestServer();
   await seedDatabase(server.ctx);
+  const { createUser } = await import('../../../server/src/repos/users.ts');
+  const { hashPassword } = await import('../../../server/src/lib/crypto.ts');
+  // The client's folder is CommonJS: its module comes as the default export.
+  const { JOURNEY_PASSWORD, journeyAccounts } = (await import('./journeys/accounts.ts')).default;
+  const passwordHash = await hashPassword(JOURNEY_PASSWORD);
+  for (const [name, email] of Object.entries(journeyAccounts)) {
+    await createUser(server.ctx.db, { email, nickname: `原生${name}`, passwordHash });
+  }
   process.env.ORVANTA_NATIVE_API_URL = server.baseUrl;
   globalThis.__nativeLegServer = { server, unregister };
 }
