@@ -23,7 +23,10 @@ async function get(url: string) {
 
 describe('the H5 loopback server under the phone runtime', () => {
   it('serves the built-in copy: the entry, /__init and every asset with 200 and the packaged bytes', async () => {
-    const bundle = await new H5BuiltinBundleService(platform.services.fs, platform.services.loadAsset).extractBuiltinBundle('chat-app', 'native');
+    const bundle = await new H5BuiltinBundleService(platform.services.fs, platform.services.loadAsset).extractBuiltinBundle(
+      'chat-app',
+      'native',
+    );
     expect(bundle).not.toBeNull();
     const base = await server.start(bundle!.entry, bundle!.rootPath);
     expect(base).toMatch(/^http:\/\/localhost:\d+\//);
@@ -50,7 +53,13 @@ describe('the H5 loopback server under the phone runtime', () => {
     expect(server.port).not.toBeNull();
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(server.port!, '127.0.0.1', () => {
-        socket.write(Buffer.concat([Buffer.from('GET /__init HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Name: '), Buffer.from([0xe9, 0xff]), Buffer.from('\r\nConnection: close\r\n\r\n')]));
+        socket.write(
+          Buffer.concat([
+            Buffer.from('GET /__init HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Name: '),
+            Buffer.from([0xe9, 0xff]),
+            Buffer.from('\r\nConnection: close\r\n\r\n'),
+          ]),
+        );
       });
       let text = '';
       socket.on('data', (d) => (text += d.toString('latin1')));

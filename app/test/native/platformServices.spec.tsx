@@ -117,7 +117,9 @@ describe('expo/fetch to the real API server', () => {
 describe('images through the picker and expo-image-manipulator', () => {
   it('picks, scales into the bounds and crops a square', async () => {
     const source = path.join(fakeFileSystemRoot, 'cache', 'picked.png');
-    await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 200, g: 10, b: 10 } } }).png().toFile(source);
+    await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 200, g: 10, b: 10 } } })
+      .png()
+      .toFile(source);
     nextPick({ uri: 'file://' + source, width: 400, height: 200 });
     const picked = await imageTools.pickImage({ maxWidth: 200, maxHeight: 200, quality: 80 });
     expect(picked).toMatchObject({ width: 200, height: 100 });
@@ -135,20 +137,34 @@ describe('intents, links and the small services', () => {
     await appUpdatePlatform.installer.openPackage(`${appUpdatePlatform.tempDir}/app.apk`);
     expect(startedActivities.at(-1)).toMatchObject({
       action: 'android.intent.action.VIEW',
-      params: { type: 'application/vnd.android.package-archive', flags: 1, data: expect.stringMatching(/^content:\/\/.*app-update\/app\.apk$/) },
+      params: {
+        type: 'application/vnd.android.package-archive',
+        flags: 1,
+        data: expect.stringMatching(/^content:\/\/.*app-update\/app\.apk$/),
+      },
     });
   });
 
   it('starts an intent with its action, data and category', async () => {
-    await externalLinks.startIntent({ action: 'android.intent.action.VIEW', data: 'weixin://dl', packageName: null, category: 'android.intent.category.BROWSABLE' });
-    expect(startedActivities.at(-1)).toMatchObject({ action: 'android.intent.action.VIEW', params: { data: 'weixin://dl', category: 'android.intent.category.BROWSABLE' } });
+    await externalLinks.startIntent({
+      action: 'android.intent.action.VIEW',
+      data: 'weixin://dl',
+      packageName: null,
+      category: 'android.intent.category.BROWSABLE',
+    });
+    expect(startedActivities.at(-1)).toMatchObject({
+      action: 'android.intent.action.VIEW',
+      params: { data: 'weixin://dl', category: 'android.intent.category.BROWSABLE' },
+    });
   });
 
   it('gives random bytes, package info, lifecycle states and takes the rest without failing', async () => {
     const bytes = secureRandom.randomBytes(16);
     expect(bytes).toHaveLength(16);
     expect(new Set(bytes).size).toBeGreaterThan(1);
-    expect(await packageInfo.getPackageInfo()).toEqual(expect.objectContaining({ appName: expect.any(String), packageName: expect.any(String) }));
+    expect(await packageInfo.getPackageInfo()).toEqual(
+      expect.objectContaining({ appName: expect.any(String), packageName: expect.any(String) }),
+    );
     const states: string[] = [];
     const stop = appLifecycle.addObserver((s) => states.push(s));
     stop();

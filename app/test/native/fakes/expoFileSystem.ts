@@ -19,7 +19,10 @@ fs.mkdirSync(cacheDir, { recursive: true });
 export const fakeFileSystemRoot = root;
 
 class FileSystemError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -58,11 +61,13 @@ function relocationTarget(source: string, sourceIsDir: boolean, destination: Fil
     if (!sourceIsDir && !exists) throw new FileSystemError('ERR_DESTINATION_DOES_NOT_EXIST', 'destination folder does not exist');
     if (exists) target = path.join(destinationPath, path.basename(source));
     else {
-      if (!statOf(path.dirname(destinationPath))) throw new FileSystemError('ERR_DESTINATION_DOES_NOT_EXIST', 'destination parent does not exist');
+      if (!statOf(path.dirname(destinationPath)))
+        throw new FileSystemError('ERR_DESTINATION_DOES_NOT_EXIST', 'destination parent does not exist');
       target = destinationPath;
     }
   } else {
-    if (!statOf(path.dirname(destinationPath))) throw new FileSystemError('ERR_DESTINATION_DOES_NOT_EXIST', 'destination parent does not exist');
+    if (!statOf(path.dirname(destinationPath)))
+      throw new FileSystemError('ERR_DESTINATION_DOES_NOT_EXIST', 'destination parent does not exist');
     target = destinationPath;
   }
   if (statOf(target)) {
@@ -249,7 +254,13 @@ export class Directory {
     this.validateType();
     const stat = statOf(this.path);
     if (!stat) return { exists: false, uri: this.uri };
-    return { exists: true, uri: this.uri, files: fs.readdirSync(this.path), modificationTime: stat.mtimeMs, creationTime: stat.birthtimeMs };
+    return {
+      exists: true,
+      uri: this.uri,
+      files: fs.readdirSync(this.path),
+      modificationTime: stat.mtimeMs,
+      creationTime: stat.birthtimeMs,
+    };
   }
 
   create(options: { overwrite?: boolean; intermediates?: boolean; idempotent?: boolean } = {}): void {

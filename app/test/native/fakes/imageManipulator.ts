@@ -13,7 +13,9 @@ export enum SaveFormat {
   WEBP = 'webp',
 }
 
-type Operation = { resize: { width?: number | null; height?: number | null } } | { crop: { originX: number; originY: number; width: number; height: number } };
+type Operation =
+  | { resize: { width?: number | null; height?: number | null } }
+  | { crop: { originX: number; originY: number; width: number; height: number } };
 
 const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
 
@@ -30,7 +32,8 @@ class ImageRef {
     const out = path.join(pathOf(Paths.cache.uri), 'ImageManipulator', `${randomUUID()}.${format === SaveFormat.JPEG ? 'jpg' : format}`);
     fs.mkdirSync(path.dirname(out), { recursive: true });
     const image = sharp(this.data);
-    const encoded = format === SaveFormat.PNG ? image.png() : format === SaveFormat.WEBP ? image.webp({ quality }) : image.jpeg({ quality });
+    const encoded =
+      format === SaveFormat.PNG ? image.png() : format === SaveFormat.WEBP ? image.webp({ quality }) : image.jpeg({ quality });
     await encoded.toFile(out);
     return { uri: 'file://' + out, width: this.width, height: this.height };
   }
@@ -63,7 +66,9 @@ class ImageManipulatorContext {
         data = await sharp(data).extract({ left: originX, top: originY, width, height }).toBuffer();
       } else {
         const { width, height } = operation.resize;
-        data = await sharp(data).resize(width ?? undefined, height ?? undefined, { fit: width && height ? 'fill' : 'inside' }).toBuffer();
+        data = await sharp(data)
+          .resize(width ?? undefined, height ?? undefined, { fit: width && height ? 'fill' : 'inside' })
+          .toBuffer();
       }
     }
     const meta = await sharp(data).metadata();

@@ -4,7 +4,9 @@
 // so the fake sends it after mounting, as the view does after its first layout.
 import { createElement, useEffect } from 'react';
 
-type InsetsEvent = { nativeEvent: { insets: Record<'top' | 'right' | 'bottom' | 'left', number>; frame: Record<'x' | 'y' | 'width' | 'height', number> } };
+type InsetsEvent = {
+  nativeEvent: { insets: Record<'top' | 'right' | 'bottom' | 'left', number>; frame: Record<'x' | 'y' | 'width' | 'height', number> };
+};
 type Props = Record<string, unknown> & { onInsetsChange?: (event: InsetsEvent) => void };
 
 /** A phone's portrait window in dp, with a status bar and a gesture navigation bar. */

@@ -10,7 +10,9 @@ export type SecureStoreOptions = { keychainAccessible?: number; keychainService?
 
 function ensureValidKey(key: string) {
   if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
-    throw new Error('Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".');
+    throw new Error(
+      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
   }
 }
 
@@ -22,7 +24,10 @@ export async function getItemAsync(key: string, _options?: SecureStoreOptions): 
 
 export async function setItemAsync(key: string, value: string, _options?: SecureStoreOptions): Promise<void> {
   ensureValidKey(key);
-  if (typeof value !== 'string') throw new Error('Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.');
+  if (typeof value !== 'string')
+    throw new Error(
+      'Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.',
+    );
   unreadable.delete(key);
   values.set(key, value);
 }

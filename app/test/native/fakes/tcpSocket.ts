@@ -47,7 +47,8 @@ class Server extends EventEmitter {
   listen(options: { port: number; host?: string } | number, hostOrCallback?: string | (() => void), callback?: () => void): this {
     if (this.listeningAt) throw new Error('ERR_SERVER_ALREADY_LISTEN');
     const port = typeof options === 'number' ? options : options.port;
-    const host = (typeof options === 'number' ? (typeof hostOrCallback === 'string' ? hostOrCallback : undefined) : options.host) || '0.0.0.0';
+    const host =
+      (typeof options === 'number' ? (typeof hostOrCallback === 'string' ? hostOrCallback : undefined) : options.host) || '0.0.0.0';
     const cb = typeof hostOrCallback === 'function' ? hostOrCallback : callback;
     this.server.listen(port, host, () => {
       this.listeningAt = this.server.address() as net.AddressInfo;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { webViews, type FakeWebView } from '../fakes/webViewNative';
 import { journeyAccounts } from './accounts';
-import { eventually, onRoute, passwordLogin, SCREEN_WAIT, startApp, storeSession } from './harness';
+import { eventually, gone, onRoute, passwordLogin, SCREEN_WAIT, startApp, storeSession } from './harness';
 
 const builtinDist = path.join(__dirname, '../../../assets/h5_fallback/chat-app/dist');
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
@@ -67,7 +67,11 @@ describe("a character's chat", () => {
     expect(assets.length).toBeGreaterThanOrEqual(2);
     for (const asset of assets) {
       const answer = await get(page!.origin + asset);
-      expect({ asset, status: answer.status, same: answer.bytes.equals(fs.readFileSync(path.join(builtinDist, asset))) }).toEqual({ asset, status: 200, same: true });
+      expect({ asset, status: answer.status, same: answer.bytes.equals(fs.readFileSync(path.join(builtinDist, asset))) }).toEqual({
+        asset,
+        status: 200,
+        same: true,
+      });
     }
 
     // Android reports the page loaded: the container shows it, without an error.
@@ -75,7 +79,7 @@ describe("a character's chat", () => {
       view.loadStart(page!.href);
       view.loadFinish(page!.href);
     });
-    await eventually(() => expect(screen.queryByTestId('h5-progress')).toBeNull());
+    await gone('h5-progress');
     expect(screen.queryByTestId('h5-error')).toBeNull();
     expect(screen.queryByTestId('h5-preparing')).toBeNull();
   });

@@ -87,3 +87,12 @@ export const onRoute = (name: string) => screen.findByTestId(`route-${name}`, {}
 
 /** Waits for a condition the app reaches on its own. */
 export const eventually = (check: () => void) => waitFor(check, SCREEN_WAIT);
+
+/**
+ * Waits until nothing with that testID is on screen. (Not an expect on the element: a failed
+ * attempt would print the whole element tree, every 50 ms.)
+ */
+export const gone = (testID: string) =>
+  waitFor(() => {
+    if (screen.queryByTestId(testID) !== null) throw new Error(`${testID} is still on screen`);
+  }, SCREEN_WAIT);

@@ -22,7 +22,11 @@ describe('a password login', () => {
     fireEvent.press(screen.getByTestId('welcome-confirm'));
     await onRoute('/home');
     const bar = screen.getByTestId('main-tab-bar');
-    expect(within(bar).getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['首页', '消息', '我的']);
+    expect(
+      within(bar)
+        .getAllByRole('tab')
+        .map((tab) => tab.props.accessibilityLabel),
+    ).toEqual(['首页', '消息', '我的']);
     expect(screen.getByTestId('main-tab-0').props.accessibilityState).toMatchObject({ selected: true });
 
     // The feed is the server's first page of public characters by heat (the page opens on
