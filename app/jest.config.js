@@ -41,7 +41,7 @@ module.exports = {
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list|mobx|@noble|fflate|gpt-tokenizer))',
   ],
-  collectCoverageFrom: ['src/platform/**/*.native.{ts,tsx}'],
+  collectCoverageFrom: ['src/**/*.native.{ts,tsx}'],
   coverageReporters: ['text-summary', 'json-summary'],
   coverageDirectory: '<rootDir>/../.tmp/native-coverage',
   testTimeout: 30_000,

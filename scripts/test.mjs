@@ -52,11 +52,18 @@ step('Android JavaScript bundle', 'npm', ['run', 'export:android', '-w', 'app'])
 
 const unitReport = join(tmp, 'unit-report.json');
 rmSync(unitReport, { force: true });
-const unitOk = run('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+const unitOk = run('unit and integration tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
 count('unit and integration tests', unitReport, unitOk);
 
 // The native leg: the Android tree under React Native's renderer with the phone's runtime
-// globals (app/jest.config.js). Prints the line coverage of the Android platform files.
+// globals (app/jest.config.js). Prints the line coverage of the Android platform files and
+// names any Android file no test executed.
 function nativeLeg() {
   const name = 'native leg (Android tree under jest-expo)';
   const report = join(tmp, 'native-report.json');
@@ -66,10 +73,18 @@ function nativeLeg() {
   const ok = run(name, 'npx', ['jest', '--config', 'app/jest.config.js', '--coverage', '--json', `--outputFile=${report}`]);
   // jest's JSON report has the same count fields as vitest's.
   count(name, report, ok);
-  if (existsSync(coverage)) {
-    const { total } = JSON.parse(readFileSync(coverage, 'utf8'));
-    console.log(`native leg: line coverage of app/src/platform/**/*.native.ts(x): ${total.lines.pct}% (${total.lines.covered}/${total.lines.total} lines)`);
-  }
+  if (!existsSync(coverage)) return;
+  const files = Object.entries(JSON.parse(readFileSync(coverage, 'utf8'))).filter(([file]) => file !== 'total');
+  const platform = files.filter(([file]) => file.includes('/app/src/platform/'));
+  const covered = platform.reduce((sum, [, c]) => sum + c.lines.covered, 0);
+  const total = platform.reduce((sum, [, c]) => sum + c.lines.total, 0);
+  const pct = total === 0 ? 0 : Math.round((covered / total) * 1000) / 10;
+  console.log(`native leg: line coverage of app/src/platform/**/*.native.ts(x): ${pct}% (${covered}/${total} lines)`);
+  // A file with no statement of its own counts as run when its functions ran.
+  const unrun = files.filter(([, c]) => c.lines.covered === 0 && c.functions.covered === 0).map(([file]) => file);
+  console.log(
+    `native leg: ${files.length - unrun.length} of ${files.length} .native.ts(x) files executed${unrun.length ? `; not executed: ${unrun.join(', ')}` : ''}`,
+  );
 }
 nativeLeg();
 

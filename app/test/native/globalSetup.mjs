@@ -1,6 +1,9 @@
 // Starts, once for the native leg, the real API server in this (plain Node) process on a fresh
 // seeded database with the journeys' accounts; the tests reach it over the expo/fetch fake. Its
 // address goes to the test workers through the environment.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { register } from 'tsx/esm/api';
 
 export default async function setup() {
@@ -18,5 +21,8 @@ export default async function setup() {
     await createUser(server.ctx.db, { email, nickname: `原生${name}`, passwordHash });
   }
   process.env.ORVANTA_NATIVE_API_URL = server.baseUrl;
-  globalThis.__nativeLegServer = { server, unregister };
+  // Where the test files' phone file systems go, removed with everything in it at the end.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-native-leg-'));
+  process.env.ORVANTA_NATIVE_TMP = tmp;
+  globalThis.__nativeLegServer = { server, unregister, tmp };
 }

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-native-fs-'));
+// Under the leg's own temporary folder when there is one (globalSetup.mjs removes it at the end).
+const root = fs.mkdtempSync(path.join(process.env.ORVANTA_NATIVE_TMP ?? os.tmpdir(), 'orvanta-native-fs-'));
 const documentDir = path.join(root, 'files');
 const cacheDir = path.join(root, 'cache');
 fs.mkdirSync(documentDir, { recursive: true });
