@@ -29,16 +29,24 @@ describe('a password login', () => {
     ).toEqual(['首页', '消息', '我的']);
     expect(screen.getByTestId('main-tab-0').props.accessibilityState).toMatchObject({ selected: true });
 
-    // The feed is the server's first page of public characters by heat (the page opens on
-    // "热度"), each card with its name. (The
-    // grid lays the cards out in two columns, so their order in the tree is not the feed's.)
-    const feed = await api('/characters/public', { pageNum: 1, pageSize: 20, category: 'hot' });
+    // The feed opens on "热度"; "最新" gives the server's first page of public characters by
+    // date, each card with its name. (Heat moves while other journeys view characters; dates
+    // do not. The grid lays the cards out in two columns, so their order in the tree is not the
+    // feed's: the sets are compared.)
+    await screen.findAllByTestId(/^character-card-/, {}, SCREEN_WAIT);
+    const feed = await api('/characters/public', { pageNum: 1, pageSize: 20, category: 'latest' });
     const expected = new Map((feed.data.records as { id: number | string; name: string }[]).map((r) => [`character-card-${r.id}`, r.name]));
     expect(expected.size).toBeGreaterThan(0);
-    await eventually(() => expect(within(screen.getByTestId('home-grid')).getAllByTestId(/^character-card-/)).toHaveLength(expected.size));
-    const cards = within(screen.getByTestId('home-grid')).getAllByTestId(/^character-card-/);
-    expect(cards.map((card) => String(card.props.testID)).sort()).toEqual([...expected.keys()].sort());
-    for (const card of cards) expect(within(card).getByText(expected.get(String(card.props.testID))!)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-category-最新'));
+    const shownIds = () =>
+      within(screen.getByTestId('home-grid'))
+        .queryAllByTestId(/^character-card-/)
+        .map((card) => String(card.props.testID))
+        .sort();
+    await eventually(() => expect(shownIds()).toEqual([...expected.keys()].sort()));
+    for (const card of within(screen.getByTestId('home-grid')).getAllByTestId(/^character-card-/)) {
+      expect(within(card).getByText(expected.get(String(card.props.testID))!)).toBeTruthy();
+    }
 
     // The session is in the store for the next start, and neither secret reached a log line.
     const token = await createSecureStore().getItem('auth_token');
