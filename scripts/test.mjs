@@ -52,13 +52,7 @@ step('Android JavaScript bundle', 'npm', ['run', 'export:android', '-w', 'app'])
 
 const unitReport = join(tmp, 'unit-report.json');
 rmSync(unitReport, { force: true });
-const unitOk = run('unit and integration tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+const unitOk = run('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 count('unit and integration tests', unitReport, unitOk);
 
 // The native leg: the Android tree under React Native's renderer with the phone's runtime
