@@ -9,12 +9,19 @@ import { fetch } from 'expo/fetch';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
 import { H5BuiltinBundleService } from '@features/h5/services/H5BuiltinBundleService';
 import type { H5LocalServerService } from '@features/h5/services/H5LocalServerService';
+import { captureLogs } from '@test/LogCapture';
 
 const builtinDir = path.join(__dirname, '../../assets/h5_fallback/chat-app');
 const platform = createH5Platform();
 const server = platform.services.localServer as H5LocalServerService;
 
-afterAll(() => server.stop());
+// The server's log lines stay here rather than in the run's output.
+const logs = captureLogs();
+
+afterAll(async () => {
+  await server.stop();
+  logs.stop();
+});
 
 async function get(url: string) {
   const response = await fetch(url);
