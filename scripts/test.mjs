@@ -6,7 +6,8 @@
 //   { name: 'my check', cmd: ['npx', 'something'], after: ['chat-app build'] },
 //
 // `report: true` marks a Vitest run whose JSON report gives the test counts (its output file is
-// passed with --outputFile.json); any other step counts as one check. Each step runs even when
+// passed with --outputFile.json, or with the arguments `reportArgs(file)` gives, as for jest);
+// any other step counts as one check. Each step runs even when
 // an earlier unrelated one failed, so one run shows everything that is wrong; a step whose own
 // prerequisite failed is counted as failed without running. A step's output is kept in
 // .tmp/steps/<name>.log and printed whole when it ends, with its time; the run ends with a
@@ -77,6 +78,8 @@ const steps = [
   { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'], after: ['chat-app build'] },
   ...typecheckSteps(),
   { name: 'unit and integration tests', cmd: ['npx', 'vitest', 'run'], report: true, after: ['chat-app build'] },
+  // The Android tree under jest-expo with the phone's globals; its JSON report has Vitest's counts.
+  { name: 'native leg', cmd: ['node', 'scripts/native-leg.mjs'], report: true, reportArgs: (file) => ['--json', `--outputFile=${file}`], after: ['chat-app build'] },
   // The Android bundle too: a module that resolves only on the web must fail here, not on a phone.
   { name: 'Android JavaScript bundle', cmd: ['npm', 'run', 'export:android', '-w', 'app'], env: metroEnv, after: ['chat-app build'] },
   { name: 'web production build', cmd: ['node', 'scripts/build-e2e.mjs', 'prod'], env: metroEnv, after: ['chat-app build'] },
@@ -128,7 +131,7 @@ function runStep(step) {
   const report = reports(step.name);
   rmSync(report, { force: true });
   const args = step.cmd.slice(1);
-  if (step.report) args.push('--reporter=default', '--reporter=json', `--outputFile.json=${report}`);
+  if (step.report) args.push(...(step.reportArgs?.(report) ?? ['--reporter=default', '--reporter=json', `--outputFile.json=${report}`]));
   const start = Date.now();
   console.log(`▷ ${step.name} started${step.files ? `: ${step.files.join(', ')}` : ''}`);
   return new Promise((resolve) => {

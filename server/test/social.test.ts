@@ -27,10 +27,13 @@ describe('profile', () => {
     expect((await server.post('/users/me', {}, token)).data.userInfo).toMatchObject({ nickname: '小编', bio: '你好' });
   });
 
-  it('counts the limits in characters as the user sees them: 64 emoji with skin tones are a nickname', async () => {
+  it.each([
+    ['emoji with skin tones', '👍🏽'],
+    ['families joined by zero-width joiners', '👨‍👩‍👧'],
+  ])('counts the limits in characters as the user sees them: 64 %s are a nickname', async (_kind, character) => {
     const token = await server.login('emoji@orvanta.dev');
-    const nickname = '👍🏽'.repeat(64);
-    expect(nickname.length).toBe(256);
+    const nickname = character.repeat(64);
+    expect(nickname.length).toBe(64 * character.length);
     const answer = await server.post('/users/me/update', { nickname, bio: '🇨🇳'.repeat(200) }, token);
     expect(answer.code).toBe(0);
     expect(answer.data.nickname).toBe(nickname);
@@ -41,6 +44,7 @@ describe('profile', () => {
     [{ nickname: 'x'.repeat(65) }, '昵称不能超过64个字符'],
     [{ bio: 'x'.repeat(201) }, '简介不能超过200个字符'],
     [{ nickname: '👍🏽'.repeat(65) }, '昵称不能超过64个字符'],
+    [{ nickname: '👨‍👩‍👧'.repeat(65) }, '昵称不能超过64个字符'],
     [{ bio: '🇨🇳'.repeat(201) }, '简介不能超过200个字符'],
     [{ gender: 3 }, '性别无效'],
     [{ birthdate: '1999-02-30' }, '生日格式无效'],

@@ -1,9 +1,8 @@
-// User-perceived characters: the client counts the nickname and bio limits the same way, so a
-// text its counter accepts is never refused here for its emoji.
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+import { countGraphemes } from 'unicode-segmenter/grapheme';
 
+// User-perceived characters: the client counts the nickname and bio limits with the same
+// segmenter and the same Unicode data, so a text its counter accepts is never refused here for
+// its emoji (Intl.Segmenter would follow whatever ICU this Node ships).
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return countGraphemes(text);
 }

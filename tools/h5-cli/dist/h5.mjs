@@ -2374,6 +2374,13 @@ function serialize(response, keepAlive, withBody) {
   return withBody ? concat(headBytes, response.body) : headBytes;
 }
 var emptyResponse = (status) => ({ status, headers: { "content-length": "0" }, body: new Uint8Array(0) });
+function headText(bytes) {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 4096) {
+    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(start, start + 4096)));
+  }
+  return text;
+}
 function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
   let buffer = new Uint8Array(0);
   let skipped = 0;
@@ -2423,7 +2430,7 @@ function serveHttpConnection(connection, handle, limits = DEFAULT_HTTP_LIMITS) {
         if (skipped + headEnd > limits.maxHeaderBytes) return await fail(431);
         let head;
         try {
-          head = parseHead(new TextDecoder("latin1").decode(buffer.subarray(0, headEnd)), limits);
+          head = parseHead(headText(buffer.subarray(0, headEnd)), limits);
         } catch (error) {
           return await fail(error instanceof HttpError ? error.status : 400);
         }

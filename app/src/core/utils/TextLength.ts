@@ -1,22 +1,20 @@
-// Lengths as the user sees them: one emoji, one flag, one accented letter each count as one
-// character, the way the server counts the limits of nicknames and bios.
+import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Lengths as the user sees them: one emoji, one flag, one accented letter each count as one
+// character, the way the server counts the limits of nicknames and bios. The segmenter is a
+// library rather than Intl.Segmenter: Hermes has none, and one table of Unicode data on the
+// phone, in the browser and on the server is what keeps the three counts equal.
 
 export function characterCount(text: string): number {
-  if (!segmenter) return Array.from(text).length;
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return countGraphemes(text);
 }
 
 /** The text cut to at most `max` user-perceived characters. */
 export function limitCharacters(text: string, max: number): string {
-  if (!segmenter) return Array.from(text).slice(0, max).join('');
   let out = '';
   let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count === max) break;
+  for (const segment of splitGraphemes(text)) {
+    if (count >= max) break;
     out += segment;
     count++;
   }

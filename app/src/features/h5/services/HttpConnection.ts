@@ -154,6 +154,19 @@ function serialize(response: H5Response, keepAlive: boolean, withBody: boolean):
 
 const emptyResponse = (status: number): H5Response => ({ status, headers: { 'content-length': '0' }, body: new Uint8Array(0) });
 
+/**
+ * A request head as text, one character per byte (ISO-8859-1). Not a TextDecoder: the one a
+ * phone's JavaScript runtime installs decodes UTF-8 only and throws for any other label.
+ */
+function headText(bytes: Uint8Array): string {
+  let text = '';
+  // In slices, so the engine's limit on the count of arguments is never reached.
+  for (let start = 0; start < bytes.length; start += 4096) {
+    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(start, start + 4096)));
+  }
+  return text;
+}
+
 export function serveHttpConnection(
   connection: TcpConnection,
   handle: (request: H5Request) => Promise<H5Response>,
@@ -211,7 +224,7 @@ export function serveHttpConnection(
         if (skipped + headEnd > limits.maxHeaderBytes) return await fail(431);
         let head: ParsedHead;
         try {
-          head = parseHead(new TextDecoder('latin1').decode(buffer.subarray(0, headEnd)), limits);
+          head = parseHead(headText(buffer.subarray(0, headEnd)), limits);
         } catch (error) {
           return await fail(error instanceof HttpError ? error.status : 400);
         }

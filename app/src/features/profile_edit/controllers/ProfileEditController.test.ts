@@ -199,12 +199,15 @@ describe('request and lengths', () => {
     ['👍🏽👍🏽', 2],
     ['🇨🇳', 1],
     ['é', 1],
+    ['👨‍👩‍👧🇨🇳é', 3],
   ])('counts %j as %i characters', (text, count) => {
     expect(characterCount(text)).toBe(count);
   });
 
   it('cuts to whole characters', () => {
     expect(limitCharacters('👍🏽'.repeat(70), 64)).toBe('👍🏽'.repeat(64));
+    expect(limitCharacters('👨‍👩‍👧🇨🇳é', 2)).toBe('👨‍👩‍👧🇨🇳');
+    expect(limitCharacters('ab', 0)).toBe('');
   });
 });
 
