@@ -50,19 +50,38 @@ interface Query {
   join?: string;
 }
 
+/**
+ * How deep any character list may be read, in rows. Past it a list answers empty pages, and its
+ * count stops there: a page costs at most this many index entries whatever number the caller
+ * sends, and so does its count, instead of a walk over every matching row. The home feed and
+ * search stop asking once they hold `totalCount` cards or get an empty page; the other lists
+ * stop at `pageCount`.
+ */
+export const LIST_WINDOW = 2_000;
+
 /** A page of list cards as seen by `viewer` (0: nobody signed in). */
 async function page(db: Db, viewer: number, query: Query, paging: Paging) {
   const join = query.join ?? '';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
-  const params: Record<string, unknown> = { ...query.params };
-  const total = (await db.value<number>(`SELECT COUNT(*) FROM characters c ${join} ${where}`, params))!;
-  params.limit = paging.pageSize;
-  params.offset = offsetOf(paging);
-  const rows = await db.all<ListRow>(
-    `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id ${join} ${where}
-     ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-    params,
+  const total = (await db.value<number>(
+    `SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`,
+    { ...query.params, window: LIST_WINDOW },
+  ))!;
+  const offset = offsetOf(paging);
+  const limit = Math.min(paging.pageSize, LIST_WINDOW - offset);
+  if (limit <= 0 || offset >= total) return pageOf([], total, paging);
+  // The page's ids first, from the sort key's index alone; then only those rows are read whole.
+  const ids = await db.column<number>(
+    `SELECT c.id FROM characters c ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+    { ...query.params, limit, offset },
   );
+  if (ids.length === 0) return pageOf([], total, paging);
+  const found = await db.all<ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id WHERE c.id IN (SELECT value FROM json_each(@ids))`,
+    { ids: JSON.stringify(ids) },
+  );
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const rows = ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
   return pageOf(await recordsOf(db, rows, viewer, 'list'), total, paging);
 }
 
@@ -95,6 +114,11 @@ function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
   ]);
 }
 
+// Only narrows: the LIKE conditions beside it decide, so the answer is the one a full scan gives.
+const SEARCH_SQLITE = 'c.id IN (SELECT rowid FROM character_search WHERE character_search MATCH @match)';
+const SEARCH_PG =
+  'c.id IN (SELECT s.character_id FROM character_search s WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)))';
+
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const where = ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
@@ -112,6 +136,12 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
         OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
     );
     params.keyword = likePattern(filter.keyword);
+    // Three characters or more: the search index names the candidates first. Shorter keywords
+    // have no three-character piece to look up and are matched while walking the sort order.
+    if (Array.from(filter.keyword).length >= 3) {
+      where.push(db.dialect === 'sqlite' ? SEARCH_SQLITE : SEARCH_PG);
+      params.match = db.dialect === 'sqlite' ? `"${filter.keyword.replace(/"/g, '""')}"` : filter.keyword;
+    }
   }
   return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging);
 }
