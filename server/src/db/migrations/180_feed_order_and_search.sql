@@ -1,10 +1,11 @@
--- The public feed's sort keys as indexes in the feed's own order, over published characters
--- only: a page is read by walking one of them instead of sorting every published row. The
--- expressions are the ones the feed's ORDER BY spells, so both engines match them; the engine
--- keeps them current on every counter write (likes, collects, messages, views).
-CREATE INDEX characters_public_hot ON characters ((like_count * 2 + collect_count * 3 + message_count + view_count / 10) DESC, id DESC) WHERE is_public = 1;
-CREATE INDEX characters_public_latest ON characters ((COALESCE(publish_date, create_time)) DESC, id DESC) WHERE is_public = 1;
-CREATE INDEX characters_public_recommended ON characters (score DESC, like_count DESC, id DESC) WHERE is_public = 1;
+-- The public feed's sort keys as indexes in the feed's own order, led by the published flag
+-- that every feed query fixes: a page is read by walking one of them instead of sorting every
+-- published row. The expressions are the ones the feed's ORDER BY spells, so both engines
+-- match them; the engine keeps them current on every counter write (likes, collects, messages,
+-- views).
+CREATE INDEX characters_public_hot ON characters (is_public, (like_count * 2 + collect_count * 3 + message_count + view_count / 10) DESC, id DESC);
+CREATE INDEX characters_public_latest ON characters (is_public, (COALESCE(publish_date, create_time)) DESC, id DESC);
+CREATE INDEX characters_public_recommended ON characters (is_public, score DESC, like_count DESC, id DESC);
 
 -- The search index: name, description and tags of every character, by three-character pieces,
 -- so that a keyword of three characters or more (Chinese included) finds its candidates without
