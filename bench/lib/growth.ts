@@ -93,12 +93,26 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
       [...chosen].forEach((tag, position) => tags.push([id, position, tag]));
     }
     await db.transaction(async (tx) => {
+      // PostgreSQL: row triggers (the search index's, the foreign keys') are held back for the
+      // bulk rows, and the search rows are written below in one statement, as the migration
+      // that made the index did. SQLite writes its index through the triggers as it goes.
+      if (tx.dialect === 'pg') await tx.exec("SET LOCAL session_replication_role = 'replica'");
       await insertRows(tx, 'characters', characterColumns, characters, 400);
       await insertRows(tx, 'character_tags', ['character_id', 'position', 'name'], tags);
     });
   }
+  if (db.dialect === 'pg') {
+    await db.run(
+      `INSERT INTO character_search (character_id, doc)
+       SELECT c.id, lower(c.name || chr(10) || COALESCE(c.description, '') || chr(10)
+         || COALESCE((SELECT string_agg(t.name::text, chr(10)) FROM character_tags t WHERE t.character_id = c.id), ''))
+       FROM characters c WHERE c.id >= ?`,
+      [firstCharacter],
+    );
+  }
 
   await db.transaction(async (tx) => {
+    if (tx.dialect === 'pg') await tx.exec("SET LOCAL session_replication_role = 'replica'");
     const conversations: unknown[][] = [];
     for (let i = 0; i < size.conversations; i += 1) {
       const time = new Date(now - Math.floor(next() * 30 * 86_400_000)).toISOString();
@@ -113,6 +127,7 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
   const select = `SELECT ${firstConversation} + i / ${per}, CASE WHEN i % 2 = 0 THEN 'user' ELSE 'assistant' END,
       '第 ' || i || ' 条消息：今天过得怎么样？想听你讲讲那座城里的事。', 'completed', '${created}'`;
   await db.transaction(async (tx) => {
+    if (tx.dialect === 'pg') await tx.exec("SET LOCAL session_replication_role = 'replica'");
     if (tx.dialect === 'sqlite') {
       await tx.run(`INSERT INTO chat_messages (conversation_id, role, content, status, create_time)
         WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${messages - 1}) ${select} FROM n`);

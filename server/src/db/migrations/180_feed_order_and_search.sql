@@ -41,8 +41,14 @@ END;
 -- beyond ASCII under the C locale), so it would not index Chinese: the pieces are cut here, by
 -- code point, whatever the locale, and kept in a GIN index over one folded text per character.
 -- @pg
+-- Split into characters once and read them in order: substr() per position would walk the
+-- UTF-8 text from its start each time, quadratic in a long description.
 CREATE FUNCTION character_search_grams(doc text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT COALESCE(array_agg(DISTINCT substr(doc, i, 3)), '{}') FROM generate_series(1, length(doc) - 2) AS i
+  SELECT COALESCE(array_agg(DISTINCT gram), '{}') FROM (
+    SELECT ch || lead(ch, 1) OVER w || lead(ch, 2) OVER w AS gram
+    FROM unnest(string_to_array(doc, NULL)) WITH ORDINALITY AS u(ch, n)
+    WINDOW w AS (ORDER BY n)
+  ) pieces WHERE gram IS NOT NULL
 $$;
 CREATE TABLE character_search (
   character_id BIGINT PRIMARY KEY REFERENCES characters(id) ON DELETE CASCADE,

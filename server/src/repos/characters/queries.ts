@@ -51,30 +51,46 @@ interface Query {
 }
 
 /**
- * How deep any character list may be read, in rows. Past it a list answers empty pages, and its
- * count stops there: a page costs at most this many index entries whatever number the caller
- * sends, and so does its count, instead of a walk over every matching row. The home feed and
- * search stop asking once they hold `totalCount` cards or get an empty page; the other lists
- * stop at `pageCount`.
+ * How deep any character list may be read, in rows. Past it a list answers empty pages and its
+ * `totalCount` stops there, so a page costs at most this many index entries whatever `pageNum`
+ * the caller sends. The home feed and search stop asking once they hold `totalCount` cards or
+ * get an empty page; the other lists stop at `pageCount`.
  */
 export const LIST_WINDOW = 2_000;
 
+/**
+ * How a list's `totalCount` is found. "counted": the matching rows, counted up to the window (a
+ * user's own lists, each walked on a per-user index). "lookahead": the rows up to the end of
+ * this page, plus one when a further row exists, so counting costs one row more than the page
+ * itself (the public feed and search, whose filters would otherwise have every request walk its
+ * whole index); exact on the last page, and always enough to say whether another page follows.
+ */
+type Totals = 'counted' | 'lookahead';
+
 /** A page of list cards as seen by `viewer` (0: nobody signed in). */
-async function page(db: Db, viewer: number, query: Query, paging: Paging) {
+async function page(db: Db, viewer: number, query: Query, paging: Paging, totals: Totals = 'counted') {
   const join = query.join ?? '';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
-  const total = (await db.value<number>(
-    `SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`,
-    { ...query.params, window: LIST_WINDOW },
-  ))!;
+  const countUpToWindow = async () =>
+    (await db.value<number>(`SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`, {
+      ...query.params,
+      window: LIST_WINDOW,
+    }))!;
   const offset = offsetOf(paging);
   const limit = Math.min(paging.pageSize, LIST_WINDOW - offset);
-  if (limit <= 0 || offset >= total) return pageOf([], total, paging);
+  let total = totals === 'counted' ? await countUpToWindow() : -1;
+  if (limit <= 0 || (total !== -1 && offset >= total)) return pageOf([], total === -1 ? await countUpToWindow() : total, paging);
   // The page's ids first, from the sort key's index alone; then only those rows are read whole.
-  const ids = await db.column<number>(
+  const ask = totals === 'lookahead' && offset + limit < LIST_WINDOW ? limit + 1 : limit;
+  const fetched = await db.column<number>(
     `SELECT c.id FROM characters c ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-    { ...query.params, limit, offset },
+    { ...query.params, limit: ask, offset },
   );
+  const ids = fetched.slice(0, limit);
+  if (total === -1) {
+    // A page past the end says nothing about where the end is: that one is counted.
+    total = ids.length === 0 && offset > 0 ? await countUpToWindow() : offset + ids.length + (fetched.length > limit ? 1 : 0);
+  }
   if (ids.length === 0) return pageOf([], total, paging);
   const found = await db.all<ListRow>(
     `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id WHERE c.id IN (SELECT value FROM json_each(@ids))`,
@@ -114,10 +130,12 @@ function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
   ]);
 }
 
-// Only narrows: the LIKE conditions beside it decide, so the answer is the one a full scan gives.
+// The search index matches the keyword as a piece of the name, the description or a tag (one
+// per line), ignoring case: what the LIKE conditions below do, with case folded beyond ASCII as
+// well. Only a keyword holding a line break could span two texts; that one takes the scan.
 const SEARCH_SQLITE = 'c.id IN (SELECT rowid FROM character_search WHERE character_search MATCH @match)';
-const SEARCH_PG =
-  'c.id IN (SELECT s.character_id FROM character_search s WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)))';
+const SEARCH_PG = `c.id IN (SELECT s.character_id FROM character_search s
+  WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)) AND s.doc LIKE lower(@keyword) ESCAPE '\\')`;
 
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const where = ['c.is_public = 1'];
@@ -131,19 +149,21 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
     params.orientation = filter.orientation;
   }
   if (filter.keyword) {
-    where.push(
-      `(c.name LIKE @keyword ESCAPE '\\' OR c.description LIKE @keyword ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
-    );
-    params.keyword = likePattern(filter.keyword);
-    // Three characters or more: the search index names the candidates first. Shorter keywords
-    // have no three-character piece to look up and are matched while walking the sort order.
-    if (Array.from(filter.keyword).length >= 3) {
+    // Three characters or more: the search index finds the matches. Shorter keywords have no
+    // three-character piece to look up and are matched while walking the sort order.
+    if (Array.from(filter.keyword).length >= 3 && !filter.keyword.includes('\n')) {
       where.push(db.dialect === 'sqlite' ? SEARCH_SQLITE : SEARCH_PG);
-      params.match = db.dialect === 'sqlite' ? `"${filter.keyword.replace(/"/g, '""')}"` : filter.keyword;
+      if (db.dialect === 'sqlite') params.match = `"${filter.keyword.replace(/"/g, '""')}"`;
+      else Object.assign(params, { match: filter.keyword, keyword: likePattern(filter.keyword) });
+    } else {
+      params.keyword = likePattern(filter.keyword);
+      where.push(
+        `(c.name LIKE @keyword ESCAPE '\\' OR c.description LIKE @keyword ESCAPE '\\'
+          OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
+      );
     }
   }
-  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging);
+  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging, 'lookahead');
 }
 
 export function ownPage(db: Db, userId: number, paging: Paging) {
