@@ -1,6 +1,7 @@
 // Reading characters: single rows, visibility, and the paged lists (public feed, own, a
 // user's public ones, liked and collected).
-import type { Db } from '../../db/db.js';
+import type { Db, Params } from '../../db/db.js';
+import { columnOffThread } from '../../db/offThread.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
@@ -71,18 +72,26 @@ type Totals = 'counted' | 'lookahead';
 async function page(db: Db, viewer: number, query: Query, paging: Paging, totals: Totals = 'counted') {
   const join = query.join ?? '';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
+  // The public feed's filters can make these walks long: on SQLite they run beside the event loop.
+  const column = <T>(on: Db, sql: string, params: Params): Promise<T[]> =>
+    totals === 'lookahead' ? columnOffThread<T>(on, sql, params) : on.column<T>(sql, params);
   const countUpToWindow = async () =>
-    (await db.value<number>(`SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`, {
-      ...query.params,
-      window: LIST_WINDOW,
-    }))!;
+    Number(
+      (
+        await column<number>(db, `SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`, {
+          ...query.params,
+          window: LIST_WINDOW,
+        })
+      )[0],
+    );
   const offset = offsetOf(paging);
   const limit = Math.min(paging.pageSize, LIST_WINDOW - offset);
   let total = totals === 'counted' ? await countUpToWindow() : -1;
   if (limit <= 0 || (total !== -1 && offset >= total)) return pageOf([], total === -1 ? await countUpToWindow() : total, paging);
   // The page's ids first, from the sort key's index alone; then only those rows are read whole.
   const ask = totals === 'lookahead' && offset + limit < LIST_WINDOW ? limit + 1 : limit;
-  const fetched = await db.column<number>(
+  const fetched = await column<number>(
+    db,
     `SELECT c.id FROM characters c ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
     { ...query.params, limit: ask, offset },
   );
