@@ -6,6 +6,11 @@
 CREATE INDEX characters_public_hot ON characters (is_public, (like_count * 2 + collect_count * 3 + message_count + view_count / 10) DESC, id DESC);
 CREATE INDEX characters_public_latest ON characters (is_public, (COALESCE(publish_date, create_time)) DESC, id DESC);
 CREATE INDEX characters_public_recommended ON characters (is_public, score DESC, like_count DESC, id DESC);
+-- The same orders under the feed's orientation filter, so a filtered page is a walk too.
+CREATE INDEX characters_orientation_all ON characters (is_public, orientation, id);
+CREATE INDEX characters_orientation_hot ON characters (is_public, orientation, (like_count * 2 + collect_count * 3 + message_count + view_count / 10) DESC, id DESC);
+CREATE INDEX characters_orientation_latest ON characters (is_public, orientation, (COALESCE(publish_date, create_time)) DESC, id DESC);
+CREATE INDEX characters_orientation_recommended ON characters (is_public, orientation, score DESC, like_count DESC, id DESC);
 
 -- The search index: name, description and tags of every character, by three-character pieces,
 -- so that a keyword of three characters or more (Chinese included) finds its candidates without

@@ -160,10 +160,16 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
   if (filter.keyword) {
     // Three characters or more: the search index finds the matches. Shorter keywords have no
     // three-character piece to look up and are matched while walking the sort order.
-    if (Array.from(filter.keyword).length >= 3 && !filter.keyword.includes('\n')) {
+    const oneText = !filter.keyword.includes('\n');
+    if (Array.from(filter.keyword).length >= 3 && oneText) {
       where.push(db.dialect === 'sqlite' ? SEARCH_SQLITE : SEARCH_PG);
       if (db.dialect === 'sqlite') params.match = `"${filter.keyword.replace(/"/g, '""')}"`;
       else Object.assign(params, { match: filter.keyword, keyword: likePattern(filter.keyword) });
+    } else if (db.dialect === 'pg' && oneText) {
+      // One folded text per character, read by key for each row the walk reaches: PostgreSQL
+      // would otherwise match the keyword against every tag row to hash the matches up front.
+      params.keyword = likePattern(filter.keyword);
+      where.push(`(SELECT s.doc FROM character_search s WHERE s.character_id = c.id) LIKE lower(@keyword) ESCAPE '\\'`);
     } else {
       params.keyword = likePattern(filter.keyword);
       where.push(
