@@ -86,7 +86,8 @@ function post(server: Server, route: string, body: unknown): Promise<Answer> {
         response.once('end', () => {
           try {
             const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer;
-            if (response.statusCode !== 200 || answer.code !== 0) reject(new Error(`${route} answered ${response.statusCode} ${answer.code}`));
+            if (response.statusCode !== 200 || answer.code !== 0)
+              reject(new Error(`${route} answered ${response.statusCode} ${answer.code}`));
             else resolve(answer);
           } catch (error) {
             reject(error as Error);

@@ -15,15 +15,49 @@ export interface GrowthSize {
 export const GROWTH: GrowthSize = { characters: 100_000, users: 2_000, conversations: 50_000, messagesPerConversation: 20 };
 
 const ROLES = [
-  '清冷的图书馆管理员', '爱笑的咖啡店店长', '沉默寡言的剑客', '来自未来的机器人', '迷路的小狐妖', '冷面侦探',
-  '落魄的贵族少爷', '星际舰队舰长', '学生会会长', '古董店的神秘老板', '夜班出租车司机', '宫廷御医', '流浪画家',
-  '深海研究员', '魔法学院新生', '退役的赛车手', '失忆的吟游诗人', '山里的药师', '天文台守夜人', '钟表匠的学徒',
+  '清冷的图书馆管理员',
+  '爱笑的咖啡店店长',
+  '沉默寡言的剑客',
+  '来自未来的机器人',
+  '迷路的小狐妖',
+  '冷面侦探',
+  '落魄的贵族少爷',
+  '星际舰队舰长',
+  '学生会会长',
+  '古董店的神秘老板',
+  '夜班出租车司机',
+  '宫廷御医',
+  '流浪画家',
+  '深海研究员',
+  '魔法学院新生',
+  '退役的赛车手',
+  '失忆的吟游诗人',
+  '山里的药师',
+  '天文台守夜人',
+  '钟表匠的学徒',
 ];
 const SETTINGS = ['现代都市', '江湖武林', '星际时代', '魔法大陆', '民国旧城', '海边小镇', '架空王朝', '末日废土', '蒸汽之城', '云端浮岛'];
 const SURNAMES = '沈林顾苏陆江白温季叶楚程许宋韩萧唐安洛秦凌夏纪谢方孟云周黎梁陈言南北柳风';
 const GIVEN = '清辞晚照北辰念星野雪夜以宁云深知秋歌朗今朝听雨烈瑟小糖澜川墨霜栀寒无忧圆舒一鸣明满默希岛静朔如烟';
 const MOODS = ['温柔', '倔强', '毒舌', '腼腆', '开朗', '神秘', '慵懒', '认真'];
-const TAGS = ['恋爱', '古风', '校园', '奇幻', '悬疑', '治愈', '科幻', '都市', '冒险', '日常', '武侠', '末日', '职场', '搞笑', '克苏鲁', '西幻'];
+const TAGS = [
+  '恋爱',
+  '古风',
+  '校园',
+  '奇幻',
+  '悬疑',
+  '治愈',
+  '科幻',
+  '都市',
+  '冒险',
+  '日常',
+  '武侠',
+  '末日',
+  '职场',
+  '搞笑',
+  '克苏鲁',
+  '西幻',
+];
 const ORIENTATIONS = ['BG', 'BL', 'GL', 'GB', 'OTHER', null];
 
 /** A small, fast, seeded generator: the same database every run. */
@@ -67,8 +101,23 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
 
   // Characters in transactions of 10,000: their search index is written by triggers as they go.
   const characterColumns = [
-    'id', 'creator_id', 'name', 'gender', 'description', 'orientation', 'is_public', 'is_unlimited', 'like_count',
-    'collect_count', 'link_count', 'message_count', 'view_count', 'score', 'publish_date', 'create_time', 'update_time',
+    'id',
+    'creator_id',
+    'name',
+    'gender',
+    'description',
+    'orientation',
+    'is_public',
+    'is_unlimited',
+    'like_count',
+    'collect_count',
+    'link_count',
+    'message_count',
+    'view_count',
+    'score',
+    'publish_date',
+    'create_time',
+    'update_time',
   ];
   for (let start = 0; start < size.characters; start += 10_000) {
     const characters: unknown[][] = [];
@@ -83,9 +132,23 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
       const time = new Date(now - Math.floor(next() * 365 * 86_400_000)).toISOString();
       const isPublic = next() < 0.9 ? 1 : 0;
       characters.push([
-        id, firstUser + Math.floor(next() * size.users), name, Math.floor(next() * 3), description, pick(ORIENTATIONS),
-        isPublic, next() < 0.1 ? 1 : 0, heat, Math.floor(heat / 3), Math.floor(heat / 2), heat * 7, heat * 40,
-        Math.floor(next() * 100), isPublic ? time : null, time, time,
+        id,
+        firstUser + Math.floor(next() * size.users),
+        name,
+        Math.floor(next() * 3),
+        description,
+        pick(ORIENTATIONS),
+        isPublic,
+        next() < 0.1 ? 1 : 0,
+        heat,
+        Math.floor(heat / 3),
+        Math.floor(heat / 2),
+        heat * 7,
+        heat * 40,
+        Math.floor(next() * 100),
+        isPublic ? time : null,
+        time,
+        time,
       ]);
       const count = Math.floor(next() * 4);
       const chosen = new Set<string>();

@@ -67,7 +67,7 @@ describe('create, read and update', () => {
     expect((await server.post('/characters/get', { id }, bob)).data.viewCount).toBe(2);
   });
 
-  it('keeps an imported card\'s leftovers for the owner until they are cleared', async () => {
+  it("keeps an imported card's leftovers for the owner until they are cleared", async () => {
     const leftovers = { alternate_greetings: ['再来'], character_book: { entries: [] }, extensions: { fav: true } };
     const id = await create(alice, { cardExtensions: leftovers });
     expect((await server.post('/characters/detail', { id }, alice)).data.cardExtensions).toEqual(leftovers);
@@ -309,9 +309,11 @@ describe('search and deep pages', () => {
   afterAll(() => server3.close());
 
   const search = async (keyword: string) =>
-    ((await server3.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all', keyword }, owner)).data.records as { id: string }[]).map(
-      (c) => c.id,
-    );
+    (
+      (await server3.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all', keyword }, owner)).data.records as {
+        id: string;
+      }[]
+    ).map((c) => c.id);
 
   // Keywords of three characters or more go through the search index, shorter ones do not:
   // both must find what a plain substring match over the name, the description and each tag finds.
