@@ -76,11 +76,10 @@ class ReadPool {
     });
   }
 
-  /** A worker that died takes its waiting reads with it: they fail, the next read starts anew. */
+  /** A worker that died takes the waiting reads with it: they fail, and the next read starts anew. */
   private fail(worker: Worker, error: Error): void {
-    const index = this.workers.findIndex((slot) => slot.worker === worker);
-    if (index === -1) return;
-    this.workers = [];
+    if (!this.workers.some((slot) => slot.worker === worker)) return;
+    this.stop();
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
       waiting.reject(error);
