@@ -365,6 +365,14 @@ describe('search and deep pages', () => {
        FROM (${rows}) AS numbers`,
       [creator],
     );
+    // Every third of them tagged: a tag list that runs past the rows tested one by one.
+    await other.run(
+      `INSERT INTO character_tags (character_id, position, name)
+       SELECT id, 0, '批量' FROM characters WHERE name LIKE 'bulk %' AND id % 3 = 0`,
+    );
+    const tagged = (await other.column<number>(`SELECT id FROM characters WHERE name LIKE 'bulk %' AND id % 3 = 0 ORDER BY id`)).map(
+      String,
+    );
     await other.close();
 
     // What the home feed does: ask the next page until a page is empty or the list holds totalCount.
@@ -386,6 +394,10 @@ describe('search and deep pages', () => {
     expect(all.last.totalCount).toBe(2000);
     const large = await readAll({}, 100);
     expect(large.seen).toEqual(all.seen);
+
+    // A tag, near the top of the list and deeper down, in two orders (all counters are 0, so hot is newest id first).
+    expect((await readAll({ tags: ['批量'] }, 20)).seen).toEqual(tagged);
+    expect((await readAll({ tags: ['批量'], category: 'hot' }, 20)).seen).toEqual([...tagged].reverse());
 
     // A list that ends inside the window ends with its exact count.
     const few = await readAll({ orientation: 'GB' }, 20);

@@ -146,11 +146,28 @@ const SEARCH_SQLITE = 'c.id IN (SELECT rowid FROM character_search WHERE charact
 const SEARCH_PG = `c.id IN (SELECT s.character_id FROM character_search s
   WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)) AND s.doc LIKE lower(@keyword) ESCAPE '\\')`;
 
+/** Where a tag filter stops being tested row by row (see publicPageOf). */
+const SHALLOW_ROWS = 200;
+
+// SQLite: the unary + keeps the walk on the order's index, with the tag's ids as a set built once
+// (and a Bloom filter in front of it); without it the planner reads every tagged row and sorts.
+// PostgreSQL: the ids as one array, looked up by key and sorted, instead of a hash over a scan.
+const DEEP_TAG = {
+  sqlite: (index: number) => `+c.id IN (SELECT t.character_id FROM character_tags t WHERE t.name = @tag${index})`,
+  pg: (index: number) => `c.id = ANY (ARRAY(SELECT t.character_id FROM character_tags t WHERE t.name = @tag${index}))`,
+};
+
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const where = ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
+  // A tag is tested per row of the order's walk near the top of the list, where a page fills
+  // after a few hundred rows; deeper, the walk would probe the tags of thousands of rows, so the
+  // tag's characters are read once instead (same rows, same order, another plan).
+  const deep = offsetOf(paging) >= SHALLOW_ROWS;
   (filter.tags ?? []).forEach((tag, index) => {
-    where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name = @tag${index})`);
+    where.push(
+      deep ? DEEP_TAG[db.dialect](index) : `EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name = @tag${index})`,
+    );
     params[`tag${index}`] = tag;
   });
   if (filter.orientation) {
