@@ -159,8 +159,12 @@ async function checkAnswers(grown: Server, seed: Server): Promise<void> {
       }
     }
   }
-  const deepest = await post(grown, '/characters/public', { pageNum: 100, pageSize: 20, category: 'hot' });
-  if (deepest.data.records.length !== 20) throw new Error('the last page of the window is not full');
+  // Every case of the "any page" row answers a full page on the grown database: a filter that
+  // found nothing would time an empty answer.
+  for (const feed of ANY_PAGE) {
+    const answer = await post(grown, '/characters/public', feed.body);
+    if (answer.data.records.length !== 20) throw new Error(`${feed.label} is not a full page`);
+  }
 }
 
 /** The home page's rate alone and beside one caller that walks deep pages, 3 rounds interleaved. */
