@@ -72,7 +72,7 @@ describe('create, read and update', () => {
     expect((await server.post('/characters/get', { id }, bob)).data.viewCount).toBe(2);
   });
 
-  it('keeps an imported card\'s leftovers for the owner until they are cleared', async () => {
+  it("keeps an imported card's leftovers for the owner until they are cleared", async () => {
     const leftovers = { alternate_greetings: ['再来'], character_book: { entries: [] }, extensions: { fav: true } };
     const id = await create(alice, { cardExtensions: leftovers });
     expect((await server.post('/characters/detail', { id }, alice)).data.cardExtensions).toEqual(leftovers);
@@ -292,6 +292,129 @@ describe('public feed', () => {
     const published = await server2.post('/users/profile/characters', { userId, pageNum: 1, pageSize: 2 }, owner);
     expect(published.data).toMatchObject({ totalCount: 3, pageCount: 2, pageNum: 1 });
     expect(published.data.records).toHaveLength(2);
+  });
+});
+
+describe('search and deep pages', () => {
+  let server3: TestServer;
+  let owner: string;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    server3 = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000 } });
+    owner = await server3.login('searcher@orvanta.dev');
+    const make = async (key: string, overrides: Record<string, unknown>) => {
+      const body = form({ avatar: `${server3.baseUrl}/storage/images/a.png`, ...overrides });
+      ids[key] = (await server3.post('/characters/create', body, owner)).data.id;
+    };
+    await make('swordsman', { name: '沈清辞', description: '江湖里的剑客，身怀绝技', tags: '古风 武侠世界' });
+    await make('reader', { name: 'Luna Lovegood', description: 'A quiet reader', tags: '奇幻' });
+    await make('hidden', { name: '顾北辰', description: '星际舰队舰长', tags: '科幻', isPublic: 0 });
+  });
+  afterAll(() => server3.close());
+
+  const search = async (keyword: string) =>
+    (
+      (await server3.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'all', keyword }, owner)).data.records as {
+        id: string;
+      }[]
+    ).map((c) => c.id);
+
+  // Keywords of three characters or more go through the search index, shorter ones do not:
+  // both must find what a plain substring match over the name, the description and each tag finds.
+  it.each([
+    ['two characters of a description', '剑客', ['swordsman']],
+    ['three characters of a description', '江湖里', ['swordsman']],
+    ['a whole tag', '武侠世界', ['swordsman']],
+    ['two characters inside a tag', '侠世', ['swordsman']],
+    ['a name in other letter case', 'luna', ['reader']],
+    ['a description in other letter case', 'QUIET READER', ['reader']],
+    ['an unpublished character', '舰队舰长', []],
+    ['a quotation mark', '"quiet', []],
+    ['a piece spanning two tags', '古风\n武侠', []],
+    ['a piece spanning the name and the description', 'Lovegood A quiet', []],
+  ])('finds %s', async (_name, keyword, expected) => {
+    expect(await search(keyword)).toEqual(expected.map((key) => ids[key]));
+  });
+
+  it('finds characters by what they say after an edit, and no longer by what they said before', async () => {
+    const edit = (key: string, overrides: Record<string, unknown>) =>
+      server3.post('/characters/update', form({ id: ids[key], avatar: `${server3.baseUrl}/storage/images/a.png`, ...overrides }), owner);
+    expect((await edit('reader', { name: '新名字测试', description: 'A quiet reader', tags: '奇幻' })).code).toBe(0);
+    expect((await edit('swordsman', { name: '沈清辞', description: '江湖里的剑客，身怀绝技', tags: '现代都市' })).code).toBe(0);
+    for (const [keyword, expected] of [
+      ['Luna', []],
+      ['新名字', ['reader']],
+      ['武侠世界', []],
+      ['现代都市', ['swordsman']],
+    ] as const) {
+      expect(await search(keyword)).toEqual(expected.map((key) => ids[key]));
+    }
+    const other = server3.database.connect();
+    await other.run('DELETE FROM characters WHERE id = ?', [Number(ids.swordsman)]);
+    await other.close();
+    expect(await search('江湖里')).toEqual([]);
+  });
+
+  it('answers the pages a client reads up to the window, and says where they end', async () => {
+    // 2,030 more published characters, written in one statement: more than the window holds.
+    const other = server3.database.connect();
+    const creator = await server3.userId('searcher@orvanta.dev');
+    const rows =
+      other.dialect === 'sqlite'
+        ? 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2030) SELECT i FROM n'
+        : 'SELECT i FROM generate_series(1, 2030) AS i';
+    await other.run(
+      `INSERT INTO characters (creator_id, name, gender, orientation, is_public, publish_date, create_time, update_time)
+       SELECT ?, 'bulk ' || i, 1, CASE WHEN i % 100 = 0 THEN 'GB' ELSE 'OTHER' END, 1, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'
+       FROM (${rows}) AS numbers`,
+      [creator],
+    );
+    // Every third of them tagged: a tag list that runs past the rows tested one by one.
+    await other.run(
+      `INSERT INTO character_tags (character_id, position, name, name_key)
+       SELECT id, 0, '批量', '批量' FROM characters WHERE name LIKE 'bulk %' AND id % 3 = 0`,
+    );
+    const tagged = (await other.column<number>(`SELECT id FROM characters WHERE name LIKE 'bulk %' AND id % 3 = 0 ORDER BY id`)).map(
+      String,
+    );
+    await other.close();
+
+    // What the home feed does: ask the next page until a page is empty or the list holds totalCount.
+    const readAll = async (body: Record<string, unknown>, pageSize: number) => {
+      const seen: string[] = [];
+      let requests = 0;
+      for (let pageNum = 1; ; pageNum += 1) {
+        requests += 1;
+        const page = (await server3.post('/characters/public', { pageNum, pageSize, category: 'all', ...body }, owner)).data;
+        expect(page.pageCount).toBe(Math.ceil(page.totalCount / pageSize));
+        seen.push(...(page.records as { id: string }[]).map((c) => c.id));
+        if (page.records.length === 0 || seen.length >= page.totalCount) return { seen, requests, last: page };
+      }
+    };
+    const all = await readAll({}, 20);
+    expect(all.seen).toHaveLength(2000);
+    expect(new Set(all.seen).size).toBe(2000);
+    expect(all.requests).toBe(100);
+    expect(all.last.totalCount).toBe(2000);
+    const large = await readAll({}, 100);
+    expect(large.seen).toEqual(all.seen);
+
+    // A tag, near the top of the list and deeper down, in two orders (all counters are 0, so hot is newest id first).
+    expect((await readAll({ tags: ['批量'] }, 20)).seen).toEqual(tagged);
+    expect((await readAll({ tags: ['批量'], category: 'hot' }, 20)).seen).toEqual([...tagged].reverse());
+
+    // A list that ends inside the window ends with its exact count.
+    const few = await readAll({ orientation: 'GB' }, 20);
+    expect(few.seen).toHaveLength(20);
+    expect(few.last.totalCount).toBe(20);
+
+    const first = (await server3.post('/characters/public', { pageNum: 1, pageSize: 20, category: 'hot' }, owner)).data;
+    expect(first).toMatchObject({ pageNum: 1, totalCount: 21, pageCount: 2 });
+    for (const pageNum of [101, 1_000_000]) {
+      const past = (await server3.post('/characters/public', { pageNum, pageSize: 20, category: 'hot' }, owner)).data;
+      expect(past).toMatchObject({ records: [], totalCount: 2000, pageCount: 100, pageNum });
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runMigrations } from '../src/db/database.js';
 import type { Db } from '../src/db/db.js';
+import { columnOffThread } from '../src/db/offThread.js';
 import { migrationFor, toPg } from '../src/db/pgDialect.js';
 import { engine, freshDatabase, type TestDatabase } from './engine/database.js';
 
@@ -116,6 +117,19 @@ describe(`the database interface on ${engine}`, () => {
       ),
     );
     expect(await db.value('SELECT n FROM scratch WHERE id = ?', [id])).toBe(20);
+  });
+
+  // On SQLite these reads run in worker threads with connections of their own.
+  it('reads beside the event loop what was just written, a transaction its own writes, and fails loudly', async () => {
+    await db.run('INSERT INTO scratch (n) VALUES (?)', [515151]);
+    expect(await columnOffThread(db, 'SELECT COUNT(*) FROM scratch WHERE n = @n', { n: 515151 })).toEqual([1]);
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO scratch (n) VALUES (?)', [525252]);
+      expect(await columnOffThread(db, 'SELECT COUNT(*) FROM scratch WHERE n = ?', [525252])).toEqual([1]);
+    });
+    await expect(columnOffThread(db, 'SELECT nothing FROM nowhere', [])).rejects.toThrow(/nowhere|nothing/);
+    const many = Array.from({ length: 50 }, (_, i) => columnOffThread<number>(db, 'SELECT ? + 1', [i]));
+    expect((await Promise.all(many)).map((values) => values[0])).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
   });
 
   it('sees what another connection committed', async () => {

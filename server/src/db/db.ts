@@ -90,6 +90,11 @@ export class SqliteDb implements Db {
 
   constructor(readonly raw: Database.Database) {}
 
+  /** A transaction is open on this connection (its writes are not visible to other connections yet). */
+  get inTransaction(): boolean {
+    return this.open !== null;
+  }
+
   private execute(statement: Database.Statement, params: Params, mode: 'all' | 'get' | 'run'): unknown {
     if (!statement.readonly) this.writes += 1;
     return bind(statement, params, mode);

@@ -1,6 +1,7 @@
 // Reading characters: single rows, visibility, and the paged lists (public feed, own, a
 // user's public ones, liked and collected).
-import type { Db } from '../../db/db.js';
+import type { Db, Params } from '../../db/db.js';
+import { columnOffThread } from '../../db/offThread.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
@@ -51,19 +52,62 @@ interface Query {
   join?: string;
 }
 
+/**
+ * How deep any character list may be read, in rows. Past it a list answers empty pages and its
+ * `totalCount` stops there, so a page costs at most this many index entries whatever `pageNum`
+ * the caller sends. The home feed and search stop asking once they hold `totalCount` cards or
+ * get an empty page; the other lists stop at `pageCount`.
+ */
+export const LIST_WINDOW = 2_000;
+
+/**
+ * How a list's `totalCount` is found. "counted": the matching rows, counted up to the window (a
+ * user's own lists, each walked on a per-user index). "lookahead": the rows up to the end of
+ * this page, plus one when a further row exists, so counting costs one row more than the page
+ * itself (the public feed and search, whose filters would otherwise have every request walk its
+ * whole index); exact on the last page, and always enough to say whether another page follows.
+ */
+type Totals = 'counted' | 'lookahead';
+
 /** A page of list cards as seen by `viewer` (0: nobody signed in). */
-async function page(db: Db, viewer: number, query: Query, paging: Paging) {
+async function page(db: Db, viewer: number, query: Query, paging: Paging, totals: Totals = 'counted') {
   const join = query.join ?? '';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
-  const params: Record<string, unknown> = { ...query.params };
-  const total = (await db.value<number>(`SELECT COUNT(*) FROM characters c ${join} ${where}`, params))!;
-  params.limit = paging.pageSize;
-  params.offset = offsetOf(paging);
-  const rows = await db.all<ListRow>(
-    `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id ${join} ${where}
-     ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-    params,
+  // The public feed's filters can make these walks long: on SQLite they run beside the event loop.
+  const column = <T>(on: Db, sql: string, params: Params): Promise<T[]> =>
+    totals === 'lookahead' ? columnOffThread<T>(on, sql, params) : on.column<T>(sql, params);
+  const countUpToWindow = async () =>
+    Number(
+      (
+        await column<number>(db, `SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`, {
+          ...query.params,
+          window: LIST_WINDOW,
+        })
+      )[0],
+    );
+  const offset = offsetOf(paging);
+  const limit = Math.min(paging.pageSize, LIST_WINDOW - offset);
+  let total = totals === 'counted' ? await countUpToWindow() : -1;
+  if (limit <= 0 || (total !== -1 && offset >= total)) return pageOf([], total === -1 ? await countUpToWindow() : total, paging);
+  // The page's ids first, from the sort key's index alone; then only those rows are read whole.
+  const ask = totals === 'lookahead' && offset + limit < LIST_WINDOW ? limit + 1 : limit;
+  const fetched = await column<number>(
+    db,
+    `SELECT c.id FROM characters c ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+    { ...query.params, limit: ask, offset },
   );
+  const ids = fetched.slice(0, limit);
+  if (total === -1) {
+    // A page past the end says nothing about where the end is: that one is counted.
+    total = ids.length === 0 && offset > 0 ? await countUpToWindow() : offset + ids.length + (fetched.length > limit ? 1 : 0);
+  }
+  if (ids.length === 0) return pageOf([], total, paging);
+  const found = await db.all<ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM characters c JOIN users u ON u.id = c.creator_id WHERE c.id IN (SELECT value FROM json_each(@ids))`,
+    { ids: JSON.stringify(ids) },
+  );
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const rows = ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
   return pageOf(await recordsOf(db, rows, viewer, 'list'), total, paging);
 }
 
@@ -96,11 +140,35 @@ function feedKey(viewer: number, filter: PublicFilter, paging: Paging): string {
   ]);
 }
 
+// The search index matches the keyword as a piece of the name, the description or a tag (one
+// per line), ignoring case: what the LIKE conditions below do, with case folded beyond ASCII as
+// well. Only a keyword holding a line break could span two texts; that one takes the scan.
+const SEARCH_SQLITE = 'c.id IN (SELECT rowid FROM character_search WHERE character_search MATCH @match)';
+const SEARCH_PG = `c.id IN (SELECT s.character_id FROM character_search s
+  WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)) AND s.doc LIKE lower(@keyword) ESCAPE '\\')`;
+
+/** Where a tag filter stops being tested row by row (see publicPageOf). */
+const SHALLOW_ROWS = 200;
+
+// SQLite: the unary + keeps the walk on the order's index, with the tag's ids as a set built once
+// (and a Bloom filter in front of it); without it the planner reads every tagged row and sorts.
+// PostgreSQL: the ids as one array, looked up by key and sorted, instead of a hash over a scan.
+const DEEP_TAG = {
+  sqlite: (index: number) => `+c.id IN (SELECT t.character_id FROM character_tags t WHERE t.name_key = @tag${index})`,
+  pg: (index: number) => `c.id = ANY (ARRAY(SELECT t.character_id FROM character_tags t WHERE t.name_key = @tag${index}))`,
+};
+
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
   const where = ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
+  // A tag is tested per row of the order's walk near the top of the list, where a page fills
+  // after a few hundred rows; deeper, the walk would probe the tags of thousands of rows, so the
+  // tag's characters are read once instead (same rows, same order, another plan).
+  const deep = offsetOf(paging) >= SHALLOW_ROWS;
   (filter.tags ?? []).forEach((tag, index) => {
-    where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name_key = @tag${index})`);
+    where.push(
+      deep ? DEEP_TAG[db.dialect](index) : `EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name_key = @tag${index})`,
+    );
     params[`tag${index}`] = tagKey(tag);
   });
   if (filter.orientation) {
@@ -108,13 +176,27 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
     params.orientation = filter.orientation;
   }
   if (filter.keyword) {
-    where.push(
-      `(c.name LIKE @keyword ESCAPE '\\' OR c.description LIKE @keyword ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
-    );
-    params.keyword = likePattern(filter.keyword);
+    // Three characters or more: the search index finds the matches. Shorter keywords have no
+    // three-character piece to look up and are matched while walking the sort order.
+    const oneText = !filter.keyword.includes('\n');
+    if (Array.from(filter.keyword).length >= 3 && oneText) {
+      where.push(db.dialect === 'sqlite' ? SEARCH_SQLITE : SEARCH_PG);
+      if (db.dialect === 'sqlite') params.match = `"${filter.keyword.replace(/"/g, '""')}"`;
+      else Object.assign(params, { match: filter.keyword, keyword: likePattern(filter.keyword) });
+    } else if (db.dialect === 'pg' && oneText) {
+      // One folded text per character, read by key for each row the walk reaches: PostgreSQL
+      // would otherwise match the keyword against every tag row to hash the matches up front.
+      params.keyword = likePattern(filter.keyword);
+      where.push(`(SELECT s.doc FROM character_search s WHERE s.character_id = c.id) LIKE lower(@keyword) ESCAPE '\\'`);
+    } else {
+      params.keyword = likePattern(filter.keyword);
+      where.push(
+        `(c.name LIKE @keyword ESCAPE '\\' OR c.description LIKE @keyword ESCAPE '\\'
+          OR EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name LIKE @keyword ESCAPE '\\'))`,
+      );
+    }
   }
-  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging);
+  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging, 'lookahead');
 }
 
 export function ownPage(db: Db, userId: number, paging: Paging) {
