@@ -33,7 +33,8 @@ describe('CharacterRepositoryImpl against the server', () => {
     expect(Object.keys(second!)).toEqual(['pageNum', 'pageSize', 'category', 'tags', 'orientation', 'keyword']);
     expect(page.pageNum).toBe(2);
     expect(page.records).toHaveLength(5);
-    expect(page.totalCount).toBeGreaterThan(40);
+    // The rows through this page and one more that exists: the feed counts no further ahead.
+    expect(page.totalCount).toBe(11);
     expect(page.pageCount).toBe(Math.ceil(page.totalCount / 5));
   });
 

@@ -17,7 +17,8 @@ let publicTotal: number;
 
 beforeAll(async () => {
   ({ server, app } = await startSignedIn('home-tester@orvanta.dev'));
-  publicTotal = (await server.post(PUBLIC, { pageNum: 1, pageSize: 1 })).data.totalCount;
+  // The feed's totalCount only looks one row ahead, so the whole list is counted from one big page.
+  publicTotal = (await server.post(PUBLIC, { pageNum: 1, pageSize: 100 })).data.records.length;
 });
 afterAll(async () => {
   await server.close();

@@ -80,7 +80,8 @@ describe('SearchPageController queries against the server', () => {
   it('pages through the results, retries a failed page, and stops at the total', async () => {
     const c = searchPage();
     await c.search('的');
-    const total = (await server.post(PUBLIC, { pageNum: 1, pageSize: 1, keyword: '的' })).data.totalCount as number;
+    // The search's totalCount only looks one row ahead, so the matches are counted from one big page.
+    const total = (await server.post(PUBLIC, { pageNum: 1, pageSize: 100, keyword: '的' })).data.records.length as number;
     expect(total).toBeGreaterThan(40);
     http.failNext(PUBLIC);
     await c.loadMore();
