@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { formatCount } from '@core/utils/CountFormat';
@@ -12,11 +12,14 @@ export interface CharacterCardProps {
   character: CharacterModel;
   /** Stable across renders, so a card redraws only when its own character changes. */
   onOpen: (id: string | undefined) => void;
+  /** The card's size in layout pixels, so its pictures are asked for at that size. */
+  box?: { width: number; height: number };
 }
 
 /** One grid cell: the cover, the creator chip, the name, description and counters. */
-export const CharacterCard = memo(function CharacterCard({ character, onOpen }: CharacterCardProps) {
+export const CharacterCard = memo(function CharacterCard({ character, onOpen, box }: CharacterCardProps) {
   const cover = character.backgroundImage || character.avatar;
+  const ratio = PixelRatio.get();
   const name = character.name ?? '未命名';
   return (
     <Pressable
@@ -29,7 +32,7 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen }: 
       {cover ? (
         <Image
           style={StyleSheet.absoluteFill}
-          source={{ uri: ImageCompressUtils.getMediumUrl(cover) }}
+          source={{ uri: box ? ImageCompressUtils.getCoverUrl(cover, box.width, box.height, ratio) : ImageCompressUtils.getMediumUrl(cover) }}
           // Cells are recycled while scrolling; the key keeps a recycled cell from flashing the previous cover.
           recyclingKey={character.id}
           cachePolicy="memory-disk"
@@ -73,13 +76,15 @@ function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recycli
   return (
     <Image
       style={styles.avatar}
-      source={{ uri: ImageCompressUtils.getThumbnailUrl(uri) }}
+      source={{ uri: ImageCompressUtils.getCoverUrl(uri, AVATAR_SIZE, AVATAR_SIZE, PixelRatio.get()) }}
       recyclingKey={recyclingKey}
       cachePolicy="memory-disk"
       onError={() => setFailed(true)}
     />
   );
 }
+
+const AVATAR_SIZE = 16;
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: AppColors.card },
@@ -99,7 +104,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.black50,
   },
-  avatar: { width: 16, height: 16, borderRadius: 8, backgroundColor: AppColors.avatarPlaceholder },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, backgroundColor: AppColors.avatarPlaceholder },
   creatorName: { color: AppColors.white, fontSize: 11, flexShrink: 1 },
   bottom: { position: 'absolute', left: 10, right: 10, bottom: 10 },
   name: { color: AppColors.white, fontSize: 15, fontWeight: '700' },

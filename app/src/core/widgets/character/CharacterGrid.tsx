@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type React from 'react';
 import {
   ActivityIndicator,
@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -46,15 +47,20 @@ const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
 export function CharacterGrid(props: CharacterGridProps) {
   const { gap, ratio, onOpen, onScrollTo } = props;
   const half = gap / 2;
+  // The grid spans the window: each card is half of it less the insets and gaps, and asks for
+  // pictures of that size.
+  const { width: windowWidth } = useWindowDimensions();
+  const cardWidth = Math.max(1, windowWidth / 2 - props.sideInset - half);
+  const box = useMemo(() => ({ width: cardWidth, height: cardWidth / ratio }), [cardWidth, ratio]);
   const renderItem = useCallback(
     ({ item }: { item: CharacterModel }) => (
       <View style={{ padding: half }}>
         <View style={{ aspectRatio: ratio }}>
-          <CharacterCard character={item} onOpen={onOpen} />
+          <CharacterCard character={item} onOpen={onOpen} box={box} />
         </View>
       </View>
     ),
-    [half, ratio, onOpen],
+    [half, ratio, onOpen, box],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
