@@ -28,13 +28,15 @@ import { AuthRoutes } from '@features/auth/AuthRoutes';
 import { clipboard } from '@platform/clipboard/Clipboard';
 import { Keys } from '@app/bindings/keys';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
-import { HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
+import { HOME_GRID, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { UserControllerKey } from '@app/controllers/keys';
 import { reaction } from 'mobx';
+import { Dimensions, PixelRatio } from 'react-native';
+import { cardPictureUrls, gridCardBox } from '@core/widgets/character/cardPictures';
+import { prefetchImages } from '@platform/images/ImagePrefetch';
 import { deferredRoutes } from './deferredRoutes';
 import { addDebugHook, installDebugHooks } from '@core/widgets/debug/installDebugHooks';
-
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the
@@ -85,6 +87,12 @@ export function main() {
     new HomeFirstPage({
       characters: CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)),
       hasSession: async () => Boolean(await tokenStorage.readToken()),
+      // The first screen's pictures, at the addresses its cards will ask for, so they are in the
+      // cache when the feed is drawn after the splash.
+      prefetchPictures: (cards) => {
+        const box = gridCardBox(Dimensions.get('window').width, HOME_GRID);
+        prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
+      },
     }),
     { permanent: true },
   );

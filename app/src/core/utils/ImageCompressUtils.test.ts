@@ -36,7 +36,9 @@ describe('ImageAddresses.getOssCompressedUrl', () => {
     ['a box larger than the cap', 800, 1000, 3, 'm_mfit,w_1200,h_1200'],
     ['an exact step stays', 32, 32, 2, 'm_mfit,w_64,h_64'],
   ])('a cover for %s asks for the box in device pixels, stepped: %s', (_name, w, h, ratio, resize) => {
-    expect(images.getCoverUrl(`${OSS}/p.png`, w, h, ratio)).toBe(`${OSS}/p.png?x-oss-process=image/resize,${resize}/format,webp/quality,Q_80`);
+    expect(images.getCoverUrl(`${OSS}/p.png`, w, h, ratio)).toBe(
+      `${OSS}/p.png?x-oss-process=image/resize,${resize}/format,webp/quality,Q_80`,
+    );
     expect(images.getCoverUrl('https://cdn.other.test/a.png', w, h, ratio)).toBe('https://cdn.other.test/a.png');
   });
 

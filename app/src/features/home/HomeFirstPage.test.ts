@@ -4,7 +4,7 @@ import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import type { PublicCharacterFilter } from '@core/repositories/CharacterRepository';
 import { until } from '@test/TestApp';
 import { HomeController } from './controllers/HomeController';
-import { EARLY_PAGE_FRESH_MS, HomeFirstPage } from './HomeFirstPage';
+import { EARLY_PAGE_FRESH_MS, HomeFirstPage, PREFETCHED_CARDS } from './HomeFirstPage';
 
 type Call = [number, number, PublicCharacterFilter | undefined];
 
@@ -82,5 +82,18 @@ describe('the feed’s first page, asked for when the session is known', () => {
     const answer = await s.reader.getPublicCharacterPage(1, 20, hot);
     expect(answer.records).toHaveLength(1);
     expect([s.early.calls.length, s.feed.calls.length]).toEqual([1, 1]);
+  });
+
+  it('fetches the pictures of the first screen’s cards as soon as the early page is in', async () => {
+    const cards = Array.from({ length: 8 }, (_, i) => new CharacterModel({ id: `c${i}` }));
+    const prefetched: string[][] = [];
+    const page = new HomeFirstPage({
+      characters: { getPublicCharacterPage: async () => new CharacterPageResponse(8, 1, 1, cards) },
+      hasSession: async () => true,
+      prefetchPictures: (first) => prefetched.push(first.map((c) => c.id!)),
+    });
+    page.start();
+    await page.reader(recordingReader()).getPublicCharacterPage(1, 20, hot);
+    expect(prefetched).toEqual([cards.slice(0, PREFETCHED_CARDS).map((c) => c.id)]);
   });
 });

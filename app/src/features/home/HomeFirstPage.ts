@@ -3,12 +3,20 @@
 // later bundle, and on a slow network that bundle and the splash's wait would otherwise come
 // before the request. This module is small and in the first bundle; the feed's controller still
 // owns the list and receives this answer as the answer to its own first request.
+import type { CharacterModel } from '@core/models/CharacterModel';
 import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
+import type { GridLayout } from '@core/widgets/character/cardPictures';
 import type { CharacterRepository, PublicCharacterFilter } from '@core/repositories/CharacterRepository';
 import { key } from '@core/registry/Registry';
 
 /** The feed's first request as it opens: the "热度" category, no tag, every orientation. */
 export const HOME_FIRST_PAGE = { pageNum: 1, pageSize: 20, filter: { category: 'hot' } } as const;
+
+/** The feed grid's cells; the pictures fetched ahead are asked for at the size they take. */
+export const HOME_GRID: GridLayout = { gap: 8, ratio: 0.6, sideInset: 8 };
+
+/** How many of the first cards have their pictures fetched with the early page: the first screen. */
+export const PREFETCHED_CARDS = 6;
 
 /** An early answer older than this is not handed over: the feed asks again. */
 export const EARLY_PAGE_FRESH_MS = 30_000;
@@ -19,6 +27,8 @@ export interface HomeFirstPageDeps {
   characters: PageReader;
   /** Whether a token is stored: the page is asked for with the session's own view of it. */
   hasSession: () => Promise<boolean>;
+  /** Fetches the first cards' pictures into the cache as soon as the early page is in. */
+  prefetchPictures?: (cards: readonly CharacterModel[]) => void;
   now?: () => number;
 }
 
@@ -50,6 +60,10 @@ export class HomeFirstPage {
       .then((signedIn) => {
         if (!signedIn) throw new Error('no session');
         return this.deps.characters.getPublicCharacterPage(pageNum, pageSize, { ...filter });
+      })
+      .then((page) => {
+        this.deps.prefetchPictures?.(page.records.slice(0, PREFETCHED_CARDS));
+        return page;
       });
     // Whoever takes it sees the failure; until then it is nobody's unhandled rejection.
     promise.catch(() => undefined);

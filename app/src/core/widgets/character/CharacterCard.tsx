@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
-import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import { CARD_AVATAR_SIZE, cardAvatarUrl, cardCoverUrl, type CardBox } from './cardPictures';
 import { formatCount } from '@core/utils/CountFormat';
 import { BubbleIcon, DefaultAvatar, HeartIcon } from '../Icons';
 import { AppColors } from '@core/theme/AppColors';
@@ -13,7 +13,7 @@ export interface CharacterCardProps {
   /** Stable across renders, so a card redraws only when its own character changes. */
   onOpen: (id: string | undefined) => void;
   /** The card's size in layout pixels, so its pictures are asked for at that size. */
-  box?: { width: number; height: number };
+  box?: CardBox;
 }
 
 /** One grid cell: the cover, the creator chip, the name, description and counters. */
@@ -32,7 +32,7 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen, bo
       {cover ? (
         <Image
           style={StyleSheet.absoluteFill}
-          source={{ uri: box ? ImageCompressUtils.getCoverUrl(cover, box.width, box.height, ratio) : ImageCompressUtils.getMediumUrl(cover) }}
+          source={{ uri: cardCoverUrl(cover, box, ratio) }}
           // Cells are recycled while scrolling; the key keeps a recycled cell from flashing the previous cover.
           recyclingKey={character.id}
           cachePolicy="memory-disk"
@@ -76,15 +76,13 @@ function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recycli
   return (
     <Image
       style={styles.avatar}
-      source={{ uri: ImageCompressUtils.getCoverUrl(uri, AVATAR_SIZE, AVATAR_SIZE, PixelRatio.get()) }}
+      source={{ uri: cardAvatarUrl(uri, PixelRatio.get()) }}
       recyclingKey={recyclingKey}
       cachePolicy="memory-disk"
       onError={() => setFailed(true)}
     />
   );
 }
-
-const AVATAR_SIZE = 16;
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: AppColors.card },
@@ -104,7 +102,12 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.black50,
   },
-  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, backgroundColor: AppColors.avatarPlaceholder },
+  avatar: {
+    width: CARD_AVATAR_SIZE,
+    height: CARD_AVATAR_SIZE,
+    borderRadius: CARD_AVATAR_SIZE / 2,
+    backgroundColor: AppColors.avatarPlaceholder,
+  },
   creatorName: { color: AppColors.white, fontSize: 11, flexShrink: 1 },
   bottom: { position: 'absolute', left: 10, right: 10, bottom: 10 },
   name: { color: AppColors.white, fontSize: 15, fontWeight: '700' },

@@ -15,6 +15,7 @@ import {
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { CharacterCard } from './CharacterCard';
+import { gridCardBox } from './cardPictures';
 
 export interface CharacterGridProps {
   testID: string;
@@ -50,8 +51,8 @@ export function CharacterGrid(props: CharacterGridProps) {
   // The grid spans the window: each card is half of it less the insets and gaps, and asks for
   // pictures of that size.
   const { width: windowWidth } = useWindowDimensions();
-  const cardWidth = Math.max(1, windowWidth / 2 - props.sideInset - half);
-  const box = useMemo(() => ({ width: cardWidth, height: cardWidth / ratio }), [cardWidth, ratio]);
+  const { sideInset } = props;
+  const box = useMemo(() => gridCardBox(windowWidth, { gap, ratio, sideInset }), [windowWidth, gap, ratio, sideInset]);
   const renderItem = useCallback(
     ({ item }: { item: CharacterModel }) => (
       <View style={{ padding: half }}>

@@ -10,6 +10,7 @@ import { findRoute } from '@app/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
 import { HomeControllerKey, type HomeController } from '../controllers/HomeController';
+import { HOME_GRID } from '../HomeFirstPage';
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '@core/widgets/Accent';
 import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
 import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '@core/widgets/Icons';
@@ -59,9 +60,9 @@ export const HomePage = observer(function HomePage() {
             <CharacterGrid
               testID="home-grid"
               characters={controller.characters}
-              gap={8}
-              ratio={0.6}
-              sideInset={8}
+              gap={HOME_GRID.gap}
+              ratio={HOME_GRID.ratio}
+              sideInset={HOME_GRID.sideInset}
               bottomInset={120}
               refreshing={false}
               loadingMore={controller.isLoadingMore}
