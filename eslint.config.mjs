@@ -120,6 +120,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-e2e/**',
       '**/dist-e2e-prod/**',
+      '**/dist-bench*/**',
       'app/public/h5-sw.js',
       '**/.tmp/**',
       '**/.expo/**',
