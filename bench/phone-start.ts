@@ -6,7 +6,8 @@
 // - a signed-out visitor on the login page pressing "登录", until the first feed card shows its
 //   picture.
 // The client is built for this benchmark (production environment, API on BENCH_API_PORT) into
-// app/dist-bench-phone, again whenever app/src changed since. Run: npm run bench -- phone-start
+// app/dist-bench-phone, again whenever the app's sources, assets or build scripts changed
+// since. Run: npm run bench -- phone-start
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -47,7 +48,10 @@ function newestSource(dir: string): number {
 
 /** Builds the client for this API address unless a build of the current sources is there. */
 function ensureBuild(): void {
-  const sources = Math.max(newestSource(join(ROOT, 'app', 'src')), statSync(join(ROOT, 'app', 'package.json')).mtimeMs);
+  const sources = Math.max(
+    ...['src', 'assets', 'public', 'scripts'].map((dir) => newestSource(join(ROOT, 'app', dir))),
+    statSync(join(ROOT, 'app', 'package.json')).mtimeMs,
+  );
   // BENCH_PHONE_DIST names a build made elsewhere (an earlier version, for a before/after): used as it is.
   if (process.env.BENCH_PHONE_DIST && existsSync(join(OUT, 'index.html'))) return;
   if (existsSync(STAMP) && !process.env.BENCH_PHONE_REBUILD) {
