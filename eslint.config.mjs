@@ -119,6 +119,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e*/**',
+      '**/dist-bench*/**',
       'app/public/h5-sw.js',
       '**/.tmp/**',
       '**/.expo/**',

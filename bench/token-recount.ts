@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { cl100kEncoder, FieldTokenCounter } from '../app/src/features/role_create/services/TokenCounter';
+import { FieldTokenCounter, loadCl100kEncoder } from '../app/src/features/role_create/services/TokenCounter';
 import { HINTS } from '../app/src/features/role_create/views/RoleCreateHints';
 import { median, printRow } from './lib/report';
 
@@ -21,7 +21,7 @@ const mode = process.argv[2];
 if (mode === 'cold-ours' || mode === 'cold-peer') {
   const start = performance.now();
   if (mode === 'cold-ours') {
-    cl100kEncoder().count('冷启动 cold start');
+    (await loadCl100kEncoder()).count('冷启动 cold start');
   } else {
     const { Tiktoken } = await import('js-tiktoken/lite');
     const ranks = (await import('js-tiktoken/ranks/cl100k_base')).default;
@@ -31,7 +31,7 @@ if (mode === 'cold-ours' || mode === 'cold-peer') {
   process.exit(0);
 }
 
-const encoder = cl100kEncoder();
+const encoder = await loadCl100kEncoder();
 
 /** A persona of real-looking, non-repeating lines, at least `tokens` long. */
 function persona(tokens: number): string {

@@ -42,4 +42,14 @@ function precompress(dir) {
     }
   }
 }
+// The page draws the splash itself while the bundle loads, and the splash route then draws the
+// same picture from its hashed asset; pointing the page at that asset makes it one download.
+const images = join(appDir, outDir, 'assets', 'assets', 'images');
+const ownSplash = join(appDir, 'public', 'splash.png');
+const hashedSplash = existsSync(images) ? readdirSync(images).find((f) => /^splash\.[0-9a-f]+\.png$/.test(f)) : undefined;
+if (hashedSplash && existsSync(ownSplash) && readFileSync(join(images, hashedSplash)).equals(readFileSync(ownSplash))) {
+  const page = join(appDir, outDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replaceAll('"/splash.png"', `"/assets/assets/images/${hashedSplash}"`));
+}
+
 precompress(join(appDir, outDir));

@@ -1,11 +1,20 @@
 // Renders the raster assets from their SVG sources. Run after changing a source:
 // node app/scripts/render-images.mjs
 import sharp from 'sharp';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const dir = join(import.meta.dirname, '..', 'assets', 'images');
 const logo = join(dir, 'svg', 'logo.svg');
-await sharp(logo, { density: 144 }).resize(780, 780).png().toFile(join(dir, 'splash.png'));
+// The splash is on the web's start path (the page draws it before any script): a palette PNG
+// draws the same and weighs half. The page's own copy must be the same file, so the browser
+// fetches it once for the page and the splash route.
+const splash = await sharp(logo, { density: 144 })
+  .resize(780, 780)
+  .png({ palette: true, quality: 100, compressionLevel: 9, effort: 10 })
+  .toBuffer();
+await writeFile(join(dir, 'splash.png'), splash);
+await writeFile(join(import.meta.dirname, '..', 'public', 'splash.png'), splash);
 await sharp(join(dir, 'svg', 'icon.svg')).resize(1024, 1024).png().toFile(join(dir, 'icon.png'));
 console.log('rendered splash.png and icon.png');
 

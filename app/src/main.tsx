@@ -28,9 +28,15 @@ import { AuthRoutes } from '@features/auth/AuthRoutes';
 import { clipboard } from '@platform/clipboard/Clipboard';
 import { Keys } from '@app/bindings/keys';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
+import { HOME_GRID, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
+import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { UserControllerKey } from '@app/controllers/keys';
+import { reaction } from 'mobx';
+import { Dimensions, PixelRatio } from 'react-native';
+import { cardPictureUrls, gridCardBox } from '@core/widgets/character/cardPictures';
+import { prefetchImages } from '@platform/images/ImagePrefetch';
 import { deferredRoutes } from './deferredRoutes';
 import { addDebugHook, installDebugHooks } from '@core/widgets/debug/installDebugHooks';
-
 
 /**
  * Builds the app once and returns its root component. Shipped builds select `prod`; the
@@ -73,6 +79,28 @@ export function main() {
     { permanent: true },
   );
   registry.put(Keys.Clipboard, clipboard, { permanent: true });
+  // The feed's first page is asked for the moment a session is known (the stored login read at
+  // start, or a login), not when the feed's page is drawn after the splash and the later bundle.
+  const tokenStorage = registry.find(Keys.TokenStorage);
+  const firstPage = registry.put(
+    HomeFirstPageKey,
+    new HomeFirstPage({
+      characters: CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)),
+      hasSession: async () => Boolean(await tokenStorage.readToken()),
+      // The first screen's pictures, at the addresses its cards will ask for, so they are in the
+      // cache when the feed is drawn after the splash.
+      prefetchPictures: (cards) => {
+        const box = gridCardBox(Dimensions.get('window').width, HOME_GRID);
+        prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
+      },
+    }),
+    { permanent: true },
+  );
+  reaction(
+    () => registry.find(UserControllerKey).isLoggedIn,
+    (signedIn) => (signedIn ? firstPage.start() : firstPage.clear()),
+    { fireImmediately: true },
+  );
   // The gate of every debug tool: a debug build and the development environment together.
   const debugTools = debugToolsEnabled(config.isDebug, BuildSettings.buildMode);
   // 7. the debug overlay, last of the app-wide objects

@@ -87,7 +87,8 @@ async function runOurs(dir: string): Promise<void> {
     return id;
   });
   const token = await issueToken(ctx.db, demo.id, settings.tokenTtlMs);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // A benchmark whose client is built with the API's address fixes the port (BENCH_API_PORT).
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_API_PORT ?? 0) });
   process.send!({ port: (app.server.address() as AddressInfo).port, token, conversationId: longest } satisfies Ready);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 

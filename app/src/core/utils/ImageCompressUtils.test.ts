@@ -29,6 +29,19 @@ describe('ImageAddresses.getOssCompressedUrl', () => {
     expect(images.getLargeUrl(url)).toMatch(/w_1200,h_1200\/format,webp\/quality,Q_90$/);
   });
 
+  it.each([
+    ['a feed card on a 2x screen', 183, 305, 2, 'm_mfit,w_384,h_640'],
+    ['the same card on a 3x screen', 183, 305, 3, 'm_mfit,w_576,h_960'],
+    ['a 16 px avatar chip', 16, 16, 2, 'm_mfit,w_64,h_64'],
+    ['a box larger than the cap', 800, 1000, 3, 'm_mfit,w_1200,h_1200'],
+    ['an exact step stays', 32, 32, 2, 'm_mfit,w_64,h_64'],
+  ])('a cover for %s asks for the box in device pixels, stepped: %s', (_name, w, h, ratio, resize) => {
+    expect(images.getCoverUrl(`${OSS}/p.png`, w, h, ratio)).toBe(
+      `${OSS}/p.png?x-oss-process=image/resize,${resize}/format,webp/quality,Q_80`,
+    );
+    expect(images.getCoverUrl('https://cdn.other.test/a.png', w, h, ratio)).toBe('https://cdn.other.test/a.png');
+  });
+
   it('never treats an empty legacy host as found in every address', () => {
     const noLegacy = new ImageAddresses({ ossHost: OSS, legacyOssHost: '' });
     expect(noLegacy.getThumbnailUrl('https://cdn.other.test/a.png')).toBe('https://cdn.other.test/a.png');

@@ -10,6 +10,9 @@ export interface OssHosts {
   legacyOssHost: string;
 }
 
+const COVER_STEP = 64;
+const MAX_COVER_SIDE = 1200;
+
 /**
  * Display addresses of stored images: the storage resizes and re-encodes on the fly when the
  * address carries its processing parameter. Addresses from anywhere else are left alone.
@@ -17,7 +20,11 @@ export interface OssHosts {
 export class ImageAddresses {
   constructor(private readonly hosts: OssHosts) {}
 
-  getOssCompressedUrl(url: string, width: number, height: number, quality: number): string {
+  /**
+   * `mode` "mfit" asks for the smallest image that covers the box (for a picture drawn with
+   * "cover"); without it the image fits inside the box.
+   */
+  getOssCompressedUrl(url: string, width: number, height: number, quality: number, mode?: 'mfit'): string {
     if (url === '') return url;
     const { ossHost, legacyOssHost } = this.hosts;
     // An empty host text would be "found" in every address.
@@ -27,7 +34,7 @@ export class ImageAddresses {
     const address = onLegacy && ossHost !== '' ? url.split(legacyOssHost).join(ossHost) : url;
     const format: OssImageFormat = url.endsWith('_GIF') || url.toLowerCase().endsWith('.gif') ? OssImageFormat.gif : OssImageFormat.webp;
     const q = Math.min(100, Math.max(1, Math.round(quality)));
-    const process = `image/resize,w_${width},h_${height}/format,${format}/quality,Q_${q}`;
+    const process = `image/resize,${mode ? `m_${mode},` : ''}w_${width},h_${height}/format,${format}/quality,Q_${q}`;
     return `${address}${address.includes('?') ? '&' : '?'}x-oss-process=${process}`;
   }
 
@@ -41,6 +48,16 @@ export class ImageAddresses {
 
   getLargeUrl(url: string): string {
     return this.getOssCompressedUrl(url, 1200, 1200, 90);
+  }
+
+  /**
+   * An image that covers a box of `width` x `height` layout pixels on a screen of `pixelRatio`
+   * device pixels each, and not much more: each side is rounded up to a step of 64 device
+   * pixels (so the storage makes and keeps few variants) and held to 1200.
+   */
+  getCoverUrl(url: string, width: number, height: number, pixelRatio: number, quality = 80): string {
+    const side = (n: number) => Math.min(MAX_COVER_SIDE, Math.max(COVER_STEP, Math.ceil((n * pixelRatio) / COVER_STEP) * COVER_STEP));
+    return this.getOssCompressedUrl(url, side(width), side(height), quality, 'mfit');
   }
 }
 

@@ -6,14 +6,17 @@ import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryI
 import { TagRepositoryKey } from '@core/repositories/TagRepository';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { HomeController, HomeControllerKey } from './controllers/HomeController';
+import { HomeFirstPageKey } from './HomeFirstPage';
 
 /** The feed's registrations: the shared repositories and one `HomeController`, all lazy. */
 export const HomeBinding: Binding = (registry) => {
   registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(HomeControllerKey, () => {
+    const characters = registry.find(CharacterRepositoryKey);
     const controller = new HomeController({
-      characters: registry.find(CharacterRepositoryKey),
+      // The first page may already be on its way, asked for when the session became known.
+      characters: registry.tryFind(HomeFirstPageKey)?.reader(characters) ?? characters,
       tags: registry.find(TagRepositoryKey),
       findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
     });

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
-import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
+import { CARD_AVATAR_SIZE, cardAvatarUrl, cardCoverUrl, type CardBox } from './cardPictures';
 import { formatCount } from '@core/utils/CountFormat';
 import { BubbleIcon, DefaultAvatar, HeartIcon } from '../Icons';
 import { AppColors } from '@core/theme/AppColors';
@@ -12,11 +12,14 @@ export interface CharacterCardProps {
   character: CharacterModel;
   /** Stable across renders, so a card redraws only when its own character changes. */
   onOpen: (id: string | undefined) => void;
+  /** The card's size in layout pixels, so its pictures are asked for at that size. */
+  box?: CardBox;
 }
 
 /** One grid cell: the cover, the creator chip, the name, description and counters. */
-export const CharacterCard = memo(function CharacterCard({ character, onOpen }: CharacterCardProps) {
+export const CharacterCard = memo(function CharacterCard({ character, onOpen, box }: CharacterCardProps) {
   const cover = character.backgroundImage || character.avatar;
+  const ratio = PixelRatio.get();
   const name = character.name ?? '未命名';
   return (
     <Pressable
@@ -29,7 +32,7 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen }: 
         <Image
           accessibilityLabel=""
           style={StyleSheet.absoluteFill}
-          source={{ uri: ImageCompressUtils.getMediumUrl(cover) }}
+          source={{ uri: cardCoverUrl(cover, box, ratio) }}
           // Cells are recycled while scrolling; the key keeps a recycled cell from flashing the previous cover.
           recyclingKey={character.id}
           cachePolicy="memory-disk"
@@ -74,7 +77,7 @@ function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recycli
     <Image
       accessibilityLabel=""
       style={styles.avatar}
-      source={{ uri: ImageCompressUtils.getThumbnailUrl(uri) }}
+      source={{ uri: cardAvatarUrl(uri, PixelRatio.get()) }}
       recyclingKey={recyclingKey}
       cachePolicy="memory-disk"
       onError={() => setFailed(true)}
@@ -100,7 +103,12 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.black50,
   },
-  avatar: { width: 16, height: 16, borderRadius: 8, backgroundColor: AppColors.avatarPlaceholder },
+  avatar: {
+    width: CARD_AVATAR_SIZE,
+    height: CARD_AVATAR_SIZE,
+    borderRadius: CARD_AVATAR_SIZE / 2,
+    backgroundColor: AppColors.avatarPlaceholder,
+  },
   creatorName: { color: AppColors.white, fontSize: 11, flexShrink: 1 },
   bottom: { position: 'absolute', left: 10, right: 10, bottom: 10 },
   name: { color: AppColors.white, fontSize: 15, fontWeight: '700' },

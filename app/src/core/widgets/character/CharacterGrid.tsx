@@ -1,11 +1,12 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type React from 'react';
 import {
   ActivityIndicator,
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -14,6 +15,7 @@ import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { PullRefresh } from '../PullRefresh';
 import { CharacterCard } from './CharacterCard';
+import { gridCardBox } from './cardPictures';
 
 export interface CharacterGridProps {
   testID: string;
@@ -46,15 +48,20 @@ const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
 export function CharacterGrid(props: CharacterGridProps) {
   const { gap, ratio, onOpen, onScrollTo } = props;
   const half = gap / 2;
+  // The grid spans the window: each card is half of it less the insets and gaps, and asks for
+  // pictures of that size.
+  const { width: windowWidth } = useWindowDimensions();
+  const { sideInset } = props;
+  const box = useMemo(() => gridCardBox(windowWidth, { gap, ratio, sideInset }), [windowWidth, gap, ratio, sideInset]);
   const renderItem = useCallback(
     ({ item }: { item: CharacterModel }) => (
       <View style={{ padding: half }}>
         <View style={{ aspectRatio: ratio }}>
-          <CharacterCard character={item} onOpen={onOpen} />
+          <CharacterCard character={item} onOpen={onOpen} box={box} />
         </View>
       </View>
     ),
-    [half, ratio, onOpen],
+    [half, ratio, onOpen, box],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -11,6 +11,7 @@ import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
 import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { HomeControllerKey, type HomeController } from '../controllers/HomeController';
+import { HOME_GRID } from '../HomeFirstPage';
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START, GradientText } from '@core/widgets/Accent';
 import { CharacterGrid, EmptyGrid, GridSpinner } from '@core/widgets/character/CharacterGrid';
 import { BellIcon, ChevronDownIcon, CoinIcon, SearchIcon } from '@core/widgets/Icons';
@@ -63,9 +64,9 @@ export const HomePage = observer(function HomePage() {
             <CharacterGrid
               testID="home-grid"
               characters={controller.characters}
-              gap={8}
-              ratio={0.6}
-              sideInset={8}
+              gap={HOME_GRID.gap}
+              ratio={HOME_GRID.ratio}
+              sideInset={HOME_GRID.sideInset}
               bottomInset={120}
               refreshing={false}
               loadingMore={controller.isLoadingMore}

@@ -12,15 +12,17 @@ import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
-import { cl100kEncoder, encoderBuilds } from '../services/TokenCounter';
+import { cl100kEncoder, encoderBuilds, loadCl100kEncoder } from '../services/TokenCounter';
 import { RoleCreateController, type RoleCreateControllerDeps } from './RoleCreateController';
 
 let files: NodeFileSystem;
 let cleanup: () => void;
 let fixtureNo = 0;
 
-beforeAll(() => {
+beforeAll(async () => {
   ({ fs: files, cleanup } = NodeFileSystem.temp());
+  // Loaded once for the file, as a second form of the process finds it: most cases count at once.
+  await loadCl100kEncoder();
 });
 afterAll(() => cleanup());
 
@@ -225,6 +227,53 @@ describe('save: the checks run in order and the first failure sends nothing', ()
     expect(json).not.toHaveProperty('id');
     h.c.quickCommands = [new QuickCommandModel('', '')];
     expect(h.c._buildCharacter([], '').toJson()).not.toHaveProperty('quickCommands');
+  });
+});
+
+describe('save waits for the counter', () => {
+  it('a form opened before the encoder arrived shows no counts, and its save checks the limit on the real ones', async () => {
+    const encoder = deferred<{ count(text: string): number }>();
+    const h = harness({ loadEncoder: () => encoder.promise });
+    await fillValid(h.c);
+    h.c.roleDesignController.setText('hello' + ' hello'.repeat(30_000)); // 30,001 tokens
+    expect(h.c.tokenCounts).toBe('loading');
+    expect(h.c.totalTokens).toBe(0);
+    const saving = h.c.save();
+    void h.c.save(); // a second press meanwhile is not a second save
+    await settle();
+    expect(h.calls).toEqual([]);
+    encoder.resolve(cl100kEncoder());
+    await saving;
+    expect(h.c.tokenCounts).toBe('ready');
+    expect(h.c.roleDesignTokens).toBe(30_001);
+    const total = 30_001 + cl100kEncoder().count('<message>你来了。</message>');
+    expect(h.toasts.filter((t) => t.startsWith('角色设定内容过长'))).toEqual([`角色设定内容过长（当前 ${total} tokens，上限 30000）`]);
+    expect(h.calls).toEqual([]);
+    h.c.roleDesignController.setText('hello');
+    await h.c.save();
+    expect(h.calls).toEqual(['create']);
+  });
+
+  it('an encoder that cannot be loaded stops the save with a message, and the next save loads it again', async () => {
+    let attempts = 0;
+    const h = harness({
+      loadEncoder: async () => {
+        attempts += 1;
+        if (attempts < 3) throw new Error('offline');
+        return cl100kEncoder();
+      },
+    });
+    await fillValid(h.c);
+    await settle();
+    expect(h.c.tokenCounts).toBe('failed');
+    await h.c.save();
+    expect(h.toasts.at(-1)).toBe('字数统计加载失败，请检查网络后重试');
+    expect(h.calls).toEqual([]);
+    await h.c.save();
+    expect(h.c.tokenCounts).toBe('ready');
+    expect(h.c.totalTokens).toBe(cl100kEncoder().count('温柔的学生会会长') + cl100kEncoder().count('<message>你来了。</message>'));
+    expect(h.calls).toEqual(['create']);
+    expect(attempts).toBe(3);
   });
 });
 

@@ -16,7 +16,7 @@ import { pickCardFile } from '@core/services/characterCard/CardFiles';
 import { cardToForm, type CardForm } from '@core/services/characterCard/CardFormMapping';
 import { CharacterCardError } from '@core/services/characterCard/CharacterCard';
 import type { TagPageResponse } from '@core/models/TagModel';
-import { cl100kEncoder, FieldTokenCounter, type TokenEncoder } from '../services/TokenCounter';
+import { FieldTokenCounter, loadCl100kEncoder, loadedCl100kEncoder, type TokenEncoder } from '../services/TokenCounter';
 import { characterCount, limitCharacters } from '@core/utils/TextLength';
 
 export const MAX_TOTAL_TOKENS = 30000;
@@ -71,7 +71,10 @@ export interface RoleCreateControllerDeps {
   close: (result: boolean) => void;
   /** Opens a route and resolves when it is closed again. */
   openRoute: (name: string, args: RouteArgs) => Promise<unknown>;
+  /** The counting encoder, there at once (tests); without it the cl100k_base one is loaded. */
   encoder?: () => TokenEncoder;
+  /** Loads the counting encoder when `encoder` is not given; `loadCl100kEncoder` by default. */
+  loadEncoder?: () => Promise<TokenEncoder>;
   now?: () => number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -131,6 +134,11 @@ export class RoleCreateController implements RolePreviewSource {
   styleExamplesTokens = 0;
   worldViewTokens = 0;
   totalTokens = 0;
+  /**
+   * Whether the counts above are real: "loading" while the encoder's table is on its way (the
+   * form shows no count, and a save waits for it), "failed" when it could not be loaded.
+   */
+  tokenCounts: 'loading' | 'ready' | 'failed' = 'loading';
   roleId: string | null = null;
   /** The edited character could not be loaded: saving would overwrite it with an empty form. */
   loadFailed = false;
@@ -146,6 +154,7 @@ export class RoleCreateController implements RolePreviewSource {
   private cardImported = false;
 
   _tokenEncoding: (() => TokenEncoder) | null = null;
+  private encoderLoad: Promise<boolean> | null = null;
   private readonly counters: Record<CountedField, FieldTokenCounter>;
   private readonly disposers: IReactionDisposer[] = [];
   private readonly uploads: Partial<Record<ImageKind, RunningUpload>> = {};
@@ -156,7 +165,10 @@ export class RoleCreateController implements RolePreviewSource {
   private saveRunning = false;
 
   constructor(private readonly deps: RoleCreateControllerDeps) {
-    const encoder = () => (this._tokenEncoding ?? (this._tokenEncoding = deps.encoder ?? cl100kEncoder))();
+    const encoder = () => {
+      if (!this._tokenEncoding) throw new Error('token counts asked for before the encoder is there');
+      return this._tokenEncoding();
+    };
     this.counters = {
       roleDesign: new FieldTokenCounter(encoder),
       beginMessage: new FieldTokenCounter(encoder),
@@ -165,7 +177,7 @@ export class RoleCreateController implements RolePreviewSource {
       styleExamples: new FieldTokenCounter(encoder),
       worldView: new FieldTokenCounter(encoder),
     };
-    makeObservable<RoleCreateController, '_set' | '_applyCharacter' | '_setTokenCounts' | '_applyCard'>(this, {
+    makeObservable<RoleCreateController, '_set' | '_applyCharacter' | '_setTokenCounts' | '_applyCard' | '_setEncoder'>(this, {
       nameLength: observable,
       gender: observable,
       selectedTags: observable,
@@ -194,6 +206,7 @@ export class RoleCreateController implements RolePreviewSource {
       styleExamplesTokens: observable,
       worldViewTokens: observable,
       totalTokens: observable,
+      tokenCounts: observable,
       loadFailed: observable,
       previewOpen: observable,
       isImportingCard: observable,
@@ -214,6 +227,7 @@ export class RoleCreateController implements RolePreviewSource {
       _set: action,
       _applyCharacter: action,
       _setTokenCounts: action,
+      _setEncoder: action,
     });
   }
 
@@ -280,7 +294,12 @@ export class RoleCreateController implements RolePreviewSource {
   }
 
   onInit(): void {
-    this._tokenEncoding = this.deps.encoder ?? cl100kEncoder;
+    const given = this.deps.encoder;
+    // The shared encoder, when an earlier form of the process has loaded it: counts at once.
+    const loaded = given || this.deps.loadEncoder ? undefined : loadedCl100kEncoder();
+    if (given) this._setEncoder(given);
+    else if (loaded) this._setEncoder(() => loaded);
+    else void this._ensureEncoder();
     this.disposers.push(
       reaction(
         () => this.nameController.text,
@@ -340,12 +359,41 @@ export class RoleCreateController implements RolePreviewSource {
 
   _countTokens(text: string): number {
     if (text === '') return 0;
-    return (this._tokenEncoding ?? cl100kEncoder)().count(text);
+    if (!this._tokenEncoding) throw new Error('token counts asked for before the encoder is there');
+    return this._tokenEncoding().count(text);
+  }
+
+  private _setEncoder(encoder: (() => TokenEncoder) | null): void {
+    this._tokenEncoding = encoder;
+    this.tokenCounts = encoder ? 'ready' : 'failed';
+  }
+
+  /**
+   * Loads the encoder once (again after a failure) and counts the form with it; gives whether
+   * the counts are there.
+   */
+  _ensureEncoder(): Promise<boolean> {
+    if (this._tokenEncoding) return Promise.resolve(true);
+    this.encoderLoad ??= (this.deps.loadEncoder ?? loadCl100kEncoder)().then(
+      (encoder) => {
+        if (this.closed) return false;
+        this._setEncoder(() => encoder);
+        this._updateTokenCounts();
+        return true;
+      },
+      (error: unknown) => {
+        log('加载 token 计数失败: ', error);
+        this.encoderLoad = null;
+        if (!this.closed) this._setEncoder(null);
+        return false;
+      },
+    );
+    return this.encoderLoad;
   }
 
   /** Recounts the six counted texts; a field whose text did not change costs nothing. */
   _updateTokenCounts(): void {
-    if (this.closed) return;
+    if (this.closed || !this._tokenEncoding) return;
     const counts = {} as Record<CountedField, number>;
     for (const field of COUNTED_FIELDS) counts[field] = this.counters[field].count(this.fieldOf(field).text);
     this._setTokenCounts(counts);
@@ -772,6 +820,20 @@ export class RoleCreateController implements RolePreviewSource {
       // Saving a form that never received the character would overwrite it with blanks.
       this.deps.toast(this.isLoadingRole ? '角色数据加载中，请稍候' : '加载角色数据失败');
       return;
+    }
+    // The limit is checked on real counts only: a form opened a moment ago waits for its
+    // encoder, and one whose encoder cannot be loaded is not sent.
+    if (!this._tokenEncoding) {
+      this.saveRunning = true;
+      try {
+        if (!(await this._ensureEncoder())) {
+          if (!this.closed) this.deps.toast('字数统计加载失败，请检查网络后重试');
+          return;
+        }
+        if (this.closed) return;
+      } finally {
+        this.saveRunning = false;
+      }
     }
     // Counted now, so a change the reactions have not reached yet cannot slip past the limit.
     this._updateTokenCounts();

@@ -1,6 +1,3 @@
-import { GptEncoding } from 'gpt-tokenizer/GptEncoding';
-import cl100kRanks from 'gpt-tokenizer/bpeRanks/cl100k_base';
-
 /** Counts the tokens of a text in the "cl100k_base" byte-pair encoding. */
 export interface TokenEncoder {
   count(text: string): number;
@@ -11,15 +8,40 @@ export interface TokenEncoder {
 const PLAIN_TEXT = { allowedSpecial: new Set<string>(), disallowedSpecial: new Set<string>() };
 
 let shared: TokenEncoder | undefined;
+let loading: Promise<TokenEncoder> | undefined;
 let builds = 0;
 
-/** The one encoder of the process, built on first use (building it takes a few hundred ms). */
+/**
+ * Loads the rank table and builds the one encoder of the process. The table is most of the
+ * editor's code by size and nothing else uses it, so it is imported on demand: on the web it
+ * is a bundle of its own, fetched when the first form opens; a failed fetch is tried again by
+ * the next call.
+ */
+export function loadCl100kEncoder(): Promise<TokenEncoder> {
+  if (shared) return Promise.resolve(shared);
+  loading ??= Promise.all([import('gpt-tokenizer/GptEncoding'), import('gpt-tokenizer/bpeRanks/cl100k_base')]).then(
+    ([{ GptEncoding }, ranks]) => {
+      const api = GptEncoding.getEncodingApi('cl100k_base', () => ranks.default);
+      builds += 1;
+      shared = { count: (text) => (text === '' ? 0 : api.encode(text, PLAIN_TEXT).length) };
+      return shared;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The encoder once `loadCl100kEncoder` has built it, else undefined. */
+export function loadedCl100kEncoder(): TokenEncoder | undefined {
+  return shared;
+}
+
+/** The built encoder; only for code that has awaited `loadCl100kEncoder` first. */
 export function cl100kEncoder(): TokenEncoder {
-  if (!shared) {
-    const api = GptEncoding.getEncodingApi('cl100k_base', () => cl100kRanks);
-    builds += 1;
-    shared = { count: (text) => (text === '' ? 0 : api.encode(text, PLAIN_TEXT).length) };
-  }
+  if (!shared) throw new Error('the cl100k_base encoder is not loaded yet');
   return shared;
 }
 

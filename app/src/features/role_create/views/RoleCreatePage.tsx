@@ -109,6 +109,8 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
   const insets = useSafeAreaInsets();
   const edit = c.isEditMode;
   const over = c.totalTokens > MAX_TOTAL_TOKENS;
+  // No number before the counts are real: "--" while the encoder loads or when it failed.
+  const total = c.tokenCounts === 'ready' ? String(c.totalTokens) : '--';
 
   return (
     <View testID="role-create-page" style={[styles.page, { paddingTop: insets.top }]}>
@@ -129,10 +131,10 @@ export const RoleCreatePage = observer(function RoleCreatePage() {
         <View style={[styles.barSide, styles.barRight]}>
           <Text
             testID="role-create-total-tokens"
-            accessibilityLabel={`总计 ${c.totalTokens}/${MAX_TOTAL_TOKENS} tokens`}
+            accessibilityLabel={`总计 ${total}/${MAX_TOTAL_TOKENS} tokens`}
             style={[styles.total, over && styles.totalOver]}
           >
-            {`${c.totalTokens}/${MAX_TOTAL_TOKENS} tokens`}
+            {`${total}/${MAX_TOTAL_TOKENS} tokens`}
           </Text>
         </View>
       </View>
@@ -363,7 +365,7 @@ const TextArea = observer(function TextArea({ c, spec }: { c: RoleCreateControll
   void c.formVersion; // redrawn whenever the editor reports a change
   const field = fieldOf(c, spec.key);
   const text = field.text;
-  const count = spec.tokens ? `${c[spec.tokens]} tokens` : null;
+  const count = spec.tokens ? `${c.tokenCounts === 'ready' ? c[spec.tokens] : '--'} tokens` : null;
   return (
     <View style={styles.area}>
       <Label text={spec.label} required={spec.required} right={count} rightTestID={`tokens-${spec.key}`} />

@@ -1,0 +1,13 @@
+// Fetches pictures into the browser's cache ahead of the page that draws them; an <img> of the
+// same address then draws from the cache. Failures are left to the page that draws them.
+const loading = new Set<HTMLImageElement>();
+
+export function prefetchImages(urls: readonly string[]): void {
+  for (const url of urls) {
+    const img = new Image();
+    // Held until it settles, so a collected element cannot cut its request short.
+    loading.add(img);
+    img.onload = img.onerror = () => loading.delete(img);
+    img.src = url;
+  }
+}
