@@ -127,7 +127,9 @@ describe('the bounds of another answer', () => {
     const reads = await Promise.all(Array.from({ length: 6 }, () => regenerate(id)));
     const last = reads.map((r) => dataEvents(r.lines).at(-1)!);
     expect(last.filter((e) => e.type === 'end')).toHaveLength(MAX - 1);
-    expect(last.filter((e) => e.type === 'error').map((e) => e.message)).toEqual(Array(6 - (MAX - 1)).fill(`每条回复最多生成 ${MAX} 个回答`));
+    expect(last.filter((e) => e.type === 'error').map((e) => e.message)).toEqual(
+      Array(6 - (MAX - 1)).fill(`每条回复最多生成 ${MAX} 个回答`),
+    );
     const reply = (await history(id))[1]!;
     expect(reply).toMatchObject({ alternativeCount: MAX });
     expect(reply.alternativeIndex).toBeGreaterThanOrEqual(1);

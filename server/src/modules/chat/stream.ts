@@ -192,7 +192,10 @@ async function streamReply(
     let text = '';
     let failure: unknown = null;
     try {
-      const pieces = engine.reply({ persona: personaOf(character), history: turn.history, userText: turn.userText, seed: turn.seed }, signal);
+      const pieces = engine.reply(
+        { persona: personaOf(character), history: turn.history, userText: turn.userText, seed: turn.seed },
+        signal,
+      );
       for await (const piece of pieces) {
         if (signal.aborted) break;
         text += piece;
