@@ -180,3 +180,46 @@ describe('another answer in the chat-app', () => {
     expect(notices).toEqual(['切换失败：网络异常，请检查网络后重试']);
   });
 });
+
+describe('another answer that fails after the server kept part of it', () => {
+  it('counts the kept part and has the server show the answer on screen again', async () => {
+    const stored = { content: '答二', alternativeCount: 2, alternativeIndex: 1 };
+    const choices: Array<[string, number]> = [];
+    const message = (id: string, role: 'user' | 'assistant', fields: object) => ({
+      key: `k${id}`,
+      id,
+      role,
+      status: 'completed' as const,
+      createTime: null,
+      isGreeting: false,
+      content: '',
+      alternativeCount: 1,
+      alternativeIndex: 0,
+      ...fields,
+    });
+    const api = {
+      initChat: async () => ({
+        conversation: { id: '7', roleId: '1', title: null },
+        role: { id: '1', name: '白露', avatar: null, beginMessage: null, description: null },
+      }),
+      getMessageHistory: async () => ({ list: [message('1', 'user', { content: '问' }), message('2', 'assistant', stored)], total: 2 }),
+      async *regenerate() {
+        yield { type: 'message' as const, text: '半' };
+        Object.assign(stored, { content: '半句', alternativeCount: 3, alternativeIndex: 2 });
+        yield { type: 'error' as const, message: '服务正在重启，回复已中断，请重新发送' };
+      },
+      chooseAnswer: async (id: string, index: number) => {
+        choices.push([id, index]);
+        return { content: '答二', alternativeCount: 3, alternativeIndex: index };
+      },
+    } as unknown as ApiClient;
+    const notices: string[] = [];
+    const session = new ChatSession(api, { roleId: '1', conversationId: null }, (m) => notices.push(m), [10, 20]);
+    await session.open();
+    session.regenerate();
+    const done = await until(session, (s) => s.messages.at(-1)?.alternativeCount === 3);
+    expect(lastReply(done)).toMatchObject({ content: '答二', alternativeIndex: 1, status: 'completed' });
+    expect(choices).toEqual([['2', 1]]);
+    expect(notices).toEqual(['重新生成失败，请重试：服务正在重启，回复已中断，请重新发送']);
+  });
+});

@@ -15,6 +15,8 @@ const STALLED_AFTER_MS = 5_000;
 interface PendingRecovery {
   /** Another answer of a reply: the reply as it was shown before; none for a send. */
   previous?: ChatMessage;
+  /** The new answer failed: the answer on screen stays, and only the count is read back. */
+  keepShown?: boolean;
   generation: number;
   conversationId: string;
   text: string;
@@ -384,6 +386,10 @@ export class ChatSession {
         } else {
           finished = true;
           putBack(event.message);
+          // The server may have kept part of the answer (a restart stops it so): the count is
+          // taken over, and the answer shown stays the one on screen.
+          this.recoveries.push({ ...pending(), keepShown: true });
+          void this.recover();
         }
       }
       if (live() && !finished) {
@@ -519,6 +525,14 @@ export class ChatSession {
     const stored = page.find((m) => m.id === previous.id && m.role === 'assistant');
     if (!stored) {
       this.updateMessage(pending.replyKey, (m) => (m.status === 'interrupted' ? { ...m, status: 'completed' } : m));
+      return 'done';
+    }
+    if (pending.keepShown) {
+      const shown = this.current.messages.find((m) => m.key === pending.replyKey);
+      this.updateMessage(pending.replyKey, (m) => ({ ...m, alternativeCount: stored.alternativeCount }));
+      if (shown && stored.id !== null && stored.alternativeIndex !== shown.alternativeIndex) {
+        this.api.chooseAnswer(stored.id, shown.alternativeIndex).catch(() => undefined);
+      }
       return 'done';
     }
     const kept = stored.alternativeCount > previous.alternativeCount;

@@ -527,12 +527,13 @@ describe('another answer of the last reply', () => {
     let listener!: ReplyListener;
     const choices: Array<[string, number]> = [];
     let chooseFails = false;
+    const stored = { content: '答二', alternativeCount: 2, alternativeIndex: 1 };
     const repository = {
       initChat: async () => ({ conversation: { id: '7' }, role: { id: '1', name: '林夜', avatar: null, beginMessage: null } }),
       getMessageHistory: async () => ({
         list: [
           new ChatMessage({ id: '1', role: 'user', content: '问', status: 'completed' }),
-          new ChatMessage({ id: '2', role: 'assistant', content: '答二', status: 'completed', alternativeCount: 2, alternativeIndex: 1 }),
+          new ChatMessage({ id: '2', role: 'assistant', status: 'completed', ...stored }),
         ],
         total: 2,
       }),
@@ -548,7 +549,7 @@ describe('another answer of the last reply', () => {
         return { content: '答一', alternativeCount: 2, alternativeIndex: index };
       },
     } as unknown as ChatRepository;
-    return { repository, listener: () => listener, choices, failChoose: () => (chooseFails = true) };
+    return { repository, listener: () => listener, choices, stored, failChoose: () => (chooseFails = true) };
   }
 
   const failures: Array<[string, (l: ReplyListener) => void, string]> = [
@@ -577,6 +578,23 @@ describe('another answer of the last reply', () => {
     expect(controller.messages.at(-1)).toBe(shown);
     expect(controller.isSending).toBe(false);
     expect(router.snackbars).toEqual([{ title: '重新生成失败，请重试', message: detail }]);
+  });
+
+  it('a failed answer the server kept part of (a restart stops it so) is counted, and the server shows the answer on screen again', async () => {
+    const s = scriptedAnswers();
+    const router = new MemoryRouter();
+    const controller = new ChatController({ repository: s.repository, router, recoveryDelaysMs: [10, 20] });
+    controller.init(null, '1');
+    await controller.opened;
+    const shown = controller.messages.at(-1)!;
+    await controller.regenerateReply(shown);
+    s.listener().onEvent(new SseMessageEvent('半'));
+    Object.assign(s.stored, { content: '半句', alternativeCount: 3, alternativeIndex: 2 });
+    s.listener().onEvent(new SseErrorEvent('服务正在重启，回复已中断，请重新发送'));
+    await until(() => controller.messages.at(-1)!.alternativeCount === 3, 2_000);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '答二', alternativeIndex: 1 });
+    expect(s.choices).toEqual([['2', 1]]);
+    expect(router.snackbars).toEqual([{ title: '重新生成失败，请重试', message: '服务正在重启，回复已中断，请重新发送' }]);
   });
 
   it('a failed switch keeps the answer shown and says so; a switch out of range asks nothing', async () => {
