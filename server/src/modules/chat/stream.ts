@@ -45,14 +45,15 @@ export async function sendReplyStream(
 ): Promise<void> {
   const user = await streamCaller(ctx, request);
   const body = kind === 'send' ? { kind, ...parseBody(sendSchema, request.body) } : { kind, ...parseBody(regenerateSchema, request.body) };
-  // Every reply costs the engine's work: sends and regenerates are counted together, per account.
-  if (!(await limiter.take(String(user.id)))) throw tooManyRequests('发送过于频繁，请稍后再试');
   // A reply begun now would be cut at the end of the grace period: the proxy sends it to an
   // instance that stays.
   if (ctx.drain.draining) {
     reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     throw new ApiError(Codes.unavailable, UNAVAILABLE_MESSAGE, 503);
   }
+  // Every reply costs the engine's work: sends and regenerates are counted together, per
+  // account. Counted after the drain's refusal, which the proxy answers again elsewhere.
+  if (!(await limiter.take(String(user.id)))) throw tooManyRequests('发送过于频繁，请稍后再试');
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
   // own reply handling (and any compression) stays out of it.
