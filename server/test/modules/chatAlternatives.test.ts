@@ -150,10 +150,16 @@ describe('the bounds of another answer', () => {
     await regenerate(id);
     await readStream(server, { conversationId: id, content: '第二句' }, fx.owner);
     const empty = Number((await server.post('/chat/conversations/create', { roleId: fx.roleId }, fx.owner)).data.id);
+    // An older user message is still there: it must not be answered out of its place.
+    const orphan = await conversationWithReply('更早的一句');
+    await readStream(server, { conversationId: orphan, content: '会被删掉' }, fx.owner);
+    const [, , asked] = await history(orphan);
+    expect((await server.post('/chat/message/delete', { conversationId: orphan, messageId: asked!.id }, fx.owner)).code).toBe(0);
 
     const streamCases: [string, number, string, unknown][] = [
       ["somebody else's conversation", id, fx.stranger, { type: 'error', code: 40301, message: '无权访问该会话' }],
       ['a conversation without a reply', empty, fx.owner, { type: 'error', code: 40000, message: '只能重新生成最后一条回复' }],
+      ['a reply whose message was deleted', orphan, fx.owner, { type: 'error', code: 40000, message: '只能重新生成最后一条回复' }],
       ['an unknown conversation', 999_999, fx.owner, { type: 'error', code: 40400, message: '会话不存在' }],
     ];
     for (const [, conversationId, token, event] of streamCases) {

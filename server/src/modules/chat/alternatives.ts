@@ -74,11 +74,13 @@ export function reserveAlternative(db: Db, conversationId: number, max: number, 
     await lockConversation(tx, conversationId);
     const reply = await lastMessage(tx, conversationId);
     if (!reply || reply.role !== 'assistant') throw notLastReply();
-    const user = await tx.get<{ id: number; content: string }>(
-      `SELECT id, content FROM chat_messages WHERE conversation_id = ? AND id < ? AND role = 'user' ORDER BY id DESC LIMIT 1`,
+    // The message it answers is the one right before it: with that one deleted, an older
+    // message would be answered out of its place.
+    const user = await tx.get<{ id: number; role: string; content: string }>(
+      'SELECT id, role, content FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 1',
       [conversationId, reply.id],
     );
-    if (!user) throw notLastReply();
+    if (!user || user.role !== 'user') throw notLastReply();
     const stale = new Date(Date.parse(now) - PENDING_LIFETIME_MS).toISOString();
     await tx.run(`DELETE FROM chat_reply_alternatives WHERE message_id = ? AND status = 'pending' AND create_time < ?`, [reply.id, stale]);
     let held = (await tx.value<number>('SELECT COUNT(*) FROM chat_reply_alternatives WHERE message_id = ?', [reply.id]))!;
