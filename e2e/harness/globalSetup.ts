@@ -17,7 +17,11 @@ async function waitForApi(child: ChildProcess, output: () => string): Promise<vo
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`API server exited (${child.exitCode}):\n${output()}`);
     try {
-      const res = await fetch(`${E2E_API_URL}/tags/system`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${E2E_API_URL}/tags/system`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       if (res.status < 500) return;
     } catch {
       // not listening yet
@@ -56,6 +60,9 @@ export default async function setup(project: TestProject) {
     // No journey waits out the real interval between two e-mailed codes.
     CODE_RESEND_SECONDS: '1',
   };
+  // What the reply engine is given for each reply, one JSON line each: the journeys check from
+  // it which answers a reply was made from.
+  const engineTracePath = join(dataDir, 'engine-trace.jsonl');
   const api = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: {
@@ -63,6 +70,7 @@ export default async function setup(project: TestProject) {
       ...apiEnv,
       CORS_ORIGINS: E2E_WEB_URL,
       LOG_LEVEL: 'warn',
+      CHAT_CONTEXT_TRACE_FILE: engineTracePath,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -86,6 +94,7 @@ export default async function setup(project: TestProject) {
   project.provide('webUrl', E2E_WEB_URL);
   project.provide('apiUrl', E2E_API_URL);
   project.provide('apiConsolePath', consolePath);
+  project.provide('engineTracePath', engineTracePath);
   project.provide('apiEnv', apiEnv);
   project.provide('repoDir', repo);
   project.provide('webRoot', webRoot);
@@ -108,6 +117,8 @@ declare module 'vitest' {
     webUrl: string;
     apiUrl: string;
     apiConsolePath: string;
+    /** One JSON line per reply the API server made: `{seed, history, userText}`. */
+    engineTracePath: string;
     /** DB_PATH, STORAGE_DIR, PUBLIC_BASE_URL and the rest, as the API server runs with them. */
     apiEnv: Record<string, string>;
     repoDir: string;

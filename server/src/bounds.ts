@@ -45,6 +45,12 @@ export interface BoundSettings {
   tagCreatesPerMinute: number;
   /** Bytes of uploaded files one account may keep in the store. */
   storageQuotaBytes: number;
+  /** Character replies (sends and regenerates together) one account may ask for per minute. */
+  chatRepliesPerMinute: number;
+  /** Changes of the answer shown one account may make per minute. */
+  chatChoicesPerMinute: number;
+  /** Answers one character reply may have, the first one included. */
+  chatAlternativesMax: number;
   /** Shortest time between two e-mailed codes to one address. */
   codeResendMs: number;
 }
@@ -83,6 +89,9 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     presignsPerMinute: positive(env, 'UPLOAD_PRESIGNS_PER_MINUTE', 20),
     tagCreatesPerMinute: positive(env, 'TAG_CREATES_PER_MINUTE', 20),
     storageQuotaBytes: positive(env, 'STORAGE_QUOTA_MB', 200) * 1024 * 1024,
+    chatRepliesPerMinute: positive(env, 'CHAT_REPLIES_PER_MINUTE', 30),
+    chatChoicesPerMinute: positive(env, 'CHAT_CHOICES_PER_MINUTE', 120),
+    chatAlternativesMax: positive(env, 'CHAT_ALTERNATIVES_MAX', 10),
     codeResendMs: positive(env, 'CODE_RESEND_SECONDS', 60) * 1000,
   };
 }

@@ -28,11 +28,12 @@ interface OpenStream {
   events: Promise<Record<string, unknown>[]>;
 }
 
-function openStream(server: TestServer, fx: ChatFixture, conversationId: number, content: string): OpenStream {
+/** A send of `content`, or without it another answer of the last reply. */
+function openStream(server: TestServer, fx: ChatFixture, conversationId: number, content?: string): OpenStream {
   let started!: () => void;
   const first = new Promise<void>((resolve) => (started = resolve));
   const events = (async () => {
-    const response = await fetch(`${server.baseUrl}/chat/messages/send`, {
+    const response = await fetch(`${server.baseUrl}/chat/messages/${content === undefined ? 'regenerate' : 'send'}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${fx.owner}` },
       body: JSON.stringify({ conversationId, content }),
@@ -101,6 +102,33 @@ describe('shutting down with reply streams open', () => {
           expect(stored?.content.startsWith(received)).toBe(true);
         }
       }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('stops another answer still open after the grace period and keeps its part as the answer shown', async () => {
+    const { server, fx, conversation } = await chatServer({ shutdownGraceMs: 100 });
+    const id = await conversation();
+    const first = textOf(await openStream(server, fx, id, '你好').events);
+    const stream = openStream(server, fx, id);
+    await stream.started;
+    const closed = server.app.close();
+    const events = await stream.events;
+    await closed;
+    expect(events.at(-1)).toEqual({ type: 'error', code: 50300, message: '服务正在重启，回复已中断，请重新发送' });
+
+    const db = server.database.connect();
+    try {
+      const [stored, ...more] = await storedReplies(db, id);
+      expect(more).toEqual([]);
+      expect(stored?.status).toBe('interrupted');
+      expect(stored?.content.startsWith(textOf(events))).toBe(true);
+      const answers = await db.all<StoredReply>(
+        'SELECT content, status FROM chat_reply_alternatives WHERE conversation_id = ? ORDER BY id',
+        [id],
+      );
+      expect(answers).toEqual([{ content: first, status: 'completed' }, stored]);
     } finally {
       await db.close();
     }

@@ -35,9 +35,15 @@ export interface StreamRead {
 }
 
 /** Reads an event stream with fetch and a reader; `stopAfter` aborts once that many "data: " lines arrived. */
-export async function readStream(server: TestServer, body: unknown, token: string | undefined, stopAfter?: number): Promise<StreamRead> {
+export async function readStream(
+  server: TestServer,
+  body: unknown,
+  token: string | undefined,
+  stopAfter?: number,
+  path = '/chat/messages/send',
+): Promise<StreamRead> {
   const abort = new AbortController();
-  const response = await fetch(`${server.baseUrl}/chat/messages/send`, {
+  const response = await fetch(`${server.baseUrl}${path}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',

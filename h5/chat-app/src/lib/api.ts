@@ -57,6 +57,16 @@ export interface ChatMessage {
   status: MessageStatus;
   createTime: Date | null;
   isGreeting: boolean;
+  /** A character reply's answers (1 when it was never made again) and the 0-based one shown. */
+  alternativeCount: number;
+  alternativeIndex: number;
+}
+
+/** The answer a reply shows after a choice. */
+export interface ChosenAnswer {
+  content: string;
+  alternativeCount: number;
+  alternativeIndex: number;
 }
 
 export interface HistoryPage {
@@ -109,10 +119,18 @@ export function parseTime(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+const whole = (value: unknown, min: number): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : null;
+
 function parseMessage(value: unknown): ChatMessage | null {
   const raw = record(value);
   if (!raw) return null;
+  // A server without other answers sends neither field: one answer, shown.
+  const count = whole(raw.alternativeCount, 1) ?? 1;
+  const index = whole(raw.alternativeIndex, 0) ?? 0;
   return {
+    alternativeCount: count,
+    alternativeIndex: index < count ? index : 0,
     key: nextMessageKey(),
     id: idText(raw.id),
     role: raw.role === 'user' ? 'user' : 'assistant',
@@ -243,11 +261,30 @@ export class ApiClient {
    * Sends a message and yields the reply's events while the server writes them. The stream ends
    * when the body ends; aborting `signal` stops reading and abandons the request.
    */
-  async *sendMessage(conversationId: string, content: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
-    const body = JSON.stringify({ conversationId: toIdNumber(conversationId, '会话'), content });
+  sendMessage(conversationId: string, content: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
+    return this.replyStream('/chat/messages/send', { conversationId: toIdNumber(conversationId, '会话'), content }, signal);
+  }
+
+  /** Another answer of the conversation's last reply, streamed like a send's reply. */
+  regenerate(conversationId: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
+    return this.replyStream('/chat/messages/regenerate', { conversationId: toIdNumber(conversationId, '会话') }, signal);
+  }
+
+  /** Shows answer `index` of the conversation's last reply. */
+  async chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer> {
+    const data = record(await this.post('/chat/messages/choose', { messageId: toIdNumber(messageId, '消息'), index }, '切换失败'));
+    const count = whole(data?.alternativeCount, 1);
+    const shown = whole(data?.alternativeIndex, 0);
+    const content = text(data?.content);
+    if (count === null || shown === null || shown >= count || content === null) throw new ApiError('切换失败', 'server');
+    return { content, alternativeCount: count, alternativeIndex: shown };
+  }
+
+  private async *replyStream(path: string, payload: unknown, signal?: AbortSignal): AsyncGenerator<SseEvent> {
+    const body = JSON.stringify(payload);
     let response: Response;
     try {
-      response = await this.fetchImpl(this.baseUrl + '/chat/messages/send', {
+      response = await this.fetchImpl(this.baseUrl + path, {
         method: 'POST',
         headers: { ...this.headers(), Accept: 'text/event-stream' },
         body,

@@ -1,16 +1,22 @@
 // One chat with a character: opening it (greeting and latest history), paging older history,
-// sending with the reply streamed into its own placeholder, stopping, deleting and starting
-// over. Holds no view code; the chat page draws `state` and calls the operations.
+// sending with the reply streamed into its own placeholder, another answer of the last reply
+// streamed into that reply, choosing among its answers, stopping, deleting and starting over.
+// Holds no view code; the chat page draws `state` and calls the operations.
 import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type ChatMessage, type ChatRoleInfo } from './api';
 
 export const HISTORY_PAGE_SIZE = 50;
 /** Waits between attempts to read a cut reply back while the page stays open. */
 export const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
+export const REGENERATE_FAILED_TEXT = '重新生成失败，请重试';
 /** A hidden page whose reply has not moved for this long is taken as cut when it shows again. */
 const STALLED_AFTER_MS = 5_000;
 
 /** A reply cut by the network, waiting to be read back from the server. */
 interface PendingRecovery {
+  /** Another answer of a reply: the reply as it was shown before; none for a send. */
+  previous?: ChatMessage;
+  /** The new answer failed: the answer on screen stays, and only the count is read back. */
+  keepShown?: boolean;
   generation: number;
   conversationId: string;
   text: string;
@@ -30,6 +36,8 @@ export interface ChatState {
   loadingHistory: boolean;
   historyError: string | null;
   sending: boolean;
+  /** Another answer of the last reply is being chosen on the server. */
+  switching: boolean;
   /** The last send that failed in transport, offered for sending again. */
   failedSend: { key: string; text: string; message: string } | null;
 }
@@ -47,6 +55,7 @@ export class ChatSession {
     loadingHistory: false,
     historyError: null,
     sending: false,
+    switching: false,
     failedSend: null,
   };
   private readonly listeners = new Set<Listener>();
@@ -114,6 +123,8 @@ export class ChatSession {
         status: 'completed',
         createTime: null,
         isGreeting: true,
+        alternativeCount: 1,
+        alternativeIndex: 0,
       },
     ];
   }
@@ -199,6 +210,8 @@ export class ChatSession {
       status: 'completed',
       createTime: new Date(),
       isGreeting: false,
+      alternativeCount: 1,
+      alternativeIndex: 0,
     };
     const placeholder: ChatMessage = {
       key: nextMessageKey(),
@@ -208,6 +221,8 @@ export class ChatSession {
       status: 'streaming',
       createTime: null,
       isGreeting: false,
+      alternativeCount: 1,
+      alternativeIndex: 0,
     };
     const controller = new AbortController();
     this.reply = controller;
@@ -284,6 +299,150 @@ export class ChatSession {
     }
   }
 
+  /** The last message, when it is a stored character reply: the only one whose answer can change. */
+  get lastReply(): ChatMessage | null {
+    const messages = this.current.messages;
+    const last = messages.at(-1);
+    if (!last || last.role !== 'assistant' || last.isGreeting || last.id === null) return null;
+    return messages.at(-2)?.role === 'user' ? last : null;
+  }
+
+  /** Whether the last reply's answer can change now: nothing streams and no choice is on its way. */
+  get canChangeAnswer(): boolean {
+    const reply = this.lastReply;
+    return (
+      !!reply &&
+      (reply.status === 'completed' || reply.status === 'stopped') &&
+      !this.current.sending &&
+      !this.current.switching &&
+      !this.creating &&
+      this.current.phase === 'ready'
+    );
+  }
+
+  /** Streams another answer of the last reply into its bubble; false when there is none to make. */
+  regenerate(): boolean {
+    const previous = this.lastReply;
+    const conversationId = this.current.conversationId;
+    if (!previous || !conversationId || !this.canChangeAnswer) return false;
+    const generation = this.generation;
+    // A read-back still waiting for this reply would only undo what follows.
+    this.recoveries = this.recoveries.filter((r) => r.replyKey !== previous.key);
+    const controller = new AbortController();
+    this.reply = controller;
+    this.updateMessage(previous.key, (m) => ({ ...m, content: '', status: 'streaming' }));
+    this.set({ sending: true, failedSend: null });
+    void this.receiveAnswer(conversationId, previous, controller, generation);
+    return true;
+  }
+
+  private async receiveAnswer(
+    conversationId: string,
+    previous: ChatMessage,
+    controller: AbortController,
+    generation: number,
+  ): Promise<void> {
+    const live = () => generation === this.generation && !this.disposed;
+    const key = previous.key;
+    const pending = (): PendingRecovery => ({
+      previous,
+      generation,
+      conversationId,
+      text: '',
+      userKey: '',
+      replyKey: key,
+      attempts: 0,
+    });
+    const putBack = (detail: string) => {
+      this.updateMessage(key, () => previous);
+      this.notify(REGENERATE_FAILED_TEXT + '：' + detail);
+    };
+    let answer = '';
+    let finished = false;
+    let cut = false;
+    this.lastPieceAt = this.now();
+    this.receiving = {
+      controller,
+      cut: () => {
+        cut = true;
+        controller.abort();
+      },
+    };
+    try {
+      for await (const event of this.api.regenerate(conversationId, controller.signal)) {
+        if (!live() || finished) continue;
+        this.lastPieceAt = this.now();
+        if (event.type === 'message') {
+          answer += event.text;
+          this.updateMessage(key, (m) => ({ ...m, content: answer }));
+        } else if (event.type === 'end') {
+          finished = true;
+          this.updateMessage(key, (m) => ({
+            ...m,
+            status: 'completed',
+            alternativeCount: event.alternativeCount ?? previous.alternativeCount + 1,
+            alternativeIndex: event.alternativeIndex ?? previous.alternativeCount,
+          }));
+        } else {
+          finished = true;
+          putBack(event.message);
+          // The server may have kept part of the answer (a restart stops it so): the count is
+          // taken over, and the answer shown stays the one on screen.
+          this.recoveries.push({ ...pending(), keepShown: true });
+          void this.recover();
+        }
+      }
+      if (live() && !finished) {
+        const stopped = controller.signal.aborted && !cut;
+        if (answer === '' && stopped) this.updateMessage(key, () => previous);
+        else if (answer === '') putBack(NETWORK_ERROR_TEXT);
+        // Cut, stopped or ended early: the server keeps what it made, which is read back.
+        else this.readBack(pending(), stopped);
+      }
+    } catch (error) {
+      if (!live()) return;
+      const stopped = controller.signal.aborted && !cut;
+      if (answer !== '' && (cut || stopped || (error instanceof ApiError && error.kind === 'network'))) {
+        this.readBack(pending(), stopped);
+      } else if (stopped) {
+        this.updateMessage(key, () => previous);
+      } else {
+        putBack(error instanceof ApiError && error.kind !== 'network' ? error.message : NETWORK_ERROR_TEXT);
+      }
+    } finally {
+      if (this.receiving?.controller === controller) this.receiving = null;
+      if (live()) {
+        if (this.reply === controller) this.reply = null;
+        this.set({ sending: false });
+      }
+    }
+  }
+
+  /** Shows answer `index` (0-based) of the last reply; on failure the shown one stays, and the user is told. */
+  async choose(index: number): Promise<void> {
+    const reply = this.lastReply;
+    if (!reply || reply.id === null || !this.canChangeAnswer) return;
+    if (index < 0 || index >= reply.alternativeCount || index === reply.alternativeIndex) return;
+    const generation = this.generation;
+    this.set({ switching: true });
+    try {
+      const chosen = await this.api.chooseAnswer(reply.id, index);
+      if (generation !== this.generation) return;
+      this.updateMessage(reply.key, (m) => ({ ...m, ...chosen }));
+    } catch (error) {
+      if (generation === this.generation) this.notify('切换失败：' + messageOf(error, NETWORK_ERROR_TEXT));
+    } finally {
+      if (generation === this.generation) this.set({ switching: false });
+    }
+  }
+
+  /** A new answer that did not end: what the server kept of it is read back. */
+  private readBack(pending: PendingRecovery, stopped: boolean): void {
+    this.updateMessage(pending.replyKey, (m) => ({ ...m, status: stopped ? 'stopped' : 'interrupted' }));
+    this.recoveries.push(pending);
+    void this.recover();
+  }
+
   private interrupt(pending: PendingRecovery): void {
     this.updateMessage(pending.replyKey, (m) => ({ ...m, status: 'interrupted' }));
     this.recoveries.push(pending);
@@ -357,7 +516,40 @@ export class ChatSession {
     }, delay);
   }
 
+  /**
+   * Another answer read back: counted once the server has kept it (it writes what it had once
+   * it notices the cut); until then the page is read again.
+   */
+  private applyRecoveredAnswer(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
+    const previous = pending.previous!;
+    const stored = page.find((m) => m.id === previous.id && m.role === 'assistant');
+    if (!stored) {
+      this.updateMessage(pending.replyKey, (m) => (m.status === 'interrupted' ? { ...m, status: 'completed' } : m));
+      return 'done';
+    }
+    if (pending.keepShown) {
+      const shown = this.current.messages.find((m) => m.key === pending.replyKey);
+      this.updateMessage(pending.replyKey, (m) => ({ ...m, alternativeCount: stored.alternativeCount }));
+      if (shown && stored.id !== null && stored.alternativeIndex !== shown.alternativeIndex) {
+        this.api.chooseAnswer(stored.id, shown.alternativeIndex).catch(() => undefined);
+      }
+      return 'done';
+    }
+    const kept = stored.alternativeCount > previous.alternativeCount;
+    if (!kept && pending.attempts < this.recoveryDelaysMs.length) return 'later';
+    this.updateMessage(pending.replyKey, (m) => ({
+      ...m,
+      content: stored.content,
+      status: m.status === 'stopped' ? 'stopped' : 'completed',
+      alternativeCount: stored.alternativeCount,
+      alternativeIndex: stored.alternativeIndex,
+    }));
+    if (!kept) this.notify(REGENERATE_FAILED_TEXT + '：' + NETWORK_ERROR_TEXT);
+    return 'done';
+  }
+
   private applyRecovered(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
+    if (pending.previous) return this.applyRecoveredAnswer(pending, page);
     const messages = this.current.messages;
     const own = messages.find((m) => m.key === pending.userKey)?.id ?? null;
     const known = new Set(messages.map((m) => m.id).filter((id) => id !== null));
@@ -451,6 +643,7 @@ export class ChatSession {
       loadingHistory: false,
       historyError: null,
       sending: false,
+      switching: false,
       failedSend: null,
     });
   }

@@ -121,6 +121,15 @@ describe('parseSseLine events', () => {
     ['data: {"type":"message"}', { type: 'message', text: '' }],
     ['data: {"type":"end","messageId":"7","previousMessageId":6}', { type: 'end', messageId: '7', previousMessageId: '6' }],
     ['data: {"type":"end"}', { type: 'end', messageId: null, previousMessageId: null }],
+    [
+      'data: {"type":"end","messageId":9,"previousMessageId":8,"alternativeCount":3,"alternativeIndex":2}',
+      { type: 'end', messageId: '9', previousMessageId: '8', alternativeCount: 3, alternativeIndex: 2 },
+    ],
+    // An index past the count is no state to show.
+    [
+      'data: {"type":"end","messageId":9,"previousMessageId":8,"alternativeCount":2,"alternativeIndex":2}',
+      { type: 'end', messageId: '9', previousMessageId: '8' },
+    ],
     ['data: {"type":"error","code":50000,"message":"回复生成失败"}', { type: 'error', message: '回复生成失败' }],
     ['data: {"type":"error"}', { type: 'error', message: '未知错误' }],
     ['data: {"type":"message","text":"a\\"b\\\\c\\n\\u4e2d"}', { type: 'message', text: 'a"b\\c\n中' }],

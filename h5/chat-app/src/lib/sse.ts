@@ -4,11 +4,20 @@
 
 export type SseEvent =
   | { type: 'message'; text: string }
-  | { type: 'end'; messageId: string | null; previousMessageId: string | null }
+  // After another answer of a reply, also how many answers it has and which one is shown.
+  | { type: 'end'; messageId: string | null; previousMessageId: string | null; alternativeCount?: number; alternativeIndex?: number }
   | { type: 'error'; message: string };
 
 const DATA_PREFIX = 'data: ';
 const SPACE = /\s/;
+/** The answer counts of a regenerate's "end", when they are whole numbers in range. */
+function answerState(record: Record<string, unknown>): { alternativeCount?: number; alternativeIndex?: number } {
+  const count = record.alternativeCount;
+  const index = record.alternativeIndex;
+  if (typeof count !== 'number' || typeof index !== 'number' || !Number.isSafeInteger(count) || !Number.isSafeInteger(index)) return {};
+  return count >= 1 && index >= 0 && index < count ? { alternativeCount: count, alternativeIndex: index } : {};
+}
+
 const FAST_PREFIX = '{"type":"message","text":"';
 /** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
@@ -53,7 +62,12 @@ export function parseSseLine(line: string): SseEvent | null {
     case 'message':
       return { type: 'message', text: (record.text as string | null | undefined) ?? '' };
     case 'end':
-      return { type: 'end', messageId: valueText(record.messageId), previousMessageId: valueText(record.previousMessageId) };
+      return {
+        type: 'end',
+        messageId: valueText(record.messageId),
+        previousMessageId: valueText(record.previousMessageId),
+        ...answerState(record),
+      };
     case 'error':
       return { type: 'error', message: (record.message as string | null | undefined) || '未知错误' };
     default:

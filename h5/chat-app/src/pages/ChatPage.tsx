@@ -187,6 +187,8 @@ function MessageList(props: {
 
   const roleName = state.role?.name ?? '';
   const roleAvatar = api.resolveUrl(state.role?.avatar);
+  // Only the last reply's answer can change: the later turns were made from the earlier ones.
+  const lastReplyKey = session.lastReply?.key ?? null;
   return (
     <div class="chat__list" ref={list} onScroll={onScroll}>
       {state.loadingHistory ? (
@@ -244,6 +246,7 @@ function MessageList(props: {
                   </span>
                 ) : null}
                 {state.failedSend?.key === message.key ? <span class="msg__note msg__note--error">未送达</span> : null}
+                {message.key === lastReplyKey ? <AnswerControls session={session} message={message} /> : null}
                 {open ? (
                   <div class="msg__actions">
                     <button type="button" onClick={() => props.onCopy(message)}>
@@ -259,6 +262,48 @@ function MessageList(props: {
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** Under the last reply: "重新生成", and "‹ 2/3 ›" once it has several answers; unusable while a reply streams. */
+function AnswerControls({ session, message }: { session: ChatSession; message: ChatMessage }) {
+  const enabled = session.canChangeAnswer;
+  const { alternativeCount: count, alternativeIndex: index } = message;
+  return (
+    <div class="msg__answers" data-testid="answer-controls">
+      {count > 1 ? (
+        <>
+          <button
+            type="button"
+            aria-label="上一个回答"
+            data-testid="answer-previous"
+            disabled={!enabled || index === 0}
+            onClick={() => void session.choose(index - 1)}
+          >
+            ‹
+          </button>
+          <span class="msg__answer-count" data-testid="answer-count">{`${index + 1}/${count}`}</span>
+          <button
+            type="button"
+            aria-label="下一个回答"
+            data-testid="answer-next"
+            disabled={!enabled || index >= count - 1}
+            onClick={() => void session.choose(index + 1)}
+          >
+            ›
+          </button>
+        </>
+      ) : null}
+      <button
+        type="button"
+        class="msg__regenerate"
+        data-testid="answer-regenerate"
+        disabled={!enabled}
+        onClick={() => session.regenerate()}
+      >
+        重新生成
+      </button>
     </div>
   );
 }

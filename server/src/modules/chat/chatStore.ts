@@ -163,13 +163,25 @@ export function deleteConversation(db: Db, id: number): Promise<void> {
     // Spelled out rather than left to ON DELETE CASCADE, so it holds whatever the connection's
     // foreign-key setting.
     await tx.run('DELETE FROM chat_collections WHERE conversation_id = ?', [id]);
+    await tx.run('DELETE FROM chat_reply_alternatives WHERE conversation_id = ?', [id]);
     await tx.run('DELETE FROM chat_messages WHERE conversation_id = ?', [id]);
     await tx.run('DELETE FROM chat_conversations WHERE id = ?', [id]);
   });
 }
 
-export function messageRecord(row: Omit<MessageRow, 'status'>) {
-  return { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
+interface HistoryRow extends Omit<MessageRow, 'status'> {
+  alternative_count: number;
+  alternative_index: number;
+}
+
+/**
+ * A history record. A character reply also says how many answers it has and which one is
+ * shown (an older client that knows neither field shows the content, which is that answer).
+ */
+export function messageRecord(row: HistoryRow) {
+  const record = { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
+  if (row.role !== 'assistant') return record;
+  return { ...record, alternativeCount: Math.max(1, Number(row.alternative_count)), alternativeIndex: Number(row.alternative_index) };
 }
 
 /**
@@ -184,18 +196,27 @@ export function ownHistoryPageEnvelope(db: Db, conversationId: number, userId: n
 
 async function historyPageOf(db: Db, conversationId: number, paging: Paging) {
   const total = (await db.value<number>('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?', [conversationId]))!;
-  const rows = await db.all<Omit<MessageRow, 'status'>>(
-    'SELECT id, conversation_id, role, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  const rows = await db.all<HistoryRow>(
+    `SELECT m.id, m.conversation_id, m.role, m.content, m.create_time,
+       (SELECT COUNT(*) FROM chat_reply_alternatives a
+          WHERE a.message_id = m.id AND a.status <> 'pending') AS alternative_count,
+       (SELECT COUNT(*) FROM chat_reply_alternatives a
+          WHERE a.message_id = m.id AND a.status <> 'pending' AND a.id < m.chosen_alternative) AS alternative_index
+     FROM chat_messages m WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
     [conversationId, paging.pageSize, offsetOf(paging)],
   );
   return pageOf(rows.reverse().map(messageRecord), total, paging);
 }
 
 /** The last turns before a new message, oldest first, for the reply engine. */
-export async function recentTurns(db: Db, conversationId: number, limit = 40): Promise<ReplyTurn[]> {
+/**
+ * The last turns before a new message (or before message `beforeId`), oldest first, for the
+ * reply engine. A reply with several answers is there once, as the answer shown.
+ */
+export async function recentTurns(db: Db, conversationId: number, limit = 40, beforeId = Number.MAX_SAFE_INTEGER): Promise<ReplyTurn[]> {
   const rows = await db.all<{ role: 'user' | 'assistant'; content: string }>(
-    'SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?',
-    [conversationId, limit],
+    'SELECT role, content FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    [conversationId, beforeId, limit],
   );
   return rows.reverse();
 }
@@ -228,6 +249,7 @@ export function addMessage(
 export function deleteMessage(db: Db, conversationId: number, messageId: number): Promise<boolean> {
   return db.transaction(async (tx) => {
     await tx.run('DELETE FROM chat_collections WHERE message_id = ? AND conversation_id = ?', [messageId, conversationId]);
+    await tx.run('DELETE FROM chat_reply_alternatives WHERE message_id = ? AND conversation_id = ?', [messageId, conversationId]);
     return (await tx.run('DELETE FROM chat_messages WHERE id = ? AND conversation_id = ?', [messageId, conversationId])).changes === 1;
   });
 }

@@ -1,5 +1,6 @@
 // Where a character's reply comes from. The chat route only sees this interface: it pulls pieces
 // of text until the reply is complete or the signal is aborted (the reader went away).
+import fs from 'node:fs';
 import type { ServerConfig } from '../../context.js';
 import { LocalReplyEngine } from './localEngine.js';
 import { UpstreamReplyEngine } from './upstreamEngine.js';
@@ -43,7 +44,22 @@ export function pieceDelay(env: Record<string, string | undefined>): number {
   return Number.isInteger(value) && value >= 0 ? value : 35;
 }
 
-export function createReplyEngine(config: Pick<ServerConfig, 'llm'>, env = process.env): ReplyEngine {
-  if (config.llm) return new UpstreamReplyEngine(config.llm);
-  return new LocalReplyEngine({ pieceDelayMs: pieceDelay(env) });
+export function createReplyEngine(config: Pick<ServerConfig, 'llm' | 'env'>, env = process.env): ReplyEngine {
+  const engine = config.llm ? new UpstreamReplyEngine(config.llm) : new LocalReplyEngine({ pieceDelayMs: pieceDelay(env) });
+  // What an engine was asked can only be seen from outside the process through this file;
+  // journeys read it to check which answers a reply was made from. Chat text never goes to a
+  // file in production.
+  const trace = env.CHAT_CONTEXT_TRACE_FILE?.trim();
+  return trace && config.env !== 'production' ? tracedEngine(engine, trace) : engine;
+}
+
+/** One JSON line per request: the seed, the earlier turns and the new message. */
+export function tracedEngine(engine: ReplyEngine, file: string): ReplyEngine {
+  return {
+    name: engine.name,
+    reply(request, signal) {
+      fs.appendFileSync(file, `${JSON.stringify({ seed: request.seed, history: request.history, userText: request.userText })}\n`);
+      return engine.reply(request, signal);
+    },
+  };
 }

@@ -1,7 +1,9 @@
-// The chat endpoints; "/chat/messages/send" answers with the reply as an event stream (stream.ts).
+// The chat endpoints; "/chat/messages/send" and "/chat/messages/regenerate" answer with the reply
+// as an event stream (stream.ts).
 import type { FastifyInstance } from 'fastify';
 import { ApiError, type ServerContext } from '../../context.js';
 import { pagingSchema } from '../../lib/paging.js';
+import { tooManyRequests } from '../../lib/rateLimit.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import {
   collectMessages,
@@ -16,12 +18,23 @@ import {
   roleInfo,
   visibleCharacter,
 } from './chatStore.js';
+import { chooseAlternative } from './alternatives.js';
 import { createReplyEngine, type ReplyEngine } from './replyEngine.js';
-import { collectSchema, conversationRefSchema, historySchema, initSchema, messageRefSchema, roleRefSchema } from './schemas.js';
+import {
+  chooseSchema,
+  collectSchema,
+  conversationRefSchema,
+  historySchema,
+  initSchema,
+  messageRefSchema,
+  roleRefSchema,
+} from './schemas.js';
 import { sendReplyStream } from './stream.js';
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const engine: ReplyEngine = createReplyEngine(ctx.config);
+  const replies = ctx.rateLimiter('chat-replies', ctx.config.bounds.chatRepliesPerMinute, 60_000);
+  const choices = ctx.rateLimiter('chat-choices', ctx.config.bounds.chatChoicesPerMinute, 60_000);
 
   app.post('/chat/init', async (request, reply) => {
     const user = await ctx.requireUser(request);
@@ -81,5 +94,17 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     return ctx.ok(reply, { collected: await collectMessages(ctx.db, user.id, conversation.id, body.messageIds) });
   });
 
-  app.post('/chat/messages/send', (request, reply) => sendReplyStream(ctx, engine, request, reply));
+  app.post('/chat/messages/send', (request, reply) => sendReplyStream(ctx, engine, replies, 'send', request, reply));
+  app.post('/chat/messages/regenerate', (request, reply) => sendReplyStream(ctx, engine, replies, 'regenerate', request, reply));
+
+  app.post('/chat/messages/choose', async (request, reply) => {
+    const user = await ctx.requireUser(request);
+    const body = parseBody(chooseSchema, request.body);
+    if (!(await choices.take(String(user.id)))) throw tooManyRequests('切换过于频繁，请稍后再试');
+    const conversationId = await ctx.db.value<number>('SELECT conversation_id FROM chat_messages WHERE id = ?', [body.messageId]);
+    if (conversationId === undefined) throw new ApiError(Codes.notFound, '消息不存在');
+    const conversation = await ownConversation(ctx.db, conversationId, user.id);
+    const chosen = await chooseAlternative(ctx.db, conversation.id, body.messageId, body.index);
+    return ctx.ok(reply, { messageId: body.messageId, ...chosen });
+  });
 }

@@ -15,6 +15,11 @@ export const sendSchema = z.object({
     .refine((text) => text.trim() !== '', '消息内容不能为空')
     .refine((text) => text.length <= MAX_CONTENT_CHARS, `消息内容不能超过 ${MAX_CONTENT_CHARS} 个字符`),
 });
+export const regenerateSchema = z.object({ conversationId: idSchema });
+export const chooseSchema = z.object({
+  messageId: idSchema,
+  index: z.int('index 必须是整数').min(0, 'index 不能小于 0').max(1000),
+});
 export const historySchema = z.object({
   conversationId: idSchema,
   page: z.int('page 必须是整数').min(1, 'page 必须大于 0').max(1_000_000).default(1),

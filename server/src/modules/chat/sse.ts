@@ -2,7 +2,8 @@
 // the blank line that ends a server-sent event.
 export type ReplyEvent =
   | { type: 'message'; text: string }
-  | { type: 'end'; messageId: number; previousMessageId: number }
+  // A regenerate's end also says how many answers the reply has now and which one is shown.
+  | { type: 'end'; messageId: number; previousMessageId: number; alternativeCount?: number; alternativeIndex?: number }
   | { type: 'error'; code: number; message: string };
 
 export function sseData(event: ReplyEvent): string {

@@ -1,16 +1,20 @@
-// "/chat/messages/send": the reply as a server-sent-event stream, written and flushed piece by
-// piece, with a keep-alive comment while the engine is quiet; what was generated is stored
-// even when the reader leaves early, when the server shuts down, or when the database is away
-// for a while.
+// "/chat/messages/send" and "/chat/messages/regenerate": the reply as a server-sent-event
+// stream, written and flushed piece by piece, with a keep-alive comment while the engine is
+// quiet; what was generated is stored even when the reader leaves early, when the server shuts
+// down, or when the database is away for a while. A send stores a new turn; a regenerate
+// stores another answer of the last reply (alternatives.ts).
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, type AuthUser, type ServerContext } from '../../context.js';
 import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../../db/unavailable.js';
 import { SHUTTING_DOWN } from '../../drain.js';
 import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
+import type { RateLimiter } from '../../lib/rateLimit.js';
+import { tooManyRequests } from '../../lib/rateLimit.js';
+import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
 import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
-import type { ReplyEngine } from './replyEngine.js';
-import { sendSchema, type SendBody } from './schemas.js';
+import type { ReplyEngine, ReplyTurn } from './replyEngine.js';
+import { regenerateSchema, sendSchema } from './schemas.js';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;
@@ -29,20 +33,27 @@ async function streamCaller(ctx: ServerContext, request: FastifyRequest): Promis
   }
 }
 
+export type StreamKind = 'send' | 'regenerate';
+
 export async function sendReplyStream(
   ctx: ServerContext,
   engine: ReplyEngine,
+  limiter: RateLimiter,
+  kind: StreamKind,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
   const user = await streamCaller(ctx, request);
-  const body = parseBody(sendSchema, request.body);
+  const body = kind === 'send' ? { kind, ...parseBody(sendSchema, request.body) } : { kind, ...parseBody(regenerateSchema, request.body) };
   // A reply begun now would be cut at the end of the grace period: the proxy sends it to an
   // instance that stays.
   if (ctx.drain.draining) {
     reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     throw new ApiError(Codes.unavailable, UNAVAILABLE_MESSAGE, 503);
   }
+  // Every reply costs the engine's work: sends and regenerates are counted together, per
+  // account. Counted after the drain's refusal, which the proxy answers again elsewhere.
+  if (!(await limiter.take(String(user.id)))) throw tooManyRequests('发送过于频繁，请稍后再试');
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
   // own reply handling (and any compression) stays out of it.
@@ -103,36 +114,87 @@ export async function sendReplyStream(
   }
 }
 
+type StreamBody = { kind: 'send'; conversationId: number; content: string } | { kind: 'regenerate'; conversationId: number };
+
+type EndEvent = Extract<ReplyEvent, { type: 'end' }>;
+
+/** What one stream answers and how its result is kept; the send and the regenerate differ only here. */
+interface Turn {
+  history: ReplyTurn[];
+  userText: string;
+  seed: string;
+  /** Stores what was made; the "end" event for it, or undefined when there is nothing to tell. */
+  store(text: string, status: 'completed' | 'interrupted'): Promise<EndEvent | undefined>;
+  /** Called when nothing was made. */
+  discard(): Promise<void>;
+}
+
+async function openTurn(ctx: ServerContext, request: FastifyRequest, conversation: ConversationRow, body: StreamBody): Promise<Turn> {
+  if (body.kind === 'send') {
+    const history = await recentTurns(ctx.db, conversation.id);
+    const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
+    return {
+      history,
+      userText: body.content,
+      seed: `${conversation.id}:${userMessageId}`,
+      store: async (text, status) => {
+        const replyId = await storeReply(ctx, request.log, conversation, userMessageId, text, status);
+        return { type: 'end', messageId: replyId, previousMessageId: userMessageId };
+      },
+      discard: async () => {},
+    };
+  }
+  const reservation = await reserveAlternative(ctx.db, conversation.id, ctx.config.bounds.chatAlternativesMax);
+  try {
+    return {
+      history: await recentTurns(ctx.db, conversation.id, 40, reservation.userMessageId),
+      userText: reservation.userText,
+      // Another seed than the first answer's, or the built-in generator would say it again.
+      seed: `${conversation.id}:${reservation.userMessageId}:${reservation.alternativeId}`,
+      store: async (text, status) => {
+        const state = await storingAgain(ctx, request.log, () => storeAlternative(ctx.db, conversation.id, reservation, text, status));
+        if (state === undefined) return undefined;
+        return { type: 'end', messageId: reservation.messageId, previousMessageId: reservation.userMessageId, ...state };
+      },
+      discard: () => dropAlternative(ctx.db, reservation),
+    };
+  } catch (error) {
+    await dropAlternative(ctx.db, reservation);
+    throw error;
+  }
+}
+
 async function streamReply(
   ctx: ServerContext,
   engine: ReplyEngine,
   request: FastifyRequest,
   user: AuthUser,
-  body: SendBody,
+  body: StreamBody,
   signal: AbortSignal,
   send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void>,
 ): Promise<void> {
   let conversation;
   let character;
+  let turn: Turn;
   try {
     conversation = await ownConversation(ctx.db, body.conversationId, user.id);
     character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
+    turn = await openTurn(ctx, request, conversation, body);
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     void send({ type: 'error', code: error.code, message: error.message });
     return;
   }
 
-  const history = await recentTurns(ctx.db, conversation.id);
-  const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
   // Also while the reply is being stored again, which may take a while.
   const keepalive = setInterval(() => void send(KEEPALIVE), KEEPALIVE_MS);
+  let kept = false;
   try {
     let text = '';
     let failure: unknown = null;
     try {
       const pieces = engine.reply(
-        { persona: personaOf(character), history, userText: body.content, seed: `${conversation.id}:${userMessageId}` },
+        { persona: personaOf(character), history: turn.history, userText: turn.userText, seed: turn.seed },
         signal,
       );
       for await (const piece of pieces) {
@@ -146,7 +208,10 @@ async function streamReply(
 
     if (signal.aborted) {
       // The reader left, or the server is shutting down: keep what had been made by then.
-      if (text !== '') await storeReply(ctx, request.log, conversation, userMessageId, text, 'interrupted');
+      if (text !== '') {
+        await turn.store(text, 'interrupted');
+        kept = true;
+      }
       if (signal.reason === SHUTTING_DOWN) {
         void send({ type: 'error', code: Codes.unavailable, message: '服务正在重启，回复已中断，请重新发送' });
       }
@@ -158,10 +223,13 @@ async function streamReply(
       void send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
       return;
     }
-    const replyId = await storeReply(ctx, request.log, conversation, userMessageId, text, 'completed');
-    void send({ type: 'end', messageId: replyId, previousMessageId: userMessageId });
+    const end = await turn.store(text, 'completed');
+    kept = true;
+    if (end === undefined) void send({ type: 'error', code: Codes.notFound, message: '消息不存在' });
+    else void send(end);
   } finally {
     clearInterval(keepalive);
+    if (!kept) await turn.discard().catch((error: unknown) => request.log.warn({ err: error }, 'giving back an answer failed'));
   }
 }
 
@@ -169,9 +237,27 @@ const FIRST_RETRY_MS = 100;
 const LONGEST_RETRY_MS = 5_000;
 
 /**
- * Stores a reply that was made; while the database cannot be reached it tries again, waiting
- * longer each time, for up to `replyStoreRetryMs`. An attempt whose answer was lost may still
- * have been committed, so a later attempt first looks for the row it would write.
+ * Runs `write` while the database cannot be reached, waiting longer each time, for up to
+ * `replyStoreRetryMs`. `write` must be safe to run again after an attempt whose answer was lost.
+ */
+async function storingAgain<T>(ctx: ServerContext, log: FastifyBaseLogger, write: (attempt: number) => Promise<T>): Promise<T> {
+  const deadline = Date.now() + ctx.config.replyStoreRetryMs;
+  let wait = FIRST_RETRY_MS;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write(attempt);
+    } catch (error) {
+      if (!isUnavailable(error) || Date.now() + wait > deadline) throw error;
+      log.warn({ attempt, err: error }, 'storing the reply failed; trying again');
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = Math.min(wait * 2, LONGEST_RETRY_MS);
+    }
+  }
+}
+
+/**
+ * Stores a reply that was made. An attempt whose answer was lost may still have been
+ * committed, so a later attempt first looks for the row it would write.
  */
 async function storeReply(
   ctx: ServerContext,
@@ -182,24 +268,15 @@ async function storeReply(
   status: 'completed' | 'interrupted',
 ): Promise<number> {
   const now = nowIso();
-  const deadline = Date.now() + ctx.config.replyStoreRetryMs;
-  let wait = FIRST_RETRY_MS;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      if (attempt > 1) {
-        const stored = await ctx.db.value<number>(
-          `SELECT id FROM chat_messages
-             WHERE conversation_id = ? AND id > ? AND role = 'assistant' AND create_time = ? AND content = ?`,
-          [conversation.id, userMessageId, now, text],
-        );
-        if (stored !== undefined) return stored;
-      }
-      return await addMessage(ctx.db, conversation, 'assistant', text, status, now);
-    } catch (error) {
-      if (!isUnavailable(error) || Date.now() + wait > deadline) throw error;
-      log.warn({ attempt, err: error }, 'storing the reply failed; trying again');
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      wait = Math.min(wait * 2, LONGEST_RETRY_MS);
+  return storingAgain(ctx, log, async (attempt) => {
+    if (attempt > 1) {
+      const stored = await ctx.db.value<number>(
+        `SELECT id FROM chat_messages
+           WHERE conversation_id = ? AND id > ? AND role = 'assistant' AND create_time = ? AND content = ?`,
+        [conversation.id, userMessageId, now, text],
+      );
+      if (stored !== undefined) return stored;
     }
-  }
+    return addMessage(ctx.db, conversation, 'assistant', text, status, now);
+  });
 }

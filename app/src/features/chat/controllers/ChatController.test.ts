@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import type { FetchLike } from '@platform/http/types';
@@ -16,6 +19,8 @@ import { ChatController, HISTORY_PAGE_SIZE, type FrameScheduler } from './ChatCo
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 
+const repositoryOf = (controller: ChatController) => (controller as unknown as { deps: { repository: ChatRepository } }).deps.repository;
+
 let users = 0;
 let USER = 'chatter@orvanta.dev';
 let server: TestServer;
@@ -24,10 +29,10 @@ let plainRoleId: string;
 const open: ChatController[] = [];
 
 /** A fetch that ends every reply body with the error a browser gives for a lost connection. */
-function cuttingFetch(afterChunks: number): FetchLike {
+function cuttingFetch(afterChunks: number, path = '/chat/messages/send'): FetchLike {
   return async (url, init) => {
     const response = await fetch(url, init as RequestInit);
-    if (!url.endsWith('/chat/messages/send') || !response.body) return response;
+    if (!url.endsWith(path) || !response.body) return response;
     const reader = response.body.getReader();
     let seen = 0;
     const body = new ReadableStream<Uint8Array>({
@@ -69,6 +74,12 @@ class Wired implements ChatRepository {
     if (hold) await hold;
     return result;
   };
+  regenerates = 0;
+  regenerateReply = (conversationId: string) => {
+    this.regenerates += 1;
+    return this.inner.regenerateReply(conversationId);
+  };
+  chooseAnswer = (m: string, index: number) => this.inner.chooseAnswer(m, index);
   deleteMessage = (c: string, m: string) => this.inner.deleteMessage(c, m);
   createConversation = (r: string) => this.inner.createConversation(r);
   getConversationList = (p: number, s: number) => this.inner.getConversationList(p, s);
@@ -76,9 +87,7 @@ class Wired implements ChatRepository {
   collectChat = (c: string, ids: readonly string[]) => this.inner.collectChat(c, ids);
 }
 
-async function setUp(
-  options: { fetchImpl?: FetchLike; frames?: FrameScheduler; sameUser?: boolean; timeouts?: HttpTimeouts } = {},
-) {
+async function setUp(options: { fetchImpl?: FetchLike; frames?: FrameScheduler; sameUser?: boolean; timeouts?: HttpTimeouts } = {}) {
   const app = createTestApp(server.baseUrl, { fetchImpl: options.fetchImpl, timeouts: options.timeouts });
   // Each controller its own user, so no test continues another one's conversation.
   if (!options.sameUser) USER = `chatter${++users}@orvanta.dev`;
@@ -101,9 +110,19 @@ const contents = (c: ChatController) => c.messages.map((m) => m.content);
 const newConversation = async (app: TestApp, role = roleId) =>
   (await new ChatRepositoryImpl(app.http, () => app.config.client).createConversation(role)).id!;
 
+const traceFile = join(mkdtempSync(join(tmpdir(), 'orvanta-trace-')), 'engine.jsonl');
+/** What the server's reply engine was given for each reply, oldest first. */
+const traced = () =>
+  readFileSync(traceFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { history: { role: string; content: string }[]; userText: string });
+
 beforeAll(async () => {
   process.env.CHAT_PIECE_DELAY_MS = '15';
+  process.env.CHAT_CONTEXT_TRACE_FILE = traceFile;
   server = await startTestServer();
+  delete process.env.CHAT_CONTEXT_TRACE_FILE;
   roleId = await createRole(server);
   plainRoleId = await createRole(server, null);
 });
@@ -442,6 +461,158 @@ describe('a reply cut by the network', () => {
     expect(controller.isSending).toBe(false);
     await until(() => controller.messages.at(-1)!.id !== null, 5_000);
     expect(controller.messages.at(-1)!.status).toBe('completed');
+  });
+});
+
+describe('another answer of the last reply', () => {
+  it('streams two more answers into the reply, switches back to the first, and the next reply is made from it', async () => {
+    const { controller, repository } = await setUp();
+    controller.init(null, roleId);
+    await controller.sendMessage('讲个故事');
+    await until(() => controller.messages.at(-1)!.status === 'completed', 4_000);
+    const first = controller.messages.at(-1)!;
+    // Only the last reply: the greeting gets no other answer.
+    await controller.regenerateReply(controller.messages[0]!);
+    expect(repository.regenerates).toBe(0);
+
+    for (const count of [2, 3]) {
+      const shown = controller.messages.at(-1)!;
+      const pending = controller.regenerateReply(shown);
+      expect(controller.messages.at(-1)).toMatchObject({ localKey: first.localKey, content: '', status: 'streaming' });
+      // Nothing else changes the answer while it streams.
+      expect(controller.isSending).toBe(true);
+      expect(controller.canChangeAnswer(controller.messages.at(-1)!)).toBe(false);
+      await pending;
+      await until(() => controller.messages.at(-1)!.status === 'completed', 4_000);
+      expect(controller.messages.at(-1)).toMatchObject({ id: first.id, alternativeCount: count, alternativeIndex: count - 1 });
+    }
+    expect(controller.messages).toHaveLength(3);
+
+    await controller.chooseAnswer(controller.messages.at(-1)!, 0);
+    expect(controller.messages.at(-1)).toMatchObject({ content: first.content, alternativeCount: 3, alternativeIndex: 0 });
+    await controller.sendMessage('然后呢');
+    await until(() => controller.messages.at(-1)!.status === 'completed', 4_000);
+    expect(traced().at(-1)).toEqual({
+      history: [
+        { role: 'user', content: '讲个故事' },
+        { role: 'assistant', content: first.content },
+      ],
+      userText: '然后呢',
+      seed: expect.any(String),
+    });
+    // The earlier reply is no longer the last one.
+    await controller.regenerateReply(controller.messages[2]!);
+    expect(repository.regenerates).toBe(2);
+  });
+
+  it('a regenerate cut by the network is read back: the part the server kept becomes the answer shown', async () => {
+    const { controller, lifecycle } = await setUp({ fetchImpl: cuttingFetch(3, '/chat/messages/regenerate') });
+    controller.init(null, roleId);
+    await controller.sendMessage('网络会断');
+    await until(() => controller.messages.at(-1)!.status === 'completed', 4_000);
+    await controller.regenerateReply(controller.messages.at(-1)!);
+    await until(() => controller.messages.at(-1)!.status !== 'streaming', 4_000);
+    expect(controller.isSending).toBe(false);
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await until(() => controller.messages.at(-1)!.alternativeCount === 2, 5_000);
+    const reply = controller.messages.at(-1)!;
+    expect(reply).toMatchObject({ status: 'completed', alternativeIndex: 1 });
+    const stored = await repositoryOf(controller).getMessageHistory(controller.conversationId!, 1, 10);
+    expect(stored.list.at(-1)).toMatchObject({ content: reply.content, alternativeCount: 2, alternativeIndex: 1 });
+  });
+
+  /** A repository whose regenerate is driven by the test; the conversation ends with a reply. */
+  function scriptedAnswers() {
+    let listener!: ReplyListener;
+    const choices: Array<[string, number]> = [];
+    let chooseFails = false;
+    const stored = { content: '答二', alternativeCount: 2, alternativeIndex: 1 };
+    const repository = {
+      initChat: async () => ({ conversation: { id: '7' }, role: { id: '1', name: '林夜', avatar: null, beginMessage: null } }),
+      getMessageHistory: async () => ({
+        list: [
+          new ChatMessage({ id: '1', role: 'user', content: '问', status: 'completed' }),
+          new ChatMessage({ id: '2', role: 'assistant', status: 'completed', ...stored }),
+        ],
+        total: 2,
+      }),
+      regenerateReply: () => ({
+        listen: (l: ReplyListener) => {
+          listener = l;
+          return { cancel: () => undefined };
+        },
+      }),
+      chooseAnswer: async (id: string, index: number) => {
+        choices.push([id, index]);
+        if (chooseFails) throw new AppNetworkException('网络异常，请重试');
+        return { content: '答一', alternativeCount: 2, alternativeIndex: index };
+      },
+    } as unknown as ChatRepository;
+    return { repository, listener: () => listener, choices, stored, failChoose: () => (chooseFails = true) };
+  }
+
+  const failures: Array<[string, (l: ReplyListener) => void, string]> = [
+    [
+      'an "error" event after some text',
+      (l) => (l.onEvent(new SseMessageEvent('半句')), l.onEvent(new SseErrorEvent('每条回复最多生成 10 个回答'))),
+      '每条回复最多生成 10 个回答',
+    ],
+    ['a refusal before the stream', (l) => l.onError(new AppNetworkException('发送过于频繁，请稍后再试')), '发送过于频繁，请稍后再试'],
+    [
+      'a lost connection before the stream',
+      (l) => l.onError(new AppNetworkException('网络异常', null, NetworkErrorKind.connectionError)),
+      '网络异常，请重试',
+    ],
+    ['a body that ends with no text', (l) => (l.onOpen?.(), l.onDone()), '网络异常，请重试'],
+  ];
+  it.each(failures)('%s keeps the answer that was shown and says so', async (_name, fail, detail) => {
+    const s = scriptedAnswers();
+    const router = new MemoryRouter();
+    const controller = new ChatController({ repository: s.repository, router });
+    controller.init(null, '1');
+    await controller.opened;
+    const shown = controller.messages.at(-1)!;
+    await controller.regenerateReply(shown);
+    fail(s.listener());
+    expect(controller.messages.at(-1)).toBe(shown);
+    expect(controller.isSending).toBe(false);
+    expect(router.snackbars).toEqual([{ title: '重新生成失败，请重试', message: detail }]);
+  });
+
+  it('a failed answer the server kept part of (a restart stops it so) is counted, and the server shows the answer on screen again', async () => {
+    const s = scriptedAnswers();
+    const router = new MemoryRouter();
+    const controller = new ChatController({ repository: s.repository, router, recoveryDelaysMs: [10, 20] });
+    controller.init(null, '1');
+    await controller.opened;
+    const shown = controller.messages.at(-1)!;
+    await controller.regenerateReply(shown);
+    s.listener().onEvent(new SseMessageEvent('半'));
+    Object.assign(s.stored, { content: '半句', alternativeCount: 3, alternativeIndex: 2 });
+    s.listener().onEvent(new SseErrorEvent('服务正在重启，回复已中断，请重新发送'));
+    await until(() => controller.messages.at(-1)!.alternativeCount === 3, 2_000);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '答二', alternativeIndex: 1 });
+    expect(s.choices).toEqual([['2', 1]]);
+    expect(router.snackbars).toEqual([{ title: '重新生成失败，请重试', message: '服务正在重启，回复已中断，请重新发送' }]);
+  });
+
+  it('a failed switch keeps the answer shown and says so; a switch out of range asks nothing', async () => {
+    const s = scriptedAnswers();
+    const router = new MemoryRouter();
+    const controller = new ChatController({ repository: s.repository, router });
+    controller.init(null, '1');
+    await controller.opened;
+    await controller.chooseAnswer(controller.messages.at(-1)!, 2);
+    await controller.chooseAnswer(controller.messages.at(-1)!, 1);
+    expect(s.choices).toEqual([]);
+    await controller.chooseAnswer(controller.messages.at(-1)!, 0);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '答一', alternativeIndex: 0 });
+    s.failChoose();
+    await controller.chooseAnswer(controller.messages.at(-1)!, 1);
+    expect(controller.messages.at(-1)).toMatchObject({ content: '答一', alternativeIndex: 0 });
+    expect(router.snackbars).toEqual([{ title: '切换失败', message: '网络异常，请重试' }]);
+    expect(controller.isSwitching).toBe(false);
   });
 });
 

@@ -12,6 +12,8 @@ import type { ChatRepository, ReplySubscription } from '../repositories/ChatRepo
 export const HISTORY_PAGE_SIZE = 50;
 export const MSG_SEND_FAILED = '发送失败';
 export const MSG_NETWORK_RETRY = '网络异常，请重试';
+export const MSG_REGENERATE_FAILED = '重新生成失败，请重试';
+export const MSG_SWITCH_FAILED = '切换失败';
 
 /** A paused app whose reply has not moved for this long is taken as cut when it returns. */
 const STALLED_AFTER_MS = 5_000;
@@ -51,6 +53,10 @@ export interface ChatControllerDeps {
 
 /** The reply being received: bound to its placeholder and its user message by local keys. */
 interface ActiveReply {
+  /** A send writes into a new placeholder; a regenerate writes another answer into the last reply. */
+  kind: 'send' | 'regenerate';
+  /** A regenerate: the reply as it was shown, put back when no new answer comes of it. */
+  previous: ChatMessage | null;
   generation: number;
   conversationId: string;
   text: string;
@@ -68,6 +74,13 @@ interface ActiveReply {
 
 /** A reply cut by the network or the app's pause, waiting to be read back from the server. */
 interface PendingRecovery {
+  kind: 'send' | 'regenerate';
+  /**
+   * A regenerate: the reply as it was shown before, and whether what the server now shows is
+   * taken over (the new answer was cut) or the shown one is kept (the new answer failed).
+   */
+  previous: ChatMessage | null;
+  keepShown: boolean;
   generation: number;
   conversationId: string;
   text: string;
@@ -90,6 +103,8 @@ export class ChatController {
   hasMore = true;
   /** The cut reply is being read back from the server. */
   isRecovering = false;
+  /** Another answer of the last reply is being chosen on the server. */
+  isSwitching = false;
   conversationId: string | null = null;
   roleId: string | null = null;
   currentPage = 1;
@@ -127,6 +142,7 @@ export class ChatController {
       isLoadingHistory: observable,
       hasMore: observable,
       isRecovering: observable,
+      isSwitching: observable,
       setReplyMessage: action,
       cancelReply: action,
       toggleActionPanel: action,
@@ -294,6 +310,8 @@ export class ChatController {
     });
     this._cancelReply();
     const reply: ActiveReply = {
+      kind: 'send',
+      previous: null,
       generation,
       conversationId,
       text: content,
@@ -307,9 +325,89 @@ export class ChatController {
       framePending: false,
       cancelFrame: null,
     };
+    this._listen(reply, this.deps.repository.sendMessage(content, conversationId));
+  }
+
+  // ---- another answer ----
+
+  /** The last message, when it is a stored character reply (the only one that gets another answer). */
+  get lastReply(): ChatMessage | null {
+    const last = this.messages.at(-1);
+    if (!last || last.isUser || last.isGreeting || last.id === null) return null;
+    return this.messages.at(-2)?.isUser ? last : null;
+  }
+
+  /** Whether `message` can be made again or switched now: the last reply, with nothing under way. */
+  canChangeAnswer(message: ChatMessage): boolean {
+    return (
+      !this.isSending &&
+      !this.isSwitching &&
+      !this.closed &&
+      this.conversationId !== null &&
+      message.status === 'completed' &&
+      this.lastReply?.localKey === message.localKey
+    );
+  }
+
+  /** Streams another answer of the last reply into its bubble; the answer shown so far is kept on the server. */
+  async regenerateReply(message: ChatMessage): Promise<void> {
+    if (!this.canChangeAnswer(message)) return;
+    const conversationId = this.conversationId!;
+    const user = this.messages.at(-2)!;
+    // A read-back still waiting for this reply would only undo what follows.
+    this.recoveries = this.recoveries.filter((r) => r.replyKey !== message.localKey);
+    this._cancelReply();
+    this._mutate(() => {
+      this.isSending = true;
+      this._replace(message.localKey, (m) => m.copyWith({ content: '', status: 'streaming' }));
+    });
+    const reply: ActiveReply = {
+      kind: 'regenerate',
+      previous: message,
+      generation: this.generation,
+      conversationId,
+      text: user.content,
+      userKey: user.localKey,
+      replyKey: message.localKey,
+      opened: false,
+      subscription: null,
+      accumulated: '',
+      finished: false,
+      lastEventAt: this.now(),
+      framePending: false,
+      cancelFrame: null,
+    };
+    this._listen(reply, this.deps.repository.regenerateReply(conversationId));
+  }
+
+  /** Shows answer `index` (0-based) of the last reply; on failure the shown one stays, and the user is told. */
+  async chooseAnswer(message: ChatMessage, index: number): Promise<void> {
+    if (!this.canChangeAnswer(message) || message.id === null) return;
+    if (index < 0 || index >= message.alternativeCount || index === message.alternativeIndex) return;
+    const generation = this.generation;
+    this._set(() => (this.isSwitching = true));
+    try {
+      const chosen = await this.deps.repository.chooseAnswer(message.id, index);
+      if (this.closed || generation !== this.generation) return;
+      this._mutate(() =>
+        this._replace(message.localKey, (m) =>
+          m.copyWith({ content: chosen.content, alternativeCount: chosen.alternativeCount, alternativeIndex: chosen.alternativeIndex }),
+        ),
+      );
+    } catch (error) {
+      Logger.log('切换回答失败: ', error);
+      if (!this.closed && generation === this.generation) {
+        this.deps.router.showSnackbar(MSG_SWITCH_FAILED, error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY);
+      }
+    } finally {
+      if (!this.closed && generation === this.generation) this._set(() => (this.isSwitching = false));
+    }
+  }
+
+  private _listen(reply: ActiveReply, stream: ReturnType<ChatRepository['sendMessage']>): void {
     this.active = reply;
     const live = () => !reply.finished && !this.closed && this.active === reply;
-    reply.subscription = this.deps.repository.sendMessage(content, conversationId).listen({
+    reply.subscription = stream.listen({
       onOpen: () => {
         if (live()) reply.opened = true;
       },
@@ -344,6 +442,20 @@ export class ChatController {
       case 'end':
         this._flushPieces(reply);
         this._finish(reply);
+        if (reply.previous) {
+          const before = reply.previous;
+          this._mutate(() => {
+            this._replace(reply.replyKey, (m) =>
+              m.copyWith({
+                status: 'completed',
+                alternativeCount: event.alternativeCount ?? before.alternativeCount + 1,
+                alternativeIndex: event.alternativeIndex ?? before.alternativeCount,
+              }),
+            );
+            this.isSending = false;
+          });
+          return;
+        }
         this._mutate(() => {
           this._replace(reply.replyKey, (m) => m.copyWith({ id: event.messageId, status: 'completed' }));
           this._replace(reply.userKey, (m) => m.copyWith({ id: event.previousMessageId }));
@@ -352,6 +464,13 @@ export class ChatController {
         return;
       case 'error':
         this._finish(reply);
+        if (reply.previous) {
+          this._restorePrevious(reply, event.message);
+          // The server may have kept part of the answer (a restart stops it so): the count is
+          // taken over, and the answer shown stays the one on screen.
+          this._queueRecovery(reply, true, true);
+          return;
+        }
         this._mutate(() => {
           this._remove(reply.replyKey);
           this.isSending = false;
@@ -380,6 +499,10 @@ export class ChatController {
     // conversation, and neither did a send whose connection failed before the event stream
     // opened: there is nothing to read back, and the message waits to be sent again.
     const transport = error instanceof AppNetworkException && error.type !== null && error.statusCode === null;
+    if (reply.previous && (!transport || !reply.opened)) {
+      this._restorePrevious(reply, !transport && error instanceof AppNetworkException ? error.message : MSG_NETWORK_RETRY);
+      return;
+    }
     if (!transport || !reply.opened) {
       this._markUnsent(reply);
       // A server fault (5xx) says nothing the user could act on but trying again; a refusal's
@@ -392,6 +515,16 @@ export class ChatController {
       return;
     }
     this._interrupt(reply, false);
+  }
+
+  /** A regenerate that made nothing: the answer shown before is back, and the user is told. */
+  private _restorePrevious(reply: ActiveReply, detail: string): void {
+    const previous = reply.previous!;
+    this._mutate(() => {
+      this._replace(reply.replyKey, () => previous);
+      this.isSending = false;
+    });
+    this.deps.router.showSnackbar(MSG_REGENERATE_FAILED, detail);
   }
 
   /** Drops the reply's placeholder and marks its user message as never received. */
@@ -413,6 +546,10 @@ export class ChatController {
     this._set(() => (this.isSending = false));
     const placeholder = this._find(reply.replyKey);
     if (!placeholder) return;
+    if (placeholder.content === '' && reply.previous) {
+      this._restorePrevious(reply, MSG_NETWORK_RETRY);
+      return;
+    }
     if (placeholder.content === '') {
       this._mutate(() => this._remove(reply.replyKey));
       this.deps.router.showSnackbar(MSG_SEND_FAILED, MSG_NETWORK_RETRY);
@@ -448,6 +585,13 @@ export class ChatController {
     this._flushPieces(reply);
     this._cancelReply();
     const placeholder = this._find(reply.replyKey);
+    if (reply.previous && placeholder?.content === '') {
+      this._mutate(() => {
+        this._replace(reply.replyKey, () => reply.previous!);
+        this.isSending = false;
+      });
+      return;
+    }
     this._mutate(() => {
       if (placeholder && placeholder.content === '') this._remove(reply.replyKey);
       else this._replace(reply.replyKey, (m) => m.copyWith({ status: 'completed' }));
@@ -463,8 +607,11 @@ export class ChatController {
     this._queueRecovery(reply, keepPartial);
   }
 
-  private _queueRecovery(reply: ActiveReply, keepPartial: boolean): void {
+  private _queueRecovery(reply: ActiveReply, keepPartial: boolean, keepShown = false): void {
     this.recoveries.push({
+      kind: reply.kind,
+      previous: reply.previous,
+      keepShown,
       generation: reply.generation,
       conversationId: reply.conversationId,
       text: reply.text,
@@ -494,6 +641,8 @@ export class ChatController {
       this._set(() => (this.isSending = false));
       if (reply.opened) {
         this._interrupt(reply, false);
+      } else if (reply.previous) {
+        this._restorePrevious(reply, MSG_NETWORK_RETRY);
       } else {
         this._markUnsent(reply);
         this.deps.router.showSnackbar(MSG_SEND_FAILED, MSG_NETWORK_RETRY);
@@ -551,8 +700,46 @@ export class ChatController {
     }, delay);
   }
 
+  /**
+   * A regenerate read back: the reply as the server stores it. Another answer is counted once
+   * the server has kept it; until then (it writes what it had once it notices the cut) the
+   * page is read again.
+   */
+  private _applyRecoveredAnswer(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
+    const previous = pending.previous!;
+    const stored = page.find((m) => m.id === previous.id && !m.isUser);
+    const shown = this._find(pending.replyKey);
+    if (!stored || !shown) {
+      this._mutate(() => this._replace(pending.replyKey, (m) => (m.status === 'interrupted' ? m.copyWith({ status: 'completed' }) : m)));
+      return 'done';
+    }
+    if (pending.keepShown) {
+      this._mutate(() => this._replace(pending.replyKey, (m) => m.copyWith({ alternativeCount: stored.alternativeCount })));
+      // The server moved on to the part it kept; the story goes on from the answer on screen.
+      if (stored.alternativeIndex !== shown.alternativeIndex && stored.id !== null) {
+        this.deps.repository.chooseAnswer(stored.id, shown.alternativeIndex).catch((error: unknown) => Logger.log('切换回答失败: ', error));
+      }
+      return 'done';
+    }
+    const kept = stored.alternativeCount > previous.alternativeCount;
+    if (!kept && pending.attempts < (this.deps.recoveryDelaysMs ?? RECOVERY_DELAYS_MS).length) return 'later';
+    this._mutate(() =>
+      this._replace(pending.replyKey, (m) =>
+        m.copyWith({
+          content: stored.content,
+          status: 'completed',
+          alternativeCount: stored.alternativeCount,
+          alternativeIndex: stored.alternativeIndex,
+        }),
+      ),
+    );
+    if (!kept) this.deps.router.showSnackbar(MSG_REGENERATE_FAILED, MSG_NETWORK_RETRY);
+    return 'done';
+  }
+
   /** Matches the sent message in the server's newest page and takes over what it stored after it. */
   private _applyRecovered(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
+    if (pending.kind === 'regenerate') return this._applyRecoveredAnswer(pending, page);
     const known = new Set(this.messages.map((m) => m.id).filter((id) => id !== null));
     // An earlier attempt may already have given the user message its id.
     const own = this._find(pending.userKey)?.id ?? null;
@@ -644,6 +831,7 @@ export class ChatController {
     this.isSending = false;
     this.isLoadingHistory = false;
     this.isRecovering = false;
+    this.isSwitching = false;
     this.replyMessage = null;
     this.historyFailures = 0;
     this.historyRetryAt = 0;

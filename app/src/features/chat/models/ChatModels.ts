@@ -38,6 +38,8 @@ export interface ChatMessageFields {
   replyToName?: string | null;
   replyToContent?: string | null;
   isGreeting?: boolean;
+  alternativeCount?: number;
+  alternativeIndex?: number;
   localKey?: string;
 }
 
@@ -51,6 +53,9 @@ export class ChatMessage {
   readonly replyToName: string | null;
   readonly replyToContent: string | null;
   readonly isGreeting: boolean;
+  /** How many answers a character reply has (1 when it was never made again), and which one is shown (0-based). */
+  readonly alternativeCount: number;
+  readonly alternativeIndex: number;
   /** The client's own handle of this message, stable while the server id is still unknown. */
   readonly localKey: string;
 
@@ -63,6 +68,8 @@ export class ChatMessage {
     this.replyToName = fields.replyToName ?? null;
     this.replyToContent = fields.replyToContent ?? null;
     this.isGreeting = fields.isGreeting ?? false;
+    this.alternativeCount = fields.alternativeCount ?? 1;
+    this.alternativeIndex = fields.alternativeIndex ?? 0;
     this.localKey = fields.localKey ?? nextLocalKey();
   }
 
@@ -70,7 +77,13 @@ export class ChatMessage {
     return this.role === 'user';
   }
 
-  copyWith(change: { content?: string; id?: string | null; status?: MessageStatus | null }): ChatMessage {
+  copyWith(change: {
+    content?: string;
+    id?: string | null;
+    status?: MessageStatus | null;
+    alternativeCount?: number;
+    alternativeIndex?: number;
+  }): ChatMessage {
     return new ChatMessage({
       id: change.id !== undefined ? change.id : this.id,
       role: this.role,
@@ -80,6 +93,8 @@ export class ChatMessage {
       replyToName: this.replyToName,
       replyToContent: this.replyToContent,
       isGreeting: this.isGreeting,
+      alternativeCount: change.alternativeCount ?? this.alternativeCount,
+      alternativeIndex: change.alternativeIndex ?? this.alternativeIndex,
       localKey: this.localKey,
     });
   }
@@ -89,7 +104,12 @@ export class ChatMessage {
     const role = readText(obj, 'role') ?? 'assistant';
     const time = obj.createTime;
     if (time !== undefined && time !== null && typeof time !== 'string') throw new JsonFieldError('"createTime" is not a text');
+    // A server without other answers sends neither field: one answer, shown.
+    const count = Math.max(1, readInt(obj, 'alternativeCount') ?? 1);
+    const index = readInt(obj, 'alternativeIndex') ?? 0;
     return new ChatMessage({
+      alternativeCount: count,
+      alternativeIndex: index >= 0 && index < count ? index : 0,
       id: readScalarText(obj, 'id'),
       role: role === 'user' ? 'user' : 'assistant',
       content: readText(obj, 'content') ?? '',

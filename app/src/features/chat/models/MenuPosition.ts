@@ -7,7 +7,14 @@ export interface BubbleFrame {
 }
 
 export const PANEL_WIDTH = 160;
+export const ENTRY_HEIGHT = 40;
+/** The panel with its five usual entries. */
 export const PANEL_HEIGHT = 220;
+
+/** The panel's height with `entries` entries; the last reply has one more. */
+export function panelHeight(entries: number): number {
+  return PANEL_HEIGHT + (entries - 5) * ENTRY_HEIGHT;
+}
 
 /**
  * Where the panel goes: aligned with the bubble's outer edge, below it when it fits and above
@@ -18,13 +25,14 @@ export function menuPosition(
   isUser: boolean,
   screen: { width: number; height: number },
   insets: { top: number; bottom: number } = { top: 0, bottom: 0 },
+  height = PANEL_HEIGHT,
 ): { left: number; top: number; below: boolean } {
   const aligned = isUser ? frame.x + frame.width - PANEL_WIDTH : frame.x;
   const left = Math.max(12, Math.min(aligned, screen.width - 172));
   const bottom = frame.y + frame.height;
-  const below = screen.height - 20 > bottom + 8 + PANEL_HEIGHT;
-  let top = below ? bottom + 8 : frame.y - 228;
+  const below = screen.height - 20 > bottom + 8 + height;
+  let top = below ? bottom + 8 : frame.y - height - 8;
   // A bubble taller than the screen leaves room on neither side: the panel stays on screen.
-  top = Math.max(insets.top + 12, Math.min(top, screen.height - insets.bottom - PANEL_HEIGHT - 12));
+  top = Math.max(insets.top + 12, Math.min(top, screen.height - insets.bottom - height - 12));
   return { left, top, below };
 }

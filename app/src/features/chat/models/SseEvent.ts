@@ -11,6 +11,9 @@ export class SseEndEvent {
   constructor(
     readonly messageId: string | null,
     readonly previousMessageId: string | null,
+    /** After another answer of a reply: how many it has now and which one is shown; none after a send. */
+    readonly alternativeCount: number | null = null,
+    readonly alternativeIndex: number | null = null,
   ) {}
 }
 

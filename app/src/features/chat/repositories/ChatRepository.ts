@@ -25,9 +25,20 @@ export interface ReplyStream {
   listen(listener: ReplyListener): ReplySubscription;
 }
 
+/** The answer a reply shows after a choice, and how many it has. */
+export interface ChosenAnswer {
+  content: string;
+  alternativeCount: number;
+  alternativeIndex: number;
+}
+
 export interface ChatRepository {
   initChat(conversationId: string | null, roleId: string | null): Promise<ChatInitResponse>;
   sendMessage(content: string, conversationId: string): ReplyStream;
+  /** Another answer of the conversation's last reply, streamed like a send's reply. */
+  regenerateReply(conversationId: string): ReplyStream;
+  /** Shows answer `index` of the reply; fails with the server's message. */
+  chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer>;
   getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<ListPair<ChatMessage>>;
   deleteMessage(conversationId: string, messageId: string): Promise<boolean>;
   createConversation(roleId: string): Promise<ConversationModel>;

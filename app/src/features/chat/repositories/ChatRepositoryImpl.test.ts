@@ -162,6 +162,29 @@ describe('ChatRepositoryImpl against a misbehaving server', () => {
     expect((error as AppNetworkException).type).not.toBeNull();
   });
 
+  it("reads a reply's answers, and a server that sends none as one answer shown", async () => {
+    bad.on('/chat/messages/history', (_req, res) =>
+      MisbehavingServer.json(res, 200, {
+        code: 0,
+        data: {
+          records: [
+            { id: 1, role: 'user', content: '问' },
+            { id: 2, role: 'assistant', content: '旧服务器的回复' },
+            { id: 3, role: 'assistant', content: '第二个回答', alternativeCount: 3, alternativeIndex: 1 },
+            { id: 4, role: 'assistant', content: '下标越界', alternativeCount: 2, alternativeIndex: 5 },
+          ],
+        },
+      }),
+    );
+    const page = await badRepo.getMessageHistory('5', 1, 50);
+    expect(page.list.map((m) => [m.id, m.alternativeCount, m.alternativeIndex])).toEqual([
+      ['1', 1, 0],
+      ['2', 1, 0],
+      ['3', 3, 1],
+      ['4', 2, 0],
+    ]);
+  });
+
   it('fails the whole history page on a time that is not a text', async () => {
     bad.on('/chat/messages/history', (_req, res) =>
       MisbehavingServer.json(res, 200, { code: 0, data: { records: [{ id: 1, role: 'user', content: 'x', createTime: 5 }] } }),

@@ -4,13 +4,13 @@ import { HttpClientError } from '@app/network/HttpClientError';
 import type { HttpService } from '@core/network/HttpService';
 import type { HttpStreamResponse } from '@app/network/HttpTypes';
 import { ApiResponse } from '@core/network/ApiResponse';
-import { isJsonObject } from '@core/models/JsonRead';
+import { isJsonObject, readInt, readText } from '@core/models/JsonRead';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 import { createLogger } from '@core/utils/Logger';
 import { ChatInitResponse, ChatMessage, ConversationModel, type ListPair } from '../models/ChatModels';
 import type { SseEvent } from '../models/SseEvent';
 import { SseEventReader } from '../services/SseEventReader';
-import type { ChatRepository, ReplyListener, ReplyStream, ReplySubscription } from './ChatRepository';
+import type { ChatRepository, ChosenAnswer, ReplyListener, ReplyStream, ReplySubscription } from './ChatRepository';
 
 const log = createLogger('ChatRepository: ');
 
@@ -105,17 +105,39 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   sendMessage(content: string, conversationId: string): ReplyStream {
+    return this.replyStream('/chat/messages/send', () => ({ conversationId: parseId(conversationId, 'conversationId'), content }));
+  }
+
+  regenerateReply(conversationId: string): ReplyStream {
+    return this.replyStream('/chat/messages/regenerate', () => ({ conversationId: parseId(conversationId, 'conversationId') }));
+  }
+
+  async chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer> {
+    const response = await this.http.post('/chat/messages/choose', { messageId: parseId(messageId, 'messageId'), index });
+    if (response.code !== 0) throw new AppNetworkException(response.message || MSG_BAD_FORMAT);
+    const data = response.data;
+    if (!isJsonObject(data)) throw new AppNetworkException(MSG_BAD_FORMAT);
+    const count = readInt(data, 'alternativeCount');
+    const shown = readInt(data, 'alternativeIndex');
+    const content = readText(data, 'content');
+    if (count === undefined || shown === undefined || content === undefined || shown < 0 || shown >= count) {
+      throw new AppNetworkException(MSG_BAD_FORMAT);
+    }
+    return { content, alternativeCount: count, alternativeIndex: shown };
+  }
+
+  private replyStream(path: string, body: () => Record<string, unknown>): ReplyStream {
     let listened = false;
     return {
       listen: (listener) => {
         if (listened) throw new Error('a reply stream can be listened to once');
         listened = true;
-        return this.readReply(content, conversationId, listener);
+        return this.readReply(path, body, listener);
       },
     };
   }
 
-  private readReply(content: string, conversationId: string, listener: ReplyListener): ReplySubscription {
+  private readReply(path: string, body: () => Record<string, unknown>, listener: ReplyListener): ReplySubscription {
     const abort = new AbortController();
     let active = true;
     const subscription: ReplySubscription = {
@@ -140,11 +162,11 @@ export class ChatRepositoryImpl implements ChatRepository {
     const run = async () => {
       // Reported after `listen` returns, so the caller holds the subscription first.
       await Promise.resolve();
-      const id = parseId(conversationId, 'conversationId');
+      const data = body();
       const client = this.client();
       const stream = await client.stream({
-        path: '/chat/messages/send',
-        data: { conversationId: id, content },
+        path,
+        data,
         signal: abort.signal,
         receiveTimeoutMs: SEND_IDLE_TIMEOUT_MS,
       });

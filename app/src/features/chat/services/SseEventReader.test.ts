@@ -47,6 +47,16 @@ describe('SseEventReader', () => {
     ['a final line without a line feed', 'data: {"type":"message","text":"end"}', [new SseMessageEvent('end')]],
     ['an error without message', 'data: {"type":"error","code":500}\n', [new SseErrorEvent('未知错误')]],
     ['an end without ids, which stay absent', 'data: {"type":"end"}\n', [new SseEndEvent(null, null)]],
+    [
+      "a regenerate's end with the answers",
+      'data: {"type":"end","messageId":9,"previousMessageId":8,"alternativeCount":3,"alternativeIndex":2}\n',
+      [new SseEndEvent('9', '8', 3, 2)],
+    ],
+    [
+      'answer counts out of range stay absent',
+      'data: {"type":"end","messageId":9,"previousMessageId":8,"alternativeCount":0,"alternativeIndex":-1}\n',
+      [new SseEndEvent('9', '8')],
+    ],
     ['a message without text', 'data: {"type":"message"}\n', [new SseMessageEvent('')]],
     ['an unknown type or none', 'data: {"type":"ping"}\ndata: {"text":"x"}\n', []],
     ['a text of the wrong type spoils the line', 'data: {"type":"message","text":5}\n', []],

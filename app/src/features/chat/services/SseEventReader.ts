@@ -27,6 +27,11 @@ function idOf(value: unknown): string | null {
   return null;
 }
 
+/** A whole number not below `min`, or none. */
+function countOf(value: unknown, min: number): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : null;
+}
+
 /** The event one complete line carries, or none. */
 export function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
@@ -55,7 +60,12 @@ export function parseSseLine(line: string): SseEvent | null {
     case 'message':
       return new SseMessageEvent((record.text as string | null | undefined) ?? '');
     case 'end':
-      return new SseEndEvent(idOf(record.messageId), idOf(record.previousMessageId));
+      return new SseEndEvent(
+        idOf(record.messageId),
+        idOf(record.previousMessageId),
+        countOf(record.alternativeCount, 1),
+        countOf(record.alternativeIndex, 0),
+      );
     case 'error':
       return new SseErrorEvent((record.message as string | null | undefined) ?? '未知错误');
     default:

@@ -67,11 +67,15 @@ export const ChatPage = observer(function ChatPage() {
   const onLongPress = useCallback(
     async (message: ChatMessage, frame: BubbleFrame) => {
       haptics.impactMedium();
-      const action = await showMessageContextMenu(message, frame);
+      const action = await showMessageContextMenu(message, frame, { canRegenerate: controller.canChangeAnswer(message) });
       if (!action || controller.isClosed) return;
       switch (action) {
         case 'copy':
           Toast.show((await controller.copyMessage(message, clipboard)) ? '已复制' : '复制失败');
+          return;
+        case 'regenerate':
+          // The list holds copies: the reply as it is now, which a stream may have changed meanwhile.
+          if (controller.lastReply?.localKey === message.localKey) void controller.regenerateReply(controller.lastReply);
           return;
         case 'delete':
           Toast.show((await controller.deleteMessage(message)) ? '删除成功' : '删除失败');
@@ -146,6 +150,10 @@ interface ListProps {
 
 const MessageList = observer(function MessageList({ controller, insetTop, bottomSpace, isDebug, onLongPress }: ListProps) {
   const resend = useCallback((message: ChatMessage) => void controller.resendMessage(message), [controller]);
+  const chooseAnswer = useCallback((message: ChatMessage, index: number) => void controller.chooseAnswer(message, index), [controller]);
+  // Only the last reply's answer can change: the later turns were made from the earlier ones.
+  const lastReplyKey = controller.lastReply?.localKey ?? null;
+  const answersEnabled = !controller.isSending && !controller.isSwitching;
   recordRender(isDebug);
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const scroll = useRef({ offset: 0, contentHeight: 0, viewport: 0, nearBottom: true, frame: 0 as number | 0, programmaticUntil: 0 });
@@ -230,7 +238,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
             </View>
           ) : null
         }
-        extraData={`${roleAvatar}|${roleName}|${userAvatar}`}
+        extraData={`${roleAvatar}|${roleName}|${userAvatar}|${lastReplyKey}|${answersEnabled}`}
         renderItem={({ item, index }) => {
           const streaming = item.status === 'streaming';
           return (
@@ -249,6 +257,7 @@ const MessageList = observer(function MessageList({ controller, insetTop, bottom
                 onLongPress={streaming || item.status === 'interrupted' ? undefined : onLongPress}
                 onResend={resend}
                 onTap={closePanel}
+                answers={item.localKey === lastReplyKey ? { enabled: answersEnabled, onChoose: chooseAnswer } : undefined}
               />
             </View>
           );

@@ -37,6 +37,7 @@ export const CopyIcon = icon('CopyIcon', (c) => (
     <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" stroke={c} {...stroke} />
   </>
 ));
+export const RegenerateIcon = icon('RegenerateIcon', (c) => <Path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" stroke={c} {...stroke} />);
 export const FavoriteIcon = icon('FavoriteIcon', (c) => (
   <Path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9L12 3.5z" stroke={c} {...stroke} />
 ));

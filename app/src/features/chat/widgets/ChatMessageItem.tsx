@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
@@ -12,8 +12,19 @@ export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleR
 
 export type { BubbleFrame } from '../models/MenuPosition';
 
+/** The switcher under the last reply with several answers. */
+export interface AnswerSwitch {
+  /** False while a reply streams or a choice is on its way. */
+  enabled: boolean;
+  onChoose: (message: ChatMessage, index: number) => void;
+}
+
+/** A horizontal move this far, clearly more sideways than up or down, switches the answer. */
+const SWIPE_DISTANCE = 48;
+
 export interface ChatMessageItemProps {
   message: ChatMessage;
+  answers?: AnswerSwitch;
   onLongPress?: (message: ChatMessage, frame: BubbleFrame) => void;
   /** Sends an unsent message again. */
   onResend?: (message: ChatMessage) => void;
@@ -70,6 +81,24 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
   const frame = useRef<ViewType>(null);
   const scale = useRef(new Animated.Value(1)).current;
   const mine = message.isUser;
+  const answers = props.answers && message.alternativeCount > 1 ? props.answers : undefined;
+  const choose = useRef<(step: number) => void>(() => undefined);
+  choose.current = (step) => {
+    const index = message.alternativeIndex + step;
+    if (answers?.enabled && index >= 0 && index < message.alternativeCount) answers.onChoose(message, index);
+  };
+  // A swipe to the left shows the next answer, to the right the one before, as pages turn.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 16 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) >= SWIPE_DISTANCE) choose.current(g.dx < 0 ? 1 : -1);
+        },
+        onPanResponderTerminationRequest: () => true,
+      }),
+    [],
+  );
 
   const pressIn = () => {
     Animated.timing(scale, { toValue: 0.96, duration: 120, useNativeDriver: false }).start(() => {
@@ -114,34 +143,70 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
       <Avatar uri={mine ? props.userAvatar : props.roleAvatar} name={mine ? '我' : props.roleName || '角色'} />
       <View style={styles.gap} />
       <View style={{ maxWidth: width * 0.7, alignItems: mine ? 'flex-end' : 'flex-start' }}>
-        <Pressable
-          ref={frame}
-          collapsable={false}
-          style={{ maxWidth: width * 0.7 }}
-          testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
-          accessibilityLabel={message.content || '正在输入'}
-          accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
-          disabled={!onLongPress && !onTap}
-          delayLongPress={450}
-          onPress={onTap}
-          onPressIn={onLongPress ? pressIn : undefined}
-          onLongPress={onLongPress ? longPress : undefined}
-        >
-          <Animated.View style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
-            {mine ? (
-              <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
-            ) : (
-              <LinearGradient
-                colors={ROLE_BUBBLE}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 0 }}
-                style={[styles.bubble, { maxWidth: width * 0.7 }]}
+        <View {...(answers ? swipe.panHandlers : null)} style={{ maxWidth: width * 0.7 }}>
+          <Pressable
+            ref={frame}
+            collapsable={false}
+            style={{ maxWidth: width * 0.7 }}
+            testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
+            accessibilityLabel={message.content || '正在输入'}
+            accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
+            disabled={!onLongPress && !onTap}
+            delayLongPress={450}
+            onPress={onTap}
+            onPressIn={onLongPress ? pressIn : undefined}
+            onLongPress={onLongPress ? longPress : undefined}
+          >
+            <Animated.View style={{ transform: [{ scale }], maxWidth: width * 0.7 }} collapsable={false}>
+              {mine ? (
+                <View style={[styles.bubble, { backgroundColor: USER_BUBBLE, maxWidth: width * 0.7 }]}>{inner}</View>
+              ) : (
+                <LinearGradient
+                  colors={ROLE_BUBBLE}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 0 }}
+                  style={[styles.bubble, { maxWidth: width * 0.7 }]}
+                >
+                  {inner}
+                </LinearGradient>
+              )}
+            </Animated.View>
+          </Pressable>
+        </View>
+        {answers ? (
+          <View style={styles.answers} testID="chat-answers">
+            <Pressable
+              role="button"
+              accessibilityLabel="上一个回答"
+              testID="chat-answer-previous"
+              disabled={!answers.enabled || message.alternativeIndex === 0}
+              onPress={() => choose.current(-1)}
+              hitSlop={10}
+            >
+              <Text style={[styles.answerArrow, !answers.enabled || message.alternativeIndex === 0 ? styles.answerOff : null]}>‹</Text>
+            </Pressable>
+            <Text style={styles.answerCount} testID="chat-answer-count">
+              {`${message.alternativeIndex + 1}/${message.alternativeCount}`}
+            </Text>
+            <Pressable
+              role="button"
+              accessibilityLabel="下一个回答"
+              testID="chat-answer-next"
+              disabled={!answers.enabled || message.alternativeIndex >= message.alternativeCount - 1}
+              onPress={() => choose.current(1)}
+              hitSlop={10}
+            >
+              <Text
+                style={[
+                  styles.answerArrow,
+                  !answers.enabled || message.alternativeIndex >= message.alternativeCount - 1 ? styles.answerOff : null,
+                ]}
               >
-                {inner}
-              </LinearGradient>
-            )}
-          </Animated.View>
-        </Pressable>
+                ›
+              </Text>
+            </Pressable>
+          </View>
+        ) : null}
         {message.status === 'interrupted' ? (
           <Text style={styles.note} testID="chat-bubble-interrupted">
             回复中断，恢复连接后将自动找回
@@ -190,6 +255,10 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignItems: 'center', height: 21 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppColors.white, marginRight: 4 },
   note: { color: AppColors.secondaryText, fontSize: 11, marginTop: 4 },
+  answers: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  answerArrow: { color: AppColors.white, fontSize: 18, lineHeight: 20, paddingHorizontal: 6 },
+  answerOff: { opacity: 0.35 },
+  answerCount: { color: AppColors.white, fontSize: 12, minWidth: 28, textAlign: 'center' },
   unsent: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   unsentNote: { color: AppColors.danger, fontSize: 12, marginRight: 8 },
   resend: { color: AppColors.white, fontSize: 12, fontWeight: '600', textDecorationLine: 'underline' },

@@ -5,25 +5,38 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatMessage } from '../models/ChatModels';
-import { menuPosition, PANEL_HEIGHT, PANEL_WIDTH } from '../models/MenuPosition';
+import { menuPosition, PANEL_WIDTH, panelHeight } from '../models/MenuPosition';
 import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
 import type { BubbleFrame } from '../models/MenuPosition';
-import { CopyIcon, DeleteIcon, FavoriteIcon, ReplyIcon, SelectIcon } from './ChatIcons';
+import { CopyIcon, DeleteIcon, FavoriteIcon, RegenerateIcon, ReplyIcon, SelectIcon } from './ChatIcons';
 import { Scrim } from '@core/widgets/Scrim';
 import { useScreenSize } from '@core/widgets/ScreenSize';
 
-export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
+export type MenuAction = 'reply' | 'copy' | 'regenerate' | 'favorite' | 'delete' | 'select';
 
-export const MENU_ENTRIES: ReadonlyArray<{ label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number }> = [
+type MenuEntry = { label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number };
+
+export const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
   { label: '引用', action: 'reply', Icon: ReplyIcon },
   { label: '复制', action: 'copy', Icon: CopyIcon },
+  { label: '重新生成', action: 'regenerate', Icon: RegenerateIcon },
   { label: '收藏', action: 'favorite', Icon: FavoriteIcon },
   { label: '删除', action: 'delete', Icon: DeleteIcon },
   { label: '多选', action: 'select', Icon: SelectIcon, padding: 3 },
 ];
 
+/** The entries of a message's menu: "重新生成" only on the last character reply, while it can be made again. */
+export function menuEntries(canRegenerate: boolean): ReadonlyArray<MenuEntry> {
+  return canRegenerate ? MENU_ENTRIES : MENU_ENTRIES.filter((entry) => entry.action !== 'regenerate');
+}
+
 /** Shows the long-press menu over the chat; resolves with the chosen action, or none. */
-export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame): Promise<MenuAction | null> {
+export function showMessageContextMenu(
+  message: ChatMessage,
+  frame: BubbleFrame,
+  options: { canRegenerate?: boolean } = {},
+): Promise<MenuAction | null> {
+  const entries = menuEntries(options.canRegenerate ?? false);
   const host = OverlayContext.get();
   if (!host) return Promise.resolve(null);
   return new Promise((resolve) => {
@@ -38,7 +51,7 @@ export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame)
       kind: 'dialog',
       routeKey: host.currentRouteKey(),
       onDismiss: () => close(null),
-      render: () => <MenuOverlay message={message} frame={frame} onClose={close} />,
+      render: () => <MenuOverlay message={message} frame={frame} entries={entries} onClose={close} />,
     });
   });
 }
@@ -46,17 +59,20 @@ export function showMessageContextMenu(message: ChatMessage, frame: BubbleFrame)
 function MenuOverlay({
   message,
   frame: inWindow,
+  entries,
   onClose,
 }: {
   message: ChatMessage;
   frame: BubbleFrame;
+  entries: ReadonlyArray<MenuEntry>;
   onClose: (a: MenuAction | null) => void;
 }) {
   const screen = useScreenSize();
   // The bubble was measured in the window; the menu is drawn in the app's column.
   const frame = { ...inWindow, x: inWindow.x - screen.left };
   const insets = useSafeAreaInsets();
-  const { left, top, below } = menuPosition(frame, message.isUser, screen, insets);
+  const height = panelHeight(entries.length);
+  const { left, top, below } = menuPosition(frame, message.isUser, screen, insets, height);
   const progress = useRef(new Animated.Value(0)).current;
   const closing = useRef(false);
 
@@ -72,7 +88,7 @@ function MenuOverlay({
     );
   };
 
-  const shift = progress.interpolate({ inputRange: [0, 1], outputRange: [(below ? 1 : -1) * PANEL_HEIGHT * 0.15, 0] });
+  const shift = progress.interpolate({ inputRange: [0, 1], outputRange: [(below ? 1 : -1) * height * 0.15, 0] });
   const bubbleStyle = [styles.bubbleCopy, { left: frame.x, top: frame.y, width: frame.width, minHeight: Math.max(40, frame.height) }];
 
   return (
@@ -97,7 +113,7 @@ function MenuOverlay({
         </LinearGradient>
       )}
       <Animated.View style={[styles.panel, { left, top, opacity: progress, transform: [{ translateY: shift }] }]} role="menu">
-        {MENU_ENTRIES.map(({ label, action, Icon, padding }) => (
+        {entries.map(({ label, action, Icon, padding }) => (
           <Pressable
             key={action}
             testID={`chat-menu-${action}`}
