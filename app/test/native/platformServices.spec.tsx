@@ -22,7 +22,7 @@ import { applyLocale } from '@platform/locale/applyLocale';
 import { AppWebView } from '@platform/webview/AppWebView';
 import { PageView } from '@platform/webview/PageView';
 import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
-import { fakeFileSystemRoot } from './fakes/expoFileSystem';
+import { expoFileSystemFake } from './fakes/expoFileSystem';
 import { startedActivities } from './fakes/intentLauncher';
 import { nextPick } from './fakes/imagePicker';
 import { secureStoreFake } from './fakes/secureStore';
@@ -92,7 +92,7 @@ describe('the secure store on the Keystore', () => {
     const large = 'x'.repeat(10_000);
     await store.setItem('big value', large);
     expect(await store.getItem('big value')).toBe(large);
-    expect(fs.readdirSync(path.join(fakeFileSystemRoot, 'files', 'secure-vault')).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(expoFileSystemFake.root, 'files', 'secure-vault')).length).toBeGreaterThan(0);
     for (const key of secureStoreFake.values.keys()) secureStoreFake.breakKeystore(key);
     expect(await store.getItem('auth_token')).toBeNull();
     await store.deleteItem('big value');
@@ -116,7 +116,7 @@ describe('expo/fetch to the real API server', () => {
 
 describe('images through the picker and expo-image-manipulator', () => {
   it('picks, scales into the bounds and crops a square', async () => {
-    const source = path.join(fakeFileSystemRoot, 'cache', 'picked.png');
+    const source = path.join(expoFileSystemFake.root, 'cache', 'picked.png');
     await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 200, g: 10, b: 10 } } })
       .png()
       .toFile(source);

@@ -6,7 +6,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { fakeFileSystemRoot } from '../fakes/expoFileSystem';
+import { expoFileSystemFake } from '../fakes/expoFileSystem';
 import { nextPick } from '../fakes/imagePicker';
 import { journeyAccounts } from './accounts';
 import { api, eventually, gone, onRoute, passwordLogin, SCREEN_WAIT, startApp, storeSession } from './harness';
@@ -32,7 +32,7 @@ async function served(url: string) {
 describe('creating a character', () => {
   it('picks and crops its images through the file system, uploads them and saves it', async () => {
     // What the system picker hands over: a copy of a 1500 × 2000 photo in the cache folder.
-    const photo = path.join(fakeFileSystemRoot, 'cache', 'ImagePicker', 'photo.jpg');
+    const photo = path.join(expoFileSystemFake.root, 'cache', 'ImagePicker', 'photo.jpg');
     fs.mkdirSync(path.dirname(photo), { recursive: true });
     await sharp({ create: { width: 1500, height: 2000, channels: 3, background: { r: 40, g: 90, b: 160 } } })
       .jpeg({ quality: 90 })
@@ -54,7 +54,7 @@ describe('creating a character', () => {
     await screen.findByTestId('role-create-background-image', {}, SCREEN_WAIT);
     await screen.findByTestId('role-create-avatar-image', {}, SCREEN_WAIT);
     // Both kept as copies among the app's files, drawn from there.
-    const kept = fs.readdirSync(path.join(fakeFileSystemRoot, 'files', 'role_images'));
+    const kept = fs.readdirSync(path.join(expoFileSystemFake.root, 'files', 'role_images'));
     expect(kept).toHaveLength(2);
     for (const id of ['role-create-background-image', 'role-create-avatar-image']) {
       // expo-image hands its native view the sources as a list.
