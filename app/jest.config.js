@@ -30,6 +30,8 @@ module.exports = {
     '^\\./NativeAppState$': fake('appStateModule.ts'),
     '^expo-secure-store$': fake('secureStore.ts'),
     '^expo-intent-launcher$': fake('intentLauncher.ts'),
+    // React Native's Linking runs as it is (setup.ts), over a fake of its Android module.
+    '^\\./NativeIntentAndroid$': fake('intentAndroid.ts'),
     '^expo/fetch$': fake('expoFetch.ts'),
     '^expo-image-picker$': fake('imagePicker.ts'),
     '^expo-image-manipulator$': fake('imageManipulator.ts'),

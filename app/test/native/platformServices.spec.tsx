@@ -23,7 +23,7 @@ import { AppWebView } from '@platform/webview/AppWebView';
 import { PageView } from '@platform/webview/PageView';
 import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
 import { expoFileSystemFake } from './fakes/expoFileSystem';
-import { startedActivities } from './fakes/intentLauncher';
+import { phone } from './fakes/intentLauncher';
 import { nextPick } from './fakes/imagePicker';
 import { secureStoreFake } from './fakes/secureStore';
 import { webViews } from './fakes/webViewNative';
@@ -132,30 +132,36 @@ describe('images through the picker and expo-image-manipulator', () => {
   });
 });
 
+// The system's package installer takes VIEW of a package's content URI.
+const installer = { packageName: 'com.google.android.packageinstaller', schemes: ['content'], types: ['application/vnd.android.package-archive'] };
+
 describe('intents, links and the small services', () => {
   it('opens a package for installation through a content URI it may read', async () => {
+    phone.install([installer]);
     await appUpdatePlatform.installer.openPackage(`${appUpdatePlatform.tempDir}/app.apk`);
-    expect(startedActivities.at(-1)).toMatchObject({
-      action: 'android.intent.action.VIEW',
-      params: {
+    expect(phone.started).toEqual([
+      {
+        packageName: installer.packageName,
+        action: 'android.intent.action.VIEW',
         type: 'application/vnd.android.package-archive',
         flags: 1,
         data: expect.stringMatching(/^content:\/\/.*app-update\/app\.apk$/),
+        categories: [],
       },
-    });
+    ]);
   });
 
   it('starts an intent with its action, data and category', async () => {
+    phone.install([{ packageName: 'com.tencent.mm', schemes: ['weixin'] }]);
     await externalLinks.startIntent({
       action: 'android.intent.action.VIEW',
       data: 'weixin://dl',
       packageName: null,
       category: 'android.intent.category.BROWSABLE',
     });
-    expect(startedActivities.at(-1)).toMatchObject({
-      action: 'android.intent.action.VIEW',
-      params: { data: 'weixin://dl', category: 'android.intent.category.BROWSABLE' },
-    });
+    expect(phone.started).toEqual([
+      { packageName: 'com.tencent.mm', action: 'android.intent.action.VIEW', data: 'weixin://dl', categories: ['android.intent.category.BROWSABLE'] },
+    ]);
   });
 
   it('gives random bytes, package info, lifecycle states and takes the rest without failing', async () => {
