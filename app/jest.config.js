@@ -34,6 +34,8 @@ module.exports = {
     '^\\./NativeIntentAndroid$': fake('intentAndroid.ts'),
     '^expo/fetch$': fake('expoFetch.ts'),
     '^expo-image-picker$': fake('imagePicker.ts'),
+    '^expo-document-picker$': fake('documentPicker.ts'),
+    '^expo-sharing$': fake('sharing.ts'),
     '^expo-image-manipulator$': fake('imageManipulator.ts'),
     '^expo-asset$': fake('expoAsset.ts'),
     '^expo-crypto$': fake('expoCrypto.ts'),

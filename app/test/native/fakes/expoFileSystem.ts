@@ -63,7 +63,8 @@ class Switch {
 }
 
 const power = new Switch();
-const reads = { count: 0 };
+/** How many times each file (by its path) was read whole. */
+const reads = new Map<string, number>();
 // Under the native leg's own temporary folder when there is one (its globalSetup removes it).
 const root = nodeFs.mkdtempSync(nodePath.join(process.env.ORVANTA_NATIVE_TMP ?? tmpdir(), 'orvanta-expo-fs-'));
 nodeFs.mkdirSync(nodePath.join(root, 'files'), { recursive: true });
@@ -257,7 +258,7 @@ export class File {
 
   private read(): Buffer {
     this.validateType();
-    reads.count += 1;
+    reads.set(this.path, (reads.get(this.path) ?? 0) + 1);
     try {
       return nodeFs.readFileSync(this.path);
     } catch {
@@ -456,10 +457,8 @@ export const expoFileSystemFake = {
   root,
   /** The real path of the app's files directory (`Paths.document`). */
   documentPath: nodePath.join(root, 'files'),
-  /** How many times a file was read whole (`bytes`, `text`), so a test sees a read was skipped. */
-  get reads(): number {
-    return reads.count;
-  },
+  /** How many times the file at that path was read whole (`bytes`, `text`), so a test sees a read was skipped. */
+  readsOf: (path: string) => reads.get(path) ?? 0,
   killAt: (step: number) => power.killAt(step),
   revive: () => power.revive(),
   get steps(): number {
