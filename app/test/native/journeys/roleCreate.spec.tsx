@@ -1,11 +1,14 @@
-// Creating a character on the phone: the background picked from the system picker, scaled and
-// copied into the app's files, the avatar cropped from it in the crop view, both uploaded from
-// those files to the real storage; then the character is the server's, with both images served.
+// Creating a character on the phone: the form filled from a character card picked with the
+// system's document picker, the background picked from the photo picker, scaled and copied into
+// the app's files, the avatar cropped from it in the crop view, both uploaded from those files
+// to the real storage; then the character is the server's, with both images served and the
+// card's extra members kept.
 import { describe, expect, it } from '@jest/globals';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { nextDocument } from '../fakes/documentPicker';
 import { expoFileSystemFake } from '../fakes/expoFileSystem';
 import { nextPick } from '../fakes/imagePicker';
 import { journeyAccounts } from './accounts';
@@ -30,7 +33,7 @@ async function served(url: string) {
 }
 
 describe('creating a character', () => {
-  it('picks and crops its images through the file system, uploads them and saves it', async () => {
+  it('fills the form from a card, picks and crops its images through the file system, uploads them and saves it', async () => {
     // What the system picker hands over: a copy of a 1500 × 2000 photo in the cache folder.
     const photo = path.join(expoFileSystemFake.root, 'cache', 'ImagePicker', 'photo.jpg');
     fs.mkdirSync(path.dirname(photo), { recursive: true });
@@ -44,6 +47,28 @@ describe('creating a character', () => {
     await onRoute('/home');
     fireEvent.press(screen.getByTestId('main-create'));
     await screen.findByTestId('role-create-page', {}, SCREEN_WAIT);
+
+    // A JSON card from the document picker fills the form.
+    const card = {
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: {
+        name: '雾岛',
+        description: '港口的守夜人',
+        personality: '寡言',
+        first_mes: '你来了。',
+        creator_notes: '守着灯塔的人',
+        alternate_greetings: ['又起雾了。'],
+        extensions: {},
+      },
+    };
+    nextDocument({ content: new TextEncoder().encode(JSON.stringify(card)), name: '雾岛.json', mimeType: 'application/json' });
+    fireEvent.press(screen.getByTestId('role-create-import-card'));
+    await eventually(() => expect(screen.getByTestId('toast')).toHaveTextContent('已导入角色卡「雾岛」'));
+    expect(screen.getByTestId('role-create-name').props.value).toBe('雾岛');
+    expect(screen.getByTestId('text-area-description')).toHaveTextContent('守着灯塔的人');
+    expect(screen.getByTestId('text-area-roleDesign')).toHaveTextContent(/港口的守夜人\s+寡言/);
+    expect(screen.getByTestId('text-area-beginMessage')).toHaveTextContent('你来了。');
 
     nextPick({ uri: 'file://' + photo, width: 1500, height: 2000, mimeType: 'image/jpeg' });
     fireEvent.press(screen.getByTestId('role-create-background'));
@@ -81,8 +106,11 @@ describe('creating a character', () => {
     await gone('role-create-page');
 
     const mine = await api('/characters/page', { pageNum: 1, pageSize: 50 }, session.token);
-    const created = (mine.data.records as { name: string; avatar: string; backgroundImage: string }[]).find((r) => r.name === NAME);
+    const created = (mine.data.records as { id: string; name: string; avatar: string; backgroundImage: string }[]).find((r) => r.name === NAME);
     expect(created).toBeDefined();
+    // What the form has no field for went with the character, to be exported again.
+    const detail = await api('/characters/detail', { id: created!.id }, session.token);
+    expect(detail.data.cardExtensions).toMatchObject({ alternate_greetings: ['又起雾了。'] });
     // The background scaled into 1080 × 1920, the avatar a square of at most 512 pixels.
     expect(await served(created!.backgroundImage)).toMatchObject({ format: 'jpeg', width: 1080, height: 1440 });
     const avatar = await served(created!.avatar);
