@@ -53,10 +53,10 @@ function textKeywords(png: Uint8Array): string[] {
   return keywords;
 }
 
-const picture = (format: 'png' | 'jpeg') =>
-  sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 30, g: 60, b: 90 } } })
-    [format]()
-    .toBuffer();
+function picture(format: 'png' | 'jpeg'): Promise<Buffer> {
+  const image = sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 30, g: 60, b: 90 } } });
+  return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
+}
 
 const cardV2 = {
   spec: 'chara_card_v2',
