@@ -13,6 +13,7 @@ import { documentFiles } from '@platform/documents/DocumentFiles';
 import { documentPickerCalls, nextDocument, pickedAssets } from './fakes/documentPicker';
 import { expoFileSystemFake } from './fakes/expoFileSystem';
 import { sharedFiles } from './fakes/sharing';
+import { sampleCard } from './sampleCard';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -58,21 +59,7 @@ function picture(format: 'png' | 'jpeg'): Promise<Buffer> {
   return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
 }
 
-const cardV2 = {
-  spec: 'chara_card_v2',
-  spec_version: '2.0',
-  data: {
-    name: '雾岛',
-    description: '港口的守夜人',
-    personality: '寡言',
-    scenario: '起雾的港口',
-    first_mes: '你来了。',
-    mes_example: '',
-    creator_notes: '守着灯塔的人',
-    tags: ['悬疑'],
-    extensions: {},
-  },
-};
+const cardV2 = { ...sampleCard, data: { ...sampleCard.data, tags: ['悬疑'] } };
 
 describe('picking a character card', () => {
   it('reads a PNG card from the copy the picker leaves in the cache', async () => {

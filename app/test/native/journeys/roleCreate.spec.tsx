@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { nextDocument } from '../fakes/documentPicker';
 import { expoFileSystemFake } from '../fakes/expoFileSystem';
 import { nextPick } from '../fakes/imagePicker';
+import { sampleCard } from '../sampleCard';
 import { journeyAccounts } from './accounts';
 import { api, eventually, gone, onRoute, passwordLogin, SCREEN_WAIT, startApp, storeSession } from './harness';
 
@@ -49,20 +50,7 @@ describe('creating a character', () => {
     await screen.findByTestId('role-create-page', {}, SCREEN_WAIT);
 
     // A JSON card from the document picker fills the form.
-    const card = {
-      spec: 'chara_card_v2',
-      spec_version: '2.0',
-      data: {
-        name: '雾岛',
-        description: '港口的守夜人',
-        personality: '寡言',
-        first_mes: '你来了。',
-        creator_notes: '守着灯塔的人',
-        alternate_greetings: ['又起雾了。'],
-        extensions: {},
-      },
-    };
-    nextDocument({ content: new TextEncoder().encode(JSON.stringify(card)), name: '雾岛.json', mimeType: 'application/json' });
+    nextDocument({ content: new TextEncoder().encode(JSON.stringify(sampleCard)), name: '雾岛.json', mimeType: 'application/json' });
     fireEvent.press(screen.getByTestId('role-create-import-card'));
     await eventually(() => expect(screen.getByTestId('toast')).toHaveTextContent('已导入角色卡「雾岛」'));
     expect(screen.getByTestId('role-create-name').props.value).toBe('雾岛');
