@@ -108,5 +108,3 @@ export const phone = {
 };
 
 export { openApplication, startActivityAsync };
-
-export const ResultCode = { Success: -1, Canceled: 0, FirstUser: 1 } as const;
