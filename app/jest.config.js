@@ -30,8 +30,12 @@ module.exports = {
     '^\\./NativeAppState$': fake('appStateModule.ts'),
     '^expo-secure-store$': fake('secureStore.ts'),
     '^expo-intent-launcher$': fake('intentLauncher.ts'),
+    // React Native's Linking runs as it is (setup.ts), over a fake of its Android module.
+    '^\\./NativeIntentAndroid$': fake('intentAndroid.ts'),
     '^expo/fetch$': fake('expoFetch.ts'),
     '^expo-image-picker$': fake('imagePicker.ts'),
+    '^expo-document-picker$': fake('documentPicker.ts'),
+    '^expo-sharing$': fake('sharing.ts'),
     '^expo-image-manipulator$': fake('imageManipulator.ts'),
     '^expo-asset$': fake('expoAsset.ts'),
     '^expo-crypto$': fake('expoCrypto.ts'),

@@ -22,8 +22,8 @@ import { applyLocale } from '@platform/locale/applyLocale';
 import { AppWebView } from '@platform/webview/AppWebView';
 import { PageView } from '@platform/webview/PageView';
 import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
-import { fakeFileSystemRoot } from './fakes/expoFileSystem';
-import { startedActivities } from './fakes/intentLauncher';
+import { expoFileSystemFake } from './fakes/expoFileSystem';
+import { phone } from './fakes/intentLauncher';
 import { nextPick } from './fakes/imagePicker';
 import { secureStoreFake } from './fakes/secureStore';
 import { webViews } from './fakes/webViewNative';
@@ -92,7 +92,7 @@ describe('the secure store on the Keystore', () => {
     const large = 'x'.repeat(10_000);
     await store.setItem('big value', large);
     expect(await store.getItem('big value')).toBe(large);
-    expect(fs.readdirSync(path.join(fakeFileSystemRoot, 'files', 'secure-vault')).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(expoFileSystemFake.root, 'files', 'secure-vault')).length).toBeGreaterThan(0);
     for (const key of secureStoreFake.values.keys()) secureStoreFake.breakKeystore(key);
     expect(await store.getItem('auth_token')).toBeNull();
     await store.deleteItem('big value');
@@ -116,7 +116,7 @@ describe('expo/fetch to the real API server', () => {
 
 describe('images through the picker and expo-image-manipulator', () => {
   it('picks, scales into the bounds and crops a square', async () => {
-    const source = path.join(fakeFileSystemRoot, 'cache', 'picked.png');
+    const source = path.join(expoFileSystemFake.root, 'cache', 'picked.png');
     await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 200, g: 10, b: 10 } } })
       .png()
       .toFile(source);
@@ -132,30 +132,36 @@ describe('images through the picker and expo-image-manipulator', () => {
   });
 });
 
+// The system's package installer takes VIEW of a package's content URI.
+const installer = { packageName: 'com.google.android.packageinstaller', schemes: ['content'], types: ['application/vnd.android.package-archive'] };
+
 describe('intents, links and the small services', () => {
   it('opens a package for installation through a content URI it may read', async () => {
+    phone.install([installer]);
     await appUpdatePlatform.installer.openPackage(`${appUpdatePlatform.tempDir}/app.apk`);
-    expect(startedActivities.at(-1)).toMatchObject({
-      action: 'android.intent.action.VIEW',
-      params: {
+    expect(phone.started).toEqual([
+      {
+        packageName: installer.packageName,
+        action: 'android.intent.action.VIEW',
         type: 'application/vnd.android.package-archive',
         flags: 1,
         data: expect.stringMatching(/^content:\/\/.*app-update\/app\.apk$/),
+        categories: [],
       },
-    });
+    ]);
   });
 
   it('starts an intent with its action, data and category', async () => {
+    phone.install([{ packageName: 'com.tencent.mm', schemes: ['weixin'] }]);
     await externalLinks.startIntent({
       action: 'android.intent.action.VIEW',
       data: 'weixin://dl',
       packageName: null,
       category: 'android.intent.category.BROWSABLE',
     });
-    expect(startedActivities.at(-1)).toMatchObject({
-      action: 'android.intent.action.VIEW',
-      params: { data: 'weixin://dl', category: 'android.intent.category.BROWSABLE' },
-    });
+    expect(phone.started).toEqual([
+      { packageName: 'com.tencent.mm', action: 'android.intent.action.VIEW', data: 'weixin://dl', categories: ['android.intent.category.BROWSABLE'] },
+    ]);
   });
 
   it('gives random bytes, package info, lifecycle states and takes the rest without failing', async () => {

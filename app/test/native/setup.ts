@@ -15,3 +15,5 @@ if (apiUrl) process.env.EXPO_PUBLIC_DEV_API_BASE_URL = apiUrl;
 // The jest preset replaces AppState with a mock that never calls back; the real one runs here,
 // over the fake of its native module (fakes/appStateModule.ts).
 jest.unmock('react-native/Libraries/AppState/AppState');
+// Likewise Linking, over the fake of its Android module (fakes/intentAndroid.ts).
+jest.unmock('react-native/Libraries/Linking/Linking');

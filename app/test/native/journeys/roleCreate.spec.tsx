@@ -1,13 +1,17 @@
-// Creating a character on the phone: the background picked from the system picker, scaled and
-// copied into the app's files, the avatar cropped from it in the crop view, both uploaded from
-// those files to the real storage; then the character is the server's, with both images served.
+// Creating a character on the phone: the form filled from a character card picked with the
+// system's document picker, the background picked from the photo picker, scaled and copied into
+// the app's files, the avatar cropped from it in the crop view, both uploaded from those files
+// to the real storage; then the character is the server's, with both images served and the
+// card's extra members kept.
 import { describe, expect, it } from '@jest/globals';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { fakeFileSystemRoot } from '../fakes/expoFileSystem';
+import { nextDocument } from '../fakes/documentPicker';
+import { expoFileSystemFake } from '../fakes/expoFileSystem';
 import { nextPick } from '../fakes/imagePicker';
+import { sampleCard } from '../sampleCard';
 import { journeyAccounts } from './accounts';
 import { api, eventually, gone, onRoute, passwordLogin, SCREEN_WAIT, startApp, storeSession } from './harness';
 
@@ -30,9 +34,9 @@ async function served(url: string) {
 }
 
 describe('creating a character', () => {
-  it('picks and crops its images through the file system, uploads them and saves it', async () => {
+  it('fills the form from a card, picks and crops its images through the file system, uploads them and saves it', async () => {
     // What the system picker hands over: a copy of a 1500 × 2000 photo in the cache folder.
-    const photo = path.join(fakeFileSystemRoot, 'cache', 'ImagePicker', 'photo.jpg');
+    const photo = path.join(expoFileSystemFake.root, 'cache', 'ImagePicker', 'photo.jpg');
     fs.mkdirSync(path.dirname(photo), { recursive: true });
     await sharp({ create: { width: 1500, height: 2000, channels: 3, background: { r: 40, g: 90, b: 160 } } })
       .jpeg({ quality: 90 })
@@ -45,6 +49,15 @@ describe('creating a character', () => {
     fireEvent.press(screen.getByTestId('main-create'));
     await screen.findByTestId('role-create-page', {}, SCREEN_WAIT);
 
+    // A JSON card from the document picker fills the form.
+    nextDocument({ content: new TextEncoder().encode(JSON.stringify(sampleCard)), name: '雾岛.json', mimeType: 'application/json' });
+    fireEvent.press(screen.getByTestId('role-create-import-card'));
+    await eventually(() => expect(screen.getByTestId('toast')).toHaveTextContent('已导入角色卡「雾岛」'));
+    expect(screen.getByTestId('role-create-name').props.value).toBe('雾岛');
+    expect(screen.getByTestId('text-area-description')).toHaveTextContent('守着灯塔的人');
+    expect(screen.getByTestId('text-area-roleDesign')).toHaveTextContent(/港口的守夜人\s+寡言/);
+    expect(screen.getByTestId('text-area-beginMessage')).toHaveTextContent('你来了。');
+
     nextPick({ uri: 'file://' + photo, width: 1500, height: 2000, mimeType: 'image/jpeg' });
     fireEvent.press(screen.getByTestId('role-create-background'));
     await screen.findByTestId('avatar-crop-frame', {}, SCREEN_WAIT);
@@ -54,7 +67,7 @@ describe('creating a character', () => {
     await screen.findByTestId('role-create-background-image', {}, SCREEN_WAIT);
     await screen.findByTestId('role-create-avatar-image', {}, SCREEN_WAIT);
     // Both kept as copies among the app's files, drawn from there.
-    const kept = fs.readdirSync(path.join(fakeFileSystemRoot, 'files', 'role_images'));
+    const kept = fs.readdirSync(path.join(expoFileSystemFake.root, 'files', 'role_images'));
     expect(kept).toHaveLength(2);
     for (const id of ['role-create-background-image', 'role-create-avatar-image']) {
       // expo-image hands its native view the sources as a list.
@@ -81,8 +94,11 @@ describe('creating a character', () => {
     await gone('role-create-page');
 
     const mine = await api('/characters/page', { pageNum: 1, pageSize: 50 }, session.token);
-    const created = (mine.data.records as { name: string; avatar: string; backgroundImage: string }[]).find((r) => r.name === NAME);
+    const created = (mine.data.records as { id: string; name: string; avatar: string; backgroundImage: string }[]).find((r) => r.name === NAME);
     expect(created).toBeDefined();
+    // What the form has no field for went with the character, to be exported again.
+    const detail = await api('/characters/detail', { id: created!.id }, session.token);
+    expect(detail.data.cardExtensions).toMatchObject({ alternate_greetings: ['又起雾了。'] });
     // The background scaled into 1080 × 1920, the avatar a square of at most 512 pixels.
     expect(await served(created!.backgroundImage)).toMatchObject({ format: 'jpeg', width: 1080, height: 1440 });
     const avatar = await served(created!.avatar);

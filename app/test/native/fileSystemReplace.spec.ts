@@ -1,11 +1,11 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// Replacing and reading files over expo-file-system's Android behaviour, with the app killed
+// at each change on disk in turn.
+import { afterAll, beforeEach, describe, expect, it } from '@jest/globals';
 import { writeFileAtomic } from '@features/h5/services/H5FileUtils';
-import { expoFileSystemFake } from '@test/native/ExpoFileSystemFake';
-import { fileSystem, REPLACED_SUFFIX } from '@platform/files/FileSystem.native';
-
-vi.mock('expo-file-system', async () => (await import('@test/native/ExpoFileSystemFake')).expoFileSystemModule);
+import { fileSystem, REPLACED_SUFFIX } from '@platform/files/FileSystem';
+import { expoFileSystemFake } from './fakes/expoFileSystem';
 
 const decoder = new TextDecoder();
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -41,7 +41,8 @@ describe('replacing a file on Android', () => {
       await expect(writeFileAtomic(fileSystem, target, bytes('new'))).rejects.toThrow('killed');
       expoFileSystemFake.revive();
       const content = await contentOf(target);
-      expect(['old', 'new'], `killed at step ${step} of ${steps}`).toContain(content);
+      // The step goes into the compared value, so a failure names where the kill was.
+      expect({ step, content }).toEqual({ step, content: expect.stringMatching(/^(old|new)$/) });
       seen.add(content);
       expect((await fileSystem.list(dir)).map((e) => e.name)).toContain('state.json');
       expect((await fileSystem.list(dir)).map((e) => e.name)).not.toContain(`state.json${REPLACED_SUFFIX}`);

@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// intent: links on a phone with a few apps installed: expo-intent-launcher and React Native's
+// Linking over the fakes of their Android modules.
+import { beforeEach, describe, expect, it } from '@jest/globals';
 import { launchIntentAddress } from '@features/webview/controllers/WebViewLinkPolicy';
-import { externalLinks } from '@platform/webview/ExternalLinks.native';
-import { phone, type StartedActivity } from '@test/native/ExpoIntentLauncherFake';
-
-vi.mock('expo-intent-launcher', async () => (await import('@test/native/ExpoIntentLauncherFake')).expoIntentLauncherModule);
-vi.mock('react-native', async () => ({ Linking: (await import('@test/native/ExpoIntentLauncherFake')).Linking }));
+import { externalLinks } from '@platform/webview/ExternalLinks';
+import { phone, type StartedActivity } from './fakes/intentLauncher';
 
 const VIEW = 'android.intent.action.VIEW';
 const BROWSABLE = 'android.intent.category.BROWSABLE';
