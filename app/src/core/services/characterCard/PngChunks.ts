@@ -93,6 +93,17 @@ function readChunks(bytes: Uint8Array): Chunk[] {
   return out;
 }
 
+/** The parts one after another in one array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Latin-1 by hand: the phone's TextDecoder knows UTF-8 only. */
 function latin1(bytes: Uint8Array): string {
   let out = '';
@@ -128,13 +139,7 @@ function inflateBounded(data: Uint8Array): Uint8Array {
     throw new PngFormatError('broken', 'a compressed text chunk does not inflate');
   }
   if (!ended) throw new PngFormatError('broken', 'a compressed text chunk is cut short');
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function nulAt(data: Uint8Array, from: number): number {
@@ -204,13 +209,7 @@ export function writePngTexts(png: Uint8Array, texts: readonly { keyword: string
     parts.push(png.subarray(chunk.start, chunk.end));
     if (chunk.type === 'IHDR') for (const t of texts) parts.push(textChunk(t.keyword, t.text));
   }
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The same PNG without any text chunk: the picture alone, as a background is stored. */
@@ -219,11 +218,5 @@ export function withoutPngTexts(png: Uint8Array): Uint8Array {
   for (const chunk of readChunks(png)) {
     if (chunk.type !== 'tEXt' && chunk.type !== 'zTXt' && chunk.type !== 'iTXt') parts.push(png.subarray(chunk.start, chunk.end));
   }
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
