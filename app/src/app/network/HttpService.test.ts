@@ -12,6 +12,7 @@ import { AndroidFailures as A, ExpoFetchError as ExpoFetchErrorLike, PlatformFet
 const json = MisbehavingServer.json;
 let server: MisbehavingServer;
 let app: TestApp;
+let patient: TestApp;
 
 beforeAll(async () => {
   server = await new MisbehavingServer().start();
@@ -60,6 +61,8 @@ beforeAll(async () => {
       res.write('data: one\n\n');
     });
   app = createTestApp(server.baseUrl, { timeouts: { connectTimeoutMs: 150, sendTimeoutMs: 150, receiveTimeoutMs: 150 } });
+  // Cases about answers, not time-outs, get limits a busy machine cannot run into.
+  patient = createTestApp(server.baseUrl, { timeouts: { connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 } });
   // Node loads its fetch on the first call, which can take longer than these short limits; one
   // call before the cases keeps that start-up out of the first case's time.
   await fetch(server.baseUrl + '/body', { method: 'POST', body: JSON.stringify({ reply: { code: 0 } }) });
@@ -68,6 +71,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => {
   app.router.snackbars.length = 0;
+  patient.router.snackbars.length = 0;
 });
 
 async function failure(promise: Promise<unknown>): Promise<AppNetworkException> {
@@ -163,12 +167,12 @@ describe('transport failures', () => {
     [503, { code: 1 }, '请求失败（HTTP 503）', NetworkErrorKind.badResponse, false],
     [302, { code: 0, data: 'moved' }, '请求失败（HTTP 302）', NetworkErrorKind.badResponse, false],
   ])('status %d outside 200-299 is refused by hand', async (status, reply, message, kind, snackbar) => {
-    const error = await failure(app.http.post('/status', { status, reply }));
+    const error = await failure(patient.http.post('/status', { status, reply }));
     expect(error.message).toBe(message);
     expect(error.statusCode).toBe(status);
     // A server message is a business answer (no kind); the client's own description keeps the kind.
     expect(error.type).toBe(snackbar ? null : kind);
-    expect(app.router.snackbars.length).toBe(snackbar ? 1 : 0);
+    expect(patient.router.snackbars.length).toBe(snackbar ? 1 : 0);
   });
 });
 
