@@ -11,8 +11,7 @@ import { imageTools } from '@platform/images/ImageTools';
 import { documentFiles } from '@platform/documents/DocumentFiles';
 import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 import { CardExporter, CardExporterKey, fetchImageBytes } from '@core/services/characterCard/CardExporter';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
-import { HttpServiceKey } from '@app/network';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { platformFetch } from '@platform/http/platformFetch';
 import { Toast } from '@core/widgets/Toast';
 import { registerH5Feature } from '@features/h5/H5Feature';
@@ -92,7 +91,7 @@ export function registerDeferredObjects(registry: Registry, deps: DeferredObject
   registry.lazyPut(
     CardExporterKey,
     () => {
-      const characters = CharacterRepositoryImpl.instance(registry.find(HttpServiceKey));
+      const characters = registry.find(CharacterRepositoryKey);
       return new CardExporter({
         getCharacterDetail: (id) => characters.getCharacterDetail(id),
         fetchImage: (url) => fetchImageBytes(platformFetch, url),

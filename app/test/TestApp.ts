@@ -12,6 +12,8 @@ import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
 import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
+import { registerAccountState } from '../src/app/bindings/AccountBinding';
+import { UserProfileRepositoryImpl } from '../src/core/repositories/UserProfileRepository';
 
 export interface TestApp extends Network {
   store: MemorySecureStore;
@@ -47,10 +49,12 @@ export function createTestApp(
     new UserController({
       http: network.http,
       tokenStorage,
+      profiles: new UserProfileRepositoryImpl(network.http),
       findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
     }),
     { permanent: true },
   );
+  registerAccountState(registry, network.http, user);
   const lifecycle = new FakeLifecycle();
   const badge = registry.put(
     NotificationBadgeControllerKey,

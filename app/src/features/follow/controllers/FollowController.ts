@@ -9,8 +9,6 @@ import { Logger } from '@core/utils/Logger';
 export interface FollowControllerDeps {
   follow: FollowRepository;
   router: Pick<Router, 'showSnackbar'>;
-  /** The own profile's counters, refreshed after a follow or an unfollow. */
-  refreshCounts?: () => void;
 }
 
 /** The button of a row: its text and what a tap does. */
@@ -109,7 +107,6 @@ export class FollowController {
         return { ...u, isFollowed: true };
       });
       this.deps.router.showSnackbar('提示', '关注成功');
-      this.deps.refreshCounts?.();
     } catch (error) {
       Logger.log('关注失败: ', error);
     } finally {
@@ -132,7 +129,6 @@ export class FollowController {
       if (this.closed) return;
       this.following.removeWhere((u) => u.userId === userId);
       this.deps.router.showSnackbar('提示', '已取消关注');
-      this.deps.refreshCounts?.();
     } catch (error) {
       Logger.log('取消关注失败: ', error);
     } finally {
