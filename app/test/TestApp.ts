@@ -1,19 +1,19 @@
-import { Registry } from '../src/core/registry/Registry';
-import { NotificationBadgeControllerKey, UserControllerKey } from '../src/app/controllers/keys';
-import { NotificationBadgeController } from '../src/app/controllers/NotificationBadgeController';
-import { UserController } from '../src/app/controllers/UserController';
-import { createNetwork, type Network } from '../src/app/network';
-import type { HttpTimeouts } from '../src/app/network/HttpClientConfig';
-import { CredentialStorage } from '../src/app/storage/CredentialStorage';
-import { TokenStorage } from '../src/app/storage/TokenStorage';
-import type { FetchLike } from '../src/platform/http/types';
+import { Registry } from '@core/registry/Registry';
+import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
+import { NotificationBadgeController } from '@app/controllers/NotificationBadgeController';
+import { UserController } from '@app/controllers/UserController';
+import { createNetwork, type Network } from '@app/network';
+import type { HttpTimeouts } from '@app/network/HttpClientConfig';
+import { CredentialStorage } from '@app/storage/CredentialStorage';
+import { TokenStorage } from '@app/storage/TokenStorage';
+import type { FetchLike } from '@platform/http/types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
 import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
-import { registerAccountState } from '../src/app/bindings/AccountBinding';
-import { UserProfileRepositoryImpl } from '../src/core/repositories/UserProfileRepository';
+import { registerAccountState } from '@app/bindings/AccountBinding';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 
 export interface TestApp extends Network {
   store: MemorySecureStore;
