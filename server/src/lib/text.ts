@@ -3,7 +3,5 @@
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return Array.from(segmenter.segment(text)).length;
 }

@@ -94,7 +94,8 @@ type ArgKeysMatch = {
       : N
     : N;
 };
-const _argKeysMatch: Record<RouteName, true> = {} as ArgKeysMatch;
+const argKeysMatch: Record<RouteName, true> = {} as ArgKeysMatch;
+void argKeysMatch; // the check is the assignment's type; the value is never read
 
 export interface RouteDefinition extends RouteSpec {
   readonly name: RouteName;

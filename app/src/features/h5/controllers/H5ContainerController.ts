@@ -3,7 +3,7 @@ import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import { isNonEmpty } from '@core/models/JsonRead';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { BUILTIN_VERSION } from '../services/H5BuiltinBundleService';
-import { _humanizeError, failureText } from './H5FailureText';
+import { failureText } from './H5FailureText';
 import { H5ManifestResolver, type H5ManifestQuery } from './H5ManifestResolver';
 import { activateLaunched, H5OfferInstaller } from './H5OfferInstaller';
 import { readH5Arguments } from './H5RouteArguments';
