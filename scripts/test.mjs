@@ -75,6 +75,7 @@ const steps = [
   // (app/assets/h5_fallback, which its postbuild rewrites, so nothing else reads it meanwhile).
   { name: 'chat-app build', cmd: ['npm', 'run', 'build', '-w', 'h5/chat-app'] },
   { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'], after: ['chat-app build'] },
+  { name: 'unused exports', cmd: ['npm', 'run', 'lint:exports'] },
   ...typecheckSteps(),
   { name: 'unit and integration tests', cmd: ['npx', 'vitest', 'run'], report: true, after: ['chat-app build'] },
   // The Android bundle too: a module that resolves only on the web must fail here, not on a phone.

@@ -5,7 +5,7 @@ import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type Chat
 
 export const HISTORY_PAGE_SIZE = 50;
 /** Waits between attempts to read a cut reply back while the page stays open. */
-export const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
+const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
 /** A hidden page whose reply has not moved for this long is taken as cut when it shows again. */
 const STALLED_AFTER_MS = 5_000;
 

@@ -7,7 +7,7 @@ import { Codes } from '../../lib/validation.js';
 import { CAPTCHA_SCRIPT } from './script.js';
 import { createChallenge, issueTicket, solveChallenge } from './tickets.js';
 
-export { verifyTicket } from './tickets.js';
+;
 
 const verifyQuery = z.object({
   id: z.string().min(1).max(64),

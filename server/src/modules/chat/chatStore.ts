@@ -20,7 +20,7 @@ export interface ConversationRow {
   update_time: string;
 }
 
-export interface MessageRow {
+interface MessageRow {
   id: number;
   conversation_id: number;
   role: 'user' | 'assistant';
@@ -29,9 +29,9 @@ export interface MessageRow {
   create_time: string;
 }
 
-export const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
-export const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
-export const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
+const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
+const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
+const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
 
 /** The conversation when it belongs to `userId`; otherwise a not-found or forbidden error. */
 export async function ownConversation(db: Db, id: number, userId: number): Promise<ConversationRow> {
@@ -168,7 +168,7 @@ export function deleteConversation(db: Db, id: number): Promise<void> {
   });
 }
 
-export function messageRecord(row: Omit<MessageRow, 'status'>) {
+function messageRecord(row: Omit<MessageRow, 'status'>) {
   return { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
 }
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MAX_PAGE_SIZE } from '../../lib/paging.js';
 import { idSchema } from '../../lib/validation.js';
 
-export const MAX_CONTENT_CHARS = 4000;
+const MAX_CONTENT_CHARS = 4000;
 
 export const initSchema = z
   .object({ roleId: idSchema.optional(), conversationId: idSchema.optional() })

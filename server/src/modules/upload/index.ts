@@ -27,7 +27,7 @@ import {
   variantKey,
 } from './storage.js';
 
-export { storeObject } from './storage.js';
+;
 
 const presignSchema = z.object({
   name: z.string().max(255).optional(),

@@ -30,7 +30,7 @@ export function publicUrl(ctx: Pick<ServerContext, 'config'>, key: string): stri
   return `${ctx.config.publicBaseUrl}/storage/${key}`;
 }
 
-export async function recordObject(
+async function recordObject(
   ctx: StorageContext,
   key: string,
   contentType: string,

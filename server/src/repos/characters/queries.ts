@@ -9,7 +9,7 @@ import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type Li
 
 export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
 export const SORT_KEYS = ['all', 'latest', 'hot', 'recommended'] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
+type SortKey = (typeof SORT_KEYS)[number];
 
 const ORDER_BY: Record<SortKey, string> = {
   all: 'c.id ASC',

@@ -25,7 +25,7 @@ export interface ChatMessageItemProps {
   streaming: boolean;
 }
 
-export const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
+const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   if (!uri || failed) {
     return (

@@ -14,7 +14,7 @@ import { useScreenSize } from '@core/widgets/ScreenSize';
 
 export type MenuAction = 'reply' | 'copy' | 'favorite' | 'delete' | 'select';
 
-export const MENU_ENTRIES: ReadonlyArray<{ label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number }> = [
+const MENU_ENTRIES: ReadonlyArray<{ label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number }> = [
   { label: '引用', action: 'reply', Icon: ReplyIcon },
   { label: '复制', action: 'copy', Icon: CopyIcon },
   { label: '收藏', action: 'favorite', Icon: FavoriteIcon },

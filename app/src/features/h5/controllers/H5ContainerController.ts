@@ -11,9 +11,9 @@ import { H5ContainerLaunches } from './H5ContainerLaunches';
 import { ClosedError, H5ContainerStatus, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 import { appVersionOf, localeTag } from './H5Versions';
 
-export { _humanizeError, failureText } from './H5FailureText';
-export { _compareVersions, localeTag } from './H5Versions';
-export type { H5BundleStore } from './H5OfferInstaller';
+;
+;
+;
 export { H5ContainerStatus, h5ContainerControllerKey, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 
 const log = createLogger('[H5Container] ');

@@ -10,7 +10,7 @@ import type { AccountChange, AccountChangeSource } from '@core/repositories/Acco
 import type { PointsFlowModel } from '../models/ProfileRecords';
 import type { ProfileRepository } from '../repositories/ProfileRepository';
 
-export const FLOWS_LOAD_MORE_THRESHOLD = 100;
+const FLOWS_LOAD_MORE_THRESHOLD = 100;
 
 export interface ProfileControllerDeps {
   user: {

@@ -3,7 +3,7 @@
 import type { ExternalLinks } from '@platform/webview/externalLinks.types';
 
 /** Apps that are opened by their own schemes, matched at the start exactly as written. */
-export const EXTERNAL_SCHEME_PREFIXES = [
+const EXTERNAL_SCHEME_PREFIXES = [
   'alipays://',
   'alipay://',
   'weixin://',
