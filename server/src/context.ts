@@ -96,4 +96,3 @@ export interface ServerContext {
   /** Sends the success envelope {code: 0, message: "success", data}. */
   ok(reply: FastifyReply, data?: unknown): FastifyReply;
 }
-

@@ -133,7 +133,7 @@ describe('a follow reaches the own counters, wherever it is made', () => {
 });
 
 describe('a follow reaches the other pages that show its state', () => {
-  it("following on the creator's home turns the detail page's button and its \"粉丝\" below it in the stack", async () => {
+  it('following on the creator\'s home turns the detail page\'s button and its "粉丝" below it in the stack', async () => {
     const { app } = await signedIn();
     const detail = detailPage(app);
     await until(() => !detail.isLoading);
@@ -161,7 +161,9 @@ describe("the profile's lists follow the changes made on other pages", () => {
     const profile = profilePage(app);
     await until(() => !profile.isLoadingRoles);
     expect(profile.myRoles).toEqual([]);
-    await app.registry.find(CharacterRepositoryKey).createCharacter(new CharacterModel({ name: '新来的角色', roleDesign: '测试人设。', isPublic: 1 }));
+    await app.registry
+      .find(CharacterRepositoryKey)
+      .createCharacter(new CharacterModel({ name: '新来的角色', roleDesign: '测试人设。', isPublic: 1 }));
     await until(() => profile.myRoles.length === 1);
     expect(profile.myRoles[0]!.name).toBe('新来的角色');
   });

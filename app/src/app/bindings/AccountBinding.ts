@@ -13,7 +13,11 @@ import type { UserController } from '../controllers/UserController';
  * one, and the pages that show a list or a follow state listen for the changes that touch it.
  * No page refreshes another page's numbers by hand.
  */
-export function registerAccountState(registry: Registry, http: Pick<HttpService, 'post'>, user: Pick<UserController, 'refreshCounts'>): AccountChanges {
+export function registerAccountState(
+  registry: Registry,
+  http: Pick<HttpService, 'post'>,
+  user: Pick<UserController, 'refreshCounts'>,
+): AccountChanges {
   const permanent = { permanent: true };
   const changes = registry.put(AccountChangesKey, new AccountChanges(), permanent);
   registry.put(FollowRepositoryKey, new FollowRepositoryImpl(http, changes), permanent);

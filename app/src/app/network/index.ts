@@ -10,14 +10,8 @@ import type { HttpService } from '@core/network/HttpService';
 import { HttpServiceImpl } from './HttpServiceImpl';
 
 export { AppNetworkException } from '@core/network/AppNetworkException';
-;
-;
 export { HttpClientConfig } from './HttpClientConfig';
-;
-;
 export type { HttpService } from '@core/network/HttpService';
-;
-
 export const HttpClientConfigKey = key<HttpClientConfig>('HttpClientConfig');
 export const HttpServiceKey = key<HttpService>('HttpService');
 

@@ -16,11 +16,11 @@ export type AccountChangeListener = (change: AccountChange) => void;
 
 /** The one channel of account changes, app-wide. */
 export class AccountChanges {
-  private readonly _listeners = new Set<AccountChangeListener>();
+  private readonly listeners = new Set<AccountChangeListener>();
 
   /** Tells every listener; one that throws is logged and does not stop the others. */
   notify(change: AccountChange): void {
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener(change);
       } catch (error) {
@@ -31,8 +31,8 @@ export class AccountChanges {
 
   /** Gives the function that stops listening. */
   subscribe(listener: AccountChangeListener): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 }
 

@@ -18,8 +18,6 @@ import {
 } from './packages.js';
 import { isPlainVersion } from './versions.js';
 
-;
-
 const RUNTIME_EVENTS = [
   'check_update',
   'download_start',

@@ -11,9 +11,6 @@ import { H5ContainerLaunches } from './H5ContainerLaunches';
 import { ClosedError, H5ContainerStatus, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 import { appVersionOf, localeTag } from './H5Versions';
 
-;
-;
-;
 export { H5ContainerStatus, h5ContainerControllerKey, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 
 const log = createLogger('[H5Container] ');

@@ -15,8 +15,7 @@ import { climbsUpward, isInstallableVersion, joinPath, normalizePath } from './H
 import { H5VersionStore } from './H5VersionStore';
 import type { ZipCodecs } from './ZipReader';
 
-;
-export type { FetchLike,  } from './H5PackageDownloader';
+export type { FetchLike } from './H5PackageDownloader';
 export { installMarkerPath } from './H5VersionStore';
 
 const log = createLogger('[H5Bundle] ');

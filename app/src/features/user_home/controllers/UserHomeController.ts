@@ -104,7 +104,11 @@ export class UserHomeController {
     this.isFollowed = change.following;
     const before = this.profile;
     if (before) {
-      this.profile = { ...before, isFollowed: change.following, followerCount: Math.max(0, before.followerCount + (change.following ? 1 : -1)) };
+      this.profile = {
+        ...before,
+        isFollowed: change.following,
+        followerCount: Math.max(0, before.followerCount + (change.following ? 1 : -1)),
+      };
     }
   }
 
