@@ -1,4 +1,6 @@
 import { GlobalBinding } from '@app/bindings/GlobalBinding';
+import { registerAccountRepositories } from '@app/bindings/AccountRepositories';
+import { HttpServiceKey } from '@app/network';
 import { Registry } from '@core/registry/Registry';
 import { InlineH5ViewKey } from '@app/widgets/InlineH5View';
 import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
@@ -39,7 +41,9 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     osVersion: 'test',
   };
   const router = new MemoryRouter();
-  const packageInfo = { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) };
+  const packageInfo = {
+    getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }),
+  };
   GlobalBinding.dependencies(registry, {
     secureStore: store,
     router,
@@ -53,6 +57,7 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     // What DeferredPages.ts's registerDeferredObjects does; the inline widget is a React Native view, so a
     // stand-in takes its place.
     registerFeatures: (r) => {
+      registerAccountRepositories(r, r.find(HttpServiceKey));
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
       // The two editors' file, picker and crop tools; never used here.

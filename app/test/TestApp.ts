@@ -12,7 +12,8 @@ import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
 import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
-import { registerAccountState } from '@app/bindings/AccountBinding';
+import { registerAccountChanges } from '@app/bindings/AccountBinding';
+import { registerAccountRepositories } from '@app/bindings/AccountRepositories';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 
 export interface TestApp extends Network {
@@ -54,7 +55,8 @@ export function createTestApp(
     }),
     { permanent: true },
   );
-  registerAccountState(registry, network.http, user);
+  registerAccountChanges(registry, user);
+  registerAccountRepositories(registry, network.http);
   const lifecycle = new FakeLifecycle();
   const badge = registry.put(
     NotificationBadgeControllerKey,

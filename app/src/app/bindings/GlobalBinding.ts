@@ -31,7 +31,7 @@ import { AppUpdateController, AppUpdateControllerKey, type UpdateDialogPresenter
 import { AppUpdateRepositoryKey } from '../repositories/AppUpdateRepository';
 import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
-import { registerAccountState } from './AccountBinding';
+import { registerAccountChanges } from './AccountBinding';
 
 export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
@@ -85,8 +85,8 @@ export const GlobalBinding = {
     });
 
     // 2. the current user; it asks the badge to refresh once the user is known, so both are
-    // registered in this same synchronous pass before it starts. The repositories that change
-    // what the screens show of the user come with it (registerAccountState).
+    // registered in this same synchronous pass before it starts. The channel of account changes
+    // comes with it: the user reads its counters again on each one.
     const user = registry.put(
       UserControllerKey,
       new UserController({
@@ -97,7 +97,7 @@ export const GlobalBinding = {
       }),
       permanent,
     );
-    registerAccountState(registry, http, user);
+    registerAccountChanges(registry, user);
 
     // 3, 4. theme and language
     const theme = registry.put(Keys.ThemeController, new ThemeController(), permanent);
