@@ -153,6 +153,31 @@ describe('a follow reaches the other pages that show its state', () => {
     await home.toggleFollow();
     expect(detail.isFollowingCreator).toBe(false);
   });
+
+  it("following and unfollowing on a user's home updates the follow list below it", async () => {
+    const { app, id } = await signedIn();
+    // The creator follows this account, so it is a row under "粉丝" with "回关".
+    expect((await server.post('/users/follow', { followedId: id }, await server.login('demo@orvanta.dev'))).code).toBe(0);
+    const list = new FollowController({
+      follow: app.registry.find(FollowRepositoryKey),
+      router: app.router,
+      changes: app.registry.find(AccountChangesKey),
+    });
+    list.onInit();
+    list.switchTab(1);
+    await until(() => !list.following.isLoading && !list.followers.isLoading && list.followersList.length === 1);
+    expect([list.followingList, list.followersList[0]!.isFollowed]).toEqual([[], false]);
+
+    const home = userHomePage(app, creatorId);
+    await until(() => !home.isLoading);
+    await home.toggleFollow();
+    expect(list.followersList[0]!.isFollowed).toBe(true);
+    await until(() => list.followingList.length === 1);
+    expect(list.followingList[0]!.userId).toBe(String(creatorId));
+
+    await home.toggleFollow();
+    expect([list.followingList, list.followersList[0]!.isFollowed]).toEqual([[], false]);
+  });
 });
 
 describe("the profile's lists follow the changes made on other pages", () => {

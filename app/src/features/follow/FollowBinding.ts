@@ -1,5 +1,6 @@
 import type { Binding } from '@app/bindings/RouteBindings';
 import { Keys } from '@app/bindings/keys';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { FollowController, FollowControllerKey } from './controllers/FollowController';
 
@@ -8,6 +9,7 @@ export const FollowBinding: Binding = (registry) => {
     const controller = new FollowController({
       follow: registry.find(FollowRepositoryKey),
       router: registry.find(Keys.Router),
+      changes: registry.find(AccountChangesKey),
     });
     controller.onInit();
     return controller;
