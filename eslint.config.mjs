@@ -7,7 +7,8 @@ import { readdirSync } from 'node:fs';
 // main.tsx wires them. A folder imports only the folders below it, and a feature never imports
 // another feature. Imports across folders use the aliases (@platform/, @core/, @app/,
 // @features/), so the rule only has to read the alias; relative paths may climb one level at
-// most, which keeps them inside their own folder.
+// most and never from the top of a folder, which keeps them inside their own folder. app/test/
+// composes the app for tests and may import anything, by alias.
 const LAYER_ALIASES = { platform: ['@platform'], core: ['@platform', '@core'], app: ['@platform', '@core', '@app'] };
 const features = readdirSync(new URL('./app/src/features/', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
