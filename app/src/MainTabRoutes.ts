@@ -37,7 +37,7 @@ function registerSignIn(registry: Registry): void {
   );
 }
 
-export const MainTabBinding: Binding = (registry, args, routeKey) => {
+const MainTabBinding: Binding = (registry, args, routeKey) => {
   HomeBinding(registry, args, routeKey);
   ConversationBinding(registry, args, routeKey);
   ProfileBinding(registry, args, routeKey);

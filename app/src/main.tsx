@@ -85,7 +85,8 @@ export function main() {
   const firstPage = registry.put(
     HomeFirstPageKey,
     new HomeFirstPage({
-      characters: CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)),
+      // A reader of its own: the shared repository comes with the later pages.
+      characters: new CharacterRepositoryImpl(registry.find(HttpServiceKey)),
       hasSession: async () => Boolean(await tokenStorage.readToken()),
       // The first screen's pictures, at the addresses its cards will ask for, so they are in the
       // cache when the feed is drawn after the splash.

@@ -13,10 +13,10 @@ import { parseStorageUrl } from './storage/settings.js';
 export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
 
 /** The demo account's password outside production, where the docs name it. */
-export const DEV_DEMO_PASSWORD = 'orvanta123';
+const DEV_DEMO_PASSWORD = 'orvanta123';
 
 /** The server package folder (one level above src/). */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type { MailSettings } from './context.js';
 

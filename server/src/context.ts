@@ -1,7 +1,7 @@
 // The contract between the server's core (app, database, accounts) and its route modules.
 // Every route module exports `register(app, ctx)` and is listed in app.ts; its tables live in
 // a migration file under db/migrations.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/db.js';
 import type { BoundSettings } from './bounds.js';
 import type { ObjectStore } from './storage/objectStore.js';
@@ -96,5 +96,3 @@ export interface ServerContext {
   /** Sends the success envelope {code: 0, message: "success", data}. */
   ok(reply: FastifyReply, data?: unknown): FastifyReply;
 }
-
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { toPg, type PgStatement } from './pgDialect.js';
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */

@@ -14,7 +14,7 @@ import { SqliteDb, type Db } from './db.js';
  * Only SQLite has such counters for free. On PostgreSQL other instances write too and nothing
  * tells this one cheaply, so there every read is a fresh query (see `cachedRead`).
  */
-export class ReadCache {
+class ReadCache {
   private version = '';
   private readonly entries = new Map<string, unknown>();
   private readonly dataVersion: Database.Statement;

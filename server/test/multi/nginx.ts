@@ -23,7 +23,7 @@ export interface ProxyTimeouts {
 }
 
 /** The values docs/deploy.md gives. */
-export const DEPLOY_TIMEOUTS: ProxyTimeouts = { read: '10s', storage: '40s', stream: '1h', failTimeout: '10s' };
+const DEPLOY_TIMEOUTS: ProxyTimeouts = { read: '10s', storage: '40s', stream: '1h', failTimeout: '10s' };
 
 export interface ProxyConfig {
   /** Folder of the pid file, the logs and the temporary buffers. */

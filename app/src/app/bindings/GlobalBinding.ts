@@ -30,6 +30,8 @@ import { Toast } from '@core/widgets/Toast';
 import { AppUpdateController, AppUpdateControllerKey, type UpdateDialogPresenter } from '../controllers/AppUpdateController';
 import { AppUpdateRepositoryKey } from '../repositories/AppUpdateRepository';
 import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { registerAccountChanges } from './AccountBinding';
 
 export interface GlobalDependencies {
   secureStore: SecureKeyValueStore;
@@ -83,12 +85,19 @@ export const GlobalBinding = {
     });
 
     // 2. the current user; it asks the badge to refresh once the user is known, so both are
-    // registered in this same synchronous pass before it starts
+    // registered in this same synchronous pass before it starts. The channel of account changes
+    // comes with it: the user reads its counters again on each one.
     const user = registry.put(
       UserControllerKey,
-      new UserController({ http, tokenStorage, findBadge: () => registry.tryFind(NotificationBadgeControllerKey) }),
+      new UserController({
+        http,
+        tokenStorage,
+        profiles: new UserProfileRepositoryImpl(http),
+        findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
+      }),
       permanent,
     );
+    registerAccountChanges(registry, user);
 
     // 3, 4. theme and language
     const theme = registry.put(Keys.ThemeController, new ThemeController(), permanent);

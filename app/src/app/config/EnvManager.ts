@@ -27,4 +27,3 @@ class EnvManagerImpl {
 
 /** The process-wide environment, chosen once by the entry point. */
 export const EnvManager = new EnvManagerImpl();
-export type { EnvManagerImpl };

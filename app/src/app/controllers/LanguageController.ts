@@ -6,7 +6,7 @@ import type { LanguageStorage } from '../storage/LanguageStorage';
 
 export type { AppLocale };
 
-export const DEFAULT_LOCALE: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
+const DEFAULT_LOCALE: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
 
 /**
  * Applies the stored language choice once at start: to the translation table the app holds

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '@test/ApiServer';
 import { MemorySecureStore } from '@test/MemorySecureStore';
 import { createTestApp, until } from '@test/TestApp';
 import { ApiResponse } from '@core/network/ApiResponse';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 import { TokenStorage } from '../storage/TokenStorage';
 import { UserController, parseUserId } from './UserController';
 import { parseUserMeResponse, userMeResponseToJson } from './models/UserMeResponse';
@@ -68,6 +69,10 @@ function scriptedHttp() {
     answer(path: string, response: ApiResponse<unknown> | Error) {
       pending.get(path)?.shift()?.(response);
     },
+    /** Answers the newest call of `path` first, so an older one arrives after it. */
+    answerNewest(path: string, response: ApiResponse<unknown> | Error) {
+      pending.get(path)?.pop()?.(response);
+    },
   };
 }
 
@@ -75,7 +80,7 @@ async function controller() {
   const scripted = scriptedHttp();
   const store = new MemorySecureStore();
   const tokenStorage = new TokenStorage(store);
-  const user = new UserController({ http: scripted.http, tokenStorage });
+  const user = new UserController({ http: scripted.http, tokenStorage, profiles: new UserProfileRepositoryImpl(scripted.http) });
   return { user, store, tokenStorage, ...scripted };
 }
 
@@ -159,6 +164,24 @@ describe('UserController', () => {
     user.nickname = nickname;
     user.userName = userName;
     expect(user.displayName).toBe(expected);
+  });
+
+  it('shows the newest counter refresh, not a slower older one, and none of an ended session', async () => {
+    const { user, answer, answerNewest } = await controller();
+    await user.setLoginUser('c@x.cn', '4', 'c');
+    const profile = (following: number) => new ApiResponse(0, '', { userId: 4, followingCount: following, followerCount: 0, linkCount: 0 });
+    const older = user.refreshCounts();
+    const newer = user.refreshCounts();
+    answerNewest('/users/profile', profile(2));
+    answer('/users/profile', profile(1)); // the older request's answer comes last
+
+    await Promise.all([older, newer]);
+    expect(user.followingCount).toBe(2);
+    const stale = user.refreshCounts();
+    await user.setLoginUser('d@x.cn', '5', 'd');
+    answer('/users/profile', profile(9));
+    await stale;
+    expect(user.followingCount).toBe(2);
   });
 
   it('clearing resets every field and the stored token', async () => {

@@ -2,6 +2,8 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
 import { isJsonObject } from '@core/models/JsonRead';
+import { positiveUserId } from '@core/models/FollowRecords';
+import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
 import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
 
@@ -15,6 +17,8 @@ export interface ProfileCounters {
 export interface UserControllerDeps {
   http: Pick<HttpService, 'post'>;
   tokenStorage: Pick<TokenStorage, 'readLoginUser' | 'saveLoginUser' | 'readToken' | 'clear'>;
+  /** The own profile's counters ("/users/profile"). */
+  profiles: Pick<UserProfileRepository, 'getUserProfile'>;
   /** The unread badge, when it is registered. */
   findBadge?: () => { fetchUnreadCount(): Promise<void> } | undefined;
 }
@@ -67,6 +71,8 @@ export class UserController {
    * (a slow "/users/me" of the previous user) is dropped instead of filling in the wrong user.
    */
   private session = 0;
+  /** Bumped by every counter refresh: only the newest answer is shown. */
+  private countsGeneration = 0;
 
   constructor(private readonly deps: UserControllerDeps) {
     makeObservable<UserController, 'applyMe' | 'applyPoints' | 'applyStoredUser' | 'resetFields'>(this, {
@@ -167,6 +173,24 @@ export class UserController {
     this.bio = info.bio;
     this.gender = info.gender;
     this.birthdate = info.birthdate;
+  }
+
+  /**
+   * Reads the own counters again. The account-change rule calls it after a follow, a new own
+   * character or a mark, so every screen showing them is right without a reload. Never fails:
+   * on an error the counters keep what they showed.
+   */
+  async refreshCounts(): Promise<void> {
+    const session = this.session;
+    const generation = ++this.countsGeneration;
+    const userId = positiveUserId(this.userId);
+    if (userId === null) return;
+    try {
+      const profile = await this.deps.profiles.getUserProfile(userId);
+      if (session === this.session && generation === this.countsGeneration) this.updateFromProfileResponse(profile);
+    } catch (error) {
+      Logger.log('获取用户社交统计失败: ', error);
+    }
   }
 
   updateFromProfileResponse(profile: ProfileCounters): void {

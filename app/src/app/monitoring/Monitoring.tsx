@@ -10,7 +10,7 @@ export interface MonitoringSink {
   captureError(error: unknown, context: string): void;
 }
 
-export const logSink: MonitoringSink = {
+const logSink: MonitoringSink = {
   captureError: (error, context) => log.log(context, error),
 };
 

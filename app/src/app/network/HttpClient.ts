@@ -4,7 +4,7 @@ import type { HttpResponse, HttpStreamResponse, Interceptor, RequestOptions, Res
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
 import { classifyTransportFailure } from './TransportFailure';
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 export interface HttpClientOptions {
   baseUrl: string;
@@ -31,7 +31,7 @@ export interface RequestInput {
 }
 
 /** Describes a refused status; shown to the user only when the server's body has no message. */
-export function describeStatus(status: number): string {
+function describeStatus(status: number): string {
   return `请求失败（HTTP ${status}）`;
 }
 

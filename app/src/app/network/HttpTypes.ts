@@ -1,7 +1,5 @@
 import type { HttpClientError } from './HttpClientError';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
 export type ResponseType = 'json' | 'text' | 'bytes';
 
 export interface RequestOptions {

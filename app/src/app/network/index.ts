@@ -10,14 +10,8 @@ import type { HttpService } from '@core/network/HttpService';
 import { HttpServiceImpl } from './HttpServiceImpl';
 
 export { AppNetworkException } from '@core/network/AppNetworkException';
-export { ApiResponse, type Parser } from '@core/network/ApiResponse';
-export { HttpClient } from './HttpClient';
 export { HttpClientConfig } from './HttpClientConfig';
-export { HttpClientError } from './HttpClientError';
-export { HttpServiceImpl } from './HttpServiceImpl';
 export type { HttpService } from '@core/network/HttpService';
-export { NetworkErrorKind } from '@core/network/NetworkErrorKind';
-
 export const HttpClientConfigKey = key<HttpClientConfig>('HttpClientConfig');
 export const HttpServiceKey = key<HttpService>('HttpService');
 

@@ -3,7 +3,7 @@
 // this table through AppRoutes.compose, so the table can be read by plain logic and tests and
 // the shell never imports a feature. A route joins the table when its page is built.
 
-export type Transition = 'fade' | 'slide_from_right';
+type Transition = 'fade' | 'slide_from_right';
 
 interface RouteSpec {
   /** Path on the web; "" is the site root. */
@@ -65,7 +65,7 @@ export type H5RouteArgs = {
 };
 
 /** What the routes that read arguments are pushed with; every other route takes none. */
-export interface RouteArgsByName {
+interface RouteArgsByName {
   '/role/detail': { roleId: string };
   '/user/home': { userId: string };
   '/chat': { roleId: string; conversationId?: string };
@@ -74,7 +74,7 @@ export interface RouteArgsByName {
   '/webview': { url: string; title?: string };
 }
 
-export type RouteArgsOf<N extends RouteName> = N extends keyof RouteArgsByName ? RouteArgsByName[N] : undefined;
+type RouteArgsOf<N extends RouteName> = N extends keyof RouteArgsByName ? RouteArgsByName[N] : undefined;
 
 /** The argument list of a push: none, optional or required, as the route's arguments are. */
 export type PushArgs<N extends RouteName> =
@@ -94,7 +94,8 @@ type ArgKeysMatch = {
       : N
     : N;
 };
-const _argKeysMatch: Record<RouteName, true> = {} as ArgKeysMatch;
+const argKeysMatch: Record<RouteName, true> = {} as ArgKeysMatch;
+void argKeysMatch; // the check is the assignment's type; the value is never read
 
 export interface RouteDefinition extends RouteSpec {
   readonly name: RouteName;
@@ -105,13 +106,8 @@ export const ROUTE_DEFINITIONS: readonly RouteDefinition[] = Object.entries(ROUT
   ...spec,
 }));
 
-/** Whether a name from outside (an H5 page, a banner) is a route of the table. */
-export function isRouteName(name: string): name is RouteName {
-  return Object.prototype.hasOwnProperty.call(ROUTE_TABLE, name);
-}
-
 /** The routes that show the main tab shell; only one shell is ever on the stack. */
-export const TAB_SHELL_ROUTES: ReadonlySet<string> = new Set(['/', '/home', '/profile']);
+const TAB_SHELL_ROUTES: ReadonlySet<string> = new Set(['/', '/home', '/profile']);
 
 /**
  * What pushing `name` onto a stack of route names does: a push, or for a tab-shell route,

@@ -1,8 +1,8 @@
 import { Logger } from '@core/utils/Logger';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
 
-export const TOKEN_KEY = 'auth_token';
-export const LOGIN_USER_KEY = 'login_user';
+const TOKEN_KEY = 'auth_token';
+const LOGIN_USER_KEY = 'login_user';
 
 export type LoginUser = Record<string, unknown>;
 

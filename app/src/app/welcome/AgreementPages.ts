@@ -2,7 +2,7 @@ import type { Registry } from '@core/registry/Registry';
 import { Keys } from '../bindings/keys';
 
 /** The user agreement and privacy pages are pages of the H5 app, opened in the H5 container. */
-export const AGREEMENT_PAGES = {
+const AGREEMENT_PAGES = {
   terms: { appId: 'chat-app', title: '用户协议', path: '/agreement/terms' },
   privacy: { appId: 'chat-app', title: '隐私政策', path: '/agreement/privacy' },
 } as const;

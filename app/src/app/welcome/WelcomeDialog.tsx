@@ -51,7 +51,7 @@ interface WelcomeDialogProps {
   onOpenTerms: () => void;
 }
 
-export function WelcomeDialog({ onConfirm, onOpenTerms }: WelcomeDialogProps) {
+function WelcomeDialog({ onConfirm, onOpenTerms }: WelcomeDialogProps) {
   const [agreed, setAgreed] = useState(false);
   return (
     <View style={styles.root}>

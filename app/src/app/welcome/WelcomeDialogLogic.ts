@@ -13,7 +13,7 @@ export interface WelcomeDialogLogicDeps {
   now?: () => Date;
 }
 
-export const WELCOME_KEY_PREFIX = 'welcome_accepted_';
+const WELCOME_KEY_PREFIX = 'welcome_accepted_';
 
 /** The welcome dialog is due once per user and local calendar day, until it is accepted. */
 export class WelcomeDialogLogic {

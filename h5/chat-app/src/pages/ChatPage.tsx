@@ -11,7 +11,7 @@ const NEAR_TOP_PX = 80;
 const NEAR_BOTTOM_PX = 120;
 
 /** A time line above the first message and wherever two messages lie five minutes apart or more. */
-export function showsTime(messages: readonly ChatMessage[], index: number): boolean {
+function showsTime(messages: readonly ChatMessage[], index: number): boolean {
   const message = messages[index];
   if (!message?.createTime) return false;
   if (index === 0) return true;

@@ -184,7 +184,7 @@ export function contentTypeOf(platform: string): string {
   return platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
 }
 
-export async function releasesOf(ctx: ReleaseContext, platform: string): Promise<AppVersionRow[]> {
+async function releasesOf(ctx: ReleaseContext, platform: string): Promise<AppVersionRow[]> {
   const rows = await ctx.db.all<AppVersionRow>('SELECT * FROM app_versions WHERE platform = ?', [platform]);
   return rows.sort((a, b) => compareVersions(b.version_name, a.version_name) || b.version_code - a.version_code);
 }

@@ -20,7 +20,7 @@ export interface ConversationRow {
   update_time: string;
 }
 
-export interface MessageRow {
+interface MessageRow {
   id: number;
   conversation_id: number;
   role: 'user' | 'assistant';
@@ -29,9 +29,9 @@ export interface MessageRow {
   create_time: string;
 }
 
-export const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
-export const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
-export const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
+const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
+const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
+const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
 
 /** The conversation when it belongs to `userId`; otherwise a not-found or forbidden error. */
 export async function ownConversation(db: Db, id: number, userId: number): Promise<ConversationRow> {
@@ -178,7 +178,7 @@ interface HistoryRow extends Omit<MessageRow, 'status'> {
  * A history record. A character reply also says how many answers it has and which one is
  * shown (an older client that knows neither field shows the content, which is that answer).
  */
-export function messageRecord(row: HistoryRow) {
+function messageRecord(row: HistoryRow) {
   const record = { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
   if (row.role !== 'assistant') return record;
   return { ...record, alternativeCount: Math.max(1, Number(row.alternative_count)), alternativeIndex: Number(row.alternative_index) };

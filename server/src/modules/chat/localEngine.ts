@@ -3,7 +3,7 @@
 // seed and message always give the same reply, so tests can rely on it.
 import type { Persona, ReplyEngine, ReplyRequest } from './replyEngine.js';
 
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -29,7 +29,7 @@ function pick<T>(random: () => number, items: readonly T[]): T {
 }
 
 /** The first clause of a persona text, short enough to be quoted in one sentence. */
-export function firstClause(text: string | null | undefined, max: number): string | null {
+function firstClause(text: string | null | undefined, max: number): string | null {
   if (!text) return null;
   const clause = text
     .split(/[。！？!?\n；;]/)

@@ -18,7 +18,7 @@ export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;
 export const CHAT_APP_ID = 'chat-app';
 export const DEFAULT_CHANNELS = ['dev', 'prod'] as const;
 /** How long the client may keep a manifest before asking again. */
-export const DEFAULT_CACHE_MAX_AGE = 300;
+const DEFAULT_CACHE_MAX_AGE = 300;
 /** The absolute end of a manifest's validity, counted from the answer. */
 const MANIFEST_LIFETIME_MS = 24 * 60 * 60 * 1000;
 

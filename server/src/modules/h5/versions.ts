@@ -2,7 +2,7 @@
  * The numbers of a version ("1.4.12"), for counting up: anything after "-" or "+" is a
  * pre-release tag or build data and is left out; parts that are not numbers count as 0.
  */
-export function parseVersion(text: string): number[] {
+function parseVersion(text: string): number[] {
   const core = text.trim().split(/[-+]/, 1)[0] ?? '';
   if (core === '') return [0];
   return core.split('.').map((part) => (/^\d+$/.test(part) ? Number(part) : 0));

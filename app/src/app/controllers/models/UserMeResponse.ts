@@ -1,7 +1,7 @@
 import { readIdText, readObject, readText, withoutNone } from '@core/models/JsonRead';
 import { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo } from '@core/models/UserDetailInfo';
 
-export { parseUserDetailInfo, userDetailInfoToJson, type UserDetailInfo };
+export {   type UserDetailInfo };
 
 
 /** The payload of "/users/me". */

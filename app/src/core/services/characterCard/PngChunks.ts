@@ -4,7 +4,7 @@ import { Unzlib } from 'fflate';
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The most bytes one compressed text chunk may inflate to: far beyond any card the form takes. */
-export const MAX_INFLATED_TEXT_BYTES = 16 * 1024 * 1024;
+const MAX_INFLATED_TEXT_BYTES = 16 * 1024 * 1024;
 
 export type PngFault = 'not-png' | 'broken' | 'too-large';
 
@@ -48,7 +48,7 @@ function crcUpdate(crc: number, bytes: Uint8Array): number {
 }
 
 /** The CRC-32 a PNG chunk carries: over its type and its data. */
-export function chunkCrc(type: Uint8Array, data: Uint8Array): number {
+function chunkCrc(type: Uint8Array, data: Uint8Array): number {
   return (crcUpdate(crcUpdate(0xffffffff, type), data) ^ 0xffffffff) >>> 0;
 }
 

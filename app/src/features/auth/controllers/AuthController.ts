@@ -11,7 +11,7 @@ import type { AuthRepository } from '@app/repositories/AuthRepository';
 import { CaptchaGate } from '@core/widgets/captcha/CaptchaGate';
 import { ResendCountdown, type Timers } from '@core/utils/Countdown';
 
-export interface WelcomeGate {
+interface WelcomeGate {
   /** Resolves once the welcome dialog was accepted, or at once when it is not due. */
   showIfNeeded(userId: string): Promise<void>;
 }

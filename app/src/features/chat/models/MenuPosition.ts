@@ -7,9 +7,9 @@ export interface BubbleFrame {
 }
 
 export const PANEL_WIDTH = 160;
-export const ENTRY_HEIGHT = 40;
+const ENTRY_HEIGHT = 40;
 /** The panel with its five usual entries. */
-export const PANEL_HEIGHT = 220;
+const PANEL_HEIGHT = 220;
 
 /** The panel's height with `entries` entries; the last reply has one more. */
 export function panelHeight(entries: number): number {

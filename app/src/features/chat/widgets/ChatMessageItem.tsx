@@ -13,7 +13,7 @@ export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleR
 export type { BubbleFrame } from '../models/MenuPosition';
 
 /** The switcher under the last reply with several answers. */
-export interface AnswerSwitch {
+interface AnswerSwitch {
   /** False while a reply streams or a choice is on its way. */
   enabled: boolean;
   onChoose: (message: ChatMessage, index: number) => void;
@@ -36,7 +36,7 @@ export interface ChatMessageItemProps {
   streaming: boolean;
 }
 
-export const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
+const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   if (!uri || failed) {
     return (

@@ -33,7 +33,7 @@ import {
 import { Scrim } from '@core/widgets/Scrim';
 import { useScreenSize } from '@core/widgets/ScreenSize';
 
-export const ACCENT = AppColors.accentDeep;
+const ACCENT = AppColors.accentDeep;
 const GLASS = AppColors.chatGlass;
 
 /** The input line with its reply bar, the send button and the "+" that opens the action panel. */

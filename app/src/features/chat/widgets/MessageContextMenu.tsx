@@ -16,7 +16,7 @@ export type MenuAction = 'reply' | 'copy' | 'regenerate' | 'favorite' | 'delete'
 
 type MenuEntry = { label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number };
 
-export const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
+const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
   { label: '引用', action: 'reply', Icon: ReplyIcon },
   { label: '复制', action: 'copy', Icon: CopyIcon },
   { label: '重新生成', action: 'regenerate', Icon: RegenerateIcon },
@@ -26,7 +26,7 @@ export const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
 ];
 
 /** The entries of a message's menu: "重新生成" only on the last character reply, while it can be made again. */
-export function menuEntries(canRegenerate: boolean): ReadonlyArray<MenuEntry> {
+function menuEntries(canRegenerate: boolean): ReadonlyArray<MenuEntry> {
   return canRegenerate ? MENU_ENTRIES : MENU_ENTRIES.filter((entry) => entry.action !== 'regenerate');
 }
 

@@ -6,9 +6,9 @@ import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '../models/ConversationModel';
 import type { ChatRepository } from '../repositories/ChatRepository';
 
-export const CONVERSATION_PAGE_SIZE = 20;
+const CONVERSATION_PAGE_SIZE = 20;
 /** How close to the end of the list (in logical pixels) a finished scroll asks for the next page. */
-export const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
+const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
 
 export interface ConversationListControllerDeps {
   repository: ChatRepository;

@@ -8,7 +8,7 @@ import { H5RuntimeRepositoryImpl, type H5RuntimeRepository } from '../repositori
 import { H5ContainerController } from './H5ContainerController';
 import { H5RuntimeKey, runtimeDepsFor } from './H5Runtime';
 
-export const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
+const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
 
 let sharedRepository: H5RuntimeRepositoryImpl | undefined;
 

@@ -20,7 +20,7 @@ import { H5WebSession } from '../controllers/H5WebSession';
 import { H5PlatformKey, JSBridgeServiceKey } from '../controllers/H5Wiring';
 
 const log = createLogger('[H5Container] ');
-export const H5_BACKGROUND = AppColors.pageBackground;
+const H5_BACKGROUND = AppColors.pageBackground;
 
 /** The page of the route "/h5": one web view over `H5ContainerController`'s state. */
 /**

@@ -32,6 +32,7 @@ import {
 } from '@core/widgets/Icons';
 import { RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { CardExportButton } from '@core/widgets/character/CardExportButton';
@@ -50,6 +51,7 @@ function makeController(registry: Registry, args: RouteArgs): PageController<Rol
     toast: (message) => Toast.show(message),
     findUser: () => registry.tryFind(UserControllerKey),
     findFollow: () => registry.tryFind(FollowRepositoryKey),
+    changes: registry.find(AccountChangesKey),
   });
   return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
 }

@@ -2,7 +2,7 @@ import { Logger } from '@core/utils/Logger';
 import type { Router } from '@app/routes/Router';
 import type { TokenStorage } from '@app/storage/TokenStorage';
 
-export const SPLASH_WAIT_MS = 1500;
+const SPLASH_WAIT_MS = 1500;
 
 export interface SplashDependencies {
   tokenStorage: TokenStorage;

@@ -1,15 +1,17 @@
-import { useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Keys } from '@app/bindings/keys';
 import { UserControllerKey } from '@app/controllers/keys';
-import { refreshOwnCounts } from '@app/controllers/OwnCounts';
 import { useRegistry } from '@app/routes/RegistryContext';
+import type { RouteArgs } from '@app/routes/Router';
+import { usePageController, type PageController } from '@app/routes/usePageController';
+import type { Registry } from '@core/registry/Registry';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 import { AppColors } from '@core/theme/AppColors';
 import { CharacterGrid } from '@core/widgets/character/CharacterGrid';
@@ -20,29 +22,20 @@ import { UserHomeController, userHomeControllerKey } from '../controllers/UserHo
 
 const PAGE = AppColors.pageBackground;
 
-function usePageController(): UserHomeController {
-  const registry = useRegistry();
-  const route = useRoute();
-  const [state] = useState(() => ({
-    key: userHomeControllerKey(),
-    controller: new UserHomeController({
-      profiles: registry.find(UserProfileRepositoryKey),
-      follow: registry.find(FollowRepositoryKey),
-      args: (route.params ?? {}) as Record<string, unknown>,
-      findUser: () => registry.tryFind(UserControllerKey),
-      refreshCounts: () => refreshOwnCounts(registry),
-    }),
-  }));
-  useEffect(() => {
-    registry.put(state.key, state.controller);
-    state.controller.onInit();
-    return () => void registry.delete(state.key);
-  }, [registry, state]);
-  return state.controller;
+/** This page's own controller: the same user's home can be open twice in one stack. */
+function makeController(registry: Registry, args: RouteArgs): PageController<UserHomeController> {
+  const controller = new UserHomeController({
+    profiles: registry.find(UserProfileRepositoryKey),
+    follow: registry.find(FollowRepositoryKey),
+    args,
+    findUser: () => registry.tryFind(UserControllerKey),
+    changes: registry.find(AccountChangesKey),
+  });
+  return { controller, key: userHomeControllerKey() };
 }
 
 export const UserHomePage = observer(function UserHomePage() {
-  const controller = usePageController();
+  const controller = usePageController(makeController);
   const router = useRegistry().find(Keys.Router);
   const insets = useSafeAreaInsets();
   const onOpen = useCallback(
