@@ -201,6 +201,50 @@ describe('the native chat', () => {
     await screenshot(page, 'native-chat-replied');
   });
 
+  it('draws the markdown of messages and replies as text, and runs none of it', async () => {
+    const { page } = await openChat('markdown');
+    await page.evaluate(() => {
+      (globalThis as unknown as { __mdRan?: number }).__mdRan = 0;
+    });
+    // The reply quotes what the user wrote, so the bold comes back in the character's bubble.
+    await send(page, '**重要**');
+    await replyDone(page);
+    await send(page, '> 引用\n- 一\n- 二\n`a*b*`\n<img src=x onerror="__mdRan=1"><script>__mdRan=2</script>[点我](javascript:__mdRan=3)');
+    await replyDone(page);
+    const drawn = await page.evaluate(() => {
+      const bubbles = [...document.querySelectorAll('[data-testid="chat-bubble-user"], [data-testid="chat-bubble-role"]')];
+      const boldTexts = (el: Element) =>
+        [...el.querySelectorAll('[data-testid="chat-md"] *')]
+          .filter((n) => n.childElementCount === 0 && Number(getComputedStyle(n).fontWeight) >= 700)
+          .map((n) => n.textContent);
+      const user = bubbles.filter((b) => b.getAttribute('data-testid') === 'chat-bubble-user');
+      const role = bubbles.filter((b) => b.getAttribute('data-testid') === 'chat-bubble-role');
+      const hostile = user.at(-1)!;
+      return {
+        userBold: boldTexts(user[0]!),
+        replyBold: boldTexts(role[1]!),
+        replyText: (role[1] as HTMLElement).innerText,
+        hostileText: (hostile as HTMLElement).innerText,
+        quotes: hostile.querySelectorAll('[data-testid="chat-md-quote"]').length,
+        links: hostile.querySelectorAll('a, img, script').length,
+        ran: (globalThis as unknown as { __mdRan?: number }).__mdRan,
+      };
+    });
+    expect(drawn.userBold).toEqual(['重要']);
+    expect(drawn.replyBold).toContain('重要');
+    expect(drawn.replyText).not.toContain('**');
+    expect(drawn.hostileText).toContain('引用');
+    expect(drawn.hostileText).toMatch(/•\s*一\s*•\s*二/);
+    expect(drawn.hostileText).toContain('a*b*');
+    expect(drawn.hostileText).toContain('<script>__mdRan=2</script>');
+    expect(drawn.hostileText).toContain('点我');
+    expect(drawn.hostileText).not.toContain('javascript:');
+    expect(drawn.quotes).toBe(1);
+    expect(drawn.links).toBe(0);
+    expect(drawn.ran).toBe(0);
+    await screenshot(page, 'native-chat-markdown');
+  });
+
   it('quotes a message and copies one', async () => {
     const { page } = await openChat('quote');
     await send(page, '你好，今天过得怎么样？');

@@ -5,6 +5,7 @@ import { ChatSession, type ChatState } from '../lib/chatSession';
 import { queryId } from '../lib/router';
 import { Avatar, BackIcon, ConfirmDialog, IconButton, PlusIcon, SendIcon, Spinner, StatePanel, StopIcon, formatTime } from '../ui/common';
 import { useOnline } from '../ui/useOnline';
+import { Markdown } from '../ui/Markdown';
 
 const TIME_GAP_MS = 5 * 60 * 1000;
 const NEAR_TOP_PX = 80;
@@ -228,7 +229,7 @@ function MessageList(props: {
                       <i />
                     </span>
                   ) : (
-                    message.content
+                    <Markdown source={message.content} />
                   )}
                   {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>

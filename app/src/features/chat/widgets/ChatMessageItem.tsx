@@ -1,11 +1,13 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { useScreenSize } from '@core/widgets/ScreenSize';
+import { markdownPlainText, parseMarkdown } from '@core/utils/Markdown';
+import { MarkdownText } from './MarkdownText';
 
 export const USER_BUBBLE = AppColors.chatBubbleUser;
 export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleRoleEnd] as const;
@@ -70,6 +72,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
   const frame = useRef<ViewType>(null);
   const scale = useRef(new Animated.Value(1)).current;
   const mine = message.isUser;
+  const spoken = useMemo(() => markdownPlainText(parseMarkdown(message.content)), [message.content]);
 
   const pressIn = () => {
     Animated.timing(scale, { toValue: 0.96, duration: 120, useNativeDriver: false }).start(() => {
@@ -97,9 +100,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
     streaming && message.content === '' ? (
       <TypingDots />
     ) : (
-      <Text style={styles.text} selectable={false}>
-        {message.content}
-      </Text>
+      <MarkdownText source={message.content} style={styles.text} />
     );
 
   const inner = (
@@ -119,7 +120,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
           collapsable={false}
           style={{ maxWidth: width * 0.7 }}
           testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
-          accessibilityLabel={message.content || '正在输入'}
+          accessibilityLabel={spoken || '正在输入'}
           accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
           disabled={!onLongPress && !onTap}
           delayLongPress={450}

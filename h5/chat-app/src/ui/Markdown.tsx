@@ -1,0 +1,72 @@
+import { useMemo } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { parseMarkdown, type MdBlock, type MdInline } from '../lib/markdown';
+
+// Preact writes every string as a text node (textContent), never as markup: a reply can hold
+// "<script>" and it shows as those characters.
+
+function inlines(nodes: MdInline[]): ComponentChildren[] {
+  return nodes.map((node) => {
+    switch (node.t) {
+      case 'text':
+        return node.text;
+      case 'code':
+        return <code class="md__code">{node.text}</code>;
+      case 'strong':
+        return <strong>{inlines(node.children)}</strong>;
+      case 'em':
+        return <em>{inlines(node.children)}</em>;
+    }
+  });
+}
+
+function Blocks({ blocks }: { blocks: MdBlock[] }) {
+  return (
+    <>
+      {blocks.map((block) => {
+        switch (block.t) {
+          case 'para':
+            return <p class="md__p">{inlines(block.inlines)}</p>;
+          case 'heading':
+            return <p class="md__p md__heading">{inlines(block.inlines)}</p>;
+          case 'code':
+            return (
+              <pre class="md__pre">
+                <code>{block.text}</code>
+              </pre>
+            );
+          case 'quote':
+            return (
+              <blockquote class="md__quote">
+                <Blocks blocks={block.blocks} />
+              </blockquote>
+            );
+          case 'list':
+            return block.ordered ? (
+              <ol class="md__list" start={block.start}>
+                {block.items.map((item) => (
+                  <li>{inlines(item)}</li>
+                ))}
+              </ol>
+            ) : (
+              <ul class="md__list">
+                {block.items.map((item) => (
+                  <li>{inlines(item)}</li>
+                ))}
+              </ul>
+            );
+        }
+      })}
+    </>
+  );
+}
+
+/** A reply's text with its markdown drawn: bold, italics, code, quotes and lists. */
+export function Markdown({ source }: { source: string }) {
+  const blocks = useMemo(() => parseMarkdown(source), [source]);
+  return (
+    <div class="md" data-testid="chat-md">
+      <Blocks blocks={blocks} />
+    </div>
+  );
+}
