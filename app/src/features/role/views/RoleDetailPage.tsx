@@ -36,6 +36,7 @@ import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { CardExportButton } from '@core/widgets/character/CardExportButton';
 import { useScreenSize } from '@core/widgets/ScreenSize';
+import { showImageViewer } from '@core/widgets/imageViewer/ImageViewer';
 
 const PAGE = AppColors.pageBackground;
 
@@ -190,16 +191,24 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
   return (
     <View style={{ width, height: width * 1.2, backgroundColor: AppColors.card }}>
       {source && !failed ? (
-        <Image
-          testID="role-detail-picture"
+        <Pressable
           style={StyleSheet.absoluteFill}
-          source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={150}
-          onError={() => setFailed(true)}
-          accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
-        />
+          role="button"
+          accessibilityLabel={`查看 ${character.name ?? '未命名'} 的大图`}
+          testID="role-detail-picture-open"
+          onPress={() => showImageViewer(ImageCompressUtils.getLargeUrl(source), `${character.name ?? '未命名'} 的图片`)}
+        >
+          <Image
+            testID="role-detail-picture"
+            style={StyleSheet.absoluteFill}
+            source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={150}
+            onError={() => setFailed(true)}
+            accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
+          />
+        </Pressable>
       ) : null}
       <LinearGradient pointerEvents="none" colors={['transparent', PAGE]} style={styles.fade} />
       <View style={styles.overlay}>
@@ -275,7 +284,8 @@ const CreatorCard = observer(function CreatorCard({
     <View testID="role-detail-creator" style={styles.creator}>
       <Pressable testID="role-detail-creator-avatar" role="button" accessibilityLabel={`创作者 ${creator.nickname ?? ''}`} onPress={open}>
         {creator.avatarUrl && !failed ? (
-          <Image accessibilityLabel=""
+          <Image
+            accessibilityLabel=""
             style={styles.creatorAvatar}
             source={{ uri: ImageCompressUtils.getThumbnailUrl(creator.avatarUrl) }}
             cachePolicy="memory-disk"
@@ -289,7 +299,9 @@ const CreatorCard = observer(function CreatorCard({
         <Text style={styles.creatorName} numberOfLines={1}>
           {creator.nickname ?? ''}
         </Text>
-        <Text testID="role-detail-creator-stats" style={styles.creatorStats}>{'粉丝 ' + controller.creatorFollowerCount + '  关注 ' + (creator.followingCount ?? 0)}</Text>
+        <Text testID="role-detail-creator-stats" style={styles.creatorStats}>
+          {'粉丝 ' + controller.creatorFollowerCount + '  关注 ' + (creator.followingCount ?? 0)}
+        </Text>
         {creator.bio ? (
           <Text style={styles.creatorBio} numberOfLines={2}>
             {creator.bio}
