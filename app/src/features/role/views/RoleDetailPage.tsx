@@ -284,8 +284,7 @@ const CreatorCard = observer(function CreatorCard({
     <View testID="role-detail-creator" style={styles.creator}>
       <Pressable testID="role-detail-creator-avatar" role="button" accessibilityLabel={`创作者 ${creator.nickname ?? ''}`} onPress={open}>
         {creator.avatarUrl && !failed ? (
-          <Image
-            accessibilityLabel=""
+          <Image accessibilityLabel=""
             style={styles.creatorAvatar}
             source={{ uri: ImageCompressUtils.getThumbnailUrl(creator.avatarUrl) }}
             cachePolicy="memory-disk"
@@ -299,9 +298,7 @@ const CreatorCard = observer(function CreatorCard({
         <Text style={styles.creatorName} numberOfLines={1}>
           {creator.nickname ?? ''}
         </Text>
-        <Text testID="role-detail-creator-stats" style={styles.creatorStats}>
-          {'粉丝 ' + controller.creatorFollowerCount + '  关注 ' + (creator.followingCount ?? 0)}
-        </Text>
+        <Text testID="role-detail-creator-stats" style={styles.creatorStats}>{'粉丝 ' + controller.creatorFollowerCount + '  关注 ' + (creator.followingCount ?? 0)}</Text>
         {creator.bio ? (
           <Text style={styles.creatorBio} numberOfLines={2}>
             {creator.bio}
