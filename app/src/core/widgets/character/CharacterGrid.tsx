@@ -13,7 +13,7 @@ import {
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { PullRefresh } from '../PullRefresh';
-import { CharacterCard } from './CharacterCard';
+import { CharacterCard, CompactCharacterCard } from './CharacterCard';
 
 export interface CharacterGridProps {
   testID: string;
@@ -38,6 +38,8 @@ export interface CharacterGridProps {
   footer?: React.ReactElement;
   /** Where the refresh indicator sits, below a transparent top bar. */
   refreshOffset?: number;
+  /** The feed's cards (creator, counts, two lines) or a user home's (name and one line). */
+  card?: 'feed' | 'compact';
 }
 
 const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
@@ -45,16 +47,17 @@ const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
 /** Two columns of character cards with pull-to-refresh and a scroll position for paging. */
 export function CharacterGrid(props: CharacterGridProps) {
   const { gap, ratio, onOpen, onScrollTo } = props;
+  const Card = props.card === 'compact' ? CompactCharacterCard : CharacterCard;
   const half = gap / 2;
   const renderItem = useCallback(
     ({ item }: { item: CharacterModel }) => (
       <View style={{ padding: half }}>
         <View style={{ aspectRatio: ratio }}>
-          <CharacterCard character={item} onOpen={onOpen} />
+          <Card character={item} onOpen={onOpen} />
         </View>
       </View>
     ),
-    [half, ratio, onOpen],
+    [half, ratio, onOpen, Card],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
