@@ -103,6 +103,12 @@ async function openChat(name: string, beforeOpen?: (page: Page) => Promise<void>
 }
 
 const bubbles = (page: Page, kind: 'user' | 'role'): Locator => page.getByTestId(`chat-bubble-${kind}`);
+
+/** Runs in the page: the element is (or holds) a picture that has loaded. */
+const pictureLoaded = (el: Element): boolean => {
+  const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+  return !!img && img.complete && img.naturalWidth > 0;
+};
 const lastRoleText = (page: Page) => bubbles(page, 'role').last().innerText();
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -144,6 +150,8 @@ describe('the native chat', () => {
     const { page } = await openChat('open');
     expect(await bubbles(page, 'user').count()).toBe(0);
     await expect.poll(() => page.getByTestId('chat-time').count()).toBe(1);
+    // The packaged backdrop picture.
+    await expect.poll(() => page.getByTestId('chat-backdrop').evaluate(pictureLoaded)).toBe(true);
     await screenshot(page, 'native-chat-greeting');
   });
 
@@ -250,12 +258,51 @@ describe('the native chat', () => {
     await send(page, '你好，今天过得怎么样？');
     await replyDone(page);
     const reply = await lastRoleText(page);
-    await longPress(page, bubbles(page, 'role').last());
+    const pressed = bubbles(page, 'role').last();
+    const lines = async (el: Locator) =>
+      el.evaluate((node) => [...node.querySelectorAll('[data-testid="chat-md"] > *')].map((n) => n.clientWidth + 'x' + n.clientHeight));
+    const bubbleLines = await lines(pressed);
+    await longPress(page, pressed);
     await screenshot(page, 'native-chat-menu');
+    // The copy over the blur is the bubble again: the same size, wrapped into the same lines, and
+    // clear of the panel.
+    const copy = page.getByTestId('chat-menu-bubble');
+    const [bubbleBox, copyBox, panelBox] = await Promise.all([
+      pressed.boundingBox(),
+      copy.boundingBox(),
+      page.getByRole('menu').boundingBox(),
+    ]);
+    expect(copyBox?.width).toBeCloseTo(bubbleBox!.width, 0);
+    expect(copyBox?.height).toBeCloseTo(bubbleBox!.height, 0);
+    expect(await lines(copy)).toEqual(bubbleLines);
+    expect(copyBox!.y + copyBox!.height <= panelBox!.y || copyBox!.y >= panelBox!.y + panelBox!.height).toBe(true);
     await page.getByTestId('chat-menu-reply').click();
     await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
     const bar = page.getByTestId('chat-reply-bar');
     await expect.poll(() => bar.innerText()).toContain('回复 ' + (await page.getByTestId('chat-title').innerText()));
+    // The field's focus shows on its rounded box, not as a square inside it; the speaker is in
+    // the accent; the top bar is glass, so messages scrolled under it do not show through.
+    await page.getByTestId('chat-input').focus();
+    const look = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
+      return {
+        outline: style('chat-input').outlineStyle,
+        box: style('chat-input-box').borderTopColor,
+        speaker: style('chat-reply-speaker').backgroundColor,
+        bar: style('chat-app-bar').backgroundColor,
+        blur: style('chat-app-bar').backdropFilter,
+      };
+    });
+    expect(look).toEqual({
+      outline: 'none',
+      box: 'rgb(123, 123, 184)',
+      speaker: 'rgb(89, 89, 154)',
+      bar: 'rgba(40, 40, 52, 0.72)',
+      blur: 'blur(20px)',
+    });
+    // The account has no avatar: the packaged stand-in shows beside its message.
+    await expect.poll(() => page.getByTestId('chat-avatar-fallback').first().evaluate(pictureLoaded)).toBe(true);
+    await screenshot(page, 'native-chat-reply-focused');
     await send(page, '这句话是什么意思？');
     await expect.poll(() => page.getByTestId('chat-bubble-quote').last().innerText()).toContain(reply.slice(0, 8));
     await expect.poll(() => bar.count()).toBe(0);
