@@ -17,6 +17,8 @@ const CASES: Array<[string, string, MdBlock[]]> = [
   ['bold and italics at once', '***x***', [para({ t: 'strong', children: [{ t: 'em', children: [text('x')] }] })]],
   ['bold inside italics', '*a **b** c*', [para({ t: 'em', children: [text('a '), { t: 'strong', children: [text('b')] }, text(' c')] })]],
   ['underscores inside a word are not emphasis', 'snake_case_name', [para(text('snake_case_name'))]],
+  ['underscores inside a Chinese word are not emphasis', '中_文_字', [para(text('中_文_字'))]],
+  ['underscores around a word are', '说 _轻_ 话', [para(text('说 '), { t: 'em', children: [text('轻')] }, text(' 话'))]],
   ['a lone star is a star', '2 * 3 = 6', [para(text('2 * 3 = 6'))]],
   ['an unclosed bold shows its stars', '**没有结束', [para(text('**没有结束'))]],
   ['an unclosed italic shows its star', 'a *b', [para(text('a *b'))]],

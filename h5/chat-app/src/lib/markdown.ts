@@ -103,7 +103,9 @@ function parseBlocks(lines: string[], depth: number, budget: Budget): MdBlock[] 
   return blocks;
 }
 
-const isWordChar = (c: string | undefined) => c !== undefined && /[\p{L}\p{N}]/u.test(c);
+// Letters and digits of any script, without Unicode property escapes (not every engine the
+// client runs on has them): ASCII letters and digits, and anything past ASCII that is no space.
+const isWordChar = (c: string | undefined) => c !== undefined && (/[A-Za-z0-9]/.test(c) || (c > '\u007f' && !/\s/.test(c)));
 const isSpace = (c: string | undefined) => c === undefined || /\s/.test(c);
 
 /**
