@@ -3,7 +3,7 @@
 declare const require: (id: string) => number;
 
 export const CHAT_APP_PACKAGED_FILES: Readonly<Record<string, number>> = {
-  "assets/h5_fallback/chat-app/dist/assets/index-BUdmDDvw.js": require("./native/dist/assets/index-BUdmDDvw.js.h5asset"),
+  "assets/h5_fallback/chat-app/dist/assets/index-BC6y32jS.js": require("./native/dist/assets/index-BC6y32jS.js.h5asset"),
   "assets/h5_fallback/chat-app/dist/assets/index-CJ-6Tv40.css": require("./native/dist/assets/index-CJ-6Tv40.css.h5asset"),
   "assets/h5_fallback/chat-app/dist/index.html": require("./native/dist/index.html.h5asset"),
 };

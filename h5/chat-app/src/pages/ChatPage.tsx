@@ -229,9 +229,11 @@ function MessageList(props: {
                       <i />
                     </span>
                   ) : (
-                    <Markdown source={message.content} />
+                    <Markdown
+                      source={message.content}
+                      tail={streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : undefined}
+                    />
                   )}
-                  {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>
                 {message.status === 'stopped' ? <span class="msg__note">已停止生成</span> : null}
                 {message.status === 'incomplete' ? (

@@ -20,15 +20,29 @@ function inlines(nodes: MdInline[]): ComponentChildren[] {
   });
 }
 
-function Blocks({ blocks }: { blocks: MdBlock[] }) {
+/** `tail` (the streaming cursor) goes at the end of the last line when that is running text. */
+function Blocks({ blocks, tail }: { blocks: MdBlock[]; tail?: ComponentChildren }) {
+  const last = blocks[blocks.length - 1];
+  const inline = last !== undefined && (last.t === 'para' || last.t === 'heading');
   return (
     <>
-      {blocks.map((block) => {
+      {blocks.map((block, i) => {
+        const end = inline && i === blocks.length - 1 ? tail : null;
         switch (block.t) {
           case 'para':
-            return <p class="md__p">{inlines(block.inlines)}</p>;
+            return (
+              <p class="md__p">
+                {inlines(block.inlines)}
+                {end}
+              </p>
+            );
           case 'heading':
-            return <p class="md__p md__heading">{inlines(block.inlines)}</p>;
+            return (
+              <p class="md__p md__heading">
+                {inlines(block.inlines)}
+                {end}
+              </p>
+            );
           case 'code':
             return (
               <pre class="md__pre">
@@ -57,16 +71,17 @@ function Blocks({ blocks }: { blocks: MdBlock[] }) {
             );
         }
       })}
+      {inline ? null : tail}
     </>
   );
 }
 
 /** A reply's text with its markdown drawn: bold, italics, code, quotes and lists. */
-export function Markdown({ source }: { source: string }) {
+export function Markdown({ source, tail }: { source: string; tail?: ComponentChildren }) {
   const blocks = useMemo(() => parseMarkdown(source), [source]);
   return (
     <div class="md" data-testid="chat-md">
-      <Blocks blocks={blocks} />
+      <Blocks blocks={blocks} tail={tail} />
     </div>
   );
 }
