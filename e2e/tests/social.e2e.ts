@@ -170,6 +170,18 @@ describe('people', () => {
     await expect(page.getByTestId('user-home-followers').textContent()).resolves.toBe('1');
     const cards = page.locator('[data-testid^="character-card-"]');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
+    // The user home's own card: the name and one line over a grey person icon; no creator chip
+    // and no counts. The page's pictures are the packaged background and default avatar.
+    const first = page.getByTestId('character-card-' + firstRoleId);
+    await expect(first.innerText()).resolves.toBe(`${AUTHOR_NAME}的角色12\n用于翻页的角色`);
+    expect(await first.getByTestId('character-card-placeholder').count()).toBe(1);
+    const loaded = (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+    await expect.poll(() => loaded('user-home-background')).toBe(true);
+    await expect.poll(() => loaded('user-home-default-avatar')).toBe(true);
     await screenshot(page, 'social-user-home');
     const pages: number[] = [];
     page.on('request', (r) => {

@@ -5,6 +5,7 @@ import { ChatSession, type ChatState } from '../lib/chatSession';
 import { queryId } from '../lib/router';
 import { Avatar, BackIcon, ConfirmDialog, IconButton, PlusIcon, SendIcon, Spinner, StatePanel, StopIcon, formatTime } from '../ui/common';
 import { useOnline } from '../ui/useOnline';
+import { Markdown } from '../ui/Markdown';
 
 const TIME_GAP_MS = 5 * 60 * 1000;
 const NEAR_TOP_PX = 80;
@@ -230,9 +231,11 @@ function MessageList(props: {
                       <i />
                     </span>
                   ) : (
-                    message.content
+                    <Markdown
+                      source={message.content}
+                      tail={streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : undefined}
+                    />
                   )}
-                  {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>
                 {message.status === 'stopped' ? <span class="msg__note">已停止生成</span> : null}
                 {message.status === 'incomplete' ? (

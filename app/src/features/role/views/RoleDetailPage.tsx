@@ -37,6 +37,7 @@ import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { CardExportButton } from '@core/widgets/character/CardExportButton';
 import { useScreenSize } from '@core/widgets/ScreenSize';
+import { showImageViewer } from '@core/widgets/imageViewer/ImageViewer';
 
 const PAGE = AppColors.pageBackground;
 
@@ -192,16 +193,24 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
   return (
     <View style={{ width, height: width * 1.2, backgroundColor: AppColors.card }}>
       {source && !failed ? (
-        <Image
-          testID="role-detail-picture"
+        <Pressable
           style={StyleSheet.absoluteFill}
-          source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={150}
-          onError={() => setFailed(true)}
-          accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
-        />
+          role="button"
+          accessibilityLabel={`查看 ${character.name ?? '未命名'} 的大图`}
+          testID="role-detail-picture-open"
+          onPress={() => showImageViewer(ImageCompressUtils.getLargeUrl(source), `${character.name ?? '未命名'} 的图片`)}
+        >
+          <Image
+            testID="role-detail-picture"
+            style={StyleSheet.absoluteFill}
+            source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={150}
+            onError={() => setFailed(true)}
+            accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
+          />
+        </Pressable>
       ) : null}
       <LinearGradient pointerEvents="none" colors={['transparent', PAGE]} style={styles.fade} />
       <View style={styles.overlay}>

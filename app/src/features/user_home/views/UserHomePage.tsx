@@ -15,10 +15,12 @@ import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 import { AppColors } from '@core/theme/AppColors';
 import { CharacterGrid } from '@core/widgets/character/CharacterGrid';
-import { BackIcon, DefaultAvatar } from '@core/widgets/Icons';
+import { BackIcon } from '@core/widgets/Icons';
 import { InlineLoadFailed, LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CentredSpinner, ListEndRow } from '@core/widgets/PagedListParts';
 import { UserHomeController, userHomeControllerKey } from '../controllers/UserHomeController';
+import defaultAvatar from '../../../../assets/images/default-avatar.png';
+import personalBg from '../../../../assets/images/personal-bg.jpg';
 
 const PAGE = AppColors.pageBackground;
 
@@ -71,9 +73,16 @@ export const UserHomePage = observer(function UserHomePage() {
   }
   return (
     <View testID="user-home-page" style={styles.page}>
-      <LinearGradient colors={[AppColors.userHomeGlowTop, AppColors.userHomeGlowMid, PAGE]} style={[styles.bg, { height: insets.top + 200 }]} />
+      <Image
+        testID="user-home-background"
+        source={personalBg}
+        accessibilityLabel=""
+        contentFit="cover"
+        style={[styles.bg, { height: insets.top + 200 }]}
+      />
       <CharacterGrid
         testID="user-home-grid"
+        card="compact"
         characters={controller.characters}
         gap={12}
         ratio={0.75}
@@ -127,7 +136,7 @@ const Header = observer(function Header({ controller, top }: { controller: UserH
           {profile?.avatarUrl && !failed ? (
             <Image style={styles.avatar} source={{ uri: profile.avatarUrl }} onError={() => setFailed(true)} accessibilityLabel="头像" />
           ) : (
-            <DefaultAvatar size={72} />
+            <Image style={styles.avatar} source={defaultAvatar} accessibilityLabel="默认头像" testID="user-home-default-avatar" />
           )}
           <View style={styles.names}>
             <Text testID="user-home-nickname" style={styles.nickname} numberOfLines={1}>
