@@ -87,7 +87,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=$
     proxy_next_upstream_tries 2;
     proxy_next_upstream_timeout 15s;
 
-    location = /chat/messages/send {
+    location ~ ^/chat/messages/(send|regenerate)$ {
       proxy_pass http://orvanta_api;
       proxy_read_timeout ${wait.stream};
       proxy_send_timeout ${wait.stream};
