@@ -33,6 +33,7 @@ function inlines(nodes: MdInline[], key = ''): ReactNode[] {
   });
 }
 
+// Not selectable, as the bubble was: a drag on it is a swipe between answers, not a selection.
 function Blocks({ blocks, textStyle }: { blocks: MdBlock[]; textStyle: TextStyle[] }) {
   return (
     <>
@@ -41,20 +42,20 @@ function Blocks({ blocks, textStyle }: { blocks: MdBlock[]; textStyle: TextStyle
         switch (block.t) {
           case 'para':
             return (
-              <Text key={i} style={[...textStyle, spaced]}>
+              <Text key={i} selectable={false} style={[...textStyle, spaced]}>
                 {inlines(block.inlines)}
               </Text>
             );
           case 'heading':
             return (
-              <Text key={i} style={[...textStyle, styles.strong, spaced]}>
+              <Text key={i} selectable={false} style={[...textStyle, styles.strong, spaced]}>
                 {inlines(block.inlines)}
               </Text>
             );
           case 'code':
             return (
               <View key={i} style={[styles.codeBlock, spaced]} testID="chat-md-code">
-                <Text style={[...textStyle, styles.codeText]}>{block.text}</Text>
+                <Text selectable={false} style={[...textStyle, styles.codeText]}>{block.text}</Text>
               </View>
             );
           case 'quote':
@@ -68,8 +69,8 @@ function Blocks({ blocks, textStyle }: { blocks: MdBlock[]; textStyle: TextStyle
               <View key={i} style={spaced}>
                 {block.items.map((item, n) => (
                   <View key={n} style={styles.item}>
-                    <Text style={[...textStyle, styles.marker]}>{block.ordered ? `${block.start + n}.` : '•'}</Text>
-                    <Text style={[...textStyle, styles.itemText]}>{inlines(item)}</Text>
+                    <Text selectable={false} style={[...textStyle, styles.marker]}>{block.ordered ? `${block.start + n}.` : '•'}</Text>
+                    <Text selectable={false} style={[...textStyle, styles.itemText]}>{inlines(item)}</Text>
                   </View>
                 ))}
               </View>
