@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalReplyEngine, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
+import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
 import { LineSplitter } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -99,6 +99,51 @@ describe('the local reply generator', () => {
       if (got.length === 2) abort.abort();
     }
     expect(got).toHaveLength(2);
+  });
+
+  it('ends a wait at once when stopped, however long the pacing', async () => {
+    // A minute per piece: only the stop can end this reply within the test's time.
+    const engine = new LocalReplyEngine({ pieceDelayMs: 60_000 });
+    const abort = new AbortController();
+    const reply = engine.reply({ persona, history: [], userText: '你好', seed: 'x' }, abort.signal)[Symbol.asyncIterator]();
+    const next = reply.next();
+    abort.abort();
+    expect(await next).toEqual({ done: true, value: undefined });
+  });
+
+  it.each([
+    ['one reply', 1],
+    ['many replies sharing the clock', 200],
+  ])('paces %s to its whole text through one clock', async (_name, count) => {
+    const engine = new LocalReplyEngine({ pieceDelayMs: 3 });
+    const texts = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        let text = '';
+        for await (const piece of engine.reply(
+          { persona, history: [], userText: `第 ${i} 句`, seed: `s${i}` },
+          new AbortController().signal,
+        )) {
+          text += piece;
+        }
+        return text;
+      }),
+    );
+    texts.forEach((text, i) => expect(text).toBe(composeReply(persona, `第 ${i} 句`, `s${i}`, 0)));
+  });
+
+  it('releases waits in the order they began, each once, and is empty afterwards', async () => {
+    const clock = new PacingClock(2);
+    const released: number[] = [];
+    // More than the clock drops in bulk, in two waves, the second added while the first is due.
+    const wave = (from: number) =>
+      Promise.all(
+        Array.from({ length: 1500 }, (_, i) => new Promise<void>((resolve) => clock.add(() => (released.push(from + i), resolve())))),
+      );
+    const first = wave(0);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await Promise.all([first, wave(1500)]);
+    expect(released).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    expect(clock.waiting).toBe(0);
   });
 });
 

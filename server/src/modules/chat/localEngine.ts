@@ -95,32 +95,102 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
   return pieces;
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+/** Pieces due this close together leave in the same turn of the event loop. */
+const SAME_TICK_MS = 2;
+
+/**
+ * One timer for every reply in progress instead of one per piece. Every wait lasts the same
+ * pacing delay, so waits are due in the order they began: a queue, with the one timer set for
+ * its head. When it fires, every piece due by then (or within SAME_TICK_MS) is released in the
+ * same turn, so thousands of live replies cost one timer callback per tick rather than one
+ * timer and one abort listener per piece.
+ */
+export class PacingClock {
+  private queue: (() => void)[] = [];
+  private dueAt: number[] = [];
+  private head = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(readonly delayMs: number) {}
+
+  /** Waiting replies, for tests. */
+  get waiting(): number {
+    return this.queue.length - this.head;
+  }
+
+  /** Calls `release` once the pacing delay has passed. */
+  add(release: () => void): void {
+    this.queue.push(release);
+    this.dueAt.push(performance.now() + this.delayMs);
+    if (this.timer === null) this.arm();
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(this.fire, Math.max(0, this.dueAt[this.head]! - performance.now()));
+  }
+
+  private readonly fire = (): void => {
+    this.timer = null;
+    const until = performance.now() + SAME_TICK_MS;
+    while (this.head < this.queue.length && this.dueAt[this.head]! <= until) {
+      const release = this.queue[this.head]!;
+      this.head += 1;
+      release();
+    }
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.dueAt = [];
+      this.head = 0;
+      return;
+    }
+    // Released entries are dropped in bulk, not one shift at a time.
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.dueAt = this.dueAt.slice(this.head);
+      this.head = 0;
+    }
+    this.arm();
+  };
 }
 
 export class LocalReplyEngine implements ReplyEngine {
   readonly name = 'local';
+  private readonly clock: PacingClock;
 
-  constructor(private readonly options: { pieceDelayMs: number }) {}
+  constructor(options: { pieceDelayMs: number }) {
+    this.clock = new PacingClock(options.pieceDelayMs);
+  }
 
   async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    for (const piece of splitIntoPieces(text, random)) {
-      await pause(this.options.pieceDelayMs, signal);
-      if (signal.aborted) return;
-      yield piece;
+    const pieces = splitIntoPieces(text, random);
+    if (this.clock.delayMs <= 0) {
+      for (const piece of pieces) {
+        if (signal.aborted) return;
+        yield piece;
+      }
+      return;
+    }
+    // One abort listener for the whole reply: a stop ends the current wait at once. The
+    // clock's entry for that wait then releases nothing.
+    let wake: (() => void) | null = null;
+    const stop = () => wake?.();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      for (const piece of pieces) {
+        if (signal.aborted) return;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          this.clock.add(resolve);
+        });
+        wake = null;
+        if (signal.aborted) return;
+        yield piece;
+      }
+    } finally {
+      signal.removeEventListener('abort', stop);
     }
   }
 }
