@@ -223,14 +223,17 @@ describe('a database that cannot be reached', () => {
     const { server, fx, conversation } = await chatServer({ replyStoreRetryMs: 20_000 }, 5);
     const id = await conversation();
     const db = server.ctx.db;
-    const transaction = db.transaction.bind(db);
+    // The reply's write commits, then the connection drops before the answer arrives. The
+    // write is one statement on PostgreSQL and a transaction on SQLite.
+    const step = db.dialect === 'pg' ? 'value' : 'transaction';
+    const write = (db[step] as (...args: unknown[]) => Promise<unknown>).bind(db);
+    const read = db.value.bind(db);
     let lost = 0;
-    // The reply's transaction commits, then the connection drops before the answer arrives.
-    Object.defineProperty(db, 'transaction', {
+    Object.defineProperty(db, step, {
       configurable: true,
-      value: async <T>(work: (tx: Db) => Promise<T>): Promise<T> => {
-        const result = await transaction(work);
-        const reply = await db.value<string>('SELECT role FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1', [id]);
+      value: async (...args: unknown[]) => {
+        const result = await write(...args);
+        const reply = await read<string>('SELECT role FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1', [id]);
         if (reply === 'assistant' && lost === 0) {
           lost += 1;
           throw Object.assign(new Error('Connection terminated unexpectedly'), {});
@@ -239,7 +242,7 @@ describe('a database that cannot be reached', () => {
       },
     });
     const events = await openStream(server, fx, id, '你好').events;
-    delete (db as unknown as Record<string, unknown>).transaction;
+    delete (db as unknown as Record<string, unknown>)[step];
     expect(lost).toBe(1);
     const stored = await storedReplies(db, id);
     expect(stored).toEqual([{ content: textOf(events), status: 'completed' }]);

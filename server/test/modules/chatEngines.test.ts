@@ -131,18 +131,27 @@ describe('the local reply generator', () => {
     texts.forEach((text, i) => expect(text).toBe(composeReply(persona, `第 ${i} 句`, `s${i}`, 0)));
   });
 
-  it('releases waits in the order they began, each once, and is empty afterwards', async () => {
-    const clock = new PacingClock(2);
-    const released: number[] = [];
-    // More than the clock drops in bulk, in two waves, the second added while the first is due.
-    const wave = (from: number) =>
-      Promise.all(
-        Array.from({ length: 1500 }, (_, i) => new Promise<void>((resolve) => clock.add(() => (released.push(from + i), resolve())))),
-      );
-    const first = wave(0);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    await Promise.all([first, wave(1500)]);
-    expect(released).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+  it('releases every wait once, none before it is due, earlier ticks first, and is empty afterwards', async () => {
+    const clock = new PacingClock(20);
+    const start = performance.now();
+    // Due out of the order they were added in, some in one tick, some already past.
+    const offsets = Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 60) - 10);
+    const released: { offset: number; at: number }[] = [];
+    await Promise.all(
+      offsets.map(
+        (offset) =>
+          new Promise<void>((resolve) =>
+            clock.at(start + offset, () => {
+              released.push({ offset, at: performance.now() - start });
+              resolve();
+            }),
+          ),
+      ),
+    );
+    expect(released).toHaveLength(offsets.length);
+    expect(released.every((wait) => wait.at >= wait.offset)).toBe(true);
+    const tickOf = (offset: number) => Math.ceil((start + offset) / 5);
+    released.slice(1).forEach((wait, i) => expect(tickOf(wait.offset)).toBeGreaterThanOrEqual(tickOf(released[i]!.offset)));
     expect(clock.waiting).toBe(0);
   });
 });

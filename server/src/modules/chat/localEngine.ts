@@ -95,61 +95,59 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
   return pieces;
 }
 
-/** Pieces due this close together leave in the same turn of the event loop. */
-const SAME_TICK_MS = 2;
-
 /**
- * One timer for every reply in progress instead of one per piece. Every wait lasts the same
- * pacing delay, so waits are due in the order they began: a queue, with the one timer set for
- * its head. When it fires, every piece due by then (or within SAME_TICK_MS) is released in the
- * same turn, so thousands of live replies cost one timer callback per tick rather than one
- * timer and one abort listener per piece.
+ * One timer for every reply in progress instead of one timer and one abort listener per piece.
+ * A wait is put in the slot of the tick it is due at (ticks of a few milliseconds); the one
+ * timer is set for the earliest slot, and when it fires every wait due by then is released in
+ * the same turn of the event loop.
  */
 export class PacingClock {
-  private queue: (() => void)[] = [];
-  private dueAt: number[] = [];
-  private head = 0;
+  private readonly slots = new Map<number, (() => void)[]>();
+  private armed = Infinity;
   private timer: NodeJS.Timeout | null = null;
+  private readonly tickMs: number;
 
-  constructor(readonly delayMs: number) {}
+  constructor(readonly delayMs: number) {
+    this.tickMs = Math.max(1, Math.min(5, Math.floor(delayMs / 4)));
+  }
 
-  /** Waiting replies, for tests. */
+  /** Waits not yet released, for tests. */
   get waiting(): number {
-    return this.queue.length - this.head;
+    let count = 0;
+    for (const slot of this.slots.values()) count += slot.length;
+    return count;
   }
 
-  /** Calls `release` once the pacing delay has passed. */
-  add(release: () => void): void {
-    this.queue.push(release);
-    this.dueAt.push(performance.now() + this.delayMs);
-    if (this.timer === null) this.arm();
+  /** Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's tick). */
+  at(dueAt: number, release: () => void): void {
+    const slot = Math.ceil(dueAt / this.tickMs);
+    const list = this.slots.get(slot);
+    if (list) list.push(release);
+    else this.slots.set(slot, [release]);
+    if (slot < this.armed) this.arm(slot);
   }
 
-  private arm(): void {
-    this.timer = setTimeout(this.fire, Math.max(0, this.dueAt[this.head]! - performance.now()));
+  private arm(slot: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.armed = slot;
+    this.timer = setTimeout(this.fire, Math.max(0, slot * this.tickMs - performance.now()));
   }
 
   private readonly fire = (): void => {
     this.timer = null;
-    const until = performance.now() + SAME_TICK_MS;
-    while (this.head < this.queue.length && this.dueAt[this.head]! <= until) {
-      const release = this.queue[this.head]!;
-      this.head += 1;
-      release();
+    this.armed = Infinity;
+    const now = Math.floor(performance.now() / this.tickMs);
+    let next = Infinity;
+    for (const [slot, list] of this.slots) {
+      if (slot > now) {
+        next = Math.min(next, slot);
+        continue;
+      }
+      this.slots.delete(slot);
+      for (const release of list) release();
     }
-    if (this.head === this.queue.length) {
-      this.queue = [];
-      this.dueAt = [];
-      this.head = 0;
-      return;
-    }
-    // Released entries are dropped in bulk, not one shift at a time.
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.dueAt = this.dueAt.slice(this.head);
-      this.head = 0;
-    }
-    this.arm();
+    // A release may have added waits (and set the timer) already.
+    if (next < this.armed) this.arm(next);
   };
 }
 
@@ -173,21 +171,27 @@ export class LocalReplyEngine implements ReplyEngine {
       }
       return;
     }
-    // One abort listener for the whole reply: a stop ends the current wait at once. The
-    // clock's entry for that wait then releases nothing.
+    // One abort listener for the whole reply: a stop ends the current wait at once (the
+    // clock's entry for it then releases nothing). Piece i is due at start + i x delay, not a
+    // delay after the previous one was sent: a busy event loop makes pieces late, not the
+    // whole reply longer, and pieces that came due together are written together.
     let wake: (() => void) | null = null;
     const stop = () => wake?.();
     signal.addEventListener('abort', stop, { once: true });
+    const start = performance.now();
     try {
-      for (const piece of pieces) {
+      for (let i = 0; i < pieces.length; i += 1) {
         if (signal.aborted) return;
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          this.clock.add(resolve);
-        });
-        wake = null;
-        if (signal.aborted) return;
-        yield piece;
+        const dueAt = start + (i + 1) * this.clock.delayMs;
+        if (performance.now() < dueAt) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            this.clock.at(dueAt, resolve);
+          });
+          wake = null;
+          if (signal.aborted) return;
+        }
+        yield pieces[i]!;
       }
     } finally {
       signal.removeEventListener('abort', stop);
