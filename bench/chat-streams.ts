@@ -41,6 +41,8 @@ interface ReaderResult {
   reasons: string[];
   firstPiece: number[];
   finished: { id: number; text: string }[];
+  /** Message events over all finished replies. */
+  pieces: number;
 }
 
 interface Round {
@@ -51,6 +53,7 @@ interface Round {
   /** Resident memory while the streams were open, above the figure before, per stream. */
   bytesPerStream: number;
   cpuMsPerReply: number;
+  piecesPerReply: number;
   lost: number;
 }
 
@@ -59,7 +62,7 @@ interface Round {
 
 async function runReaders(job: ReaderJob): Promise<ReaderResult> {
   const until = performance.now() + job.seconds * 1000;
-  const result: ReaderResult = { replies: 0, errors: 0, reasons: [], firstPiece: [], finished: [] };
+  const result: ReaderResult = { replies: 0, errors: 0, reasons: [], firstPiece: [], finished: [], pieces: 0 };
   const fail = (reason: string) => {
     result.errors += 1;
     if (result.reasons.length < 5) result.reasons.push(reason);
@@ -74,6 +77,7 @@ async function runReaders(job: ReaderJob): Promise<ReaderResult> {
             continue;
           }
           result.replies += 1;
+          result.pieces += reply.pieces;
           result.firstPiece.push(reply.firstPieceMs);
           result.finished.push({ id: Number(reply.end.messageId), text: reply.text });
         } catch (error) {
@@ -109,6 +113,7 @@ class Readers {
       reasons: results.flatMap((r) => r.reasons).slice(0, 5),
       firstPiece: results.flatMap((r) => r.firstPiece),
       finished: results.flatMap((r) => r.finished),
+      pieces: results.reduce((sum, r) => sum + r.pieces, 0),
     };
   }
 
@@ -123,6 +128,9 @@ class Readers {
 
 async function runPeer(): Promise<void> {
   const { composeReply, splitIntoPieces, seededRandom, hashText } = await import('../server/src/modules/chat/localEngine.js');
+  // The seed's characters, as ours answers in their names: replies of the same lengths.
+  const { seedCharacters } = await import('../server/src/seed/data.js');
+  const personas = seedCharacters();
   let nextId = 1;
   const server = http.createServer((request, response) => {
     let body = '';
@@ -131,7 +139,7 @@ async function runPeer(): Promise<void> {
     request.on('end', () => {
       const { content } = JSON.parse(body) as { content: string };
       const id = nextId++;
-      const text = composeReply({ name: '林清辞', roleDesign: '你是一位清冷的图书馆管理员，说话不多。' }, content, `peer:${id}`, 1);
+      const text = composeReply(personas[id % personas.length]!, content, `peer:${id}`, 1);
       const pieces = splitIntoPieces(text, seededRandom(hashText(`pieces\npeer:${id}`)));
       response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
       response.flushHeaders();
@@ -211,6 +219,7 @@ async function measure(side: Side, readers: Readers): Promise<Round> {
     firstP99: pct(result.firstPiece, 99),
     bytesPerStream: Math.max(0, peak - side.baseline) / side.conversations.length,
     cpuMsPerReply: cpu / Math.max(1, result.replies),
+    piecesPerReply: result.pieces / Math.max(1, result.replies),
     lost,
   };
 }
@@ -293,6 +302,7 @@ function summary(rounds: Round[]) {
     firstP99: median(rounds.map((r) => r.firstP99)),
     kbPerStream: median(rounds.map((r) => r.bytesPerStream)) / 1024,
     cpuMsPerReply: median(rounds.map((r) => r.cpuMsPerReply)),
+    piecesPerReply: median(rounds.map((r) => r.piecesPerReply)),
     lost: rounds.reduce((sum, r) => sum + r.lost, 0),
   };
 }
@@ -301,7 +311,7 @@ type Summary = ReturnType<typeof summary>;
 
 const describe = (s: Summary) =>
   `${(s.replies / SECONDS).toFixed(0)} replies/s, first piece p99 ${formatMs(s.firstP99)}, ${s.kbPerStream.toFixed(0)} KB per stream, ` +
-  `${s.cpuMsPerReply.toFixed(2)} ms CPU per reply, ${s.errors} errors` +
+  `${s.cpuMsPerReply.toFixed(2)} ms CPU per reply, ${s.piecesPerReply.toFixed(1)} pieces per reply, ${s.errors} errors` +
   (s.reasons.length ? ` (${s.reasons.join('; ')})` : '');
 
 /** Raises this process's open-file limit (which the servers and readers it starts inherit) when it is too low for `needed`. */

@@ -157,14 +157,14 @@ describe('shutting down with reply streams open', () => {
 
 /** Makes every call on `db` fail as an unreachable database does, until `restore`. */
 function outage(db: Db, failure: () => Error) {
-  const methods = ['all', 'get', 'value', 'column', 'run', 'exec', 'transaction'] as const;
-  const saved = methods.map((name) => [name, db[name]] as const);
+  // SQLite also groups small writes of one turn into one commit.
+  const methods = ['all', 'get', 'value', 'column', 'run', 'exec', 'transaction', ...('grouped' in db ? ['grouped'] : [])];
   for (const name of methods) {
     Object.defineProperty(db, name, { configurable: true, value: () => Promise.reject(failure()) });
   }
   return {
     restore() {
-      for (const [name] of saved) delete (db as unknown as Record<string, unknown>)[name];
+      for (const name of methods) delete (db as unknown as Record<string, unknown>)[name];
     },
   };
 }
@@ -224,9 +224,9 @@ describe('a database that cannot be reached', () => {
     const id = await conversation();
     const db = server.ctx.db;
     // The reply's write commits, then the connection drops before the answer arrives. The
-    // write is one statement on PostgreSQL and a transaction on SQLite.
-    const step = db.dialect === 'pg' ? 'value' : 'transaction';
-    const write = (db[step] as (...args: unknown[]) => Promise<unknown>).bind(db);
+    // write is one statement on PostgreSQL and a grouped commit on SQLite.
+    const step = db.dialect === 'pg' ? 'value' : 'grouped';
+    const write = (db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[step]!.bind(db);
     const read = db.value.bind(db);
     let lost = 0;
     Object.defineProperty(db, step, {

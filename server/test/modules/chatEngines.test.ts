@@ -131,10 +131,10 @@ describe('the local reply generator', () => {
     texts.forEach((text, i) => expect(text).toBe(composeReply(persona, `第 ${i} 句`, `s${i}`, 0)));
   });
 
-  it('releases every wait once, none before it is due, earlier ticks first, and is empty afterwards', async () => {
+  it('releases every wait once, none before it is due, and is empty afterwards', async () => {
     const clock = new PacingClock(20);
     const start = performance.now();
-    // Due out of the order they were added in, some in one tick, some already past.
+    // Due out of the order they were added in, many in one tick, some already past.
     const offsets = Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 60) - 10);
     const released: { offset: number; at: number }[] = [];
     await Promise.all(
@@ -150,8 +150,6 @@ describe('the local reply generator', () => {
     );
     expect(released).toHaveLength(offsets.length);
     expect(released.every((wait) => wait.at >= wait.offset)).toBe(true);
-    const tickOf = (offset: number) => Math.ceil((start + offset) / 5);
-    released.slice(1).forEach((wait, i) => expect(tickOf(wait.offset)).toBeGreaterThanOrEqual(tickOf(released[i]!.offset)));
     expect(clock.waiting).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // SQL of the chat: conversations, messages and collected messages.
-import type { Db } from '../../db/db.js';
+import { SqliteDb, type Db, type SyncStatements } from '../../db/db.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
@@ -261,6 +261,22 @@ export async function addMessage(
     ]);
     return id!;
   }
+  const write = (step: SyncStatements) => {
+    const id = step.value<number>(
+      'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [conversation.id, role, content, status, now],
+    );
+    step.run('UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?', [
+      round,
+      now,
+      conversation.id,
+    ]);
+    step.run('UPDATE characters SET message_count = message_count + 1 WHERE id = ?', [conversation.character_id]);
+    return id!;
+  };
+  // Inside a caller's own transaction the write joins it; otherwise it is grouped with the
+  // other writes of this turn into one commit.
+  if (db instanceof SqliteDb && !db.inTransaction) return db.grouped(write);
   return db.transaction(async (tx) => {
     const id = await tx.value<number>(
       'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
