@@ -14,6 +14,11 @@ export interface ServerConfig {
   env: 'development' | 'production' | 'test';
   host: string;
   port: number;
+  /**
+   * Connections the kernel may queue before the server accepts them (LISTEN_BACKLOG). Thousands
+   * of chat clients reconnecting at once overflow a short queue, and what overflows is reset.
+   */
+  listenBacklog: number;
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
   /** The host of an older storage whose image addresses are still accepted (LEGACY_STORAGE_HOST). */
