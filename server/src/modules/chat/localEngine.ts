@@ -3,7 +3,7 @@
 // seed and message always give the same reply, so tests can rely on it.
 import type { Persona, ReplyEngine, ReplyRequest } from './replyEngine.js';
 
-function hashText(text: string): number {
+export function hashText(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
