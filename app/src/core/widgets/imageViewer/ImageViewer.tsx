@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
-import { OverlayContext } from '../overlay/OverlayContext';
+import { presentLayer } from '../overlay/presentLayer';
 import { ZoomSurface } from './ZoomSurface';
 
 /**
@@ -10,20 +10,7 @@ import { ZoomSurface } from './ZoomSurface';
  * dragged; a tap on it, the close button, Android's back or Escape closes it.
  */
 export function showImageViewer(uri: string, label: string): void {
-  const host = OverlayContext.get();
-  if (!host) return;
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    remove();
-  };
-  const remove = host.store.addLayer({
-    kind: 'page',
-    routeKey: host.currentRouteKey(),
-    onDismiss: close,
-    render: () => <ImageViewer uri={uri} label={label} onClose={close} />,
-  });
+  void presentLayer('page', undefined, (close) => <ImageViewer uri={uri} label={label} onClose={() => close(undefined)} />);
 }
 
 function ImageViewer({ uri, label, onClose }: { uri: string; label: string; onClose: () => void }) {

@@ -14,7 +14,7 @@ import { findRoute, textArgument } from '@app/routes/routeTable';
 import type { CharacterCreatorModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
-import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { presentLayer } from '@core/widgets/overlay/presentLayer';
 import { Toast } from '@core/widgets/Toast';
 import { InlineH5View } from '@app/widgets/InlineH5View';
 import { formatCount } from '@core/utils/CountFormat';
@@ -142,20 +142,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
  * the H5 app, served from the bundle the container has activated.
  */
 function _showTheaterDialog(roleId: string): void {
-  const host = OverlayContext.get();
-  if (!host) return;
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    remove();
-  };
-  const remove = host.store.addLayer({
-    kind: 'page',
-    routeKey: host.currentRouteKey(),
-    onDismiss: close,
-    render: () => <TheaterPage roleId={roleId} onClose={close} />,
-  });
+  void presentLayer('page', undefined, (close) => <TheaterPage roleId={roleId} onClose={() => close(undefined)} />);
 }
 
 function TheaterPage({ roleId, onClose }: { roleId: string; onClose: () => void }) {
