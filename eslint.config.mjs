@@ -3,13 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { readdirSync } from 'node:fs';
 
-// The client's layers, bottom to top: platform <- core <- app (the shell) <- features/<name>;
+// The client's layers, bottom to top: platform <- core <- shell <- features/<name>;
 // main.tsx wires them. A folder imports only the folders below it, and a feature never imports
-// another feature. Imports across folders use the aliases (@platform/, @core/, @app/,
+// another feature. Imports across folders use the aliases (@platform/, @core/, @shell/,
 // @features/), so the rule only has to read the alias; relative paths may climb one level at
 // most and never from the top of a folder, which keeps them inside their own folder. app/test/
 // composes the app for tests and may import anything, by alias.
-const LAYER_ALIASES = { platform: ['@platform'], core: ['@platform', '@core'], app: ['@platform', '@core', '@app'] };
+const LAYER_ALIASES = { platform: ['@platform'], core: ['@platform', '@core'], shell: ['@platform', '@core', '@shell'] };
 const features = readdirSync(new URL('./app/src/features/', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
@@ -19,7 +19,7 @@ const TESTS = 'app/src/**/*.test.{ts,tsx}';
 const testSourcePaths = {
   // The entry point (src/main) is in no layer and has no alias of its own.
   regex: '^(\\.\\./)+src(/(?!main$)|$)',
-  message: 'Import the client from app/test/ by its aliases (@platform/, @core/, @app/, @features/).',
+  message: 'Import the client from app/test/ by its aliases (@platform/, @core/, @shell/, @features/).',
 };
 
 // no-restricted-imports reads only static imports; the same layer patterns must hold for
@@ -90,17 +90,17 @@ function layerConfigs(dir, message, forbidden, { deep = true } = {}) {
       // Outside the client's source (its assets, app.json, the server a test starts) a
       // relative path is the only way.
       regex: '^(\\.\\./){2,}(?!\\.\\.)(?!assets/|server/|app\\.json$)',
-      message: 'Import across folders with an alias (@platform/, @core/, @app/, @features/) instead of ../../.',
+      message: 'Import across folders with an alias (@platform/, @core/, @shell/, @features/) instead of ../../.',
     },
     {
-      regex: '^\\.\\./(platform|core|app|features)(/|$)',
-      message: 'Import across layers with an alias (@platform/, @core/, @app/, @features/).',
+      regex: '^\\.\\./(platform|core|shell|features)(/|$)',
+      message: 'Import across layers with an alias (@platform/, @core/, @shell/, @features/).',
     },
     ...forbidden.map((regex) => ({ regex, message })),
   ];
   const leavesFolder = {
     regex: '^\\.\\.(/|$)',
-    message: `A relative climb from the top of ${dir}/ leaves it; import across folders with an alias (@platform/, @core/, @app/, @features/).`,
+    message: `A relative climb from the top of ${dir}/ leaves it; import across folders with an alias (@platform/, @core/, @shell/, @features/).`,
   };
   const testHelpers = { regex: '^@test/', message: 'app/test/ holds test helpers; only tests import them.' };
   const nodeOnly = {
@@ -129,7 +129,7 @@ function layerConfigs(dir, message, forbidden, { deep = true } = {}) {
 }
 
 function notAlias(allowed) {
-  const all = ['@platform', '@core', '@app', '@features'];
+  const all = ['@platform', '@core', '@shell', '@features'];
   return all.filter((alias) => !allowed.includes(alias)).map((alias) => `^${alias}/`);
 }
 
@@ -137,7 +137,7 @@ const layerRules = [
   ...Object.entries(LAYER_ALIASES).flatMap(([layer, allowed]) =>
     layerConfigs(
       `app/src/${layer}`,
-      `${layer}/ imports only ${allowed.join(', ')} (layers, bottom to top: platform <- core <- app <- features).`,
+      `${layer}/ imports only ${allowed.join(', ')} (layers, bottom to top: platform <- core <- shell <- features).`,
       notAlias(allowed),
     ),
   ),
@@ -198,7 +198,7 @@ export default tseslint.config(
   {
     // Views take their colours from the palette (core/theme/AppColors.ts), so one change of a
     // colour reaches every screen and no screen drifts to a shade of its own.
-    files: ['app/src/features/**/*.tsx', 'app/src/core/widgets/**/*.tsx', 'app/src/app/**/*.tsx'],
+    files: ['app/src/features/**/*.tsx', 'app/src/core/widgets/**/*.tsx', 'app/src/shell/**/*.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -16,7 +16,7 @@ module.exports = {
   moduleNameMapper: {
     '^@platform/(.*)$': '<rootDir>/src/platform/$1',
     '^@core/(.*)$': '<rootDir>/src/core/$1',
-    '^@app/(.*)$': '<rootDir>/src/app/$1',
+    '^@shell/(.*)$': '<rootDir>/src/shell/$1',
     '^@features/(.*)$': '<rootDir>/src/features/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
     '^expo-file-system$': fake('expoFileSystem.ts'),

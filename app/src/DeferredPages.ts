@@ -1,8 +1,8 @@
 // The pages that the start does not show: everything but the splash and the login. On the web
 // this module and all it imports form a bundle of its own, loaded after the first page is up
 // (deferredRoutes.web.ts), so a visitor who is not signed in loads only the login.
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
-import type { Router } from '@app/routes/Router';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
+import type { Router } from '@shell/routes/Router';
 import type { Registry } from '@core/registry/Registry';
 import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
@@ -12,8 +12,8 @@ import { documentFiles } from '@platform/documents/DocumentFiles';
 import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 import { CardExporter, CardExporterKey, fetchImageBytes } from '@core/services/characterCard/CardExporter';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { registerAccountRepositories } from '@app/bindings/AccountRepositories';
-import { HttpServiceKey } from '@app/network';
+import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
+import { HttpServiceKey } from '@shell/network';
 import { platformFetch } from '@platform/http/platformFetch';
 import { Toast } from '@core/widgets/Toast';
 import { registerH5Feature } from '@features/h5/H5Feature';

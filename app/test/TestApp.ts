@@ -1,19 +1,19 @@
 import { Registry } from '@core/registry/Registry';
-import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
-import { NotificationBadgeController } from '@app/controllers/NotificationBadgeController';
-import { UserController } from '@app/controllers/UserController';
-import { createNetwork, type Network } from '@app/network';
-import type { HttpTimeouts } from '@app/network/HttpClientConfig';
-import { CredentialStorage } from '@app/storage/CredentialStorage';
-import { TokenStorage } from '@app/storage/TokenStorage';
+import { NotificationBadgeControllerKey, UserControllerKey } from '@shell/controllers/keys';
+import { NotificationBadgeController } from '@shell/controllers/NotificationBadgeController';
+import { UserController } from '@shell/controllers/UserController';
+import { createNetwork, type Network } from '@shell/network';
+import type { HttpTimeouts } from '@shell/network/HttpClientConfig';
+import { CredentialStorage } from '@shell/storage/CredentialStorage';
+import { TokenStorage } from '@shell/storage/TokenStorage';
 import type { FetchLike } from '@platform/http/types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
 import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
-import { registerAccountChanges } from '@app/bindings/AccountBinding';
-import { registerAccountRepositories } from '@app/bindings/AccountRepositories';
+import { registerAccountChanges } from '@shell/bindings/AccountBinding';
+import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 
 export interface TestApp extends Network {

@@ -16,8 +16,8 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
 describe('layer rules on import()', () => {
   it.each([
     ['a feature loading another feature', 'app/src/features/home/Later.ts', "export const later = () => import('@features/chat/ChatRoutes');", /A feature never imports another feature/],
-    ['the shell loading a feature', 'app/src/app/Later.ts', "export const later = () => import('@features/chat/ChatRoutes');", /app\/ imports only/],
-    ['core loading the shell', 'app/src/core/Later.ts', 'export const later = () => import(`@app/routes/AppRoutes`);', /core\/ imports only/],
+    ['the shell loading a feature', 'app/src/shell/Later.ts', "export const later = () => import('@features/chat/ChatRoutes');", /shell\/ imports only/],
+    ['core loading the shell', 'app/src/core/Later.ts', 'export const later = () => import(`@shell/routes/AppRoutes`);', /core\/ imports only/],
     ['a computed path outside tests', 'app/src/Later.ts', 'export const later = (name: string) => import(name);', /plain string/],
     ['the app loading a Node-only implementation', 'app/src/Later.ts', "export const later = () => import('@platform/files/FileSystem.node');", /run in Node only/],
   ])('refuses %s', async (_case, file, code, message) => {

@@ -1,10 +1,10 @@
 // The client's HTTP stack as the web build runs it (the web fetch adapter, the shared client
 // with its interceptors, the envelope), bundled into a page so a browser journey can drive it.
 import { Registry } from '@core/registry/Registry';
-import { createNetwork } from '@app/network';
+import { createNetwork } from '@shell/network';
 import { AppNetworkException } from '@core/network/AppNetworkException';
-import { HttpClientError } from '@app/network/HttpClientError';
-import { TokenStorage } from '@app/storage/TokenStorage';
+import { HttpClientError } from '@shell/network/HttpClientError';
+import { TokenStorage } from '@shell/storage/TokenStorage';
 import { platformFetch } from '@platform/http/platformFetch.web';
 import { MemoryRouter } from '../MemoryRouter';
 import { MemorySecureStore } from '../MemorySecureStore';

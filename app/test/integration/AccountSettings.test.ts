@@ -5,7 +5,7 @@ import { DevTicketCaptcha, startTestServer, type TestServer } from '../ApiServer
 import { ManualTimers } from '../ManualTimers';
 import { createTestApp, type TestApp } from '../TestApp';
 import { AuthController } from '@features/auth/controllers/AuthController';
-import { AuthRepositoryImpl } from '@app/repositories/AuthRepositoryImpl';
+import { AuthRepositoryImpl } from '@shell/repositories/AuthRepositoryImpl';
 import { ResetPasswordController } from '@features/settings/controllers/ResetPasswordController';
 import { SettingsController } from '@features/settings/controllers/SettingsController';
 

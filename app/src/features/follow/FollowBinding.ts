@@ -1,5 +1,5 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { FollowController, FollowControllerKey } from './controllers/FollowController';

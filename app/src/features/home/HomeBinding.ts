@@ -1,6 +1,6 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { NotificationBadgeControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { NotificationBadgeControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { TagRepositoryKey } from '@core/repositories/TagRepository';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';

@@ -1,8 +1,8 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
-import { findRoute } from '@app/routes/routeTable';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
+import { findRoute } from '@shell/routes/routeTable';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';

@@ -1,5 +1,5 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
 import { BaseStorage } from '@core/storage/BaseStorage';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { SearchPageController, SearchPageControllerKey } from './controllers/SearchPageController';

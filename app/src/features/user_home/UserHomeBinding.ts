@@ -1,5 +1,5 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { HttpServiceKey } from '@shell/network';
 import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 
 /**

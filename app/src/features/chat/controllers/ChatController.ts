@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import { Logger } from '@core/utils/Logger';
 import { TextFieldController } from '@core/widgets/TextFieldController';

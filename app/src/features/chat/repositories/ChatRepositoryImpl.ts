@@ -1,8 +1,8 @@
 import { AppNetworkException, MSG_BAD_FORMAT, MSG_UNREACHABLE } from '@core/network/AppNetworkException';
-import type { HttpClient } from '@app/network/HttpClient';
-import { HttpClientError } from '@app/network/HttpClientError';
+import type { HttpClient } from '@shell/network/HttpClient';
+import { HttpClientError } from '@shell/network/HttpClientError';
 import type { HttpService } from '@core/network/HttpService';
-import type { HttpStreamResponse } from '@app/network/HttpTypes';
+import type { HttpStreamResponse } from '@shell/network/HttpTypes';
 import { ApiResponse } from '@core/network/ApiResponse';
 import { isJsonObject, readInt, readText } from '@core/models/JsonRead';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';

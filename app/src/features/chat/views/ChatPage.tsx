@@ -18,9 +18,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { textArgument } from '@app/routes/routeTable';
+import { Keys } from '@shell/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { textArgument } from '@shell/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
 import { clipboard } from '@platform/clipboard/Clipboard';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import type { LoadStatus, PagedListEnd } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '../models/ConversationModel';

@@ -12,10 +12,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { NotificationBadgeControllerKey } from '@app/controllers/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { findRoute } from '@app/routes/routeTable';
+import { Keys } from '@shell/bindings/keys';
+import { NotificationBadgeControllerKey } from '@shell/controllers/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { findRoute } from '@shell/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';

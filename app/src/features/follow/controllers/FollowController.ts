@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { positiveUserId, type FollowUserModel } from '@core/models/FollowRecords';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { realTimers, type Timers } from '@core/widgets/overlay/OverlayStore';
 
 const TAB_COUNT = 3;

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { ProfileCounters } from '@app/controllers/UserController';
-import type { Router } from '@app/routes/Router';
+import type { ProfileCounters } from '@shell/controllers/UserController';
+import type { Router } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { Logger } from '@core/utils/Logger';

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key, type Key } from '@core/registry/Registry';
-import type { RouteArgs, Router } from '@app/routes/Router';
-import { textArgument } from '@app/routes/routeTable';
+import type { RouteArgs, Router } from '@shell/routes/Router';
+import { textArgument } from '@shell/routes/routeTable';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';

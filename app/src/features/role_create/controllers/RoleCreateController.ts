@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { RouteArgs } from '@app/routes/Router';
-import { textArgument } from '@app/routes/routeTable';
+import type { RouteArgs } from '@shell/routes/Router';
+import { textArgument } from '@shell/routes/routeTable';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { QuickCommandModel } from '@core/models/QuickCommandModel';
 import type { TagModel } from '@core/models/TagModel';

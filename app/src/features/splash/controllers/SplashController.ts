@@ -1,6 +1,6 @@
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { TokenStorage } from '@app/storage/TokenStorage';
+import type { Router } from '@shell/routes/Router';
+import type { TokenStorage } from '@shell/storage/TokenStorage';
 
 const SPLASH_WAIT_MS = 1500;
 

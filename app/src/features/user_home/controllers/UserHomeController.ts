@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key, type Key } from '@core/registry/Registry';
-import type { RouteArgs } from '@app/routes/Router';
+import type { RouteArgs } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { positiveUserId } from '@core/models/FollowRecords';
 import type { UserProfileResponse } from '@core/models/UserProfileResponse';

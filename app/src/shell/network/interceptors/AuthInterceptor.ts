@@ -1,4 +1,4 @@
-import type { TokenStorage } from '@app/storage/TokenStorage';
+import type { TokenStorage } from '@shell/storage/TokenStorage';
 import { Logger } from '@core/utils/Logger';
 import type { Interceptor, RequestOptions } from '../HttpTypes';
 

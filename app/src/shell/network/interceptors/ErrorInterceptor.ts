@@ -1,6 +1,6 @@
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { TokenStorage } from '@app/storage/TokenStorage';
+import type { Router } from '@shell/routes/Router';
+import type { TokenStorage } from '@shell/storage/TokenStorage';
 import { AppNetworkException, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
 import type { HttpClientError } from '../HttpClientError';
 import type { HttpResponse, Interceptor, RequestOptions } from '../HttpTypes';

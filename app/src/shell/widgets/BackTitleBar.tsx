@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
 import { AppTheme } from '@core/theme/AppTheme';
 import { BackArrowIcon } from '@core/widgets/AccountIcons';
 
