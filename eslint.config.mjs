@@ -196,6 +196,25 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // The contract is what the client, the chat-app and the server agree on; it runs in all
+    // three, so it holds plain TypeScript and zod and nothing of any one of them.
+    files: ['contract/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!zod$|zod/|\\./|\\.\\./)',
+              message: 'contract/ imports only zod and its own files: no React, Fastify, platform or client code.',
+            },
+            { regex: '^\\.\\./\\.\\./', message: 'contract/ imports only zod and its own files.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Views take their colours from the palette (core/theme/AppColors.ts), so one change of a
     // colour reaches every screen and no screen drifts to a shade of its own.
     files: ['app/src/features/**/*.tsx', 'app/src/core/widgets/**/*.tsx', 'app/src/shell/**/*.tsx'],

@@ -86,6 +86,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'contract', root: './contract', include: ['test/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'chat-app',
           root: './h5/chat-app',

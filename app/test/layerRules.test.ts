@@ -46,6 +46,9 @@ describe('layer rules on imports, mocks and paths', () => {
     ['a core test mocking a feature', 'app/src/core/utils/Later.test.ts', "import { vi } from 'vitest';\nvi.mock('@features/chat/controllers/ChatController', () => ({}));", /core\/ imports only/],
     ['a core test reading a feature through importActual', 'app/src/core/utils/Later.test.ts', "import { vi } from 'vitest';\nexport const m = vi.importActual('@features/chat/ChatRoutes');", /core\/ imports only/],
     ['a test helper naming the client by a relative path', 'app/test/Later.ts', "import { Registry } from '../src/core/registry/Registry';\nexport const r = Registry;", /by its aliases/],
+    ['the contract importing React', 'contract/src/Later.ts', "import React from 'react';\nexport const r = React;", /contract\/ imports only zod/],
+    ['the contract importing Fastify', 'contract/src/Later.ts', "import Fastify from 'fastify';\nexport const f = Fastify;", /contract\/ imports only zod/],
+    ['the contract reaching into the server', 'contract/src/api/Later.ts', "import { seedDatabase } from '../../../server/src/seed/index';\nexport const s = seedDatabase;", /contract\/ imports only zod/],
   ])('refuses %s', async (_case, file, code, message) => {
     const errors = await layerErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -56,6 +59,7 @@ describe('layer rules on imports, mocks and paths', () => {
     ['a climb inside a feature', 'app/src/features/home/views/Later.ts', "import { HomeController } from '../controllers/HomeController';\nexport const h = HomeController;"],
     ['a feature test importing the server', 'app/src/features/home/controllers/Later.test.ts', "import { seedDatabase } from '../../../../../server/src/seed/index';\nexport const s = seedDatabase;"],
     ['a feature test mocking a module of its own', 'app/src/features/chat/Later.test.ts', "import { vi } from 'vitest';\nvi.mock('@features/chat/ChatRoutes', () => ({}));"],
+    ['the contract importing zod and its own files', 'contract/src/api/Later.ts', "import { z } from 'zod';\nimport { compareVersions } from '../versions.ts';\nexport const all = [z, compareVersions];"],
     ['the composition reading app.json', 'app/src/Later.ts', "import app from '../app.json';\nexport const a = app;"],
     // app/test/ composes the app for tests, as main.tsx does for the app: every layer, every
     // feature (a case may span several) and the server.

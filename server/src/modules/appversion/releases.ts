@@ -5,7 +5,8 @@ import { extname } from 'node:path';
 import { Transform } from 'node:stream';
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
-import { compareVersions, isPlainVersion } from '../h5/versions.js';
+import { compareVersions } from '@orvanta/contract/versions';
+import { isPlainVersion } from '../h5/versions.js';
 
 type ReleaseContext = Pick<ServerContext, 'db' | 'config' | 'store'>;
 

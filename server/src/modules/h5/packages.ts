@@ -10,7 +10,8 @@ import {
   placeholderBuildFiles,
   type BundleFile,
 } from './bundle.js';
-import { compareVersions, isPlainVersion, nextPatchVersion } from './versions.js';
+import { compareVersions } from '@orvanta/contract/versions';
+import { isPlainVersion, nextPatchVersion } from './versions.js';
 
 /** Publishing needs only the database, the store and the settings, so the command line can use it too. */
 export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;

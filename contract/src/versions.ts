@@ -5,7 +5,7 @@
 // pre-release comes before its release (2.0.0-beta < 2.0.0); two pre-release tags compare
 // piece by piece, numbers numerically and below words, words by their characters, and a tag
 // that is the start of a longer one comes first. Build data is ignored. The client and the
-// server run the same table of cases (server/test/fixtures/version-order.json).
+// server both order by this one function (cases: contract/test/version-order.json).
 
 function splitVersion(text: string): { core: number[]; pre: string[] } {
   const withoutBuild = text.trim().split('+', 1)[0] ?? '';

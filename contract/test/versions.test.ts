@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { compareVersions } from './Versions';
+import { compareVersions } from '../src/versions.ts';
 
-// The same table the server's comparison runs, so both order versions alike.
-const table = JSON.parse(readFileSync(new URL('../../../../server/test/fixtures/version-order.json', import.meta.url), 'utf8')) as {
+const table = JSON.parse(readFileSync(new URL('./version-order.json', import.meta.url), 'utf8')) as {
   cases: Array<[string, string, number]>;
 };
 
