@@ -23,3 +23,26 @@ export class ManualTimers implements Timers {
     for (let i = 0; i < times; i++) for (const callback of [...this.live.values()]) callback();
   }
 }
+
+/** One-shot timeouts driven by hand: `fire()` runs every live one once. */
+export class ManualTimeouts {
+  private next = 1;
+  readonly live = new Map<number, () => void>();
+
+  setTimeout(fn: () => void, _ms?: number): unknown {
+    const id = this.next++;
+    this.live.set(id, fn);
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.live.delete(handle as number);
+  }
+
+  fire(): void {
+    for (const [id, fn] of [...this.live]) {
+      this.live.delete(id);
+      fn();
+    }
+  }
+}

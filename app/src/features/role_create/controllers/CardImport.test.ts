@@ -143,7 +143,7 @@ describe('importing a character card into the form', () => {
     await c.importCard();
     expect(c.isOverTokenLimit).toBe(true);
     expect(c.roleDesignController.text.startsWith('token token')).toBe(true);
-    runInAction(() => Object.assign(c, { backgroundUrl: 'http://storage/bg.png', avatarUrl: 'http://storage/a.png' }));
+    runInAction(() => Object.assign(c.images, { backgroundUrl: 'http://storage/bg.png', avatarUrl: 'http://storage/a.png' }));
     await c.save();
     expect(created).toEqual([]);
     expect(toasts.at(-1)).toBe(`角色设定内容过长（当前 ${c.totalTokens} tokens，上限 30000）`);

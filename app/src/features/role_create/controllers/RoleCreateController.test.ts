@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,12 +8,15 @@ import { QuickCommandModel } from '@core/models/QuickCommandModel';
 import { TagModel, TagPageResponse } from '@core/models/TagModel';
 import { UploadService } from '@core/services/UploadService';
 import { startTestServer, type TestServer } from '@test/ApiServer';
+import { deferred, settle } from '@test/Deferred';
+import { ManualTimeouts } from '@test/ManualTimers';
 import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
-import { cl100kEncoder, encoderBuilds, loadCl100kEncoder } from '../services/TokenCounter';
+import { cl100kEncoder, loadCl100kEncoder } from '../services/TokenCounter';
 import { RoleCreateController, type RoleCreateControllerDeps } from './RoleCreateController';
+import type { RoleImages } from './RoleImages';
 
 let files: NodeFileSystem;
 let cleanup: () => void;
@@ -36,43 +39,12 @@ function photo(bytes = 2000): string {
   return file;
 }
 
-/** Timeouts fired by hand. */
-class ManualTimeouts {
-  private next = 1;
-  readonly live = new Map<number, () => void>();
-  setTimeout(fn: () => void): unknown {
-    const id = this.next++;
-    this.live.set(id, fn);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.live.delete(handle as number);
-  }
-  fire(): void {
-    for (const [id, fn] of [...this.live]) {
-      this.live.delete(id);
-      fn();
-    }
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 interface Harness {
   c: RoleCreateController;
   toasts: string[];
   closed: unknown[];
   calls: string[];
   uploads: string[];
-  timers: ManualTimeouts;
 }
 
 /** A controller over recording fakes; `over` replaces any of them. */
@@ -81,7 +53,6 @@ function harness(over: Partial<RoleCreateControllerDeps> = {}): Harness {
   const closed: unknown[] = [];
   const calls: string[] = [];
   const uploads: string[] = [];
-  const timers = new ManualTimeouts();
   let picks = 0;
   const c = new RoleCreateController({
     characters: {
@@ -105,19 +76,16 @@ function harness(over: Partial<RoleCreateControllerDeps> = {}): Harness {
     toast: (m) => toasts.push(m),
     close: (r) => closed.push(r),
     openRoute: async () => undefined,
-    timers,
+    timers: new ManualTimeouts(),
     ...over,
   });
   c.onInit();
-  return { c, toasts, closed, calls, uploads, timers };
+  return { c, toasts, closed, calls, uploads };
 }
 
-function assign(c: RoleCreateController, values: Partial<RoleCreateController>): void {
-  runInAction(() => Object.assign(c, values));
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+/** Replaces the form's images, as if they had been picked or loaded so. */
+function assign(c: RoleCreateController, values: Partial<RoleImages>): void {
+  runInAction(() => Object.assign(c.images, values));
 }
 
 /** Fills every required part of the form, with both images uploaded. */
@@ -226,7 +194,8 @@ describe('save: the checks run in order and the first failure sends nothing', ()
     expect(json).not.toHaveProperty('worldView');
     expect(json).not.toHaveProperty('id');
     h.c.quickCommands = [new QuickCommandModel('', '')];
-    expect(h.c._buildCharacter([], '').toJson()).not.toHaveProperty('quickCommands');
+    await h.c.save();
+    expect(sent!.toJson()).not.toHaveProperty('quickCommands');
   });
 });
 
@@ -277,137 +246,7 @@ describe('save waits for the counter', () => {
   });
 });
 
-describe('token counts in cl100k_base', () => {
-  // Counts published for cl100k_base, and texts a persona may hold.
-  it.each([
-    ['hello world', 2],
-    ['tiktoken is great!', 6],
-    ['antidisestablishmentarianism', 6],
-    ['2 + 2 = 4', 7],
-    ['お誕生日おめでとう', 9],
-    ['你好', 2],
-    ['<|endoftext|>', 7],
-    ['', 0],
-  ])('%j has %i tokens', (text, n) => {
-    expect(harness().c._countTokens(text)).toBe(n);
-  });
-
-  it('agrees with js-tiktoken on Chinese, emoji, special-token text and mixed lines', async () => {
-    const { Tiktoken } = await import('js-tiktoken/lite');
-    const ranks = (await import('js-tiktoken/ranks/cl100k_base')).default;
-    const reference = new Tiktoken(ranks);
-    const texts = [
-      '夜色笼罩着霓虹闪烁的城市，高楼之间的空中走廊寂静无声。',
-      '😀👍🏽🤍🖤 ⚙ 当前信任度：10\n⚠ 当前危险等级：C',
-      'a <|endoftext|> b <|fim_prefix|>\r\n\r\n  x',
-      '# 【基本信息】\n姓名：林予安\n身份：{{user}} 的同班同学 / 学生会会长\n\n\n',
-    ];
-    for (const text of texts) expect(cl100kEncoder().count(text)).toBe(reference.encode(text, [], []).length);
-    // Building js-tiktoken's encoder takes over a second on its own.
-  }, 30_000);
-
-  it('recounts only the field that changed, and in it only the changed line', () => {
-    const h = harness();
-    const lines = Array.from({ length: 400 }, (_, i) => `第${i}行：角色的性格温柔而坚定，line ${i} of the persona.`);
-    h.c.roleDesignController.setText(lines.join('\n'));
-    h.c.worldViewController.setText('世界观');
-    const full = cl100kEncoder().count(lines.join('\n')) + cl100kEncoder().count('世界观');
-    expect(h.c.totalTokens).toBe(full);
-    const counters = (h.c as unknown as { counters: Record<string, { encodedChars: number }> }).counters;
-    const before = counters.roleDesign!.encodedChars;
-    const worldBefore = counters.worldView!.encodedChars;
-    lines[200] += '，又加了几个字';
-    h.c.roleDesignController.setText(lines.join('\n'));
-    expect(counters.roleDesign!.encodedChars - before).toBe(lines[200]!.length + 1);
-    expect(counters.worldView!.encodedChars).toBe(worldBefore);
-    expect(h.c.roleDesignTokens).toBe(cl100kEncoder().count(lines.join('\n')));
-  });
-
-  it('the split at line breaks never changes a count (random texts)', () => {
-    const parts = [
-      '\n',
-      '\r\n',
-      '\n\n',
-      ' ',
-      '  ',
-      '  \n',
-      '\u3000',
-      '。',
-      '，',
-      'abc',
-      "'s",
-      '123456',
-      '你好',
-      '😀',
-      '<|endoftext|>',
-      '\t',
-      'x\n ',
-      '!\n',
-    ];
-    let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-    const h = harness();
-    for (let round = 0; round < 200; round++) {
-      let text = '';
-      for (let i = next() % 40; i > 0; i--) text += parts[next() % parts.length];
-      h.c.styleExamplesController.setText(text);
-      expect(h.c.styleExamplesTokens).toBe(cl100kEncoder().count(text));
-    }
-  });
-
-  it('random edits of a long text always give the count of the whole text', () => {
-    const pieces = ['\n', '\r\n', '\n\n', ' ', '。', 'abc', '你好', '😀', '<|endoftext|>', '!\n', '  \n'];
-    let seed = 3;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-    const h = harness();
-    let text = Array.from({ length: 300 }, (_, i) => pieces[i % pieces.length]).join('');
-    for (let round = 0; round < 300; round++) {
-      const at = next() % (text.length + 1);
-      const cut = next() % 4;
-      text = text.slice(0, at) + (round % 3 === 0 ? '' : pieces[next() % pieces.length]) + text.slice(at + cut);
-      h.c.plotDesignController.setText(text);
-      expect(h.c.plotDesignTokens).toBe(cl100kEncoder().count(text));
-    }
-  });
-
-  it('builds the encoder once for every form of the process', () => {
-    harness().c._countTokens('a');
-    const builds = encoderBuilds();
-    harness().c._countTokens('b');
-    expect(encoderBuilds()).toBe(builds);
-    expect(builds).toBe(1);
-  });
-});
-
-describe('images: uploads and their races', () => {
-  it('applies an upload only while its image is current, and deletes the superseded copies', async () => {
-    const first = deferred<string>();
-    const uploads: string[] = [];
-    const h = harness({
-      upload: {
-        uploadImage: (p) => {
-          uploads.push(p);
-          return uploads.length === 1 ? first.promise : Promise.resolve(`http://storage/${path.basename(p)}`);
-        },
-      },
-    });
-    await h.c.pickBackground();
-    const firstCopy = h.c.backgroundPath!;
-    expect(firstCopy).toMatch(/role_images\/bg_\d+\.jpg$/);
-    const firstAvatar = h.c.avatarPath!;
-    expect(firstAvatar).toMatch(/role_images\/avatar_\d+\.jpg$/);
-    await h.c.pickBackground();
-    await settle();
-    const second = h.c.backgroundPath!;
-    expect(h.c.backgroundUrl).toBe(`http://storage/${path.basename(second)}`);
-    first.resolve('http://storage/old.jpg');
-    await settle();
-    expect(h.c.backgroundUrl).toBe(`http://storage/${path.basename(second)}`);
-    expect(existsSync(firstCopy)).toBe(false);
-    expect(existsSync(firstAvatar)).toBe(false);
-    expect(existsSync(second)).toBe(true);
-  });
-
+describe('save: the images are uploaded first', () => {
   it('save joins a running upload instead of starting another', async () => {
     const gate = deferred<string>();
     const uploads: string[] = [];
@@ -445,21 +284,6 @@ describe('images: uploads and their races', () => {
     expect(h.calls).toEqual([]);
     expect(h.c.isSaving).toBe(false);
   });
-
-  it('a remote background cannot be cropped: "请先重新选择背景图"; no background: nothing happens', async () => {
-    const h = harness();
-    await h.c.cropAvatarFromBackground();
-    expect(h.toasts).toEqual([]);
-    assign(h.c, { backgroundUrl: 'http://storage/x.jpg' });
-    await h.c.cropAvatarFromBackground();
-    expect(h.toasts).toEqual(['请先重新选择背景图']);
-  });
-
-  it('a cancelled pick changes nothing; a cancelled crop keeps the avatar as it was', async () => {
-    const h = harness({ images: { pickImage: async () => null, cropSquare: async () => null } });
-    await h.c.pickBackground();
-    expect(h.c.hasBackground).toBe(false);
-  });
 });
 
 describe('the name field', () => {
@@ -477,94 +301,6 @@ describe('the name field', () => {
     await settle();
     expect(h.c.nameController.text).toBe(kept);
     expect(h.c.nameLength).toBe(count);
-  });
-});
-
-describe('tags', () => {
-  it.each([
-    ['  温柔 ', [], ['温柔'], null],
-    ['   ', [], [], null],
-    ['温柔', ['温柔'], ['温柔'], '标签已存在'],
-    // Names that differ only in letter case are one tag, as on the server: the chosen one is named.
-    ['abc', ['Abc'], ['Abc'], '标签已存在：“Abc”（不区分大小写）'],
-    ['ÉTÉ', ['a', 'été'], ['a', 'été'], '标签已存在：“été”（不区分大小写）'],
-    ['STRASSE', ['Straße'], ['Straße'], '标签已存在：“Straße”（不区分大小写）'],
-    ['ılık', ['ilik'], ['ilik', 'ılık'], null],
-    ['两 个', [], [], '标签不能包含空格'],
-    ['六', ['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签'],
-  ])('addTag(%j) with %j → %j, toast %j', (name, before, after, toast) => {
-    const h = harness();
-    for (const t of before) h.c.addTag(t);
-    h.c.addTag(name);
-    expect(h.c.selectedTags).toEqual(after);
-    expect(h.toasts.at(-1) ?? null).toBe(toast);
-  });
-
-  it.each([
-    ['新标签', [], '标签创建成功', ['createTag 新标签']],
-    ['  ', [], '标签名称不能为空', []],
-    ['有 空格', [], '标签不能包含空格', []],
-    ['x'.repeat(21), [], '标签不能超过20个字符', []],
-    ['第六个', ['a', 'b', 'c', 'd', 'e'], '最多只能选择5个标签', []],
-    ['a', ['a'], '标签已存在', []],
-    ['A', ['a'], '标签已存在：“a”（不区分大小写）', []],
-  ])('createAndSelectTag(%j) with %j → "%s"', async (name, before, toast, calls) => {
-    const h = harness();
-    for (const t of before) h.c.addTag(t);
-    h.toasts.length = 0;
-    await h.c.createAndSelectTag(name);
-    expect(h.toasts).toEqual([toast]);
-    expect(h.calls).toEqual(calls);
-  });
-
-  it('"创建标签失败" when the server refuses', async () => {
-    const h = harness({
-      tags: {
-        getSystemTags: async () => [],
-        getTagPage: async () => new TagPageResponse([]),
-        createTag: async () => {
-          throw new AppNetworkException('标签不能超过20个字符');
-        },
-      },
-    });
-    expect(await h.c.createAndSelectTag('好')).toBe(false);
-    expect(h.toasts).toEqual(['创建标签失败']);
-    expect(h.c.selectedTags).toEqual([]);
-  });
-
-  it('searches after a pause, applies only the current keyword, and a late answer never refills a cleared field', async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<TagPageResponse>>>();
-    const h = harness({
-      tags: {
-        getSystemTags: async () => [],
-        getTagPage: (k) => {
-          const d = deferred<TagPageResponse>();
-          answers.set(k, d);
-          return d.promise;
-        },
-        createTag: async (n) => new TagModel('1', n),
-      },
-    });
-    void h.c.searchTags('温');
-    void h.c.searchTags('温柔');
-    h.timers.fire();
-    expect([...answers.keys()]).toEqual(['温柔']);
-    void h.c.searchTags('');
-    expect(h.c.isSearchingTags).toBe(false);
-    answers.get('温柔')!.resolve(new TagPageResponse([new TagModel('1', '温柔')]));
-    await settle();
-    expect(h.c.tagSearchResults).toEqual([]);
-    void h.c.searchTags('校');
-    h.timers.fire();
-    void h.c.searchTags('校园');
-    h.timers.fire();
-    answers.get('校园')!.resolve(new TagPageResponse([new TagModel('2', '校园')]));
-    await settle();
-    answers.get('校')!.resolve(new TagPageResponse([new TagModel('3', '校')]));
-    await settle();
-    expect(h.c.tagSearchResults.map((t) => t.name)).toEqual(['校园']);
-    h.c.resetTagSearch();
-    expect([h.c.tagKeyword, h.c.tagSearchResults.length]).toEqual(['', 0]);
   });
 });
 
@@ -633,16 +369,6 @@ describe('against the API server', () => {
       ...over,
     });
   }
-
-  it("chooses the server's spelling of a tag that differs only in letter case, and says so", async () => {
-    const first = real(owner);
-    expect(await first.c.createAndSelectTag('Été雨')).toBe(true);
-    expect(first.toasts.at(-1)).toBe('标签创建成功');
-    const later = real(other);
-    expect(await later.c.createAndSelectTag('ÉTÉ雨')).toBe(true);
-    expect(later.c.selectedTags).toEqual(['Été雨']);
-    expect(later.toasts.at(-1)).toBe('已有标签“Été雨”，已选择');
-  });
 
   it('creates with both images served, edits it and clears an optional text; another user cannot load or overwrite it', async () => {
     const h = real(owner);

@@ -8,14 +8,10 @@ import { useRegistry } from '@shell/routes/RegistryContext';
 import { AppColors } from '@core/theme/AppColors';
 import { TextInputPage } from '@core/widgets/TextInputPage';
 import type { TextFieldController } from '@core/widgets/TextFieldController';
-import {
-  MAX_NAME_LENGTH,
-  MAX_TAGS,
-  MAX_TOTAL_TOKENS,
-  RoleCreateControllerKey,
-  type Orientation,
-  type RoleCreateController,
-} from '../controllers/RoleCreateController';
+import { RoleCreateControllerKey, type RoleCreateController } from '../controllers/RoleCreateController';
+import { MAX_NAME_LENGTH, type Orientation } from '../controllers/RoleForm';
+import { MAX_TAGS } from '../controllers/TagSelection';
+import { MAX_TOTAL_TOKENS } from '../controllers/TokenCounts';
 import { RoleCreatePlatformKey } from '../RoleCreatePlatform';
 import { TagSelectorSheet } from '../widgets/TagSelectorSheet';
 import { HINTS } from './RoleCreateHints';
