@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { FileSystemService } from '@platform/files/types';
 
-export type ImageKind = 'bg' | 'avatar';
+type ImageKind = 'bg' | 'avatar';
 
 /** Picking and cropping, as the platform offers them; null when the user cancels. */
 interface RoleImagePicker {

@@ -8,7 +8,7 @@ export const MAX_TOTAL_TOKENS = 30000;
 export const COUNTED_FIELDS = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'] as const;
 export type CountedField = (typeof COUNTED_FIELDS)[number];
 
-export interface TokenCountsDeps {
+interface TokenCountsDeps {
   /** The current text of a counted field (observable: a change is counted). */
   textOf: (field: CountedField) => string;
   /** The counting encoder, there at once (tests); without it the cl100k_base one is loaded. */
