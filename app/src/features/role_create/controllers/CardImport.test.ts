@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { runInAction } from 'mobx';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { TagPageResponse } from '@core/models/TagModel';
 import { MAX_CARD_FILE_BYTES } from '@core/services/characterCard/CharacterCard';
@@ -89,10 +89,14 @@ function harness(pick: () => Promise<PickedDocument | null>) {
   return { c, toasts, created, crops };
 }
 
+/** The real encoder loads lazily, and on a busy machine later than the import it follows. */
+const countsReady = (c: RoleCreateController) => vi.waitFor(() => expect(c.tokenCounts).toBe('ready'), { timeout: 15_000 });
+
 describe('importing a character card into the form', () => {
   it('fills the form, makes the picture the background, opens the crop, and names what did not fit', async () => {
     const { c, toasts, crops, created } = harness(async () => picked(await cardPng(card)));
     await c.importCard();
+    await countsReady(c);
     expect(c.nameController.text).toBe('导入的角色');
     expect(c.roleDesignController.text).toBe('设定');
     expect(c.beginMessageController.text).toBe('开场白');
@@ -116,6 +120,7 @@ describe('importing a character card into the form', () => {
   it('reads a JSON card without touching the images', async () => {
     const { c, crops } = harness(async () => picked(new TextEncoder().encode(JSON.stringify(card)), null));
     await c.importCard();
+    await countsReady(c);
     expect(c.nameController.text).toBe('导入的角色');
     expect(c.backgroundPath).toBeNull();
     expect(crops).toEqual([]);
@@ -141,6 +146,7 @@ describe('importing a character card into the form', () => {
     const long = { ...card, data: { ...card.data, description: 'token '.repeat(30_500) } };
     const { c, toasts, created } = harness(async () => picked(new TextEncoder().encode(JSON.stringify(long))));
     await c.importCard();
+    await countsReady(c);
     expect(c.isOverTokenLimit).toBe(true);
     expect(c.roleDesignController.text.startsWith('token token')).toBe(true);
     runInAction(() => Object.assign(c.images, { backgroundUrl: 'http://storage/bg.png', avatarUrl: 'http://storage/a.png' }));
