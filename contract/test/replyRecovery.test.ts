@@ -80,7 +80,14 @@ describe('the reply recovery policy', () => {
 
   const cases: Array<{ name: string; script: Read[]; reads: number; waits: number[]; lastReads: boolean[]; settled: boolean }> = [
     { name: 'stored at once', script: ['stored'], reads: 1, waits: [], lastReads: [false], settled: true },
-    { name: 'stored at the second read', script: ['not stored yet', 'stored'], reads: 2, waits: [1_000], lastReads: [false, false], settled: true },
+    {
+      name: 'stored at the second read',
+      script: ['not stored yet', 'stored'],
+      reads: 2,
+      waits: [1_000],
+      lastReads: [false, false],
+      settled: true,
+    },
     {
       name: 'never stored: settled at the read after the last wait',
       script: ['not stored yet'],
@@ -138,7 +145,8 @@ describe('the reply recovery policy', () => {
       let release!: () => void;
       const applied: string[] = [];
       const queue = new ReplyRecoveryQueue<string>({
-        read: (pending) => (pending === 'first' ? new Promise<string>((resolve) => (release = () => resolve('page'))) : Promise.resolve('page')),
+        read: (pending) =>
+          pending === 'first' ? new Promise<string>((resolve) => (release = () => resolve('page'))) : Promise.resolve('page'),
         apply: (pending) => {
           applied.push(pending);
           return 'done';
