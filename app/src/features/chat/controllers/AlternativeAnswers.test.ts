@@ -163,4 +163,39 @@ describe('another answer of the last reply', () => {
     expect(router.snackbars).toEqual([{ title: '切换失败', message: '网络异常，请重试' }]);
     expect(controller.isSwitching).toBe(false);
   });
+  it('an answer made again right after a stop is not overwritten by the stopped one read back meanwhile', async () => {
+    let listener!: ReplyListener;
+    let release!: () => void;
+    let reads = 0;
+    const user = new ChatMessage({ id: '1', role: 'user', content: '问', status: 'completed' });
+    const repository = {
+      initChat: async () => ({ conversation: { id: '7' }, role: { id: '1', name: '林夜', avatar: null, beginMessage: null } }),
+      getMessageHistory: async () => {
+        // The opening reads at once; the read-back of the stopped answer waits for the test.
+        if (reads++ > 0) await new Promise<void>((resolve) => (release = resolve));
+        const answer = reads > 1 ? { content: '半句', alternativeCount: 2, alternativeIndex: 1 } : { content: '答一' };
+        return { list: [user, new ChatMessage({ id: '2', role: 'assistant', status: 'completed', ...answer })], total: 2 };
+      },
+      regenerateReply: () => ({
+        listen: (l: ReplyListener) => {
+          listener = l;
+          return { cancel: () => undefined };
+        },
+      }),
+    } as unknown as ChatRepository;
+    const controller = new ChatController({ repository, router: new MemoryRouter(), recoveryDelaysMs: [10] });
+    controller.init(null, '1');
+    await controller.opened;
+    await controller.regenerateReply(controller.messages.at(-1)!);
+    listener.onEvent(new SseMessageEvent('半'));
+    controller.stopReply();
+    await until(() => reads === 2);
+    expect(controller.canChangeAnswer(controller.messages.at(-1)!)).toBe(true);
+    await controller.regenerateReply(controller.messages.at(-1)!);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.messages.at(-1)).toMatchObject({ content: '', status: 'streaming' });
+    expect(controller.isSending).toBe(true);
+    expect(reads).toBe(2);
+  });
 });
