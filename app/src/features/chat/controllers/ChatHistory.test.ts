@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fillHistory } from '@test/ChatFixture';
 import { chat, contents, newConversation, setUp, serveChatPerFile } from '@test/ChatControllerKit';
-import { HISTORY_PAGE_SIZE } from './ChatState';
+import { MemoryRouter } from '@test/MemoryRouter';
+import { until } from '@test/TestApp';
+import type { ChatRepository } from '../repositories/ChatRepository';
+import { ChatHistory } from './ChatHistory';
+import { ChatState, HISTORY_PAGE_SIZE } from './ChatState';
 
 serveChatPerFile();
 
@@ -52,5 +56,47 @@ describe('opening and history', () => {
     await controller.opened;
     await controller._loadHistory();
     expect(contents(controller).slice(0, 2)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('a failed page', () => {
+  it('makes the next drag toward the top wait, 2 s and doubling up to 30 s; a page that loads ends the waits', async () => {
+    let now = 0;
+    let failing = true;
+    let asked = 0;
+    const repository = {
+      getMessageHistory: async () => {
+        asked += 1;
+        if (failing) throw new Error('offline');
+        return { list: [], total: 0 };
+      },
+    } as unknown as ChatRepository;
+    const state = new ChatState();
+    state.conversationId = '7';
+    const history = new ChatHistory(state, { repository, router: new MemoryRouter(), now: () => now });
+    // Each failed page, then how long the next drag is refused.
+    for (const wait of [2_000, 4_000, 8_000, 16_000, 30_000, 30_000]) {
+      const before = asked;
+      history.loadOlder();
+      await until(() => !state.isLoadingHistory && asked === before + 1);
+      now += wait - 1;
+      history.loadOlder();
+      expect(asked).toBe(before + 1);
+      now += 1;
+    }
+    failing = false;
+    history.loadOlder();
+    await until(() => !state.isLoadingHistory && state.currentPage === 2);
+    // After a page that loaded, the next failure waits 2 s again.
+    state.hasMore = true;
+    failing = true;
+    history.loadOlder();
+    await until(() => !state.isLoadingHistory && asked === 8);
+    now += 1_999;
+    history.loadOlder();
+    expect(asked).toBe(8);
+    now += 1;
+    history.loadOlder();
+    expect(asked).toBe(9);
   });
 });
