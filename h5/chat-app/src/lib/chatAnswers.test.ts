@@ -223,3 +223,57 @@ describe('another answer that fails after the server kept part of it', () => {
     expect(notices).toEqual(['重新生成失败，请重试：服务正在重启，回复已中断，请重新发送']);
   });
 });
+
+describe('another answer made right after a stop', () => {
+  it('is not overwritten by the stopped answer read back meanwhile', async () => {
+    const message = (id: string, role: 'user' | 'assistant', fields: object) => ({
+      key: `k${id}`,
+      id,
+      role,
+      status: 'completed' as const,
+      createTime: null,
+      isGreeting: false,
+      content: '',
+      alternativeCount: 1,
+      alternativeIndex: 0,
+      ...fields,
+    });
+    let reads = 0;
+    let release!: () => void;
+    let streams = 0;
+    const api = {
+      initChat: async () => ({
+        conversation: { id: '7', roleId: '1', title: null },
+        role: { id: '1', name: '白露', avatar: null, beginMessage: null, description: null },
+      }),
+      getMessageHistory: async () => {
+        // The opening reads at once; the read-back of the stopped answer waits for the test.
+        if (reads++ > 0) await new Promise<void>((resolve) => (release = resolve));
+        const answer = reads > 1 ? { content: '半句', alternativeCount: 2, alternativeIndex: 1 } : { content: '答一' };
+        return { list: [message('1', 'user', { content: '问' }), message('2', 'assistant', answer)], total: 2 };
+      },
+      // Each stream stays open until it is stopped, as one still being written does; the first
+      // has written "半" by then, the second nothing yet.
+      async *regenerate(_conversationId: string, signal: AbortSignal) {
+        streams += 1;
+        if (streams === 1) yield { type: 'message' as const, text: '半' };
+        await new Promise((_, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      },
+    } as unknown as ApiClient;
+    const session = new ChatSession(api, { roleId: '1', conversationId: null }, () => undefined, [10]);
+    await session.open();
+    session.regenerate();
+    await until(session, (s) => s.messages.at(-1)?.content === '半');
+    session.stop();
+    await until(session, (s) => !s.sending && s.messages.at(-1)?.status === 'stopped');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(reads).toBe(2);
+    expect(session.canChangeAnswer).toBe(true);
+    expect(session.regenerate()).toBe(true);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lastReply(session.state)).toMatchObject({ content: '', status: 'streaming' });
+    expect(session.state.sending).toBe(true);
+    session.dispose();
+  });
+});

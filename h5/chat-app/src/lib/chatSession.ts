@@ -2,28 +2,15 @@
 // sending with the reply streamed into its own placeholder, another answer of the last reply
 // streamed into that reply, choosing among its answers, stopping, deleting and starting over.
 // Holds no view code; the chat page draws `state` and calls the operations.
-import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type ChatMessage, type ChatRoleInfo } from './api';
+import { REPLY_RECOVERY_DELAYS_MS, ReplyRecoveryQueue } from '@orvanta/contract/replyRecovery';
+import { ApiError, NETWORK_ERROR_TEXT, type ApiClient, type ChatMessage, type ChatRoleInfo } from './api';
+import { applyReadBack, type PendingRecovery } from './chatReadBack';
+import { changeMessage, newMessage } from './messages';
+import { streamOutcome, type ReplyScreen } from './replyOutcome';
 
 export const HISTORY_PAGE_SIZE = 50;
-/** Waits between attempts to read a cut reply back while the page stays open. */
-const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
-const REGENERATE_FAILED_TEXT = '重新生成失败，请重试';
 /** A hidden page whose reply has not moved for this long is taken as cut when it shows again. */
 const STALLED_AFTER_MS = 5_000;
-
-/** A reply cut by the network, waiting to be read back from the server. */
-interface PendingRecovery {
-  /** Another answer of a reply: the reply as it was shown before; none for a send. */
-  previous?: ChatMessage;
-  /** The new answer failed: the answer on screen stays, and only the count is read back. */
-  keepShown?: boolean;
-  generation: number;
-  conversationId: string;
-  text: string;
-  userKey: string;
-  replyKey: string;
-  attempts: number;
-}
 
 export interface ChatState {
   phase: 'loading' | 'ready' | 'error';
@@ -66,9 +53,8 @@ export class ChatSession {
   private generation = 0;
   private creating = false;
   private disposed = false;
-  private recoveries: PendingRecovery[] = [];
-  private recovering = false;
-  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly recoveries: ReplyRecoveryQueue<PendingRecovery>;
+  private readonly screen: ReplyScreen;
   private hiddenAt: number | null = null;
   private lastPieceAt = 0;
   /** The reply being received, so a stalled one can be cut when the page shows again. */
@@ -78,11 +64,27 @@ export class ChatSession {
     private readonly api: ApiClient,
     args: { roleId: string | null; conversationId: string | null },
     private readonly notify: (message: string) => void,
-    private readonly recoveryDelaysMs: readonly number[] = RECOVERY_DELAYS_MS,
+    recoveryDelaysMs: readonly number[] = REPLY_RECOVERY_DELAYS_MS,
     private readonly now: () => number = Date.now,
   ) {
     this.roleId = args.roleId;
     this.current.conversationId = args.conversationId;
+    const screen: ReplyScreen = (this.screen = {
+      messages: () => this.current.messages,
+      update: (key, change) => this.updateMessage(key, change),
+      notify: (text) => this.notify(text),
+      offerResend: (key, text, message) => this.set({ failedSend: { key, text, message } }),
+      chooseAnswer: (id, index) => void this.api.chooseAnswer(id, index).catch(() => undefined),
+      recover: (pending) => this.recoveries.add(pending),
+    });
+    this.recoveries = new ReplyRecoveryQueue<PendingRecovery>(
+      {
+        read: async (pending) => (await this.api.getMessageHistory(pending.conversationId, 1, HISTORY_PAGE_SIZE)).list,
+        apply: (pending, page, lastRead) => applyReadBack(screen, pending, page as ChatMessage[], lastRead),
+        isCurrent: (pending) => pending.generation === this.generation,
+      },
+      recoveryDelaysMs,
+    );
   }
 
   get state(): ChatState {
@@ -101,32 +103,11 @@ export class ChatSession {
   }
 
   private updateMessage(key: string, change: (message: ChatMessage) => ChatMessage | null): void {
-    const messages: ChatMessage[] = [];
-    for (const message of this.current.messages) {
-      if (message.key !== key) messages.push(message);
-      else {
-        const next = change(message);
-        if (next) messages.push(next);
-      }
-    }
-    this.set({ messages });
+    this.set({ messages: changeMessage(this.current.messages, key, change) });
   }
 
   private greeting(role: ChatRoleInfo | null): ChatMessage[] {
-    if (!role?.beginMessage) return [];
-    return [
-      {
-        key: nextMessageKey(),
-        id: null,
-        role: 'assistant',
-        content: role.beginMessage,
-        status: 'completed',
-        createTime: null,
-        isGreeting: true,
-        alternativeCount: 1,
-        alternativeIndex: 0,
-      },
-    ];
+    return role?.beginMessage ? [{ ...newMessage('assistant', role.beginMessage, null), isGreeting: true }] : [];
   }
 
   async open(): Promise<void> {
@@ -202,101 +183,14 @@ export class ChatSession {
       }
     }
     const conversationId = this.current.conversationId as string;
-    const user: ChatMessage = {
-      key: nextMessageKey(),
-      id: null,
-      role: 'user',
-      content: text,
-      status: 'completed',
-      createTime: new Date(),
-      isGreeting: false,
-      alternativeCount: 1,
-      alternativeIndex: 0,
-    };
-    const placeholder: ChatMessage = {
-      key: nextMessageKey(),
-      id: null,
-      role: 'assistant',
-      content: '',
-      status: 'streaming',
-      createTime: null,
-      isGreeting: false,
-      alternativeCount: 1,
-      alternativeIndex: 0,
-    };
+    const user = newMessage('user', text, new Date());
+    const placeholder: ChatMessage = { ...newMessage('assistant', '', null), status: 'streaming' };
     const controller = new AbortController();
     this.reply = controller;
     this.set({ messages: [...this.current.messages, user, placeholder], sending: true, failedSend: null });
-    void this.receive(conversationId, text, user.key, placeholder.key, controller, generation);
+    const target = { generation, conversationId, text, userKey: user.key, replyKey: placeholder.key };
+    void this.receive(target, this.api.sendMessage(conversationId, text, controller.signal), controller);
     return true;
-  }
-
-  private async receive(
-    conversationId: string,
-    text: string,
-    userKey: string,
-    replyKey: string,
-    controller: AbortController,
-    generation: number,
-  ): Promise<void> {
-    const live = () => generation === this.generation && !this.disposed;
-    let reply = '';
-    let finished = false;
-    let cut = false;
-    this.lastPieceAt = this.now();
-    this.receiving = {
-      controller,
-      cut: () => {
-        cut = true;
-        controller.abort();
-      },
-    };
-    try {
-      for await (const event of this.api.sendMessage(conversationId, text, controller.signal)) {
-        if (!live() || finished) continue;
-        this.lastPieceAt = this.now();
-        if (event.type === 'message') {
-          reply += event.text;
-          this.updateMessage(replyKey, (m) => ({ ...m, content: reply }));
-        } else if (event.type === 'end') {
-          finished = true;
-          this.updateMessage(replyKey, (m) => ({ ...m, id: event.messageId, status: 'completed', createTime: new Date() }));
-          this.updateMessage(userKey, (m) => ({ ...m, id: event.previousMessageId }));
-        } else {
-          // Once the reply failed, nothing more of this stream belongs on screen.
-          finished = true;
-          this.updateMessage(replyKey, () => null);
-          this.notify('发送失败：' + event.message);
-        }
-      }
-      if (live() && !finished) {
-        if (cut) this.interrupt({ generation, conversationId, text, userKey, replyKey, attempts: 0 });
-        else if (controller.signal.aborted) this.endStopped(replyKey, reply);
-        // The body ended without an end or error event: keep what came, marked as cut short.
-        else if (reply === '') this.updateMessage(replyKey, () => null);
-        else this.updateMessage(replyKey, (m) => ({ ...m, status: 'incomplete' }));
-      }
-    } catch (error) {
-      if (!live()) return;
-      if (cut || (error instanceof ApiError && error.kind === 'network' && !controller.signal.aborted)) {
-        // The connection was lost mid-reply: the server keeps what it had written, so the
-        // reply is read back instead of being thrown away.
-        this.interrupt({ generation, conversationId, text, userKey, replyKey, attempts: 0 });
-      } else if (controller.signal.aborted) {
-        this.endStopped(replyKey, reply);
-      } else {
-        this.updateMessage(replyKey, () => null);
-        const message = error instanceof ApiError && error.kind !== 'network' ? error.message : NETWORK_ERROR_TEXT;
-        this.notify('发送失败：' + message);
-        this.set({ failedSend: { key: userKey, text, message } });
-      }
-    } finally {
-      if (this.receiving?.controller === controller) this.receiving = null;
-      if (live()) {
-        if (this.reply === controller) this.reply = null;
-        this.set({ sending: false });
-      }
-    }
   }
 
   /** The last message, when it is a stored character reply: the only one whose answer can change. */
@@ -325,39 +219,26 @@ export class ChatSession {
     const previous = this.lastReply;
     const conversationId = this.current.conversationId;
     if (!previous || !conversationId || !this.canChangeAnswer) return false;
-    const generation = this.generation;
     // A read-back still waiting for this reply would only undo what follows.
-    this.recoveries = this.recoveries.filter((r) => r.replyKey !== previous.key);
+    this.recoveries.drop((r) => r.replyKey === previous.key);
     const controller = new AbortController();
     this.reply = controller;
     this.updateMessage(previous.key, (m) => ({ ...m, content: '', status: 'streaming' }));
     this.set({ sending: true, failedSend: null });
-    void this.receiveAnswer(conversationId, previous, controller, generation);
+    const target = { previous, generation: this.generation, conversationId, text: '', userKey: '', replyKey: previous.key };
+    void this.receive(target, this.api.regenerate(conversationId, controller.signal), controller);
     return true;
   }
 
-  private async receiveAnswer(
-    conversationId: string,
-    previous: ChatMessage,
-    controller: AbortController,
-    generation: number,
-  ): Promise<void> {
-    const live = () => generation === this.generation && !this.disposed;
-    const key = previous.key;
-    const pending = (): PendingRecovery => ({
-      previous,
-      generation,
-      conversationId,
-      text: '',
-      userKey: '',
-      replyKey: key,
-      attempts: 0,
-    });
-    const putBack = (detail: string) => {
-      this.updateMessage(key, () => previous);
-      this.notify(REGENERATE_FAILED_TEXT + '：' + detail);
-    };
-    let answer = '';
+  /**
+   * Reads a reply's event stream into its bubble: a send's placeholder, or the last reply for
+   * another answer of it (`target.previous`, the answer shown before). How each way of ending
+   * shows differs by the two; the reading is one.
+   */
+  private async receive(target: PendingRecovery, events: ReturnType<ApiClient['sendMessage']>, controller: AbortController): Promise<void> {
+    const live = () => target.generation === this.generation && !this.disposed;
+    const outcome = streamOutcome(this.screen, target);
+    let text = '';
     let finished = false;
     let cut = false;
     this.lastPieceAt = this.now();
@@ -369,46 +250,23 @@ export class ChatSession {
       },
     };
     try {
-      for await (const event of this.api.regenerate(conversationId, controller.signal)) {
+      for await (const event of events) {
         if (!live() || finished) continue;
         this.lastPieceAt = this.now();
         if (event.type === 'message') {
-          answer += event.text;
-          this.updateMessage(key, (m) => ({ ...m, content: answer }));
-        } else if (event.type === 'end') {
-          finished = true;
-          this.updateMessage(key, (m) => ({
-            ...m,
-            status: 'completed',
-            alternativeCount: event.alternativeCount ?? previous.alternativeCount + 1,
-            alternativeIndex: event.alternativeIndex ?? previous.alternativeCount,
-          }));
+          text += event.text;
+          this.updateMessage(target.replyKey, (m) => ({ ...m, content: text }));
         } else {
+          // Once the reply ended or failed, nothing more of this stream belongs on screen.
           finished = true;
-          putBack(event.message);
-          // The server may have kept part of the answer (a restart stops it so): the count is
-          // taken over, and the answer shown stays the one on screen.
-          this.recoveries.push({ ...pending(), keepShown: true });
-          void this.recover();
+          if (event.type === 'end') outcome.ended(event);
+          else outcome.failed(event.message);
         }
       }
-      if (live() && !finished) {
-        const stopped = controller.signal.aborted && !cut;
-        if (answer === '' && stopped) this.updateMessage(key, () => previous);
-        else if (answer === '') putBack(NETWORK_ERROR_TEXT);
-        // Cut, stopped or ended early: the server keeps what it made, which is read back.
-        else this.readBack(pending(), stopped);
-      }
+      if (live() && !finished) outcome.endedEarly(text, cut, controller.signal.aborted && !cut);
     } catch (error) {
       if (!live()) return;
-      const stopped = controller.signal.aborted && !cut;
-      if (answer !== '' && (cut || stopped || (error instanceof ApiError && error.kind === 'network'))) {
-        this.readBack(pending(), stopped);
-      } else if (stopped) {
-        this.updateMessage(key, () => previous);
-      } else {
-        putBack(error instanceof ApiError && error.kind !== 'network' ? error.message : NETWORK_ERROR_TEXT);
-      }
+      outcome.broke(text, error, cut, controller.signal.aborted && !cut);
     } finally {
       if (this.receiving?.controller === controller) this.receiving = null;
       if (live()) {
@@ -436,19 +294,6 @@ export class ChatSession {
     }
   }
 
-  /** A new answer that did not end: what the server kept of it is read back. */
-  private readBack(pending: PendingRecovery, stopped: boolean): void {
-    this.updateMessage(pending.replyKey, (m) => ({ ...m, status: stopped ? 'stopped' : 'interrupted' }));
-    this.recoveries.push(pending);
-    void this.recover();
-  }
-
-  private interrupt(pending: PendingRecovery): void {
-    this.updateMessage(pending.replyKey, (m) => ({ ...m, status: 'interrupted' }));
-    this.recoveries.push(pending);
-    void this.recover();
-  }
-
   /**
    * The page shows again (or the device is back online): a reply that stalled while the page
    * was hidden is cut, and cut replies are read back from the server.
@@ -470,127 +315,7 @@ export class ChatSession {
 
   /** Tries the cut replies again at once, with fresh attempts. */
   retryRecovery(): void {
-    for (const pending of this.recoveries) pending.attempts = 0;
-    void this.recover();
-  }
-
-  /** Reads the newest history page and puts each stored reply in place of its cut bubble. */
-  async recover(): Promise<void> {
-    if (this.recovering || this.disposed) return;
-    this.recovering = true;
-    try {
-      while (this.recoveries.length > 0 && !this.disposed) {
-        const pending = this.recoveries[0]!;
-        if (pending.generation !== this.generation) {
-          this.recoveries.shift();
-          continue;
-        }
-        let page: ChatMessage[];
-        try {
-          page = (await this.api.getMessageHistory(pending.conversationId, 1, HISTORY_PAGE_SIZE)).list;
-        } catch {
-          this.scheduleRecovery(pending);
-          return;
-        }
-        if (this.disposed) return;
-        if (pending.generation !== this.generation) continue;
-        if (this.applyRecovered(pending, page) === 'later') {
-          this.scheduleRecovery(pending);
-          return;
-        }
-        this.recoveries.shift();
-      }
-    } finally {
-      this.recovering = false;
-    }
-  }
-
-  private scheduleRecovery(pending: PendingRecovery): void {
-    const delay = this.recoveryDelaysMs[pending.attempts];
-    pending.attempts += 1;
-    // Out of attempts: the next return of the page or of the network tries again.
-    if (delay === undefined || this.recoveryTimer !== null) return;
-    this.recoveryTimer = setTimeout(() => {
-      this.recoveryTimer = null;
-      void this.recover();
-    }, delay);
-  }
-
-  /**
-   * Another answer read back: counted once the server has kept it (it writes what it had once
-   * it notices the cut); until then the page is read again.
-   */
-  private applyRecoveredAnswer(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
-    const previous = pending.previous!;
-    const stored = page.find((m) => m.id === previous.id && m.role === 'assistant');
-    if (!stored) {
-      this.updateMessage(pending.replyKey, (m) => (m.status === 'interrupted' ? { ...m, status: 'completed' } : m));
-      return 'done';
-    }
-    if (pending.keepShown) {
-      const shown = this.current.messages.find((m) => m.key === pending.replyKey);
-      this.updateMessage(pending.replyKey, (m) => ({ ...m, alternativeCount: stored.alternativeCount }));
-      if (shown && stored.id !== null && stored.alternativeIndex !== shown.alternativeIndex) {
-        this.api.chooseAnswer(stored.id, shown.alternativeIndex).catch(() => undefined);
-      }
-      return 'done';
-    }
-    const kept = stored.alternativeCount > previous.alternativeCount;
-    if (!kept && pending.attempts < this.recoveryDelaysMs.length) return 'later';
-    this.updateMessage(pending.replyKey, (m) => ({
-      ...m,
-      content: stored.content,
-      status: m.status === 'stopped' ? 'stopped' : 'completed',
-      alternativeCount: stored.alternativeCount,
-      alternativeIndex: stored.alternativeIndex,
-    }));
-    if (!kept) this.notify(REGENERATE_FAILED_TEXT + '：' + NETWORK_ERROR_TEXT);
-    return 'done';
-  }
-
-  private applyRecovered(pending: PendingRecovery, page: ChatMessage[]): 'done' | 'later' {
-    if (pending.previous) return this.applyRecoveredAnswer(pending, page);
-    const messages = this.current.messages;
-    const own = messages.find((m) => m.key === pending.userKey)?.id ?? null;
-    const known = new Set(messages.map((m) => m.id).filter((id) => id !== null));
-    let at = -1;
-    for (let i = page.length - 1; i >= 0; i--) {
-      const m = page[i]!;
-      if (m.role === 'user' && m.content === pending.text && m.id !== null && (m.id === own || !known.has(m.id))) {
-        at = i;
-        break;
-      }
-    }
-    if (at < 0) {
-      // The message never reached the server: offered for sending again.
-      this.updateMessage(pending.replyKey, () => null);
-      this.notify('发送失败：' + NETWORK_ERROR_TEXT);
-      this.set({ failedSend: { key: pending.userKey, text: pending.text, message: NETWORK_ERROR_TEXT } });
-      return 'done';
-    }
-    const user = page[at]!;
-    const stored = page[at + 1];
-    this.updateMessage(pending.userKey, (m) => ({ ...m, id: user.id }));
-    if (stored && stored.role === 'assistant') {
-      this.updateMessage(pending.replyKey, (m) => ({
-        ...m,
-        id: stored.id,
-        content: stored.content,
-        status: 'completed',
-        createTime: stored.createTime,
-      }));
-      return 'done';
-    }
-    // The server notices a lost reader only after a moment, and writes the reply then.
-    if (pending.attempts < this.recoveryDelaysMs.length) return 'later';
-    // Nothing more comes back: the partial text stays, said to be cut by the connection, not stopped.
-    this.updateMessage(pending.replyKey, (m) => (m.content === '' ? null : { ...m, status: 'incomplete' }));
-    return 'done';
-  }
-
-  private endStopped(replyKey: string, reply: string): void {
-    if (reply === '') this.updateMessage(replyKey, () => null);
-    else this.updateMessage(replyKey, (m) => ({ ...m, status: 'stopped' }));
+    this.recoveries.retryNow();
   }
 
   /** Stops the reply being written; what has arrived stays. */
@@ -631,7 +356,7 @@ export class ChatSession {
   /** Leaves the conversation: only the greeting stays; the server gets a new one at the next send. */
   newConversation(): void {
     this.generation += 1;
-    this.recoveries = [];
+    this.recoveries.clear();
     this.reply?.abort();
     this.reply = null;
     this.nextPage = 1;
@@ -650,8 +375,7 @@ export class ChatSession {
 
   dispose(): void {
     this.reply?.abort();
-    this.recoveries = [];
-    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    this.recoveries.stop();
     this.disposed = true;
     this.listeners.clear();
   }
