@@ -1,5 +1,6 @@
 // The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
 // and the reply of a chat message as an event stream.
+import { idFromText } from '@orvanta/contract/ids';
 import { SseParser, type SseEvent } from './sse';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
@@ -161,8 +162,9 @@ function parseRole(value: unknown): ChatRoleInfo {
 
 /** Ids travel as JSON integers; a text that is no decimal id fails before anything is sent. */
 function toIdNumber(id: string, label = 'id'): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(id.trim())) throw new ApiError(`无效的${label}`, 'server');
-  return Number(id.trim());
+  const number = idFromText(id);
+  if (number === null) throw new ApiError(`无效的${label}`, 'server');
+  return number;
 }
 
 export class ApiClient {
