@@ -1,7 +1,7 @@
 // The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
 // and the reply of a chat message as an event stream.
 import { idFromText } from '@orvanta/contract/ids';
-import { SseParser, type SseEvent } from './sse';
+import { EventStreamReader, type StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
 
@@ -303,7 +303,7 @@ export class ApiClient {
       throw new ApiError(message || `发送失败（HTTP ${response.status}）`, 'server', null, response.status);
     }
     const reader = response.body.getReader();
-    const parser = new SseParser();
+    const parser = new EventStreamReader();
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
