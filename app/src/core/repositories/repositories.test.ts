@@ -146,7 +146,7 @@ describe('repository failure rules', () => {
 
   it.each([0, -5, 1.5, 2 ** 53, Number.NaN])('sends no follow or unfollow for the user id %j', async (userId) => {
     let calls = 0;
-    const follows = new FollowRepositoryImpl({ post: async () => (calls++, new ApiResponse(0, '', null)) });
+    const follows = new FollowRepositoryImpl({ post: async () => (calls++, new ApiResponse(0, '', null as never)) });
     await expect(follows.followUser(userId)).rejects.toThrow(new AppNetworkException('用户ID无效'));
     await expect(follows.unfollowUser(userId)).rejects.toThrow(new AppNetworkException('用户ID无效'));
     expect(calls).toBe(0);
