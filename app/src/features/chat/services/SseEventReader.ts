@@ -1,6 +1,6 @@
-import { EventStreamReader, type StreamEvent } from '@orvanta/contract/eventStream';
+import { EventStreamReader, type StreamEvent, type StreamTextDecoder } from '@orvanta/contract/eventStream';
 import { SseEndEvent, SseErrorEvent, SseMessageEvent, type SseEvent } from '../models/SseEvent';
-import { createUtf8Decoder, type StreamDecoder } from './Utf8StreamDecoder';
+import { createUtf8Decoder } from './Utf8StreamDecoder';
 
 function toSseEvent(event: StreamEvent): SseEvent {
   switch (event.type) {
@@ -22,7 +22,7 @@ export class SseEventReader {
   private readonly reader: EventStreamReader;
   private readonly read: StreamEvent[] = [];
 
-  constructor(maxLineChars?: number, decoder: StreamDecoder = createUtf8Decoder()) {
+  constructor(maxLineChars?: number, decoder: StreamTextDecoder = createUtf8Decoder()) {
     this.reader = new EventStreamReader({ maxLineChars, decoder });
   }
 
