@@ -1,11 +1,12 @@
-// The reply stream's reader: the client's event reader (and the chat-app's) against
+// The reply stream's reader: the contract's reader as the chat-app runs it (the engine's
+// TextDecoder) and as the client runs it (its adapter, with the client's UTF-8 decoder), against
 // eventsource-parser fed by a streaming TextDecoder, on the same bytes cut the same way, with
-// the same events required from both; and the chat controller's work per piece as the reply
+// the same events required from all; and the chat controller's work per piece as the reply
 // grows. Run: npx tsx bench/sse-reader.ts
 import { createParser } from 'eventsource-parser';
 import { SseEventReader } from '../app/src/features/chat/services/SseEventReader';
 import type { SseEvent } from '../app/src/features/chat/models/SseEvent';
-import { SseParser } from '../h5/chat-app/src/lib/sse';
+import { EventStreamReader } from '@orvanta/contract/eventStream';
 import { ChatController } from '../app/src/features/chat/controllers/ChatController';
 import { SseMessageEvent } from '../app/src/features/chat/models/SseEvent';
 import type { ChatRepository, ReplyListener } from '../app/src/features/chat/repositories/ChatRepository';
@@ -79,9 +80,9 @@ function ours(chunks: Uint8Array[]): Plain[] {
 }
 
 function chatApp(chunks: Uint8Array[]): Plain[] {
-  const parser = new SseParser();
+  const parser = new EventStreamReader();
   const out: Plain[] = [];
-  const take = (list: ReturnType<SseParser['push']>) => {
+  const take = (list: ReturnType<EventStreamReader['push']>) => {
     for (const e of list)
       out.push(
         e.type === 'message'

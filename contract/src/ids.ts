@@ -19,6 +19,12 @@ export function isIdNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** The id a JSON value names: an id number, or its decimal text; anything else names none. */
+export function idFromValue(value: unknown): number | null {
+  if (typeof value === 'number') return isIdNumber(value) ? value : null;
+  return typeof value === 'string' ? idFromText(value) : null;
+}
+
 /** An id in a request: a JSON number, or its decimal text; read as the number. */
 export const idSchema = z.union([
   z.int().positive().max(Number.MAX_SAFE_INTEGER),

@@ -15,6 +15,11 @@ function splitVersion(text: string): { core: number[]; pre: string[] } {
   return { core: core.split('.').map((piece) => (/^\d+$/.test(piece) ? Number(piece) : 0)), pre };
 }
 
+/** The numbers of a version as they are compared ("1.4.12-beta+7" -> [1, 4, 12]; "" -> [0]). */
+export function versionNumbers(text: string): number[] {
+  return splitVersion(text).core;
+}
+
 function comparePreRelease(a: string[], b: string[]): number {
   if (a.length === 0 || b.length === 0) return b.length - a.length;
   for (let i = 0; i < Math.min(a.length, b.length); i++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idFromText, idSchema, isIdNumber } from '../src/ids.ts';
+import { idFromText, idFromValue, idSchema, isIdNumber } from '../src/ids.ts';
 
 // Every form an id may arrive in, with what each reading must make of it.
 const texts: Array<[string, number | null]> = [
@@ -23,6 +23,7 @@ const texts: Array<[string, number | null]> = [
 describe('the id rule', () => {
   it.each(texts)('reads the text %j as %j', (text, expected) => {
     expect(idFromText(text)).toBe(expected);
+    expect(idFromValue(text)).toBe(expected);
     const parsed = idSchema.safeParse(text);
     expect(parsed.success ? parsed.data : null).toBe(expected);
   });
@@ -38,6 +39,12 @@ describe('the id rule', () => {
     ['5', false],
   ])('takes the number %j as an id: %j', (value, expected) => {
     expect(isIdNumber(value)).toBe(expected);
-    if (typeof value === 'number') expect(idSchema.safeParse(value).success).toBe(expected);
+    if (typeof value !== 'number') return;
+    expect(idFromValue(value)).toBe(expected ? value : null);
+    expect(idSchema.safeParse(value).success).toBe(expected);
+  });
+
+  it.each([null, undefined, true, {}, [1]])('finds no id in %j', (value) => {
+    expect(idFromValue(value)).toBeNull();
   });
 });

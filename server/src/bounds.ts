@@ -1,6 +1,8 @@
 // Bounds on what callers may make the server do: attempt rates, sizes and the image work.
 // Every value has a default and can be changed through the environment (see docs/server.md).
 
+import { CODE_RESEND_MS } from '@orvanta/contract/emailCodes';
+
 export interface BoundSettings {
   /** Password attempts per e-mail address from one client address, per window. */
   loginPerCaller: number;
@@ -92,6 +94,6 @@ export function loadBounds(env: Env = process.env): BoundSettings {
     chatRepliesPerMinute: positive(env, 'CHAT_REPLIES_PER_MINUTE', 30),
     chatChoicesPerMinute: positive(env, 'CHAT_CHOICES_PER_MINUTE', 120),
     chatAlternativesMax: positive(env, 'CHAT_ALTERNATIVES_MAX', 10),
-    codeResendMs: positive(env, 'CODE_RESEND_SECONDS', 60) * 1000,
+    codeResendMs: positive(env, 'CODE_RESEND_SECONDS', CODE_RESEND_MS / 1000) * 1000,
   };
 }

@@ -132,6 +132,14 @@ describe('the release command', () => {
       await whole.arrayBuffer();
     }
 
+    // The id in the address follows the id rule: another spelling of it names no release.
+    const [, id, name] = /\/app-version\/download\/(\d+)\/(.+)$/.exec(data.downloadUrl)!;
+    for (const other of [`0${id}`, `%2B${id}`, '0', '-1']) {
+      const response = await fetch(`${server.baseUrl}/app-version/download/${other}/${name}`);
+      expect(response.status, other).toBe(404);
+      await response.arrayBuffer();
+    }
+
     expect((await check('3.0.0')).data.hasUpdate).toBe(false);
 
     // The command refuses with exit code 1 and says why; the reasons are checked in-process below.

@@ -51,12 +51,7 @@ export function parseFollowList(raw: unknown): FollowListResponse {
 }
 
 /**
- * A user id fit to send: a positive decimal integer, given as a number or a text. Anything else
- * (missing, zero, negative, "abc") gives none, and the caller sends nothing.
+ * A user id fit to send: the one id rule, for a number or a text. Anything else (missing, zero,
+ * negative, "abc", past 2^53) gives none, and the caller sends nothing.
  */
-export function positiveUserId(id: unknown): number | null {
-  const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
-  if (!/^[0-9]+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
-}
+export { idFromValue as positiveUserId } from '@orvanta/contract/ids';

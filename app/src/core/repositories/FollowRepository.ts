@@ -1,3 +1,4 @@
+import { isIdNumber } from '@orvanta/contract/ids';
 import { key } from '../registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
 import type { HttpService } from '../network/HttpService';
@@ -47,7 +48,7 @@ export class FollowRepositoryImpl implements FollowRepository {
   }
 
   private async change(path: string, userId: number, following: boolean, fallback: string): Promise<void> {
-    if (!Number.isSafeInteger(userId) || userId <= 0) throw new AppNetworkException('用户ID无效');
+    if (!isIdNumber(userId)) throw new AppNetworkException('用户ID无效');
     const response = await this.http.post(path, { followedId: userId });
     if (response.code !== 0) throw new AppNetworkException(response.message || fallback);
     this.changes?.notify({ kind: 'follow', userId, following });

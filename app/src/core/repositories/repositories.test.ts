@@ -8,6 +8,7 @@ import { startSignedIn, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { CharacterRepositoryImpl } from './CharacterRepositoryImpl';
 import { TagRepositoryImpl } from './TagRepositoryImpl';
+import { FollowRepositoryImpl } from './FollowRepository';
 
 let server: TestServer;
 let app: TestApp;
@@ -141,6 +142,14 @@ describe('repository failure rules', () => {
     ['createTag', (r) => r.createTag('x'), '创建标签失败'],
   ])('tags: %s fails with its own text', async (_name, call, text) => {
     await expect(call(new TagRepositoryImpl(answering(1, '', null)))).rejects.toThrow(text);
+  });
+
+  it.each([0, -5, 1.5, 2 ** 53, Number.NaN])('sends no follow or unfollow for the user id %j', async (userId) => {
+    let calls = 0;
+    const follows = new FollowRepositoryImpl({ post: async () => (calls++, new ApiResponse(0, '', null as never)) });
+    await expect(follows.followUser(userId)).rejects.toThrow(new AppNetworkException('用户ID无效'));
+    await expect(follows.unfollowUser(userId)).rejects.toThrow(new AppNetworkException('用户ID无效'));
+    expect(calls).toBe(0);
   });
 
   it('gives no system tags when the payload is not a list', async () => {

@@ -1,3 +1,4 @@
+import { CODE_RESEND_MS } from '@orvanta/contract/emailCodes';
 import { action, makeObservable, observable } from 'mobx';
 
 /** Interval timers, injectable so countdowns can be driven by hand in tests. */
@@ -11,7 +12,7 @@ const realTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const RESEND_SECONDS = 60;
+const RESEND_SECONDS = CODE_RESEND_MS / 1000;
 
 /** Seconds until a code may be sent again: 60 down to 0 in one-second steps. */
 export class ResendCountdown {

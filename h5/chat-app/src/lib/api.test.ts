@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCharacter } from '../../../../server/src/repos/characters';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { ApiClient, ApiError, NETWORK_ERROR_TEXT } from './api';
-import type { SseEvent } from './sse';
+import type { StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
 
 let server: TestServer;
 let token: string;
@@ -90,6 +90,14 @@ describe('ApiClient against the API server', () => {
     ['an unknown character', () => client().initChat({ roleId: '987654' }), { kind: 'server', message: '角色不存在' }],
     ['a request without login', () => client(() => null).createConversation(roleId), { kind: 'auth' }],
     ['an id that is not a number', () => client().deleteMessage('1', 'abc'), { kind: 'server', message: '无效的消息' }],
+    // Refused before sending: the server would answer with its own words, not these.
+    ['an id of zero', () => client().deleteMessage('1', '0'), { kind: 'server', message: '无效的消息' }],
+    ['a negative id', () => client().createConversation('-5'), { kind: 'server', message: '无效的角色' }],
+    [
+      'an id past 2^53, which a number would round',
+      () => client().initChat({ conversationId: '9007199254740993' }),
+      { kind: 'server', message: '无效的会话' },
+    ],
     [
       'a server that is not there',
       () => client(undefined, 'http://127.0.0.1:9').initChat({ roleId }),

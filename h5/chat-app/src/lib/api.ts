@@ -1,6 +1,7 @@
 // The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
 // and the reply of a chat message as an event stream.
-import { SseParser, type SseEvent } from './sse';
+import { idFromText } from '@orvanta/contract/ids';
+import { EventStreamReader, type StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
 
@@ -161,8 +162,9 @@ function parseRole(value: unknown): ChatRoleInfo {
 
 /** Ids travel as JSON integers; a text that is no decimal id fails before anything is sent. */
 function toIdNumber(id: string, label = 'id'): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(id.trim())) throw new ApiError(`无效的${label}`, 'server');
-  return Number(id.trim());
+  const number = idFromText(id);
+  if (number === null) throw new ApiError(`无效的${label}`, 'server');
+  return number;
 }
 
 export class ApiClient {
@@ -301,7 +303,7 @@ export class ApiClient {
       throw new ApiError(message || `发送失败（HTTP ${response.status}）`, 'server', null, response.status);
     }
     const reader = response.body.getReader();
-    const parser = new SseParser();
+    const parser = new EventStreamReader();
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;

@@ -1,6 +1,8 @@
 // Client-side routing over the History API. The serving side answers every path without a dot
 // with the entry document, so the page decides what to show from the address alone.
 
+import { idFromText } from '@orvanta/contract/ids';
+
 export type RouteName = 'chat' | 'preview' | 'notification' | 'terms' | 'privacy' | 'theater' | 'notFound';
 
 export interface Route {
@@ -47,7 +49,7 @@ function queryValue(query: URLSearchParams, key: string): string | null {
 /** A decimal id from the query (the client passes ids as texts), or null when it is not one. */
 export function queryId(query: URLSearchParams, key: string): string | null {
   const value = queryValue(query, key);
-  return value !== null && /^[1-9][0-9]{0,15}$/.test(value) ? value : null;
+  return value !== null && idFromText(value) !== null ? value : null;
 }
 
 type Listener = (route: Route) => void;

@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { parseMarkdown, type MdBlock, type MdInline } from '../lib/markdown';
+import { parseMarkdown, type MdBlock, type MdInline } from '@orvanta/contract/markdown';
 
 // Preact writes every string as a text node (textContent), never as markup: a reply can hold
 // "<script>" and it shows as those characters.

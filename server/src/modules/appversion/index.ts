@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
+import { idFromText } from '@orvanta/contract/ids';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
 import { contentTypeOf, FILE_NAME, PLATFORMS, releaseKey, versionInfo, type AppVersionRow } from './releases.js';
@@ -19,9 +20,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.get<{ Params: { id: string; file: string } }>('/app-version/download/:id/:file', async (request, reply) => {
     const { id, file } = request.params;
-    const row = /^\d{1,15}$/.test(id)
-      ? await ctx.db.get<AppVersionRow>('SELECT * FROM app_versions WHERE id = ?', [Number(id)])
-      : undefined;
+    const rowId = idFromText(id);
+    const row = rowId !== null ? await ctx.db.get<AppVersionRow>('SELECT * FROM app_versions WHERE id = ?', [rowId]) : undefined;
     if (!row?.file_name || row.file_name !== file || !FILE_NAME.test(row.file_name)) {
       throw new ApiError(Codes.notFound, '安装包不存在', 404);
     }

@@ -3,16 +3,12 @@
 // same replacement rule: every maximal invalid subsequence becomes one U+FFFD, and a character
 // cut between two chunks is decoded whole.
 
-export interface StreamDecoder {
-  decode(chunk: Uint8Array): string;
-  /** Flushes an unfinished character at the end of the stream (as U+FFFD). */
-  end(): string;
-}
+import type { StreamTextDecoder } from '@orvanta/contract/eventStream';
 
 const REPLACEMENT = '\uFFFD';
 
 /** The pure-JavaScript decoder; also the reference the platform decoder is checked against. */
-export class JsUtf8Decoder implements StreamDecoder {
+export class JsUtf8Decoder implements StreamTextDecoder {
   // The bytes of a character begun in an earlier chunk.
   private pending: number[] = [];
 
@@ -104,7 +100,7 @@ export class JsUtf8Decoder implements StreamDecoder {
   }
 }
 
-class PlatformUtf8Decoder implements StreamDecoder {
+class PlatformUtf8Decoder implements StreamTextDecoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
   decode(chunk: Uint8Array): string {
@@ -132,6 +128,6 @@ function platformDecoderWorks(): boolean {
   return platformWorks;
 }
 
-export function createUtf8Decoder(): StreamDecoder {
+export function createUtf8Decoder(): StreamTextDecoder {
   return typeof TextDecoder === 'function' && platformDecoderWorks() ? new PlatformUtf8Decoder() : new JsUtf8Decoder();
 }

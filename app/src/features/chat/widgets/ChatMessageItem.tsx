@@ -6,7 +6,7 @@ import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { useScreenSize } from '@core/widgets/ScreenSize';
-import { markdownPlainText, parseMarkdown } from '@core/utils/Markdown';
+import { markdownPlainText, parseMarkdown } from '@orvanta/contract/markdown';
 import { MarkdownText } from './MarkdownText';
 import fallbackAvatar from '../../../../assets/images/IP_icon.png';
 

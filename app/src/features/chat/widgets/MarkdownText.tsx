@@ -1,7 +1,7 @@
 import { Fragment, memo, useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
-import { parseMarkdown, type MdBlock, type MdInline } from '@core/utils/Markdown';
+import { parseMarkdown, type MdBlock, type MdInline } from '@orvanta/contract/markdown';
 
 const MONO = Platform.select({ android: 'monospace', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
@@ -55,7 +55,9 @@ function Blocks({ blocks, textStyle }: { blocks: MdBlock[]; textStyle: TextStyle
           case 'code':
             return (
               <View key={i} style={[styles.codeBlock, spaced]} testID="chat-md-code">
-                <Text selectable={false} style={[...textStyle, styles.codeText]}>{block.text}</Text>
+                <Text selectable={false} style={[...textStyle, styles.codeText]}>
+                  {block.text}
+                </Text>
               </View>
             );
           case 'quote':
@@ -69,8 +71,12 @@ function Blocks({ blocks, textStyle }: { blocks: MdBlock[]; textStyle: TextStyle
               <View key={i} style={spaced}>
                 {block.items.map((item, n) => (
                   <View key={n} style={styles.item}>
-                    <Text selectable={false} style={[...textStyle, styles.marker]}>{block.ordered ? `${block.start + n}.` : '•'}</Text>
-                    <Text selectable={false} style={[...textStyle, styles.itemText]}>{inlines(item)}</Text>
+                    <Text selectable={false} style={[...textStyle, styles.marker]}>
+                      {block.ordered ? `${block.start + n}.` : '•'}
+                    </Text>
+                    <Text selectable={false} style={[...textStyle, styles.itemText]}>
+                      {inlines(item)}
+                    </Text>
                   </View>
                 ))}
               </View>

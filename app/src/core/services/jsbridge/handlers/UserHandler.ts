@@ -1,3 +1,4 @@
+import { idFromText } from '@orvanta/contract/ids';
 import type { JSBridgeHandler } from '../JSBridgeHandler';
 import { unsupported } from '../JSBridgeHandler';
 import type { JSBridgeRequest } from '../JSBridgeRequest';
@@ -21,8 +22,7 @@ export interface BridgeUser {
  */
 function pageId(id: number | string | null): number | string | null {
   if (typeof id !== 'string') return id;
-  const n = Number(id);
-  return /^-?\d+$/.test(id) && Number.isSafeInteger(n) ? n : id;
+  return idFromText(id) ?? id;
 }
 
 export class UserHandler implements JSBridgeHandler {

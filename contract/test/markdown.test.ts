@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import * as appMarkdown from '../../../../app/src/core/utils/Markdown';
-import * as h5Markdown from './markdown';
-import type { MdBlock, MdInline } from './markdown';
+import { markdownPlainText, parseMarkdown, type MdBlock, type MdInline } from '../src/markdown.ts';
 
 const text = (t: string): MdInline => ({ t: 'text', text: t });
 const para = (...inlines: MdInline[]): MdBlock => ({ t: 'para', inlines });
@@ -51,14 +48,9 @@ const CASES: Array<[string, string, MdBlock[]]> = [
   ['brackets without an address are text', '[注] 见上', [para(text('[注] 见上'))]],
 ];
 
-const implementations = [
-  ['client', appMarkdown],
-  ['chat-app', h5Markdown],
-] as const;
-
-describe.each(implementations)('parseMarkdown (%s)', (_name, md) => {
+describe('parseMarkdown', () => {
   it.each(CASES)('%s', (_label, input, expected) => {
-    expect(md.parseMarkdown(input)).toEqual(expected);
+    expect(parseMarkdown(input)).toEqual(expected);
   });
 
   // Hostile runs of markers that never close: the parse ends, and shows them as they are.
@@ -70,18 +62,12 @@ describe.each(implementations)('parseMarkdown (%s)', (_name, md) => {
     ['backticks', '`a'.repeat(100_000), 'a'.repeat(100_000)],
     ['quote markers', '>'.repeat(100_000) + ' x', '>'.repeat(100_000 - 4) + ' x'],
   ])('a long run of %s', (_label, input, shown) => {
-    const out = md.markdownPlainText(md.parseMarkdown(input));
+    const out = markdownPlainText(parseMarkdown(input));
     // Compared by value, not printed: a diff of these would fill the log.
     expect({ length: out.length, same: out === shown }).toEqual({ length: shown.length, same: true });
   });
 
   it('gives the words without markers', () => {
-    expect(md.markdownPlainText(md.parseMarkdown('**a** `b`\n\n- c\n2. d\n> *e*'))).toBe('a b\n• c\n2. d\ne');
+    expect(markdownPlainText(parseMarkdown('**a** `b`\n\n- c\n2. d\n> *e*'))).toBe('a b\n• c\n2. d\ne');
   });
-});
-
-it('both chats read replies with the same code', () => {
-  const client = readFileSync(new URL('../../../../app/src/core/utils/Markdown.ts', import.meta.url), 'utf8');
-  const chatApp = readFileSync(new URL('./markdown.ts', import.meta.url), 'utf8');
-  expect(chatApp).toBe(client);
 });

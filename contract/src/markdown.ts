@@ -4,8 +4,8 @@
 // is dropped, so no address of any scheme can run), and an image is shown as its alt text.
 // Malformed input stays readable: an unclosed marker is shown as the character it is.
 //
-// The H5 chat keeps a byte-identical copy of this file (h5/chat-app/src/lib/markdown.ts); one
-// table of cases runs against both, so both chats show a reply the same way.
+// Both chats, the client's and the H5 chat-app's, parse replies here, so both show a reply the
+// same way; each draws the blocks with its own views.
 
 export type MdInline =
   { t: 'text'; text: string } | { t: 'strong'; children: MdInline[] } | { t: 'em'; children: MdInline[] } | { t: 'code'; text: string };
