@@ -202,3 +202,6 @@ export const characterEndpoints = [
   likedCharacters,
   collectedCharacters,
 ] as const;
+
+export type CharacterAnswer = z.output<typeof characterAnswer>;
+export type CharacterPageAnswer = z.output<typeof characterPageAnswer>;

@@ -138,3 +138,6 @@ export const replyEvent = z.discriminatedUnion('type', [
 ]);
 
 export type ReplyEvent = z.infer<typeof replyEvent>;
+export type ConversationAnswer = z.output<typeof conversationAnswer>;
+export type ChatRoleAnswer = z.output<typeof chatRoleAnswer>;
+export type MessageAnswer = z.output<typeof messageAnswer>;

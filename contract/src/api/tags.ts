@@ -22,3 +22,5 @@ export const systemTags = endpoint('/tags/system', z.object({}), z.array(tagAnsw
 export const createTag = endpoint('/tags/create', tagCreateRequest, tagAnswer);
 
 export const tagEndpoints = [tagPage, systemTags, createTag] as const;
+
+export type TagAnswer = z.output<typeof tagAnswer>;

@@ -1,5 +1,5 @@
 // The request members are part of the contract the clients share.
-export { MAX_PAGE_SIZE, pagingSchema, pagingShape } from '@orvanta/contract/api/shapes';
+export { pagingSchema, pagingShape } from '@orvanta/contract/api/shapes';
 
 export interface Paging {
   pageNum: number;

@@ -7,7 +7,7 @@ import { QuickCommandModel } from '@core/models/QuickCommandModel';
 import type { TagModel } from '@core/models/TagModel';
 import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';
 import { Logger } from '@core/utils/Logger';
-import { tagKey } from '@core/utils/TagKey';
+import { tagKey } from '@orvanta/contract/tagKey';
 import { TextFieldController } from '@core/widgets/TextFieldController';
 import type { FileSystemService } from '@platform/files/types';
 import type { DocumentFiles } from '@platform/documents/types';
