@@ -6,7 +6,7 @@ import { idSchema } from '../ids.ts';
 import { tagKey } from '../tagKey.ts';
 import { countAnswer, idTextAnswer, optionalText, pageSchema, pagingSchema, pagingShape } from './shapes.ts';
 
-export const MAX_CHARACTER_TAGS = 5;
+const MAX_CHARACTER_TAGS = 5;
 export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
 export const SORT_KEYS = ['all', 'latest', 'hot', 'recommended'] as const;
 

@@ -3,9 +3,18 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
 import { idSchema, isIdNumber } from '../ids.ts';
-import { countAnswer, idNumberAnswer, idTextAnswer, MAX_PAGE_SIZE, optionalText, pageSchema, pagingSchema } from './shapes.ts';
+import {
+  countAnswer,
+  idNumberAnswer,
+  idTextAnswer,
+  optionalText,
+  pageNumberField,
+  pageSchema,
+  pageSizeField,
+  pagingSchema,
+} from './shapes.ts';
 
-export const MAX_MESSAGE_CHARS = 4000;
+const MAX_MESSAGE_CHARS = 4000;
 
 export const chatInitRequest = z
   .object({ roleId: idSchema.optional(), conversationId: idSchema.optional() })
@@ -24,12 +33,8 @@ export const chooseRequest = z.object({
 });
 export const historyRequest = z.object({
   conversationId: idSchema,
-  page: z.int('page 必须是整数').min(1, 'page 必须大于 0').max(1_000_000).default(1),
-  pageSize: z
-    .int('pageSize 必须是整数')
-    .min(1, 'pageSize 必须大于 0')
-    .default(50)
-    .transform((size) => Math.min(size, MAX_PAGE_SIZE)),
+  page: pageNumberField('page'),
+  pageSize: pageSizeField(50),
 });
 export const messageRefRequest = z.object({ conversationId: idSchema, messageId: idSchema });
 export const roleRefRequest = z.object({ roleId: idSchema });
@@ -56,7 +61,7 @@ export const conversationAnswer = z.object({
 });
 
 /** The character as the chat shows it; "tags" is one space-separated text. */
-export const chatRoleAnswer = z.object({
+const chatRoleAnswer = z.object({
   id: idTextAnswer,
   name: z.string(),
   avatar: optionalText,

@@ -3,17 +3,24 @@
 import { z } from 'zod';
 import { idFromText, isIdNumber } from '../ids.ts';
 
-export const MAX_PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 100;
 
-/** "pageNum" from 1, "pageSize" from 1; larger sizes are capped rather than refused. */
-export const pagingShape = {
-  pageNum: z.int('pageNum 必须是整数').min(1, 'pageNum 必须大于 0').max(1_000_000).default(1),
-  pageSize: z
+/** A page number member of a request, from 1; `name` is the member's name, for its messages. */
+export function pageNumberField(name: string) {
+  return z.int(`${name} 必须是整数`).min(1, `${name} 必须大于 0`).max(1_000_000).default(1);
+}
+
+/** The "pageSize" member of a request, from 1; larger sizes are capped rather than refused. */
+export function pageSizeField(defaultSize: number) {
+  return z
     .int('pageSize 必须是整数')
     .min(1, 'pageSize 必须大于 0')
-    .default(20)
-    .transform((size) => Math.min(size, MAX_PAGE_SIZE)),
-};
+    .default(defaultSize)
+    .transform((size) => Math.min(size, MAX_PAGE_SIZE));
+}
+
+/** "pageNum" from 1 and "pageSize", 20 unless given. */
+export const pagingShape = { pageNum: pageNumberField('pageNum'), pageSize: pageSizeField(20) };
 
 export const pagingSchema = z.object(pagingShape);
 

@@ -15,7 +15,7 @@ export const tagCreateRequest = z.object({
 });
 
 /** A tag; "type" is 1 for a system tag and 2 for one a user added. */
-export const tagAnswer = z.object({ id: idTextAnswer, name: z.string(), type: z.int() });
+const tagAnswer = z.object({ id: idTextAnswer, name: z.string(), type: z.int() });
 
 export const tagPage = endpoint('/tags/page', tagPageRequest, pageSchema(tagAnswer));
 export const systemTags = endpoint('/tags/system', z.object({}), z.array(tagAnswer));

@@ -22,7 +22,7 @@ export const presignRequest = z.object({
 const nonEmpty = z.string().min(1);
 
 /** Where to PUT the file ("uploadUrl", signed) and the address it is read from afterwards ("url"). */
-export const presignAnswer = z.object({
+const presignAnswer = z.object({
   uploadUrl: nonEmpty,
   url: nonEmpty,
   key: nonEmpty,
