@@ -90,6 +90,8 @@ describe('ApiClient against the API server', () => {
     ['an unknown character', () => client().initChat({ roleId: '987654' }), { kind: 'server', message: '角色不存在' }],
     ['a request without login', () => client(() => null).createConversation(roleId), { kind: 'auth' }],
     ['an id that is not a number', () => client().deleteMessage('1', 'abc'), { kind: 'server', message: '无效的消息' }],
+    ['a zero id', () => client().deleteMessage('1', '0'), { kind: 'server', message: '无效的消息' }],
+    ['a negative id', () => client().initChat({ roleId: '-5' }), { kind: 'server', message: '无效的角色' }],
     [
       'a server that is not there',
       () => client(undefined, 'http://127.0.0.1:9').initChat({ roleId }),
