@@ -34,16 +34,8 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   return result.data;
 }
 
-/** A positive integer id, given as a JSON number or as its decimal text. */
-export const idSchema = z.union([
-  z.int().positive().max(Number.MAX_SAFE_INTEGER),
-  z
-    .string()
-    .trim()
-    .regex(/^[1-9][0-9]{0,15}$/)
-    .transform(Number)
-    .pipe(z.int().max(Number.MAX_SAFE_INTEGER)),
-]);
+/** A positive integer id, given as a JSON number or as its decimal text: the contract's one rule. */
+export { idSchema } from '@orvanta/contract/ids';
 
 export const emailSchema = z
   .string({ error: '请输入邮箱地址' })
