@@ -142,7 +142,9 @@ export const replyEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('error'), code: z.int(), message: z.string() }),
 ]);
 
-export type ReplyEvent = z.infer<typeof replyEvent>;
+/** What a send or a regenerate posts; the answer is the reply stream. */
+export type ReplyRequest = z.input<typeof sendRequest> | z.input<typeof regenerateRequest>;
+
 export type ConversationAnswer = z.output<typeof conversationAnswer>;
 export type ChatRoleAnswer = z.output<typeof chatRoleAnswer>;
 export type MessageAnswer = z.output<typeof messageAnswer>;

@@ -99,7 +99,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     return response.data;
   }
 
-  private replyStream(path: string, body: () => Record<string, unknown>): ReplyStream {
+  private replyStream(path: string, body: () => api.ReplyRequest): ReplyStream {
     let listened = false;
     return {
       listen: (listener) => {
@@ -110,7 +110,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     };
   }
 
-  private readReply(path: string, body: () => Record<string, unknown>, listener: ReplyListener): ReplySubscription {
+  private readReply(path: string, body: () => api.ReplyRequest, listener: ReplyListener): ReplySubscription {
     const abort = new AbortController();
     let active = true;
     const subscription: ReplySubscription = {
