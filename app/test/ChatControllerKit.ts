@@ -110,8 +110,6 @@ class Wired implements ChatRepository {
   chooseAnswer = (m: string, index: number) => this.inner.chooseAnswer(m, index);
   deleteMessage = (c: string, m: string) => this.inner.deleteMessage(c, m);
   createConversation = (r: string) => this.inner.createConversation(r);
-  getConversationList = (p: number, s: number) => this.inner.getConversationList(p, s);
-  deleteConversation = (id: string) => this.inner.deleteConversation(id);
   collectChat = (c: string, ids: readonly string[]) => this.inner.collectChat(c, ids);
 }
 

@@ -4,7 +4,7 @@
 // Written in bulk: multi-row inserts inside transactions, the messages by one INSERT ... SELECT
 // per engine.
 import type { Db } from '../../server/src/db/db';
-import { tagKey } from '../../server/src/lib/tagKey';
+import { tagKey } from '@orvanta/contract/tagKey';
 
 export interface GrowthSize {
   characters: number;

@@ -34,7 +34,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   return result.data;
 }
 
-// Ids in requests follow the one rule the clients also apply before sending.
+/** A positive integer id, given as a JSON number or as its decimal text: the contract's one rule. */
 export { idSchema } from '@orvanta/contract/ids';
 
 export const emailSchema = z

@@ -3,7 +3,7 @@ import type { Paging } from '../lib/paging.js';
 import { offsetOf, pageOf } from '../lib/paging.js';
 import { idText } from '../lib/validation.js';
 import { nowIso } from '../lib/time.js';
-import { tagKey } from '../lib/tagKey.js';
+import { tagKey } from '@orvanta/contract/tagKey';
 import { likePattern } from './characters.js';
 
 export const SYSTEM_TAG = 1;

@@ -1,13 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import {
+  CHARACTER_WRITE_LIMIT,
+  characterFormSchema,
+  characterIdRequest,
+  characterMarkRequest,
+  characterUpdateSchema,
+  publicPageRequest,
+} from '@orvanta/contract/api/characters';
+import { pagingSchema } from '@orvanta/contract/api/shapes';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
-import { pagingShape, pagingSchema } from '../lib/paging.js';
 import { checkImageAddress } from '../lib/imageAddress.js';
 import { tooManyRequests } from '../lib/rateLimit.js';
 import { MAX_PERSONA_TOKENS, tokensWithin } from '../lib/tokens.js';
-import { tagKey } from '../lib/tagKey.js';
-import { Codes, idSchema, parseBody } from '../lib/validation.js';
+import { Codes, parseBody } from '../lib/validation.js';
 import {
   addView,
   characterRecord,
@@ -15,97 +21,12 @@ import {
   findCharacter,
   isVisibleTo,
   markedPage,
-  ORIENTATIONS,
   ownPage,
   publicPageEnvelope,
   setMark,
-  SORT_KEYS,
   updateCharacter,
   type CharacterInput,
 } from '../repos/characters.js';
-
-const MAX_TAGS = 5;
-
-// The persona texts together can run to a few hundred kilobytes of Chinese text.
-const WRITE_LIMIT = 4 * 1024 * 1024;
-
-/** Optional text: trimmed, and an empty text counts as not given. */
-const optionalText = (max: number, label: string) =>
-  z
-    .string()
-    .trim()
-    .max(max, `${label}过长`)
-    .nullish()
-    .transform((value) => (value ? value : undefined));
-
-/** Tags arrive as one space-separated text (the editor) or as a list. */
-const tagsSchema = z
-  .union([z.string().max(500), z.array(z.union([z.string(), z.number()]).transform(String)).max(50)])
-  .nullish()
-  .transform((value) => {
-    const list = typeof value === 'string' ? value.split(' ') : (value ?? []);
-    const names: string[] = [];
-    for (const raw of list) {
-      const name = raw.trim();
-      // Names that differ only in letter case are one tag: the first spelling stays.
-      if (name && !names.some((known) => tagKey(known) === tagKey(name))) names.push(name);
-    }
-    return names;
-  })
-  .pipe(z.array(z.string().max(20, '标签不能超过20个字符').regex(/^\S+$/, '标签不能包含空格')).max(MAX_TAGS, `最多选择${MAX_TAGS}个标签`));
-
-const quickCommandsSchema = z
-  .array(
-    z.object({
-      label: z.string().trim().min(1, '快捷指令名称不能为空').max(20, '快捷指令名称过长'),
-      content: z.string().max(2000, '快捷指令内容过长'),
-    }),
-  )
-  .max(20, '快捷指令最多20条')
-  .nullish()
-  .transform((value) => value ?? undefined);
-
-const MAX_CARD_EXTENSIONS_CHARS = 256 * 1024;
-
-/** An imported card's leftovers: a JSON object, stored as its text; null clears them. */
-const cardExtensionsSchema = z
-  .record(z.string(), z.unknown())
-  .nullable()
-  .optional()
-  .transform((value) => (value === undefined ? undefined : value === null || Object.keys(value).length === 0 ? null : JSON.stringify(value)))
-  .refine((text) => text === undefined || text === null || text.length <= MAX_CARD_EXTENSIONS_CHARS, '角色卡附加内容过大');
-
-const flag = z.union([z.literal(0), z.literal(1)], { error: '开关值无效' });
-// The form limits the persona by its token total, not by characters: a text is bounded here
-// only by the size of the request (WRITE_LIMIT), which is far above what 30,000 tokens of any
-// ordinary text take (about 4.5 characters a token in English, 1 in Chinese).
-const LONG = WRITE_LIMIT;
-
-const characterSchema = z.object({
-  name: z.string({ error: '请输入角色名称' }).trim().min(1, '请输入角色名称').max(20, '角色名称不能超过20个字符'),
-  gender: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别无效' }).default(1),
-  avatar: optionalText(2048, '头像地址'),
-  backgroundImage: optionalText(2048, '背景图地址'),
-  description: optionalText(LONG, '描述'),
-  roleDesign: optionalText(LONG, '角色设定'),
-  beginMessage: optionalText(LONG, '开场互动'),
-  worldView: optionalText(LONG, '世界观'),
-  plotDesign: optionalText(LONG, '情节设定'),
-  outputRules: optionalText(LONG, '输出设定'),
-  styleExamples: optionalText(LONG, '样例对话'),
-  roleTheater: optionalText(LONG, '人物美化简介'),
-  globalBeautify: optionalText(LONG, '全局美化'),
-  orientation: z
-    .enum(ORIENTATIONS, { error: '性向分类无效' })
-    .nullish()
-    .transform((v) => v ?? undefined),
-  authorNote: optionalText(100, '作者备注'),
-  isPublic: flag.default(0),
-  isUnlimited: flag.default(0),
-  tags: tagsSchema,
-  quickCommands: quickCommandsSchema,
-  cardExtensions: cardExtensionsSchema,
-});
 
 /** The texts whose tokens the form counts; the others (description, theatre, beautify) are not. */
 const COUNTED = ['roleDesign', 'beginMessage', 'plotDesign', 'outputRules', 'styleExamples', 'worldView'] as const;
@@ -120,18 +41,8 @@ function withinTokens(input: Partial<Record<(typeof COUNTED)[number], string>>):
 }
 
 const TOKENS_MESSAGE = `角色设定内容过长（上限 ${MAX_PERSONA_TOKENS} tokens）`;
-const createSchema = characterSchema.refine(withinTokens, TOKENS_MESSAGE);
-const updateSchema = characterSchema.extend({ id: idSchema }).refine(withinTokens, TOKENS_MESSAGE);
-const idBody = z.object({ id: idSchema });
-const characterIdBody = z.object({ characterId: idSchema });
-
-const publicSchema = z.object({
-  ...pagingShape,
-  category: z.enum(SORT_KEYS, { error: '排序方式无效' }).default('all'),
-  tags: z.array(z.string().trim().min(1).max(20)).max(MAX_TAGS).nullish(),
-  orientation: z.enum(ORIENTATIONS, { error: '性向分类无效' }).nullish(),
-  keyword: z.string().trim().max(50, '搜索关键词过长').nullish(),
-});
+const createSchema = characterFormSchema.refine(withinTokens, TOKENS_MESSAGE);
+const updateSchema = characterUpdateSchema.refine(withinTokens, TOKENS_MESSAGE);
 
 const notFound = () => new ApiError(Codes.notFound, '角色不存在或未公开');
 const forbidden = () => new ApiError(Codes.forbidden, '无权操作该角色');
@@ -174,7 +85,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
 
   app.post('/characters/public', async (request, reply) => {
     const viewer = (await ctx.optionalUser(request))?.id ?? 0;
-    const body = parseBody(publicSchema, request.body);
+    const body = parseBody(publicPageRequest, request.body);
     const envelope = await publicPageEnvelope(
       db,
       viewer,
@@ -191,20 +102,20 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
 
   app.post('/characters/detail', async (request, reply) => {
     const me = await ctx.requireUser(request);
-    const { id } = parseBody(idBody, request.body);
+    const { id } = parseBody(characterIdRequest, request.body);
     await owned(id, me.id);
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
   app.post('/characters/get', async (request, reply) => {
     const viewer = (await ctx.optionalUser(request))?.id ?? 0;
-    const { id } = parseBody(idBody, request.body);
+    const { id } = parseBody(characterIdRequest, request.body);
     const row = await visible(id, viewer);
     if (row.creator_id !== viewer) await addView(db, id);
     return ctx.ok(reply, await characterRecord(db, id, viewer, 'public'));
   });
 
-  app.post('/characters/create', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
+  app.post('/characters/create', { bodyLimit: CHARACTER_WRITE_LIMIT }, async (request, reply) => {
     const me = await writer(request);
     const input: CharacterInput = parseBody(createSchema, request.body);
     checkImages(input);
@@ -212,7 +123,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
     return ctx.ok(reply, await characterRecord(db, id, me.id, 'full'));
   });
 
-  app.post('/characters/update', { bodyLimit: WRITE_LIMIT }, async (request, reply) => {
+  app.post('/characters/update', { bodyLimit: CHARACTER_WRITE_LIMIT }, async (request, reply) => {
     const me = await writer(request);
     const { id, ...input } = parseBody(updateSchema, request.body);
     checkImages(input, await owned(id, me.id));
@@ -228,7 +139,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   ] as const) {
     app.post(path, async (request, reply) => {
       const me = await ctx.requireUser(request);
-      const { characterId } = parseBody(characterIdBody, request.body);
+      const { characterId } = parseBody(characterMarkRequest, request.body);
       // Taking a mark back is allowed even after the character was unpublished.
       const row = on ? await visible(characterId, me.id) : await findCharacter(db, characterId);
       if (!row) throw notFound();

@@ -1,4 +1,5 @@
-import { isJsonObject, readFlag, readIdText, readInt, readObject, readText, type JsonObject } from './JsonRead';
+import type { CharacterAnswer } from '@orvanta/contract/api/characters';
+import type { JsonObject } from './JsonRead';
 
 /** The creator as embedded in a character. */
 export class CharacterCreatorModel {
@@ -12,19 +13,6 @@ export class CharacterCreatorModel {
 
   constructor(fields: Partial<CharacterCreatorModel> = {}) {
     Object.assign(this, withoutAbsent(fields));
-  }
-
-  static fromJson(raw: unknown): CharacterCreatorModel {
-    const o = readObject(raw, 'creator');
-    return new CharacterCreatorModel({
-      id: readIdText(o, 'id'),
-      nickname: readText(o, 'nickname'),
-      avatarUrl: readText(o, 'avatarUrl'),
-      bio: readText(o, 'bio'),
-      isFollowed: readFlag(o, 'isFollowed'),
-      followerCount: readInt(o, 'followerCount'),
-      followingCount: readInt(o, 'followingCount'),
-    });
   }
 }
 
@@ -95,47 +83,40 @@ export class CharacterModel {
     Object.assign(this, withoutAbsent(fields));
   }
 
-  static fromJson(raw: unknown): CharacterModel {
-    const o = readObject(raw, 'character');
-    const creator = isJsonObject(o.creator) ? CharacterCreatorModel.fromJson(o.creator) : undefined;
-    // Sent by the server and checked like every other member, but not kept.
-    readInt(o, 'viewCount');
-    readInt(o, 'score');
-    readIdText(o, 'creatorId');
-    readText(o, 'publishDate');
-    readText(o, 'createTime');
-    readText(o, 'updateTime');
+  /** The character of a server answer; what the form has no field for (counts of views, times) is not kept. */
+  static fromAnswer(answer: CharacterAnswer): CharacterModel {
+    const { creator } = answer;
     return new CharacterModel({
-      id: readIdText(o, 'id'),
-      name: readText(o, 'name'),
-      gender: readInt(o, 'gender'),
-      avatar: readText(o, 'avatar'),
-      backgroundImage: readText(o, 'backgroundImage'),
-      description: readText(o, 'description'),
-      roleDesign: readText(o, 'roleDesign'),
-      beginMessage: readText(o, 'beginMessage'),
-      worldView: readText(o, 'worldView'),
-      plotDesign: readText(o, 'plotDesign'),
-      outputRules: readText(o, 'outputRules'),
-      styleExamples: readText(o, 'styleExamples'),
-      roleTheater: readText(o, 'roleTheater'),
-      globalBeautify: readText(o, 'globalBeautify'),
-      orientation: readText(o, 'orientation'),
-      authorNote: readText(o, 'authorNote'),
-      isPublic: readInt(o, 'isPublic'),
-      isUnlimited: readInt(o, 'isUnlimited'),
-      tags: parseTags(o.tags),
-      quickCommands: parseQuickCommands(o.quickCommands),
-      cardExtensions: isJsonObject(o.cardExtensions) ? o.cardExtensions : undefined,
-      collectCount: readInt(o, 'collectCount'),
-      likeCount: readInt(o, 'likeCount'),
-      linkCount: readInt(o, 'linkCount'),
-      messageCount: readInt(o, 'messageCount'),
-      creatorName: readText(o, 'creatorName') ?? creator?.nickname,
-      creatorAvatar: readText(o, 'creatorAvatar') ?? creator?.avatarUrl,
-      isLiked: readFlag(o, 'isLiked'),
-      isCollected: readFlag(o, 'isCollected'),
-      creator,
+      id: answer.id,
+      name: answer.name,
+      gender: answer.gender,
+      avatar: answer.avatar,
+      backgroundImage: answer.backgroundImage,
+      description: answer.description,
+      roleDesign: answer.roleDesign,
+      beginMessage: answer.beginMessage,
+      worldView: answer.worldView,
+      plotDesign: answer.plotDesign,
+      outputRules: answer.outputRules,
+      styleExamples: answer.styleExamples,
+      roleTheater: answer.roleTheater,
+      globalBeautify: answer.globalBeautify,
+      orientation: answer.orientation,
+      authorNote: answer.authorNote,
+      isPublic: answer.isPublic,
+      isUnlimited: answer.isUnlimited,
+      tags: answer.tags,
+      quickCommands: answer.quickCommands?.map((command) => ({ ...command })),
+      cardExtensions: answer.cardExtensions,
+      collectCount: answer.collectCount,
+      likeCount: answer.likeCount,
+      linkCount: answer.linkCount,
+      messageCount: answer.messageCount,
+      creatorName: answer.creatorName ?? creator.nickname,
+      creatorAvatar: answer.creatorAvatar ?? creator.avatarUrl,
+      isLiked: answer.isLiked,
+      isCollected: answer.isCollected,
+      creator: new CharacterCreatorModel(creator),
     });
   }
 
@@ -155,29 +136,6 @@ export class CharacterModel {
     }
     return out;
   }
-}
-
-/**
- * "tags" comes as a list or as one text of words separated by spaces. Anything else, and an
- * empty text, gives no list.
- */
-export function parseTags(raw: unknown): string[] | undefined {
-  if (Array.isArray(raw)) {
-    return raw.filter((t) => t !== null && t !== undefined).map((t) => (typeof t === 'object' ? JSON.stringify(t) : String(t)));
-  }
-  if (typeof raw === 'string' && raw !== '') {
-    return raw
-      .split(' ')
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== '');
-  }
-  return undefined;
-}
-
-/** Quick commands are held as their JSON objects; a value that is not a list gives none. */
-function parseQuickCommands(raw: unknown): JsonObject[] | undefined {
-  if (!Array.isArray(raw)) return undefined;
-  return raw.filter(isJsonObject);
 }
 
 function withoutAbsent<T extends object>(fields: T): Partial<T> {

@@ -1,5 +1,5 @@
+import { characterPageAnswer, type CharacterPageAnswer } from '@orvanta/contract/api/characters';
 import { CharacterModel } from './CharacterModel';
-import { JsonFieldError, readInt, readObject } from './JsonRead';
 
 /** One page of characters, in server order. */
 export class CharacterPageResponse {
@@ -10,16 +10,12 @@ export class CharacterPageResponse {
     readonly records: readonly CharacterModel[],
   ) {}
 
+  static fromAnswer(answer: CharacterPageAnswer): CharacterPageResponse {
+    return new CharacterPageResponse(answer.totalCount, answer.pageNum, answer.pageCount, answer.records.map(CharacterModel.fromAnswer));
+  }
+
+  /** A page of a JSON answer, read by the contract's schema of a character page; throws on another shape. */
   static fromJson(raw: unknown): CharacterPageResponse {
-    const o = readObject(raw, 'character page');
-    readInt(o, 'pageSize');
-    const records = o.records;
-    if (records !== undefined && records !== null && !Array.isArray(records)) throw new JsonFieldError('"records" is not a list');
-    return new CharacterPageResponse(
-      readInt(o, 'totalCount') ?? 0,
-      readInt(o, 'pageNum') ?? 1,
-      readInt(o, 'pageCount') ?? 0,
-      (records ?? []).map((r: unknown) => CharacterModel.fromJson(r)),
-    );
+    return CharacterPageResponse.fromAnswer(characterPageAnswer.parse(raw));
   }
 }

@@ -1,4 +1,4 @@
-import { readIdText, readInt, readList, readObject, readText } from './JsonRead';
+import type { TagAnswer } from '@orvanta/contract/api/tags';
 
 /** A tag; `type` is the server's and is carried, not interpreted. */
 export class TagModel {
@@ -8,9 +8,8 @@ export class TagModel {
     readonly type: number = 2,
   ) {}
 
-  static fromJson(raw: unknown): TagModel {
-    const o = readObject(raw, 'tag');
-    return new TagModel(readIdText(o, 'id') ?? '', readText(o, 'name') ?? '', readInt(o, 'type') ?? 2);
+  static fromAnswer(answer: TagAnswer): TagModel {
+    return new TagModel(answer.id, answer.name, answer.type);
   }
 
   toJson(): { id: string; name: string; type: number } {
@@ -20,10 +19,4 @@ export class TagModel {
 
 export class TagPageResponse {
   constructor(readonly records: readonly TagModel[]) {}
-
-  static fromJson(raw: unknown): TagPageResponse {
-    const o = readObject(raw, 'tag page');
-    for (const name of ['totalCount', 'pageNum', 'pageSize', 'pageCount']) readInt(o, name);
-    return new TagPageResponse(readList(o, 'records', (r) => TagModel.fromJson(r)) ?? []);
-  }
 }

@@ -1,44 +1,34 @@
+import * as api from '@orvanta/contract/api/tags';
+import type { AnswerOf, Endpoint, RequestOf } from '@orvanta/contract/endpoint';
 import { AppNetworkException } from '../network/AppNetworkException';
-import type { HttpService } from '@core/network/HttpService';
+import { callEndpoint } from '../network/callEndpoint';
+import type { HttpService } from '../network/HttpService';
 import { TagModel, TagPageResponse } from '../models/TagModel';
 import type { TagRepository } from './TagRepository';
 
 type Http = Pick<HttpService, 'post'>;
 
-const shared = new WeakMap<Http, TagRepositoryImpl>();
-
+/** The tag calls of the contract; a refusal fails with the server's message or the call's own text. */
 export class TagRepositoryImpl implements TagRepository {
   constructor(private readonly http: Http) {}
 
-  /** The one shared instance over this HTTP service, created at first use. */
-  static instance(http: Http): TagRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new TagRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
-  }
-
   async getTagPage(keyword: string, pageNum: number, pageSize: number): Promise<TagPageResponse> {
-    const body: Record<string, unknown> = { pageNum, pageSize };
+    const body: RequestOf<typeof api.tagPage> = { pageNum, pageSize };
     if (keyword !== '') body.keyword = keyword;
-    return TagPageResponse.fromJson(await this.payload('/tags/page', body, '获取标签列表失败'));
+    const page = await this.answer(api.tagPage, body, '获取标签列表失败');
+    return new TagPageResponse(page.records.map(TagModel.fromAnswer));
   }
 
   async getSystemTags(): Promise<TagModel[]> {
-    const response = await this.http.post('/tags/system', {});
-    if (response.code !== 0) throw new AppNetworkException(response.message || '获取系统标签失败');
-    const data = response.data;
-    return Array.isArray(data) ? data.map((t: unknown) => TagModel.fromJson(t)) : [];
+    return (await this.answer(api.systemTags, {}, '获取系统标签失败')).map(TagModel.fromAnswer);
   }
 
   async createTag(name: string): Promise<TagModel> {
-    return TagModel.fromJson(await this.payload('/tags/create', { name }, '创建标签失败'));
+    return TagModel.fromAnswer(await this.answer(api.createTag, { name }, '创建标签失败'));
   }
 
-  private async payload(path: string, body: Record<string, unknown>, failure: string): Promise<unknown> {
-    const response = await this.http.post(path, body);
+  private async answer<E extends Endpoint>(ep: E, body: RequestOf<E>, failure: string): Promise<AnswerOf<E>> {
+    const response = await callEndpoint(this.http, ep, body);
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || failure);
     return response.data;
   }

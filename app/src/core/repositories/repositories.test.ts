@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiResponse } from '../network/ApiResponse';
-import { JsonFieldError } from '../models/JsonRead';
+import { ApiResponse, type Parser } from '../network/ApiResponse';
 import { AppNetworkException } from '../network/AppNetworkException';
 import { CharacterModel } from '../models/CharacterModel';
 import type { TestServer } from '@test/ApiServer';
@@ -99,9 +98,12 @@ describe('TagRepositoryImpl against the server', () => {
   });
 });
 
-/** An HTTP service that answers every call with one envelope. */
+/** An HTTP service that answers every call with one envelope, handing "data" to the call's parser. */
 function answering(code: number, message: string, data: unknown) {
-  return { post: async () => new ApiResponse(code, message, data as never) };
+  return {
+    post: async (_path: string, _body?: unknown, _headers?: unknown, parser?: Parser<unknown>) =>
+      ApiResponse.fromJson({ code, message, data }, parser) as never,
+  };
 }
 
 describe('repository failure rules', () => {
@@ -125,15 +127,19 @@ describe('repository failure rules', () => {
     await expect(call(characters(40000, '', null))).rejects.toThrow(new AppNetworkException(text));
   });
 
-  it('treats a success without data as a failure for records, but not for marks', async () => {
+  it('treats a success without data as a failure for records, and as the answer of marks', async () => {
     await expect(characters(0, '', null).getPublicCharacterDetail('1')).rejects.toThrow('获取角色详情失败');
     await expect(characters(0, '', null).getCharacterPage(1, 1)).rejects.toThrow('获取角色列表失败');
     await expect(characters(0, '', null).likeCharacter('1')).resolves.toBeUndefined();
-    await expect(characters(0, '', 'anything').collectCharacter('1')).resolves.toBeUndefined();
+    // A mark answers no data: a payload means another server, not a mark taken.
+    await expect(characters(0, '', 'anything').collectCharacter('1')).rejects.toMatchObject({ path: '/characters/collect' });
   });
 
-  it('raises parse errors as they are', async () => {
-    await expect(characters(0, '', { records: [{ name: 7 }] }).getPublicCharacterPage(1, 20)).rejects.toBeInstanceOf(JsonFieldError);
+  it('raises an answer of another shape as the shape error the endpoint names', async () => {
+    await expect(characters(0, '', { records: [{ name: 7 }] }).getPublicCharacterPage(1, 20)).rejects.toMatchObject({
+      name: 'AnswerShapeError',
+      path: '/characters/public',
+    });
   });
 
   it.each<[string, (r: TagRepositoryImpl) => Promise<unknown>, string]>([
@@ -152,7 +158,7 @@ describe('repository failure rules', () => {
     expect(calls).toBe(0);
   });
 
-  it('gives no system tags when the payload is not a list', async () => {
-    await expect(new TagRepositoryImpl(answering(0, '', { a: 1 })).getSystemTags()).resolves.toEqual([]);
+  it('fails on system tags that are not a list, never giving an empty one', async () => {
+    await expect(new TagRepositoryImpl(answering(0, '', { a: 1 })).getSystemTags()).rejects.toMatchObject({ path: '/tags/system' });
   });
 });

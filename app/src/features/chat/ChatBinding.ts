@@ -3,13 +3,22 @@ import { Keys } from '@shell/bindings/keys';
 import { UserControllerKey } from '@shell/controllers/keys';
 import { HttpClientConfigKey, HttpServiceKey } from '@shell/network';
 import { animationFrames, ChatController, ChatControllerKey } from './controllers/ChatController';
+import { ConversationRepositoryKey } from '@core/repositories/ConversationRepository';
+import { ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { ChatRepositoryKey } from './repositories/ChatRepository';
 import { ChatRepositoryImpl } from './repositories/ChatRepositoryImpl';
 
-/** "/chat": the shared chat repository and this chat's controller, both made on first use. */
+/** "/chat": the conversation and chat repositories and this chat's controller, all made on first use. */
 export const ChatBinding: Binding = (registry) => {
-  registry.lazyPut(ChatRepositoryKey, () =>
-    ChatRepositoryImpl.instance(registry.find(HttpServiceKey), () => registry.find(HttpClientConfigKey).client),
+  registry.lazyPut(ConversationRepositoryKey, () => new ConversationRepositoryImpl(registry.find(HttpServiceKey)));
+  registry.lazyPut(
+    ChatRepositoryKey,
+    () =>
+      new ChatRepositoryImpl(
+        registry.find(HttpServiceKey),
+        () => registry.find(HttpClientConfigKey).client,
+        registry.find(ConversationRepositoryKey),
+      ),
   );
   registry.lazyPut(ChatControllerKey, () => {
     const controller = new ChatController({

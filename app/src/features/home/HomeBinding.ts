@@ -9,7 +9,7 @@ import { HomeFirstPageKey } from './HomeFirstPage';
 
 /** The feed's registrations: the tag repository and one `HomeController`, lazy; the character repository is app-wide. */
 export const HomeBinding: Binding = (registry) => {
-  registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(TagRepositoryKey, () => new TagRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(HomeControllerKey, () => {
     const characters = registry.find(CharacterRepositoryKey);
     const controller = new HomeController({

@@ -12,7 +12,7 @@ import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 
 /** "/role/create": the tag repository, then the form's controller over it and the app-wide character repository. */
 export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
-  registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(TagRepositoryKey, () => new TagRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(RoleCreateControllerKey, () => {
     const platform = registry.find(RoleCreatePlatformKey);
     const router = registry.find(Keys.Router);

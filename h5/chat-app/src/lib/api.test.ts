@@ -132,6 +132,26 @@ describe('ApiClient against the API server', () => {
   });
 });
 
+describe('ApiClient against answers of another shape', () => {
+  /** A client whose every call is answered with this success envelope. */
+  const answering = (data: unknown) =>
+    new ApiClient({ baseUrl: 'http://api.test', getToken: () => 't', fetch: async () => new Response(JSON.stringify({ code: 0, data })) });
+  const shapeError = { kind: 'server', message: '服务器返回的数据格式异常' };
+
+  const page = { totalCount: 1, pageNum: 1, pageSize: 50, pageCount: 1 };
+  it.each<[string, unknown, (api: ApiClient) => Promise<unknown>]>([
+    [
+      'a history message without its id',
+      { ...page, records: [{ role: 'user', content: 'x', conversationId: 5, createTime: 't' }] },
+      (api) => api.getMessageHistory('5', 1, 50),
+    ],
+    ['a conversation that is a text', '12', (api) => api.createConversation('7')],
+    ['a choice without its content', { messageId: 9, alternativeCount: 1, alternativeIndex: 0 }, (api) => api.chooseAnswer('9', 0)],
+  ])('fails on %s instead of showing less', async (_label, data, run) => {
+    await expect(run(answering(data))).rejects.toMatchObject(shapeError);
+  });
+});
+
 async function drain(stream: AsyncIterable<SseEvent>): Promise<SseEvent[]> {
   const events: SseEvent[] = [];
   for await (const event of stream) events.push(event);

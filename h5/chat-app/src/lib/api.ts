@@ -1,7 +1,10 @@
 // The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
 // and the reply of a chat message as an event stream.
-import { idFromText } from '@orvanta/contract/ids';
+import { publicCharacterDetail, type CharacterAnswer } from '@orvanta/contract/api/characters';
+import * as chat from '@orvanta/contract/api/chat';
+import { AnswerShapeError, readAnswer, type AnswerOf, type Endpoint, type RequestOf } from '@orvanta/contract/endpoint';
 import { EventStreamReader, type StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
+import { idFromText } from '@orvanta/contract/ids';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
 
@@ -21,6 +24,7 @@ export class ApiError extends Error {
 
 export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
 const LOGIN_REQUIRED_TEXT = '登录已失效，请重新登录';
+const BAD_FORMAT_TEXT = '服务器返回的数据格式异常';
 const TIMEOUT_TEXT = '请求超时，请稍后重试';
 const AUTH_CODES = new Set([40101, 40102]);
 
@@ -120,47 +124,50 @@ export function parseTime(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const whole = (value: unknown, min: number): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : null;
-
-function parseMessage(value: unknown): ChatMessage | null {
-  const raw = record(value);
-  if (!raw) return null;
+function messageOf(answer: chat.MessageAnswer): ChatMessage {
   // A server without other answers sends neither field: one answer, shown.
-  const count = whole(raw.alternativeCount, 1) ?? 1;
-  const index = whole(raw.alternativeIndex, 0) ?? 0;
+  const count = answer.alternativeCount ?? 1;
+  const index = answer.alternativeIndex ?? 0;
   return {
     alternativeCount: count,
     alternativeIndex: index < count ? index : 0,
     key: nextMessageKey(),
-    id: idText(raw.id),
-    role: raw.role === 'user' ? 'user' : 'assistant',
-    content: text(raw.content) ?? '',
+    id: answer.id,
+    role: answer.role,
+    content: answer.content,
     status: 'completed',
-    createTime: parseTime(raw.createTime),
+    createTime: parseTime(answer.createTime),
     isGreeting: false,
   };
 }
 
-function parseConversation(value: unknown): Conversation | null {
-  const raw = record(value);
-  const id = raw && idText(raw.id);
-  if (!raw || !id) return null;
-  return { id, roleId: idText(raw.roleId) ?? '', title: text(raw.title) };
+function conversationOf(answer: chat.ConversationAnswer): Conversation {
+  return { id: answer.id, roleId: answer.roleId, title: answer.title ?? null };
 }
 
-function parseRole(value: unknown): ChatRoleInfo {
-  const raw = record(value) ?? {};
+function roleOf(answer: chat.ChatRoleAnswer): ChatRoleInfo {
   return {
-    id: idText(raw.id) ?? '',
-    name: text(raw.name) ?? '',
-    avatar: text(raw.avatar),
-    beginMessage: text(raw.beginMessage),
-    description: text(raw.description),
+    id: answer.id,
+    name: answer.name,
+    avatar: answer.avatar ?? null,
+    beginMessage: answer.beginMessage ?? null,
+    description: answer.description ?? null,
   };
 }
 
-/** Ids travel as JSON integers; a text that is no decimal id fails before anything is sent. */
+function characterOf(answer: CharacterAnswer): Character {
+  return {
+    id: answer.id,
+    name: answer.name,
+    avatar: answer.avatar ?? null,
+    backgroundImage: answer.backgroundImage ?? null,
+    description: answer.description ?? null,
+    roleTheater: answer.roleTheater ?? null,
+    tags: answer.tags,
+  };
+}
+
+/** Ids travel as JSON integers; a text that is no id fails before anything is sent. */
 function toIdNumber(id: string, label = 'id'): number {
   const number = idFromText(id);
   if (number === null) throw new ApiError(`无效的${label}`, 'server');
@@ -223,40 +230,42 @@ export class ApiClient {
     return envelope?.data ?? null;
   }
 
+  /**
+   * Calls a contract endpoint and gives its answer as the endpoint's schema reads it. A refusal,
+   * a success without data and an answer of another shape are `ApiError`s alike.
+   */
+  async call<E extends Endpoint>(ep: E, body: RequestOf<E>, fallbackMessage: string): Promise<AnswerOf<E>> {
+    const data = await this.post(ep.path, body, fallbackMessage);
+    try {
+      return readAnswer(ep, data);
+    } catch (error) {
+      if (error instanceof AnswerShapeError) throw new ApiError(BAD_FORMAT_TEXT, 'server', null, null, { cause: error });
+      throw error;
+    }
+  }
+
   async initChat(params: { roleId?: string | null; conversationId?: string | null }): Promise<ChatInit> {
-    const body: Record<string, number> = {};
+    const body: RequestOf<typeof chat.chatInit> = {};
     if (params.roleId) body.roleId = toIdNumber(params.roleId, '角色');
     if (params.conversationId) body.conversationId = toIdNumber(params.conversationId, '会话');
-    const data = record(await this.post('/chat/init', body, '打开聊天失败'));
-    if (!data || !record(data.role)) throw new ApiError('打开聊天失败', 'server');
-    return { conversation: parseConversation(data.conversation), role: parseRole(data.role) };
+    const answer = await this.call(chat.chatInit, body, '打开聊天失败');
+    return { conversation: answer.conversation && conversationOf(answer.conversation), role: roleOf(answer.role) };
   }
 
   async createConversation(roleId: string): Promise<Conversation> {
-    const data = await this.post('/chat/conversations/create', { roleId: toIdNumber(roleId, '角色') }, '创建会话失败');
-    const conversation = parseConversation(data);
-    if (!conversation) throw new ApiError('创建会话失败', 'server');
-    return conversation;
+    return conversationOf(await this.call(chat.createConversation, { roleId: toIdNumber(roleId, '角色') }, '创建会话失败'));
   }
 
   /** One page of the history, oldest first; page 1 holds the newest messages. */
   async getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<HistoryPage> {
-    const data = record(
-      await this.post('/chat/messages/history', { conversationId: toIdNumber(conversationId, '会话'), page, pageSize }, '加载历史消息失败'),
-    );
-    const records = Array.isArray(data?.records) ? data.records : [];
-    return {
-      list: records.map(parseMessage).filter((m): m is ChatMessage => m !== null),
-      total: typeof data?.totalCount === 'number' ? data.totalCount : 0,
-    };
+    const body = { conversationId: toIdNumber(conversationId, '会话'), page, pageSize };
+    const answer = await this.call(chat.messageHistory, body, '加载历史消息失败');
+    return { list: answer.records.map(messageOf), total: answer.totalCount };
   }
 
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
-    await this.post(
-      '/chat/message/delete',
-      { conversationId: toIdNumber(conversationId, '会话'), messageId: toIdNumber(messageId, '消息') },
-      '删除失败',
-    );
+    const body = { conversationId: toIdNumber(conversationId, '会话'), messageId: toIdNumber(messageId, '消息') };
+    await this.call(chat.deleteMessage, body, '删除失败');
   }
 
   /**
@@ -264,22 +273,18 @@ export class ApiClient {
    * when the body ends; aborting `signal` stops reading and abandons the request.
    */
   sendMessage(conversationId: string, content: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
-    return this.replyStream('/chat/messages/send', { conversationId: toIdNumber(conversationId, '会话'), content }, signal);
+    return this.replyStream(chat.SEND_PATH, { conversationId: toIdNumber(conversationId, '会话'), content }, signal);
   }
 
   /** Another answer of the conversation's last reply, streamed like a send's reply. */
   regenerate(conversationId: string, signal?: AbortSignal): AsyncGenerator<SseEvent> {
-    return this.replyStream('/chat/messages/regenerate', { conversationId: toIdNumber(conversationId, '会话') }, signal);
+    return this.replyStream(chat.REGENERATE_PATH, { conversationId: toIdNumber(conversationId, '会话') }, signal);
   }
 
   /** Shows answer `index` of the conversation's last reply. */
   async chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer> {
-    const data = record(await this.post('/chat/messages/choose', { messageId: toIdNumber(messageId, '消息'), index }, '切换失败'));
-    const count = whole(data?.alternativeCount, 1);
-    const shown = whole(data?.alternativeIndex, 0);
-    const content = text(data?.content);
-    if (count === null || shown === null || shown >= count || content === null) throw new ApiError('切换失败', 'server');
-    return { content, alternativeCount: count, alternativeIndex: shown };
+    const answer = await this.call(chat.chooseAnswer, { messageId: toIdNumber(messageId, '消息'), index }, '切换失败');
+    return { content: answer.content, alternativeCount: answer.alternativeCount, alternativeIndex: answer.alternativeIndex };
   }
 
   private async *replyStream(path: string, payload: unknown, signal?: AbortSignal): AsyncGenerator<SseEvent> {
@@ -324,17 +329,7 @@ export class ApiClient {
   }
 
   async getCharacter(id: string): Promise<Character> {
-    const data = record(await this.post('/characters/get', { id: toIdNumber(id, '角色') }, '获取角色详情失败'));
-    if (!data) throw new ApiError('获取角色详情失败', 'server');
-    return {
-      id: idText(data.id) ?? id,
-      name: text(data.name) ?? '',
-      avatar: text(data.avatar),
-      backgroundImage: text(data.backgroundImage),
-      description: text(data.description),
-      roleTheater: text(data.roleTheater),
-      tags: Array.isArray(data.tags) ? data.tags.filter((t): t is string => typeof t === 'string') : [],
-    };
+    return characterOf(await this.call(publicCharacterDetail, { id: toIdNumber(id, '角色') }, '获取角色详情失败'));
   }
 
   /**

@@ -1,7 +1,7 @@
 // Fills the folded keys of the tag names stored before keys existed, merges the tags that the
 // key makes one (the earliest spelling stays, a system tag before a user tag), drops repeats
 // among a character's tags the same way, then indexes the keys.
-import { tagKey } from '../../lib/tagKey.js';
+import { tagKey } from '@orvanta/contract/tagKey';
 import type { Db } from '../db.js';
 
 const BATCH = 1000;

@@ -1,6 +1,15 @@
-// The chat endpoints; "/chat/messages/send" and "/chat/messages/regenerate" answer with the reply
-// as an event stream (stream.ts).
+// The chat endpoints, their request and answer shapes the contract's; "/chat/messages/send"
+// and "/chat/messages/regenerate" answer with the reply as an event stream (stream.ts).
 import type { FastifyInstance } from 'fastify';
+import {
+  chatInitRequest,
+  chooseRequest,
+  collectRequest,
+  conversationRefRequest,
+  historyRequest,
+  messageRefRequest,
+  roleRefRequest,
+} from '@orvanta/contract/api/chat';
 import { ApiError, type ServerContext } from '../../context.js';
 import { pagingSchema } from '../../lib/paging.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
@@ -20,15 +29,6 @@ import {
 } from './chatStore.js';
 import { chooseAlternative } from './alternatives.js';
 import { createReplyEngine, type ReplyEngine } from './replyEngine.js';
-import {
-  chooseSchema,
-  collectSchema,
-  conversationRefSchema,
-  historySchema,
-  initSchema,
-  messageRefSchema,
-  roleRefSchema,
-} from './schemas.js';
 import { sendReplyStream } from './stream.js';
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -38,7 +38,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/init', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(initSchema, request.body);
+    const body = parseBody(chatInitRequest, request.body);
     if (body.conversationId !== undefined) {
       const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
       const character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
@@ -54,7 +54,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/conversations/create', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(roleRefSchema, request.body);
+    const body = parseBody(roleRefRequest, request.body);
     const character = await visibleCharacter(ctx.db, body.roleId, user.id);
     return ctx.ok(reply, await conversationView(ctx.db, await createConversation(ctx.db, user.id, character)));
   });
@@ -67,21 +67,21 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/conversations/delete', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(conversationRefSchema, request.body);
+    const body = parseBody(conversationRefRequest, request.body);
     await deleteConversation(ctx.db, (await ownConversation(ctx.db, body.id, user.id)).id);
     return ctx.ok(reply, true);
   });
 
   app.post('/chat/messages/history', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(historySchema, request.body);
+    const body = parseBody(historyRequest, request.body);
     const paging = { pageNum: body.page, pageSize: body.pageSize };
     return reply.type('application/json; charset=utf-8').send(await ownHistoryPageEnvelope(ctx.db, body.conversationId, user.id, paging));
   });
 
   app.post('/chat/message/delete', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(messageRefSchema, request.body);
+    const body = parseBody(messageRefRequest, request.body);
     const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
     if (!(await deleteMessage(ctx.db, conversation.id, body.messageId))) throw new ApiError(Codes.notFound, '消息不存在');
     return ctx.ok(reply, true);
@@ -89,7 +89,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/collect', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(collectSchema, request.body);
+    const body = parseBody(collectRequest, request.body);
     const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
     return ctx.ok(reply, { collected: await collectMessages(ctx.db, user.id, conversation.id, body.messageIds) });
   });
@@ -99,7 +99,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/messages/choose', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = parseBody(chooseSchema, request.body);
+    const body = parseBody(chooseRequest, request.body);
     if (!(await choices.take(String(user.id)))) throw tooManyRequests('切换过于频繁，请稍后再试');
     const conversationId = await ctx.db.value<number>('SELECT conversation_id FROM chat_messages WHERE id = ?', [body.messageId]);
     if (conversationId === undefined) throw new ApiError(Codes.notFound, '消息不存在');

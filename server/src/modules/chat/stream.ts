@@ -14,7 +14,7 @@ import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
 import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine, ReplyTurn } from './replyEngine.js';
-import { regenerateSchema, sendSchema } from './schemas.js';
+import { regenerateRequest as regenerateSchema, sendRequest as sendSchema } from '@orvanta/contract/api/chat';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;

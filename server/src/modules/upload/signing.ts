@@ -1,16 +1,10 @@
 // Presigned upload addresses: an HMAC over the method, key, content type, size limit, owner and
 // expiry, so the PUT needs no login and cannot be bent to another key, type or size.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { CONTENT_TYPE_EXTENSIONS } from '@orvanta/contract/api/upload';
 
 export const MAX_UPLOAD_BYTES = 5_242_880;
 export const PRESIGN_TTL_MS = 15 * 60 * 1000;
-
-export const CONTENT_TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-};
 
 /** Object keys: "/"-separated segments of letters, digits, ".", "_" and "-", none starting with a dot. */
 const KEY = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*(\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*)*$/;

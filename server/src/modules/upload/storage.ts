@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
-import { CONTENT_TYPE_EXTENSIONS, isValidKey, newObjectKey } from './signing.js';
+import { CONTENT_TYPE_EXTENSIONS } from '@orvanta/contract/api/upload';
+import { isValidKey, newObjectKey } from './signing.js';
 
 type StorageContext = Pick<ServerContext, 'db' | 'config'>;
 

@@ -1,15 +1,14 @@
 // Reading characters: single rows, visibility, and the paged lists (public feed, own, a
 // user's public ones, liked and collected).
+import type { SORT_KEYS } from '@orvanta/contract/api/characters';
+import { tagKey } from '@orvanta/contract/tagKey';
 import type { Db, Params } from '../../db/db.js';
 import { columnOffThread } from '../../db/offThread.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import type { Paging } from '../../lib/paging.js';
 import { offsetOf, pageOf } from '../../lib/paging.js';
-import { tagKey } from '../../lib/tagKey.js';
 import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type ListRow } from './records.js';
 
-export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
-export const SORT_KEYS = ['all', 'latest', 'hot', 'recommended'] as const;
 type SortKey = (typeof SORT_KEYS)[number];
 
 const ORDER_BY: Record<SortKey, string> = {

@@ -1,7 +1,7 @@
 // Creating and editing characters, with their tags.
 import type { Db } from '../../db/db.js';
 import { nowIso } from '../../lib/time.js';
-import { tagKey } from '../../lib/tagKey.js';
+import { tagKey } from '@orvanta/contract/tagKey';
 import type { QuickCommand } from './records.js';
 
 /** What create and update write; every absent optional field is stored as empty. */

@@ -1,25 +1,14 @@
-import { JsonFieldError } from '@core/models/JsonRead';
-import { readIdText, readInt, readObject, readText, type JsonObject } from '@core/models/JsonRead';
+import type { chatInit, ChatRoleAnswer, MessageAnswer } from '@orvanta/contract/api/chat';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import { ConversationModel } from '@core/models/ConversationModel';
 import { AppDateUtils } from '@core/utils/AppDateUtils';
 
-// The records of a chat. Absent and null give the stated default; a value of another type
-// fails the whole record (and with it the page or answer that carried it).
+// The records of a chat, made from the answers the contract reads (a member of another type has
+// failed the whole answer by then); absent members give the stated default.
 
 export type ChatRole = 'user' | 'assistant';
 /** "unsent": a user message the server never received; it can be sent again. */
 export type MessageStatus = 'streaming' | 'completed' | 'interrupted' | 'unsent';
-
-/**
- * Any scalar as the client holds ids; absent or null stays absent, so the text "null" can never
- * end up used as an id.
- */
-function readScalarText(obj: JsonObject, name: string): string | null {
-  const value = obj[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new JsonFieldError(`"${name}" is not a scalar`);
-}
 
 let keyCounter = 0;
 
@@ -99,22 +88,18 @@ export class ChatMessage {
     });
   }
 
-  static fromJson(raw: unknown): ChatMessage {
-    const obj = readObject(raw, 'ChatMessage');
-    const role = readText(obj, 'role') ?? 'assistant';
-    const time = obj.createTime;
-    if (time !== undefined && time !== null && typeof time !== 'string') throw new JsonFieldError('"createTime" is not a text');
+  static fromAnswer(answer: MessageAnswer): ChatMessage {
     // A server without other answers sends neither field: one answer, shown.
-    const count = Math.max(1, readInt(obj, 'alternativeCount') ?? 1);
-    const index = readInt(obj, 'alternativeIndex') ?? 0;
+    const count = answer.alternativeCount ?? 1;
+    const index = answer.alternativeIndex ?? 0;
     return new ChatMessage({
       alternativeCount: count,
-      alternativeIndex: index >= 0 && index < count ? index : 0,
-      id: readScalarText(obj, 'id'),
-      role: role === 'user' ? 'user' : 'assistant',
-      content: readText(obj, 'content') ?? '',
+      alternativeIndex: index < count ? index : 0,
+      id: answer.id,
+      role: answer.role,
+      content: answer.content,
       status: 'completed',
-      createTime: typeof time === 'string' ? AppDateUtils.parse(time) : null,
+      createTime: AppDateUtils.parse(answer.createTime),
     });
   }
 }
@@ -128,79 +113,8 @@ export class ChatRoleInfo {
     readonly beginMessage: string | null,
   ) {}
 
-  static fromJson(raw: unknown): ChatRoleInfo {
-    const obj = readObject(raw, 'ChatRoleInfo');
-    // Read only to check their types; the chat keeps none of them.
-    readText(obj, 'description');
-    readText(obj, 'backgroundImage');
-    readText(obj, 'tags');
-    readInt(obj, 'gender');
-    readInt(obj, 'isUnlimited');
-    return new ChatRoleInfo(
-      readScalarText(obj, 'id'),
-      readText(obj, 'name') ?? '',
-      readText(obj, 'avatar') ?? null,
-      readText(obj, 'beginMessage') ?? null,
-    );
-  }
-}
-
-export class ConversationRoleSummary {
-  constructor(
-    readonly name: string,
-    readonly avatar: string | null,
-  ) {}
-
-  static fromJson(raw: unknown): ConversationRoleSummary {
-    const obj = readObject(raw, 'ConversationRoleSummary');
-    readIdText(obj, 'id');
-    return new ConversationRoleSummary(readText(obj, 'name') ?? '', readText(obj, 'avatar') ?? null);
-  }
-}
-
-export class LastMessage {
-  constructor(readonly content: string | null) {}
-
-  static fromJson(raw: unknown): LastMessage {
-    const obj = readObject(raw, 'LastMessage');
-    readText(obj, 'role');
-    readText(obj, 'createTime');
-    return new LastMessage(readText(obj, 'content') ?? null);
-  }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** One conversation of the signed-in user with a character. */
-export class ConversationModel {
-  constructor(
-    readonly id: string | null,
-    readonly roleId: string,
-    readonly title: string | null,
-    readonly currentRound: number,
-    readonly createTime: string | null,
-    readonly updateTime: string | null,
-    readonly role: ConversationRoleSummary | null,
-    readonly lastMessage: LastMessage | null,
-  ) {}
-
-  static fromJson(raw: unknown): ConversationModel {
-    const obj = readObject(raw, 'ConversationModel');
-    readScalarText(obj, 'userId');
-    readText(obj, 'userRoleName');
-    readText(obj, 'userRoleDesign');
-    return new ConversationModel(
-      readScalarText(obj, 'id'),
-      readScalarText(obj, 'roleId') ?? '',
-      readText(obj, 'title') ?? null,
-      readInt(obj, 'currentRound') ?? 0,
-      readText(obj, 'createTime') ?? null,
-      readText(obj, 'updateTime') ?? null,
-      isObject(obj.role) ? ConversationRoleSummary.fromJson(obj.role) : null,
-      isObject(obj.lastMessage) ? LastMessage.fromJson(obj.lastMessage) : null,
-    );
+  static fromAnswer(answer: ChatRoleAnswer): ChatRoleInfo {
+    return new ChatRoleInfo(answer.id, answer.name, answer.avatar ?? null, answer.beginMessage ?? null);
   }
 }
 
@@ -211,17 +125,15 @@ export class ChatInitResponse {
     readonly role: ChatRoleInfo,
   ) {}
 
-  static fromJson(raw: unknown): ChatInitResponse {
-    const obj = readObject(raw, 'ChatInitResponse');
-    if (!isObject(obj.role)) throw new JsonFieldError('"role" is not a JSON object');
+  static fromAnswer(answer: AnswerOf<typeof chatInit>): ChatInitResponse {
     return new ChatInitResponse(
-      isObject(obj.conversation) ? ConversationModel.fromJson(obj.conversation) : null,
-      ChatRoleInfo.fromJson(obj.role),
+      answer.conversation === null ? null : ConversationModel.fromAnswer(answer.conversation),
+      ChatRoleInfo.fromAnswer(answer.role),
     );
   }
 }
 
-/** A list with the server's total count ("totalCount", 0 when absent). */
+/** A list with the server's total count ("totalCount"). */
 export interface ListPair<T> {
   list: T[];
   total: number;

@@ -1,5 +1,6 @@
 import { key } from '@core/registry/Registry';
-import type { ChatInitResponse, ChatMessage, ConversationModel, ListPair } from '../models/ChatModels';
+import type { ConversationRepository } from '@core/repositories/ConversationRepository';
+import type { ChatInitResponse, ChatMessage, ListPair } from '../models/ChatModels';
 import type { SseEvent } from '../models/SseEvent';
 
 export interface ReplyListener {
@@ -32,18 +33,17 @@ export interface ChosenAnswer {
   alternativeIndex: number;
 }
 
-export interface ChatRepository {
+/** One chat: opening it, its history and its messages, and the reply of a send. */
+export interface ChatRepository extends Pick<ConversationRepository, 'createConversation'> {
   initChat(conversationId: string | null, roleId: string | null): Promise<ChatInitResponse>;
   sendMessage(content: string, conversationId: string): ReplyStream;
   /** Another answer of the conversation's last reply, streamed like a send's reply. */
   regenerateReply(conversationId: string): ReplyStream;
   /** Shows answer `index` of the reply; fails with the server's message. */
   chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer>;
+  /** One page, oldest first (page 1 holds the newest); a refusal fails with the server's message. */
   getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<ListPair<ChatMessage>>;
   deleteMessage(conversationId: string, messageId: string): Promise<boolean>;
-  createConversation(roleId: string): Promise<ConversationModel>;
-  getConversationList(pageNum: number, pageSize: number): Promise<ListPair<ConversationModel>>;
-  deleteConversation(id: string): Promise<boolean>;
   collectChat(conversationId: string, messageIds: readonly string[]): Promise<boolean>;
 }
 

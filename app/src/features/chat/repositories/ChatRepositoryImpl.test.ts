@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppNetworkException, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
+import { AppNetworkException, MSG_BAD_FORMAT, MSG_LOGIN_EXPIRED } from '@core/network/AppNetworkException';
+import { ChatIdError, ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { startTestServer, type TestServer } from '@test/ApiServer';
 import { MisbehavingServer } from '@test/MisbehavingServer';
 import { createTestApp, type TestApp } from '@test/TestApp';
-import { JsonFieldError } from '@core/models/JsonRead';
 import { createRole } from '@test/ChatFixture';
 import { SseEndEvent, SseMessageEvent, type SseEvent } from '../models/SseEvent';
 import type { ReplyStream } from './ChatRepository';
-import { ChatIdError, ChatRepositoryImpl } from './ChatRepositoryImpl';
+import { ChatRepositoryImpl } from './ChatRepositoryImpl';
 
 let server: TestServer;
 let app: TestApp;
@@ -48,14 +48,14 @@ describe('ChatRepositoryImpl against the server', () => {
     expect(conversation.id).toMatch(/^\d+$/);
     expect(conversation.roleId).toBe(roleId);
 
-    const { events, error } = await collect(repo.sendMessage('你好呀', conversation.id!));
+    const { events, error } = await collect(repo.sendMessage('你好呀', conversation.id));
     expect(error).toBeNull();
     const pieces = events.filter((e) => e instanceof SseMessageEvent);
     expect(pieces.length).toBeGreaterThan(3);
     const end = events.at(-1) as SseEndEvent;
     expect(end).toBeInstanceOf(SseEndEvent);
 
-    const history = await repo.getMessageHistory(conversation.id!, 1, 50);
+    const history = await repo.getMessageHistory(conversation.id, 1, 50);
     expect(history.total).toBe(2);
     expect(history.list.map((m) => [m.role, m.id])).toEqual([
       ['user', end.previousMessageId],
@@ -68,19 +68,20 @@ describe('ChatRepositoryImpl against the server', () => {
     expect(again.conversation?.id).toBe(conversation.id);
     expect(again.conversation?.lastMessage?.content).toBe(history.list[1]!.content);
 
-    expect(await repo.collectChat(conversation.id!, [end.messageId!])).toBe(true);
-    expect(await repo.deleteMessage(conversation.id!, end.messageId!)).toBe(true);
-    expect(await repo.deleteMessage(conversation.id!, end.messageId!)).toBe(false);
-    const list = await repo.getConversationList(1, 20);
+    expect(await repo.collectChat(conversation.id, [end.messageId!])).toBe(true);
+    expect(await repo.deleteMessage(conversation.id, end.messageId!)).toBe(true);
+    expect(await repo.deleteMessage(conversation.id, end.messageId!)).toBe(false);
+    const conversations = new ConversationRepositoryImpl(app.http);
+    const list = await conversations.getConversationList(1, 20);
     expect(list.list.map((c) => c.id)).toContain(conversation.id);
-    expect(await repo.deleteConversation(conversation.id!)).toBe(true);
+    expect(await conversations.deleteConversation(conversation.id)).toBe(true);
   });
 
-  it('reads a refused history page as an empty one, not an error', async () => {
+  it("fails a refused history page with the server's message, never as an empty one", async () => {
     const other = await repo.createConversation(roleId);
     await app.tokenStorage.saveToken(await server.login('someone-else@orvanta.dev'));
     try {
-      expect(await repo.getMessageHistory(other.id!, 1, 50)).toEqual({ list: [], total: 0 });
+      await expect(repo.getMessageHistory(other.id, 1, 50)).rejects.toThrow(new AppNetworkException('无权访问该会话'));
     } finally {
       await app.tokenStorage.saveToken(await server.login('reader@orvanta.dev'));
     }
@@ -90,6 +91,8 @@ describe('ChatRepositoryImpl against the server', () => {
     ['initChat raises', () => repo.initChat('12a', null)],
     ['getMessageHistory raises', () => repo.getMessageHistory('null', 1, 50)],
     ['createConversation raises', () => repo.createConversation('')],
+    ['a negative id raises', () => repo.initChat('-5', null)],
+    ['a zero id raises', () => repo.getMessageHistory('0', 1, 50)],
   ])('an id that is not a decimal integer: %s before sending', async (_, call) => {
     await expect(call()).rejects.toBeInstanceOf(ChatIdError);
   });
@@ -97,7 +100,7 @@ describe('ChatRepositoryImpl against the server', () => {
   it('an id that does not parse gives false for the flags and an error on the reply stream', async () => {
     expect(await repo.deleteMessage('1', 'abc')).toBe(false);
     expect(await repo.collectChat('1', ['1', 'x'])).toBe(false);
-    expect(await repo.deleteConversation('null')).toBe(false);
+    expect(await new ConversationRepositoryImpl(app.http).deleteConversation('-5')).toBe(false);
     const { events, error } = await collect(repo.sendMessage('hi', 'null'));
     expect(events).toEqual([]);
     expect(error).toBeInstanceOf(ChatIdError);
@@ -105,12 +108,16 @@ describe('ChatRepositoryImpl against the server', () => {
 
   it('reads an envelope answering the send as its message', async () => {
     const conversation = await repo.createConversation(roleId);
-    const { events, error } = await collect(repo.sendMessage('长'.repeat(4001), conversation.id!));
+    const { events, error } = await collect(repo.sendMessage('长'.repeat(4001), conversation.id));
     expect(events).toEqual([]);
     expect(error).toBeInstanceOf(AppNetworkException);
     expect(error?.message).toBe('消息内容不能超过 4000 个字符');
   });
 });
+
+/** What every stored message and every page carries. */
+const stored = { conversationId: 5, createTime: '2024-03-20 12:00:00' };
+const pageCounts = { totalCount: 4, pageNum: 1, pageSize: 50, pageCount: 1 };
 
 describe('ChatRepositoryImpl against a misbehaving server', () => {
   let bad: MisbehavingServer;
@@ -168,11 +175,12 @@ describe('ChatRepositoryImpl against a misbehaving server', () => {
         code: 0,
         data: {
           records: [
-            { id: 1, role: 'user', content: '问' },
-            { id: 2, role: 'assistant', content: '旧服务器的回复' },
-            { id: 3, role: 'assistant', content: '第二个回答', alternativeCount: 3, alternativeIndex: 1 },
-            { id: 4, role: 'assistant', content: '下标越界', alternativeCount: 2, alternativeIndex: 5 },
+            { ...stored, id: 1, role: 'user', content: '问' },
+            { ...stored, id: 2, role: 'assistant', content: '旧服务器的回复' },
+            { ...stored, id: 3, role: 'assistant', content: '第二个回答', alternativeCount: 3, alternativeIndex: 1 },
+            { ...stored, id: 4, role: 'assistant', content: '下标越界', alternativeCount: 2, alternativeIndex: 5 },
           ],
+          ...pageCounts,
         },
       }),
     );
@@ -185,10 +193,17 @@ describe('ChatRepositoryImpl against a misbehaving server', () => {
     ]);
   });
 
-  it('fails the whole history page on a time that is not a text', async () => {
+  it.each([
+    ['a time that is not a text', { createTime: 5 }],
+    ['a role the chat does not know', { role: 'system' }],
+    ['a message without its id', { id: undefined }],
+  ])("fails the whole history page as the server's format on %s", async (_name, change) => {
     bad.on('/chat/messages/history', (_req, res) =>
-      MisbehavingServer.json(res, 200, { code: 0, data: { records: [{ id: 1, role: 'user', content: 'x', createTime: 5 }] } }),
+      MisbehavingServer.json(res, 200, {
+        code: 0,
+        data: { records: [{ ...stored, id: 1, role: 'user', content: 'x', ...change }], ...pageCounts },
+      }),
     );
-    await expect(badRepo.getMessageHistory('5', 1, 50)).rejects.toBeInstanceOf(JsonFieldError);
+    await expect(badRepo.getMessageHistory('5', 1, 50)).rejects.toThrow(new AppNetworkException(MSG_BAD_FORMAT));
   });
 });

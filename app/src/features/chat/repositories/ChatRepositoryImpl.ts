@@ -4,10 +4,16 @@ import { HttpClientError } from '@shell/network/HttpClientError';
 import type { HttpService } from '@core/network/HttpService';
 import type { HttpStreamResponse } from '@shell/network/HttpTypes';
 import { ApiResponse } from '@core/network/ApiResponse';
-import { isJsonObject, readInt, readText } from '@core/models/JsonRead';
+import { callEndpoint } from '@core/network/callEndpoint';
+import { isJsonObject } from '@core/models/JsonRead';
+import type { ConversationModel } from '@core/models/ConversationModel';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
+import type { ConversationRepository } from '@core/repositories/ConversationRepository';
+import { ChatIdError, chatId, ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { createLogger } from '@core/utils/Logger';
-import { ChatInitResponse, ChatMessage, ConversationModel, type ListPair } from '../models/ChatModels';
+import * as api from '@orvanta/contract/api/chat';
+import type { AnswerOf, Endpoint, RequestOf } from '@orvanta/contract/endpoint';
+import { ChatInitResponse, ChatMessage, type ListPair } from '../models/ChatModels';
 import type { SseEvent } from '../models/SseEvent';
 import { SseEventReader } from '../services/SseEventReader';
 import type { ChatRepository, ChosenAnswer, ReplyListener, ReplyStream, ReplySubscription } from './ChatRepository';
@@ -24,109 +30,76 @@ const SEND_IDLE_TIMEOUT_MS = 120_000;
 /** An envelope answering a send instead of events is small; more is not read. */
 const MAX_ENVELOPE_BYTES = 64 * 1024;
 
-/** An id text that is not a decimal integer. */
-export class ChatIdError extends Error {
-  override readonly name = 'ChatIdError';
-}
-
-/** Ids are held as texts and travel as JSON integers. */
-function parseId(text: string, what: string): number {
-  const trimmed = text.trim();
-  if (!/^-?\d{1,16}$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) {
-    throw new ChatIdError(`${what} is not a decimal integer: ${JSON.stringify(text)}`);
-  }
-  return Number(trimmed);
-}
-
 type Http = Pick<HttpService, 'post'>;
 type Client = Pick<HttpClient, 'stream' | 'finishStreamAsResponse'>;
 
-const shared = new WeakMap<Http, ChatRepositoryImpl>();
-
+/**
+ * The chat's calls of the contract, and the reply of a send or regenerate read from its event
+ * stream. A conversation is started by the one conversation repository.
+ */
 export class ChatRepositoryImpl implements ChatRepository {
   constructor(
     private readonly http: Http,
     /** The shared HTTP client, read at each send (the one of `HttpClientConfig`). */
     private readonly client: () => Client,
+    private readonly conversations: Pick<ConversationRepository, 'createConversation'> = new ConversationRepositoryImpl(http),
   ) {}
 
-  /** The one shared instance over this HTTP service, created at first use. */
-  static instance(http: Http, client: () => Client): ChatRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new ChatRepositoryImpl(http, client);
-      shared.set(http, repo);
-    }
-    return repo;
-  }
-
   async initChat(conversationId: string | null, roleId: string | null): Promise<ChatInitResponse> {
-    const body: Record<string, unknown> = {};
-    if (roleId !== null && roleId !== undefined) body.roleId = parseId(roleId, 'roleId');
-    if (conversationId !== null && conversationId !== undefined) body.conversationId = parseId(conversationId, 'conversationId');
-    const response = await this.http.post('/chat/init', body);
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message);
-    return ChatInitResponse.fromJson(response.data);
+    const body: RequestOf<typeof api.chatInit> = {};
+    if (roleId !== null && roleId !== undefined) body.roleId = chatId(roleId, 'roleId');
+    if (conversationId !== null && conversationId !== undefined) body.conversationId = chatId(conversationId, 'conversationId');
+    return ChatInitResponse.fromAnswer(await this.answer(api.chatInit, body));
   }
 
   async getMessageHistory(conversationId: string, page: number, pageSize: number): Promise<ListPair<ChatMessage>> {
-    const body = { conversationId: parseId(conversationId, 'conversationId'), page, pageSize };
-    const response = await this.http.post('/chat/messages/history', body);
-    return pageOf(response, ChatMessage.fromJson);
+    const body = { conversationId: chatId(conversationId, 'conversationId'), page, pageSize };
+    const answer = await this.answer(api.messageHistory, body);
+    return { list: answer.records.map(ChatMessage.fromAnswer), total: answer.totalCount };
   }
 
-  async createConversation(roleId: string): Promise<ConversationModel> {
-    const response = await this.http.post('/chat/conversations/create', { roleId: parseId(roleId, 'roleId') });
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message);
-    return ConversationModel.fromJson(response.data);
-  }
-
-  async getConversationList(pageNum: number, pageSize: number): Promise<ListPair<ConversationModel>> {
-    const response = await this.http.post('/chat/conversations/list', { pageNum, pageSize });
-    return pageOf(response, ConversationModel.fromJson);
+  createConversation(roleId: string): Promise<ConversationModel> {
+    return this.conversations.createConversation(roleId);
   }
 
   deleteMessage(conversationId: string, messageId: string): Promise<boolean> {
-    return this.flag('/chat/message/delete', () => ({
-      conversationId: parseId(conversationId, 'conversationId'),
-      messageId: parseId(messageId, 'messageId'),
+    return this.flag(api.deleteMessage, () => ({
+      conversationId: chatId(conversationId, 'conversationId'),
+      messageId: chatId(messageId, 'messageId'),
     }));
   }
 
-  deleteConversation(id: string): Promise<boolean> {
-    return this.flag('/chat/conversations/delete', () => ({ id: parseId(id, 'id') }));
-  }
-
   collectChat(conversationId: string, messageIds: readonly string[]): Promise<boolean> {
-    return this.flag('/chat/collect', () => ({
-      conversationId: parseId(conversationId, 'conversationId'),
-      messageIds: messageIds.map((id) => parseId(id, 'messageId')),
+    return this.flag(api.collectMessages, () => ({
+      conversationId: chatId(conversationId, 'conversationId'),
+      messageIds: messageIds.map((id) => chatId(id, 'messageId')),
     }));
   }
 
   sendMessage(content: string, conversationId: string): ReplyStream {
-    return this.replyStream('/chat/messages/send', () => ({ conversationId: parseId(conversationId, 'conversationId'), content }));
+    return this.replyStream(api.SEND_PATH, () => ({ conversationId: chatId(conversationId, 'conversationId'), content }));
   }
 
   regenerateReply(conversationId: string): ReplyStream {
-    return this.replyStream('/chat/messages/regenerate', () => ({ conversationId: parseId(conversationId, 'conversationId') }));
+    return this.replyStream(api.REGENERATE_PATH, () => ({ conversationId: chatId(conversationId, 'conversationId') }));
   }
 
   async chooseAnswer(messageId: string, index: number): Promise<ChosenAnswer> {
-    const response = await this.http.post('/chat/messages/choose', { messageId: parseId(messageId, 'messageId'), index });
-    if (response.code !== 0) throw new AppNetworkException(response.message || MSG_BAD_FORMAT);
-    const data = response.data;
-    if (!isJsonObject(data)) throw new AppNetworkException(MSG_BAD_FORMAT);
-    const count = readInt(data, 'alternativeCount');
-    const shown = readInt(data, 'alternativeIndex');
-    const content = readText(data, 'content');
-    if (count === undefined || shown === undefined || content === undefined || shown < 0 || shown >= count) {
-      throw new AppNetworkException(MSG_BAD_FORMAT);
-    }
-    return { content, alternativeCount: count, alternativeIndex: shown };
+    const { content, alternativeCount, alternativeIndex } = await this.answer(api.chooseAnswer, {
+      messageId: chatId(messageId, 'messageId'),
+      index,
+    });
+    return { content, alternativeCount, alternativeIndex };
   }
 
-  private replyStream(path: string, body: () => Record<string, unknown>): ReplyStream {
+  /** The answer's data; a refusal fails with the server's message. */
+  private async answer<E extends Endpoint>(ep: E, body: RequestOf<E>): Promise<AnswerOf<E>> {
+    const response = await callEndpoint(this.http, ep, body);
+    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || MSG_BAD_FORMAT);
+    return response.data;
+  }
+
+  private replyStream(path: string, body: () => api.ReplyRequest): ReplyStream {
     let listened = false;
     return {
       listen: (listener) => {
@@ -137,7 +110,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     };
   }
 
-  private readReply(path: string, body: () => Record<string, unknown>, listener: ReplyListener): ReplySubscription {
+  private readReply(path: string, body: () => api.ReplyRequest, listener: ReplyListener): ReplySubscription {
     const abort = new AbortController();
     let active = true;
     const subscription: ReplySubscription = {
@@ -214,12 +187,12 @@ export class ChatRepositoryImpl implements ChatRepository {
     return new AppNetworkException(envelope.message || '发送失败');
   }
 
-  private async flag(path: string, body: () => Record<string, unknown>): Promise<boolean> {
+  /** Whether the server did it; a failure of any kind is logged and gives false. */
+  private async flag<E extends Endpoint>(ep: E, body: () => RequestOf<E>): Promise<boolean> {
     try {
-      const response = await this.http.post(path, body());
-      return response.code === 0;
+      return (await callEndpoint(this.http, ep, body())).code === 0;
     } catch (error) {
-      log.log(`${path} failed`, error);
+      log.log(`${ep.path} failed`, error);
       return false;
     }
   }
@@ -228,16 +201,6 @@ export class ChatRepositoryImpl implements ChatRepository {
 function isJsonAnswer(stream: HttpStreamResponse): boolean {
   const type = stream.headers.get('content-type') ?? '';
   return /application\/json/i.test(type);
-}
-
-function pageOf<T>(response: ApiResponse<unknown>, parse: (raw: unknown) => T): ListPair<T> {
-  if (response.code !== 0) return { list: [], total: 0 };
-  const data = response.data;
-  if (!isJsonObject(data)) throw new AppNetworkException(MSG_BAD_FORMAT);
-  const records = data.records ?? [];
-  if (!Array.isArray(records)) throw new AppNetworkException(MSG_BAD_FORMAT);
-  const total = data.totalCount;
-  return { list: records.map(parse), total: typeof total === 'number' && Number.isInteger(total) ? total : 0 };
 }
 
 function toFailure(error: unknown): Error {

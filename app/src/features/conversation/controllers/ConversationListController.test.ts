@@ -5,9 +5,11 @@ import { startTestServer, type TestServer } from '@test/ApiServer';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { MemoryRouter } from '@test/MemoryRouter';
-import { ConversationModel } from '../models/ConversationModel';
+import { createConversation } from '@orvanta/contract/api/chat';
+import { readAnswer } from '@orvanta/contract/endpoint';
+import { ConversationModel } from '@core/models/ConversationModel';
+import { ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { formatTime } from '../models/formatTime';
-import { ChatRepositoryImpl } from '../repositories/ChatRepositoryImpl';
 import { ConversationListController } from './ConversationListController';
 
 const LIST = '/chat/conversations/list';
@@ -43,7 +45,7 @@ afterAll(() => server.close());
 let http: RecordingHttp;
 let router: MemoryRouter;
 function controller(): ConversationListController {
-  return new ConversationListController({ repository: new ChatRepositoryImpl(http), router });
+  return new ConversationListController({ repository: new ConversationRepositoryImpl(http), router });
 }
 const pages = () => http.bodies(LIST).map((b) => b!.pageNum);
 
@@ -152,7 +154,7 @@ describe('ConversationListController paging against the server', () => {
     expect(new Set(list.conversations.map((c) => c.id)).size).toBe(list.conversations.length);
   });
 
-  it('a failed first page keeps the list; a refused one empties it and ends paging', async () => {
+  it('a failed first page keeps the list; a refused one is a failure too, never an empty list', async () => {
     const list = controller();
     await list.loadConversations();
     http.failNext(LIST);
@@ -161,12 +163,11 @@ describe('ConversationListController paging against the server', () => {
     expect(list.isLoading).toBe(false);
 
     const refusing = new ConversationListController({
-      repository: new ChatRepositoryImpl({ post: async () => new ApiResponse(50000, '服务器错误', { records: 'x' }) as never }),
+      repository: new ConversationRepositoryImpl({ post: async () => new ApiResponse(50000, '服务器错误', null) as never }),
       router,
     });
     await refusing.loadConversations();
-    expect(refusing.conversations).toEqual([]);
-    expect(refusing.hasMore).toBe(false);
+    expect([refusing.status, refusing.loadFailed, refusing.conversations]).toEqual(['failed', true, []]);
   });
 });
 
@@ -180,7 +181,7 @@ describe('a page of exactly 20', () => {
       await ownApp.tokenStorage.saveToken(ownToken);
       const role = (await own.post('/characters/public', { pageNum: 1, pageSize: 1 })).data.records[0].id;
       for (let i = 0; i < 20; i++) await own.post('/chat/conversations/create', { roleId: Number(role) }, ownToken);
-      const list = new ConversationListController({ repository: new ChatRepositoryImpl(ownApp.http), router });
+      const list = new ConversationListController({ repository: new ConversationRepositoryImpl(ownApp.http), router });
       await list.loadConversations();
       expect([list.conversations.length, list.hasMore]).toEqual([20, true]);
       await list.loadMore();
@@ -240,23 +241,40 @@ describe('opening and deleting', () => {
 });
 
 describe('ConversationModel', () => {
+  const answer = {
+    id: 12,
+    userId: 3,
+    roleId: '7',
+    title: '白夜',
+    currentRound: 2,
+    createTime: '2024-03-20 11:00:00',
+    updateTime: '2024-03-20 12:00:00',
+    role: { id: '7', name: '白夜' },
+  };
   it.each([
-    ['no role, title or last message', { id: 5 }, { id: '5', roleId: '', currentRound: 0, displayTitle: '未命名会话' }],
-    ['a title without a role', { id: '6', title: '旧会话' }, { displayTitle: '旧会话' }],
-    ['a role without a name', { id: '7', title: '不用', role: { id: 1 } }, { displayTitle: '' }],
-    ['a numeric role id', { id: '8', roleId: 42, role: { name: '林', avatar: 'a.png' } }, { roleId: '42', displayTitle: '林' }],
-    ['a role that is not an object', { id: '9', role: 'x', lastMessage: 3 }, { role: undefined, lastMessage: undefined }],
-    ['no id at all', {}, { id: 'null' }],
+    [
+      'a conversation without messages',
+      answer,
+      { id: '12', roleId: '7', role: { name: '白夜' }, lastMessage: undefined, displayTitle: '白夜' },
+    ],
+    [
+      'its last message and the avatar',
+      {
+        ...answer,
+        role: { ...answer.role, avatar: 'a.png' },
+        lastMessage: { content: '晚安', role: 'assistant', createTime: answer.updateTime },
+      },
+      { role: { name: '白夜', avatar: 'a.png' }, lastMessage: { content: '晚安' } },
+    ],
   ])('reads %s', (_name, json, expected) => {
-    expect(ConversationModel.fromJson(json)).toMatchObject(expected);
+    expect(ConversationModel.fromAnswer(readAnswer(createConversation, json))).toMatchObject(expected);
   });
 
-  it.each([
-    ['a numeric title', { id: '1', title: 5 }],
-    ['a text round count', { id: '1', currentRound: '3' }],
-    ['a role id that is an object', { id: '1', roleId: {} }],
-  ])('fails on %s', (_name, json) => {
-    expect(() => ConversationModel.fromJson(json)).toThrow();
+  it('titles a row by its title without a character, and names an untitled one', () => {
+    expect([new ConversationModel('1', '', 0, '旧会话').displayTitle, new ConversationModel('2', '', 0).displayTitle]).toEqual([
+      '旧会话',
+      '未命名会话',
+    ]);
   });
 });
 

@@ -3,15 +3,15 @@ import { key } from '@core/registry/Registry';
 import type { Router } from '@shell/routes/Router';
 import type { LoadStatus, PagedListEnd } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
-import type { ConversationModel } from '../models/ConversationModel';
-import type { ChatRepository } from '../repositories/ChatRepository';
+import type { ConversationModel } from '@core/models/ConversationModel';
+import type { ConversationRepository } from '@core/repositories/ConversationRepository';
 
 const CONVERSATION_PAGE_SIZE = 20;
 /** How close to the end of the list (in logical pixels) a finished scroll asks for the next page. */
 const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
 
 export interface ConversationListControllerDeps {
-  repository: ChatRepository;
+  repository: Pick<ConversationRepository, 'getConversationList' | 'deleteConversation'>;
   router: Pick<Router, 'push' | 'showSnackbar'>;
 }
 

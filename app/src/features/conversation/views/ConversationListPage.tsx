@@ -24,7 +24,7 @@ import { ListEndRow } from '@core/widgets/PagedListParts';
 import { PullRefresh } from '@core/widgets/PullRefresh';
 import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
-import type { ConversationModel } from '../models/ConversationModel';
+import type { ConversationModel } from '@core/models/ConversationModel';
 import { ConversationItem } from '../widgets/ConversationItem';
 import { BubbleOutlineIcon, NotificationIcon } from '../widgets/ConversationIcons';
 

@@ -8,7 +8,7 @@ import { AppDialog } from '@core/widgets/AppDialog';
 import deleteAvatar from '../../../../assets/images/delete-avatar.png';
 import type { ConversationListController } from '../controllers/ConversationListController';
 import { formatTime } from '../models/formatTime';
-import type { ConversationModel } from '../models/ConversationModel';
+import type { ConversationModel } from '@core/models/ConversationModel';
 
 const ITEM_HEIGHT = 68;
 const SLIDE = 0.22;

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { TagModel, TagPageResponse } from '@core/models/TagModel';
 import { Logger } from '@core/utils/Logger';
-import { tagKey } from '@core/utils/TagKey';
+import { tagKey } from '@orvanta/contract/tagKey';
 
 export const MAX_TAGS = 5;
 const MAX_TAG_NAME_LENGTH = 20;

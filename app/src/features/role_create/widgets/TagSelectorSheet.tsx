@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TagModel } from '@core/models/TagModel';
 import { AppColors } from '@core/theme/AppColors';
-import { tagKey } from '@core/utils/TagKey';
+import { tagKey } from '@orvanta/contract/tagKey';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { RoleCreateController } from '../controllers/RoleCreateController';
 import { Scrim } from '@core/widgets/Scrim';

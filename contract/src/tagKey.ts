@@ -1,7 +1,7 @@
 // Tag names that differ only in letter case are one tag. Both database engines fold case their
 // own way (SQLite's NOCASE only for ASCII letters, PostgreSQL's citext by the server's locale),
 // so the server folds names itself and compares the folded keys; the client's form folds them
-// the same way, so the two never disagree on which tags are the same.
+// with this same rule, so the two never disagree on which tags are the same.
 
 /**
  * The folded key of a tag name: Unicode full case folding, taken as the lowercase of the

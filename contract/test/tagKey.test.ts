@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tagKey as serverTagKey } from '../../../../server/src/lib/tagKey';
-import { tagKey } from './TagKey';
+import { tagKey } from '../src/tagKey.ts';
 
 describe('tagKey', () => {
   it.each([
@@ -21,15 +20,5 @@ describe('tagKey', () => {
     ['雨夜', '雨'],
   ])('keeps %j and %j apart', (a, b) => {
     expect(tagKey(a)).not.toBe(tagKey(b));
-  });
-
-  it("is the server's rule for every character, so form and server merge the same tags", () => {
-    const differ: string[] = [];
-    for (let cp = 0; cp <= 0x10ffff; cp++) {
-      if (cp >= 0xd800 && cp <= 0xdfff) continue;
-      const c = String.fromCodePoint(cp);
-      if (tagKey(c) !== serverTagKey(c)) differ.push(c);
-    }
-    expect(differ).toEqual([]);
   });
 });

@@ -1,0 +1,150 @@
+// The chat endpoints: opening a chat, conversations, history, collected messages, the answers
+// of a reply, and the send and regenerate whose reply comes as an event stream.
+import { z } from 'zod';
+import { endpoint } from '../endpoint.ts';
+import { idSchema, isIdNumber } from '../ids.ts';
+import {
+  countAnswer,
+  idNumberAnswer,
+  idTextAnswer,
+  optionalText,
+  pageNumberField,
+  pageSchema,
+  pageSizeField,
+  pagingSchema,
+} from './shapes.ts';
+
+const MAX_MESSAGE_CHARS = 4000;
+
+export const chatInitRequest = z
+  .object({ roleId: idSchema.optional(), conversationId: idSchema.optional() })
+  .refine((body) => body.roleId !== undefined || body.conversationId !== undefined, '缺少 roleId 或 conversationId');
+export const sendRequest = z.object({
+  conversationId: idSchema,
+  content: z
+    .string('消息内容不能为空')
+    .refine((text) => text.trim() !== '', '消息内容不能为空')
+    .refine((text) => text.length <= MAX_MESSAGE_CHARS, `消息内容不能超过 ${MAX_MESSAGE_CHARS} 个字符`),
+});
+export const regenerateRequest = z.object({ conversationId: idSchema });
+export const chooseRequest = z.object({
+  messageId: idSchema,
+  index: z.int('index 必须是整数').min(0, 'index 不能小于 0').max(1000),
+});
+export const historyRequest = z.object({
+  conversationId: idSchema,
+  page: pageNumberField('page'),
+  pageSize: pageSizeField(50),
+});
+export const messageRefRequest = z.object({ conversationId: idSchema, messageId: idSchema });
+export const roleRefRequest = z.object({ roleId: idSchema });
+export const conversationRefRequest = z.object({ id: idSchema });
+export const collectRequest = z.object({
+  conversationId: idSchema,
+  messageIds: z.array(idSchema).min(1, '请选择要收藏的消息').max(100, '一次最多收藏 100 条消息'),
+});
+
+const chatRole = z.enum(['user', 'assistant']);
+
+/** A conversation of the signed-in user; its own ids are JSON numbers, the character's a text. */
+export const conversationAnswer = z.object({
+  id: idNumberAnswer,
+  userId: idNumberAnswer,
+  roleId: idTextAnswer,
+  title: optionalText,
+  currentRound: countAnswer,
+  createTime: z.string(),
+  updateTime: z.string(),
+  role: z.object({ id: idTextAnswer, name: z.string(), avatar: optionalText }),
+  /** Left out while the conversation has no message. */
+  lastMessage: z.object({ content: z.string(), role: chatRole, createTime: z.string() }).optional(),
+});
+
+/** The character as the chat shows it; "tags" is one space-separated text. */
+const chatRoleAnswer = z.object({
+  id: idTextAnswer,
+  name: z.string(),
+  avatar: optionalText,
+  beginMessage: optionalText,
+  description: optionalText,
+  gender: z.int(),
+  backgroundImage: optionalText,
+  tags: z.string(),
+  isUnlimited: z.int(),
+  creatorId: idTextAnswer,
+});
+
+/**
+ * A message of the history. A character reply also says how many answers it has and which one
+ * (0-based) is shown; a user message has neither.
+ */
+export const messageAnswer = z.object({
+  id: idNumberAnswer,
+  conversationId: idNumberAnswer,
+  role: chatRole,
+  content: z.string(),
+  createTime: z.string(),
+  alternativeCount: z.int().positive().optional(),
+  alternativeIndex: countAnswer.optional(),
+});
+
+/** The answer a reply shows after a choice, and how many it has. */
+const chosenAnswer = z
+  .object({ messageId: idNumberAnswer, content: z.string(), alternativeCount: z.int().positive(), alternativeIndex: countAnswer })
+  .refine((answer) => answer.alternativeIndex < answer.alternativeCount, 'alternativeIndex is past alternativeCount');
+
+export const chatInit = endpoint(
+  '/chat/init',
+  chatInitRequest,
+  z.object({ conversation: conversationAnswer.nullable(), role: chatRoleAnswer }),
+);
+export const createConversation = endpoint('/chat/conversations/create', roleRefRequest, conversationAnswer);
+export const conversationList = endpoint('/chat/conversations/list', pagingSchema, pageSchema(conversationAnswer));
+export const deleteConversation = endpoint('/chat/conversations/delete', conversationRefRequest, z.literal(true));
+export const messageHistory = endpoint('/chat/messages/history', historyRequest, pageSchema(messageAnswer));
+export const deleteMessage = endpoint('/chat/message/delete', messageRefRequest, z.literal(true));
+export const collectMessages = endpoint('/chat/collect', collectRequest, z.object({ collected: z.int().positive() }));
+export const chooseAnswer = endpoint('/chat/messages/choose', chooseRequest, chosenAnswer);
+
+export const chatEndpoints = [
+  chatInit,
+  createConversation,
+  conversationList,
+  deleteConversation,
+  messageHistory,
+  deleteMessage,
+  collectMessages,
+  chooseAnswer,
+] as const;
+
+/**
+ * The paths whose successful answer is an event stream of `replyEvent`s instead of the
+ * envelope; a refusal is still the envelope. Their requests are `sendRequest` and
+ * `regenerateRequest`.
+ */
+export const SEND_PATH = '/chat/messages/send';
+export const REGENERATE_PATH = '/chat/messages/regenerate';
+
+/**
+ * One event of a reply stream, the JSON object of a "data: " line: a piece of the reply's text,
+ * its end with the ids of the reply and of the user message it answers (after a regenerate also
+ * how many answers the reply has and which one is shown), or the error that ended it.
+ */
+export const replyEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('message'), text: z.string() }),
+  z.object({
+    type: z.literal('end'),
+    messageId: z.number().refine(isIdNumber),
+    previousMessageId: z.number().refine(isIdNumber),
+    alternativeCount: z.int().positive().optional(),
+    alternativeIndex: countAnswer.optional(),
+  }),
+  z.object({ type: z.literal('error'), code: z.int(), message: z.string() }),
+]);
+
+/** What a send or a regenerate posts; the answer is the reply stream. */
+export type ReplyRequest = z.input<typeof sendRequest> | z.input<typeof regenerateRequest>;
+
+export type ConversationAnswer = z.output<typeof conversationAnswer>;
+export type ChatRoleAnswer = z.output<typeof chatRoleAnswer>;
+export type MessageAnswer = z.output<typeof messageAnswer>;
