@@ -37,7 +37,8 @@ beforeEach(async () => {
     '/gone.zip': { body: new Uint8Array(0), status: 410 },
     '/endless.zip': { body: new Uint8Array(64 * 1024), repeatUpTo: 64 * 1024 * 1024 },
   });
-  manager = new H5BundleManager({ fs, idleTimeoutMs: 300 });
+  // Long enough for a busy machine's first byte; the silent host has a manager of its own.
+  manager = new H5BundleManager({ fs, idleTimeoutMs: 10_000 });
 });
 
 afterEach(async () => {
@@ -147,7 +148,10 @@ describe('installBundle', () => {
     'fails on %s and leaves no work directory',
     async (_label, overrides, message, stage, status) => {
       const url = overrides.packageUrl?.startsWith('/') ? server.url(overrides.packageUrl) : overrides.packageUrl;
-      const error = await failure(manager.installBundle(params({ ...overrides, ...(url ? { packageUrl: url } : {}) })));
+      // Both hosts leave the transfer open: only the idle limit ends it.
+      const silent = overrides.packageUrl === '/stall.zip' || overrides.packageUrl === '/liar.zip';
+      const installer = silent ? new H5BundleManager({ fs, idleTimeoutMs: 300 }) : manager;
+      const error = await failure(installer.installBundle(params({ ...overrides, ...(url ? { packageUrl: url } : {}) })));
       expect(error.stage).toBe(stage);
       if (message) expect(error.message).toBe(message);
       else expect(error.message.length).toBeGreaterThan(0);
