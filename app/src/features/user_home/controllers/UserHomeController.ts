@@ -198,9 +198,10 @@ export class UserHomeController {
   }
 }
 
-let instances = 0;
-
-/** Each page's own key, so two homes in one stack never share or remove each other's controller. */
+/**
+ * Each page's own key (keys are compared by identity), so two homes in one stack never share or
+ * remove each other's controller.
+ */
 export function userHomeControllerKey(): Key<UserHomeController> {
-  return key<UserHomeController>(`UserHomeController:${++instances}`);
+  return key<UserHomeController>('UserHomeController');
 }
