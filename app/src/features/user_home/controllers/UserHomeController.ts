@@ -124,12 +124,12 @@ export class UserHomeController {
     return this._loadData();
   }
 
-  async _loadData(): Promise<void> {
+  private async _loadData(): Promise<void> {
     if (this.userId === null) return;
     await Promise.all([this._loadUserProfile(), this.characterList.load()]);
   }
 
-  async _loadUserProfile(): Promise<void> {
+  private async _loadUserProfile(): Promise<void> {
     if (this.userId === null) return;
     const generation = ++this.profileGeneration;
     try {
