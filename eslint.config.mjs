@@ -159,7 +159,30 @@ const underscoreMemberRule = {
     };
   },
 };
-const codePlugin = { rules: { 'registry-key': registryKeyRule, 'underscore-member': underscoreMemberRule } };
+// Objects are made by their registry owner, with the owner's dependencies. A `static instance()`
+// accessor, or a module-level variable filled by the first call (`shared ??= new X(deps)`), makes
+// the first caller's dependencies everyone's, across every registry in the process (two apps in
+// one test run, a second sign-in).
+const singletonRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const message = 'Register the object with its owner and find it through the registry; a process-wide instance keeps the first caller\'s dependencies for everyone.';
+    return {
+      MethodDefinition(node) {
+        if (node.static && node.key.type === 'Identifier' && /^(get)?[iI]nstance$/.test(node.key.name)) context.report({ node: node.key, message });
+      },
+      AssignmentExpression(node) {
+        if (node.operator !== '??=' && node.operator !== '||=') return;
+        if (node.left.type !== 'Identifier' || node.right.type !== 'NewExpression') return;
+        let scope = context.sourceCode.getScope(node);
+        let variable;
+        for (; scope && !variable; scope = scope.upper) variable = scope.set.get(node.left.name);
+        if (variable && (variable.scope.type === 'module' || variable.scope.type === 'global')) context.report({ node, message });
+      },
+    };
+  },
+};
+const codePlugin = { rules: { 'registry-key': registryKeyRule, 'underscore-member': underscoreMemberRule, singleton: singletonRule } };
 
 const serverCode = {
   regex: '^(\\.\\./)+server/',
@@ -307,6 +330,23 @@ export default tseslint.config(
     ignores: ['app/src/core/registry/Registry.ts'],
     plugins: { code: codePlugin },
     rules: { 'code/registry-key': 'error' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // The repositories below still have their `static instance(http)` and are being converted
+    // on other branches; the exclusion goes when that lands.
+    ignores: [
+      TESTS,
+      'app/src/core/repositories/TagRepositoryImpl.ts',
+      'app/src/core/repositories/UserProfileRepository.ts',
+      'app/src/features/chat/repositories/ChatRepositoryImpl.ts',
+      'app/src/features/conversation/repositories/ChatRepositoryImpl.ts',
+      'app/src/features/invite/repositories/InviteRepository.ts',
+      'app/src/features/notification/repositories/NotificationRepository.ts',
+      'app/src/features/profile/repositories/ProfileRepository.ts',
+    ],
+    plugins: { code: codePlugin },
+    rules: { 'code/singleton': 'error' },
   },
   ...layerRules,
   {

@@ -125,3 +125,23 @@ describe('names', () => {
     expect(await ruleErrors(file, code, rules)).toEqual([]);
   });
 });
+
+// Objects are made by their registry owner; nothing process-wide keeps the first caller's deps.
+describe('no process-wide instances', () => {
+  const file = 'app/src/core/services/Later.ts';
+  it.each([
+    ['a static instance accessor', 'export class S {\n  constructor(readonly deps: number) {}\n  static instance(deps: number): S {\n    return new S(deps);\n  }\n}', /first caller/],
+    ['a module variable the first call fills', 'class S {\n  constructor(readonly deps: number) {}\n}\nlet shared: S | undefined;\nexport function service(deps: number): S {\n  shared ??= new S(deps);\n  return shared;\n}', /first caller/],
+  ])('refuses %s', async (_case, code, message) => {
+    const errors = await ruleErrors(file, code, ['code/singleton']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a cache inside a function', 'export function f(): Map<string, number> {\n  let cache: Map<string, number> | undefined;\n  cache ??= new Map();\n  return cache;\n}'],
+    ['an object filling its own field', 'export class S {\n  private built: Map<string, number> | undefined;\n  get map() {\n    this.built ??= new Map();\n    return this.built;\n  }\n}'],
+  ])('allows %s', async (_case, code) => {
+    expect(await ruleErrors(file, code, ['code/singleton'])).toEqual([]);
+  });
+});
