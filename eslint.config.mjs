@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 // The client's layers, bottom to top: platform <- core <- shell <- features/<name>;
 // main.tsx wires them. A folder imports only the folders below it, and a feature never imports
@@ -71,6 +71,118 @@ const moduleStringRule = {
   },
 };
 const layersPlugin = { rules: { 'dynamic-import': moduleStringRule } };
+
+// A registry key is found by identity, so a key is a constant declared once beside its owner and
+// imported by every reader. A key made on the spot, inside a lookup or a registration, is a key
+// nobody else holds: its lookup never finds what the owner registered.
+const registryKeyRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const spot = 'A key made on the spot is found by no one: declare it once, beside its owner (`export const FooKey = key<Foo>(\'Foo\')`), and import it.';
+    return {
+      CallExpression(node) {
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'key') return;
+        const parent = node.parent;
+        if ((parent.type === 'CallExpression' || parent.type === 'NewExpression') && parent.arguments.includes(node)) context.report({ node, message: spot });
+      },
+      NewExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'Key') context.report({ node, message: 'Make a key with key<T>(name), declared once beside its owner.' });
+      },
+    };
+  },
+};
+
+// What the tests name: a public step (`_x`) is public only because a test drives it, so the rule
+// below looks for `._x` in the repository's test files. Read once per lint run.
+let testSources;
+function testText() {
+  if (testSources !== undefined) return testSources;
+  const texts = [];
+  const walk = (dir, all) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('dist') || entry.name.startsWith('.')) continue;
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(path, all);
+      else if (/\.tsx?$/.test(entry.name) && (all || /\.test\.tsx?$/.test(entry.name))) texts.push(readFileSync(path, 'utf8'));
+    }
+  };
+  const root = new URL('.', import.meta.url).pathname.replace(/\/$/, '');
+  for (const dir of ['app/src', 'h5/chat-app/src', 'server/src', 'server/test', 'tools', 'contract/src']) {
+    try {
+      walk(`${root}/${dir}`, false);
+    } catch {
+      // a workspace without that folder
+    }
+  }
+  walk(`${root}/app/test`, true);
+  testSources = texts.join('\n');
+  return testSources;
+}
+
+// Names: a method with a leading underscore is a step of the class's own work. It is `private`
+// (or `protected`, a step a subclass shares) unless a test drives that step directly or the
+// class's MobX list (`makeObservable(this, {...})`) names it, which needs it public.
+const underscoreMemberRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const mobxNames = (classBody) => {
+      const names = new Set();
+      const visit = (node) => {
+        if (!node || typeof node.type !== 'string') return;
+        if (node.type === 'CallExpression' && node.callee.type === 'Identifier' && /^make(Auto)?Observable$/.test(node.callee.name)) {
+          for (const arg of node.arguments) {
+            if (arg.type !== 'ObjectExpression') continue;
+            for (const prop of arg.properties) if (prop.type === 'Property' && prop.key.type === 'Identifier') names.add(prop.key.name);
+          }
+        }
+        for (const [field, value] of Object.entries(node)) {
+          if (field === 'parent') continue;
+          if (Array.isArray(value)) value.forEach(visit);
+          else if (value && typeof value.type === 'string') visit(value);
+        }
+      };
+      visit(classBody);
+      return names;
+    };
+    return {
+      MethodDefinition(node) {
+        if (node.kind !== 'method' || node.key.type !== 'Identifier' || !node.key.name.startsWith('_')) return;
+        if (node.accessibility === 'private' || node.accessibility === 'protected') return;
+        const name = node.key.name;
+        if (mobxNames(node.parent).has(name)) return;
+        if (new RegExp(`\\.${name.replace(/\$/g, '\\$')}\\b`).test(testText())) return;
+        context.report({
+          node: node.key,
+          message: `'${name}' is a step of its class's own work: make it private, or, if other objects call it, name it without the underscore. It stays public only when a test or the class's MobX list names it.`,
+        });
+      },
+    };
+  },
+};
+// Objects are made by their registry owner, with the owner's dependencies. A `static instance()`
+// accessor, or a module-level variable filled by the first call (`shared ??= new X(deps)`), makes
+// the first caller's dependencies everyone's, across every registry in the process (two apps in
+// one test run, a second sign-in).
+const singletonRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const message = 'Register the object with its owner and find it through the registry; a process-wide instance keeps the first caller\'s dependencies for everyone.';
+    return {
+      MethodDefinition(node) {
+        if (node.static && node.key.type === 'Identifier' && /^(get)?[iI]nstance$/.test(node.key.name)) context.report({ node: node.key, message });
+      },
+      AssignmentExpression(node) {
+        if (node.operator !== '??=' && node.operator !== '||=') return;
+        if (node.left.type !== 'Identifier' || node.right.type !== 'NewExpression') return;
+        let scope = context.sourceCode.getScope(node);
+        let variable;
+        for (; scope && !variable; scope = scope.upper) variable = scope.set.get(node.left.name);
+        if (variable && (variable.scope.type === 'module' || variable.scope.type === 'global')) context.report({ node, message });
+      },
+    };
+  },
+};
+const codePlugin = { rules: { 'registry-key': registryKeyRule, 'underscore-member': underscoreMemberRule, singleton: singletonRule } };
 
 const serverCode = {
   regex: '^(\\.\\./)+server/',
@@ -193,6 +305,48 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
+  },
+  {
+    // One naming rule (docs/architecture.md, "Names"): fields never carry an underscore; a
+    // member that does is a step of its class's own work, private unless a test or a MobX list
+    // needs it public.
+    files: ['**/*.{ts,tsx,mts}'],
+    // Being split into smaller classes on other branches; they take the rule when that lands:
+    // app/src/features/chat/controllers/ChatController.ts,
+    // app/src/features/role_create/controllers/RoleCreateController.ts.
+    ignores: ['app/src/features/chat/controllers/ChatController.ts', 'app/src/features/role_create/controllers/RoleCreateController.ts'],
+    plugins: { code: codePlugin },
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: ['classProperty', 'parameterProperty', 'classicAccessor', 'autoAccessor'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'variable', format: null, leadingUnderscore: 'forbid' },
+      ],
+      'code/underscore-member': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/registry/Registry.ts'],
+    plugins: { code: codePlugin },
+    rules: { 'code/registry-key': 'error' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // The repositories below still have their `static instance(http)` and are being converted
+    // on other branches; the exclusion goes when that lands.
+    ignores: [
+      TESTS,
+      'app/src/core/repositories/TagRepositoryImpl.ts',
+      'app/src/core/repositories/UserProfileRepository.ts',
+      'app/src/features/chat/repositories/ChatRepositoryImpl.ts',
+      'app/src/features/conversation/repositories/ChatRepositoryImpl.ts',
+      'app/src/features/invite/repositories/InviteRepository.ts',
+      'app/src/features/notification/repositories/NotificationRepository.ts',
+      'app/src/features/profile/repositories/ProfileRepository.ts',
+    ],
+    plugins: { code: codePlugin },
+    rules: { 'code/singleton': 'error' },
   },
   ...layerRules,
   {

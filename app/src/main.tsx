@@ -46,8 +46,7 @@ export function main() {
   // Started before anything else and not awaited: nothing at start-up depends on it.
   void new GoogleAuthService(BuildSettings.googleServerClientId).initialize();
   const environment = BuildSettings.environment === 'prod' ? Environment.prod : Environment.dev;
-  EnvManager.init(environment);
-  const config = EnvManager.config;
+  const config = EnvManager.init(environment);
   Logger.log(`🚀 ${config.appName} (${config.envName})`);
 
   const registry = new Registry();
@@ -56,6 +55,7 @@ export function main() {
   const router = new NavigationRouter(overlay, bindings);
   const secureStore = createSecureStore();
   GlobalBinding.dependencies(registry, {
+    config,
     secureStore,
     router,
     overlay,
@@ -70,7 +70,7 @@ export function main() {
   registry.lazyPut(
     UploadServiceKey,
     () =>
-      UploadService.instance({
+      new UploadService({
         http: registry.find(HttpServiceKey),
         files: fileSystem,
         fetch: platformFetch,

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Key } from '@core/registry/Registry';
 import { mountApp } from '@test/MountedApp';
 import type { Binding } from '@shell/bindings/RouteBindings';
 import { RouteBindings } from '@shell/bindings/RouteBindings';
@@ -30,7 +31,7 @@ const NOT_YET_REGISTERED: Record<string, string[]> = {
 /** Keys that another screen registers for as long as it is open, and that readers may miss. */
 const REGISTERED_BY_ANOTHER_SCREEN = new Set([
   // The character editor, for the preview bridge call of the H5 page it opens.
-  'RoleCreateController',
+  'RoleEditorKey',
 ]);
 
 const posix = (path: string) => path.replace(/\\/g, '/');
@@ -43,17 +44,40 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every key constant's identifier (`FooKey`, or `Keys.Foo`) and the name it registers under. */
-function keyNames(): Map<string, string> {
-  const names = new Map<string, string>();
+interface KeyDeclaration {
+  file: string;
+  /** The export that holds the key: `FooKey`, or `Keys` for `Keys.Foo`. */
+  exportName: string;
+  /** The property of that export (`Foo` of `Keys.Foo`), if any. */
+  property?: string;
+  /** The name the key carries in messages. */
+  name: string;
+}
+
+/** Every key constant (`FooKey`, or `Keys.Foo`), by its file and the identifier readers write. */
+function keyDeclarations(): KeyDeclaration[] {
+  const declarations: KeyDeclaration[] = [];
   for (const file of sourceFiles(SRC)) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/(?:export\s+)?const\s+(\w+)\s*=\s*key<[^>]*>\(\s*'([^']+)'\s*\)/g)) names.set(m[1]!, m[2]!);
-    if (posix(file).endsWith('app/bindings/keys.ts')) {
-      for (const m of text.matchAll(/^\s*(\w+):\s*key<[^>]*>\(\s*'([^']+)'\s*\)/gm)) names.set(`Keys.${m[1]}`, m[2]!);
+    for (const m of text.matchAll(/(?:export\s+)?const\s+(\w+)\s*=\s*key<[^>]*>\(\s*'([^']+)'\s*\)/g)) {
+      declarations.push({ file, exportName: m[1]!, name: m[2]! });
+    }
+    if (posix(file).endsWith('shell/bindings/keys.ts')) {
+      for (const m of text.matchAll(/^\s*(\w+):\s*key<[^>]*>\(\s*'([^']+)'\s*\)/gm)) {
+        declarations.push({ file, exportName: 'Keys', property: m[1]!, name: m[2]! });
+      }
     }
   }
-  return names;
+  return declarations;
+}
+
+/** The key object a declaration holds, from its module, as the registry compares keys by identity. */
+async function keyOf(declaration: KeyDeclaration): Promise<Key<unknown>> {
+  const module = (await import(/* @vite-ignore */ declaration.file)) as Record<string, unknown>;
+  const held = module[declaration.exportName];
+  const value = declaration.property ? (held as Record<string, unknown> | undefined)?.[declaration.property] : held;
+  if (!(value instanceof Key)) throw new Error(`${declaration.exportName} in ${relative(SRC, declaration.file)} is not an exported key`);
+  return value;
 }
 
 function resolveImport(from: string, specifier: string): string | null {
@@ -103,17 +127,24 @@ function pageFiles(pageFile: string): string[] {
   return [...seen];
 }
 
-/** The key names a page looks up with `find` or `tryFind`. */
-function keysReadBy(pageFile: string, names: Map<string, string>): string[] {
-  const read = new Set<string>();
+/**
+ * The keys a page looks up with `find` or `tryFind`, by the identifier it reads them with: each
+ * identifier is the key its file declares or imports, as two features may each have a
+ * `ChatRepositoryKey` of their own.
+ */
+function keysReadBy(pageFile: string, declared: readonly KeyDeclaration[]): Map<string, KeyDeclaration> {
+  const read = new Map<string, KeyDeclaration>();
   for (const file of pageFiles(pageFile)) {
     const text = readFileSync(file, 'utf8');
+    const imports = valueImports(file);
     for (const m of text.matchAll(/\b(?:find|tryFind)\(\s*((?:Keys\.)?\w+)\s*\)/g)) {
-      const name = names.get(m[1]!);
-      if (name) read.add(name);
+      const [exportName, property] = m[1]!.split('.') as [string, string | undefined];
+      const from = imports.get(exportName) ?? file;
+      const declaration = declared.find((d) => d.file === from && d.exportName === exportName && d.property === property);
+      if (declaration) read.set(m[1]!, declaration);
     }
   }
-  return [...read].sort();
+  return new Map([...read].sort(([a], [b]) => a.localeCompare(b)));
 }
 
 interface ServedRoute {
@@ -156,15 +187,22 @@ function servedRoutes(): Map<string, ServedRoute> {
 }
 
 describe('route wiring', () => {
-  const names = keyNames();
+  const declared = keyDeclarations();
   const routes = servedRoutes();
+
+  it('gives every key a name of its own, so a message names one key', () => {
+    const byName = new Map<string, string[]>();
+    for (const d of declared) byName.set(d.name, [...(byName.get(d.name) ?? []), `${d.exportName} in ${relative(SRC, d.file)}`]);
+    expect([...byName].filter(([, where]) => where.length > 1)).toEqual([]);
+  });
 
   it('finds the page of every route and the keys the pages read', () => {
     for (const route of ROUTE_DEFINITIONS) expect(routes.has(route.name), route.name).toBe(true);
     // The scan sees what the pages read: the detail page's follow repository and the login
     // page's controller are among them.
-    expect(keysReadBy(routes.get('/role/detail')!.page, names)).toContain('FollowRepository');
-    expect(keysReadBy(routes.get('/login')!.page, names)).toContain('AuthController');
+    expect([...keysReadBy(routes.get('/role/detail')!.page, declared).keys()]).toContain('FollowRepositoryKey');
+    expect([...keysReadBy(routes.get('/login')!.page, declared).keys()]).toContain('AuthControllerKey');
+    expect([...keysReadBy(routes.get('/chat')!.page, declared).keys()]).toContain('Keys.EnvConfig');
     expect(routes.get('/login')!.binding?.name).toBe('AuthBinding');
   });
 
@@ -178,7 +216,11 @@ describe('route wiring', () => {
     }
     const { registry } = mountApp();
     new RouteBindings(registry).enter(`${name}-1`, binding);
-    const missing = keysReadBy(served.page, names).filter((k) => !registry.isRegistered({ name: k }) && !REGISTERED_BY_ANOTHER_SCREEN.has(k));
+    const missing: string[] = [];
+    for (const [id, declaration] of keysReadBy(served.page, declared)) {
+      if (REGISTERED_BY_ANOTHER_SCREEN.has(id)) continue;
+      if (!registry.isRegistered(await keyOf(declaration))) missing.push(id);
+    }
     expect(missing).toEqual(NOT_YET_REGISTERED[name] ?? []);
   });
 });

@@ -3,6 +3,7 @@ import { registerAccountRepositories } from '@shell/bindings/AccountRepositories
 import { HttpServiceKey } from '@shell/network';
 import { Registry } from '@core/registry/Registry';
 import { InlineH5ViewKey } from '@shell/widgets/InlineH5View';
+import { UploadService, UploadServiceKey } from '@core/services/UploadService';
 import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
 import { ProfileEditPlatformKey } from '@features/profile_edit/ProfileEditPlatform';
 import { ProfileEditPresentersKey } from '@features/profile_edit/ProfileEditPresenters';
@@ -23,7 +24,6 @@ import { MemorySecureStore } from './MemorySecureStore';
  * (every fetch fails), a memory store, a memory router, H5 services that are never started.
  */
 export function mountApp(options: { store?: MemorySecureStore } = {}) {
-  EnvManager.init(Environment.dev);
   const registry = new Registry();
   const store = options.store ?? new MemorySecureStore();
   const appliedLocales: AppLocale[] = [];
@@ -45,6 +45,7 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }),
   };
   GlobalBinding.dependencies(registry, {
+    config: EnvManager.init(Environment.dev),
     secureStore: store,
     router,
     overlay: new OverlayStore(),
@@ -60,8 +61,13 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
       registerAccountRepositories(r, r.find(HttpServiceKey));
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
-      // The two editors' file, picker and crop tools; never used here.
-      r.put(RoleCreatePlatformKey, {} as never, { permanent: true });
+      // What main.tsx registers over the platform's files and fetch; no file is ever uploaded here.
+      r.lazyPut(UploadServiceKey, () => new UploadService({ http: r.find(HttpServiceKey), files: {} as never, fetch: unused }), {
+        permanent: true,
+      });
+      // The two editors' file, picker and crop tools; never called here (the character form is
+      // built, so it finds its documents folder).
+      r.put(RoleCreatePlatformKey, { images: { documentsDir: '/documents' } } as never, { permanent: true });
       r.put(ProfileEditPlatformKey, {} as never, { permanent: true });
       r.put(ProfileEditPresentersKey, {} as never, { permanent: true });
       // The character cards' picker, sharing and export; never used here.

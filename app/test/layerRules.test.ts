@@ -68,3 +68,80 @@ describe('layer rules on imports, mocks and paths', () => {
     expect(await layerErrors(file, code)).toEqual([]);
   });
 });
+
+async function ruleErrors(file: string, code: string, rules: readonly string[]): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
+  return result!.messages.filter((m) => m.ruleId !== null && rules.includes(m.ruleId)).map((m) => m.message);
+}
+
+// Keys are found by identity, so one made on the spot finds nothing the owner registered.
+describe('registry keys', () => {
+  const file = 'app/src/features/home/Later.ts';
+  const head = "import { Key, key, type Registry } from '@core/registry/Registry';\n";
+  it.each([
+    ['a key made inside a lookup', 'export const f = (r: Registry) => r.find(key<number>("Count"));', /made on the spot/],
+    ['a key made inside a registration', 'export const f = (r: Registry) => r.put(key<number>("Count"), 1);', /made on the spot/],
+    ['a key built with new', 'export const CountKey = new Key<number>("Count");', /key<T>\(name\)/],
+  ])('refuses %s', async (_case, code, message) => {
+    const errors = await ruleErrors(file, head + code, ['code/registry-key']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a key declared as a constant', 'export const CountKey = key<number>("Count");\nexport const f = (r: Registry) => r.find(CountKey);\nexport type K = Key<number>;'],
+    ['a page key made by a function', 'export function countKey(): Key<number> {\n  return key<number>("Count");\n}\nexport const r = (x: Registry) => x;'],
+  ])('allows %s', async (_case, code) => {
+    expect(await ruleErrors(file, head + code, ['code/registry-key'])).toEqual([]);
+  });
+});
+
+// One naming rule for members (docs/architecture.md, "Names").
+describe('names', () => {
+  const file = 'app/src/features/home/controllers/Later.ts';
+  const rules = ['@typescript-eslint/naming-convention', 'code/underscore-member'];
+  it.each([
+    ['a field with an underscore', 'export class A {\n  private _busy = false;\n  run() {\n    return this._busy;\n  }\n}', /_busy/],
+    ['a constructor field with an underscore', 'export class A {\n  constructor(private readonly _deps: number) {}\n  run() {\n    return this._deps;\n  }\n}', /_deps/],
+    ['a getter with an underscore', 'export class A {\n  get _ready() {\n    return true;\n  }\n}', /_ready/],
+    ['a public step no test or MobX list names', 'export class A {\n  _stepNothingNamesZq() {\n    return 1;\n  }\n}', /make it private/],
+    ['a variable with an underscore', 'const _x = 1;\nexport const y = _x;', /_x/],
+  ])('refuses %s', async (_case, code, message) => {
+    const errors = await ruleErrors(file, code, rules);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a private step', 'export class A {\n  private _step() {\n    return 1;\n  }\n  run() {\n    return this._step();\n  }\n}'],
+    ['a protected step a subclass shares', 'export class A {\n  protected _step() {\n    return 1;\n  }\n}'],
+    ['a public step a test drives', 'export class A {\n  async _checkLoginState() {}\n}'],
+    [
+      'a public step the MobX list names',
+      "import { action, makeObservable } from 'mobx';\nexport class A {\n  n = 0;\n  constructor() {\n    makeObservable(this, { n: true, _bumpStepZq: action });\n  }\n  _bumpStepZq() {\n    this.n += 1;\n  }\n}",
+    ],
+    ['an unused argument', 'export const f = (_event: unknown) => 1;'],
+  ])('allows %s', async (_case, code) => {
+    expect(await ruleErrors(file, code, rules)).toEqual([]);
+  });
+});
+
+// Objects are made by their registry owner; nothing process-wide keeps the first caller's deps.
+describe('no process-wide instances', () => {
+  const file = 'app/src/core/services/Later.ts';
+  it.each([
+    ['a static instance accessor', 'export class S {\n  constructor(readonly deps: number) {}\n  static instance(deps: number): S {\n    return new S(deps);\n  }\n}', /first caller/],
+    ['a module variable the first call fills', 'class S {\n  constructor(readonly deps: number) {}\n}\nlet shared: S | undefined;\nexport function service(deps: number): S {\n  shared ??= new S(deps);\n  return shared;\n}', /first caller/],
+  ])('refuses %s', async (_case, code, message) => {
+    const errors = await ruleErrors(file, code, ['code/singleton']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a cache inside a function', 'export function f(): Map<string, number> {\n  let cache: Map<string, number> | undefined;\n  cache ??= new Map();\n  return cache;\n}'],
+    ['an object filling its own field', 'export class S {\n  private built: Map<string, number> | undefined;\n  get map() {\n    this.built ??= new Map();\n    return this.built;\n  }\n}'],
+  ])('allows %s', async (_case, code) => {
+    expect(await ruleErrors(file, code, ['code/singleton'])).toEqual([]);
+  });
+});

@@ -146,6 +146,7 @@ export const AppRoot = observer(function AppRoot({
 }: AppRootProps) {
   const [screens] = useState(() => routes.map((r) => ({ route: r, component: withRoute(r, registry, bindings) })));
   const [linking] = useState(() => linkingFor(routes));
+  const theme = registry.find(Keys.ThemeController).theme;
 
   useEffect(() => {
     OverlayContext.attach(overlay, () => router.currentRouteKey);
@@ -178,10 +179,10 @@ export const AppRoot = observer(function AppRoot({
     <RegistryContext.Provider value={registry}>
       <SafeAreaProvider>
         <View style={styles.root}>
-          <StatusBar style="light" />
+          <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
           <NavigationContainer
             ref={router.ref}
-            theme={{ ...AppTheme.darkTheme.navigation, fonts: navigationFonts }}
+            theme={{ ...theme.navigation, fonts: navigationFonts }}
             linking={linking}
             documentTitle={{ formatter: () => config.appName }}
             onReady={() => {

@@ -2,9 +2,15 @@
 // A route's binding registers under the route's owner id; when the route leaves the stack the
 // owner is released, which removes those registrations and runs each object's close hook.
 
-/** A typed key. Interfaces have no runtime value, so every registration is keyed by one of these. */
+/**
+ * A typed key. Interfaces have no runtime value, so every registration is keyed by one of these.
+ * A key is found by identity, not by its name: the name is only for messages. So every reader
+ * imports the one constant declared beside the object's owner, a renamed constant fails the type
+ * check, and a second key made with the same name is another key, never an alias of the first.
+ * The private member keeps a look-alike object (`{ name: 'X' }`) from passing for a key.
+ */
 export class Key<T> {
-  readonly __type?: T;
+  private readonly type!: T;
   constructor(readonly name: string) {}
   toString(): string {
     return this.name;
@@ -44,7 +50,7 @@ export interface RegisterOptions {
 }
 
 export class Registry {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<Key<unknown>, Entry>();
   private currentOwner: string | undefined;
 
   /** Runs `fn` with every registration it makes owned by `owner`. */
@@ -60,13 +66,13 @@ export class Registry {
 
   /** Registers an object created now. A key already taken keeps its first object. */
   put<T>(k: Key<T>, instance: T, options: RegisterOptions = {}): T {
-    const existing = this.entries.get(k.name);
+    const existing = this.entries.get(k);
     if (existing) {
       if (existing.instance === undefined && existing.factory) existing.instance = instance;
       this.shareWith(existing);
       return this.find(k);
     }
-    this.entries.set(k.name, { instance, permanent: options.permanent ?? false, recreatable: false, owner: this.currentOwner });
+    this.entries.set(k, { instance, permanent: options.permanent ?? false, recreatable: false, owner: this.currentOwner });
     return instance;
   }
 
@@ -75,7 +81,7 @@ export class Registry {
    * factory after the object was removed, so the next lookup builds a new one.
    */
   lazyPut<T>(k: Key<T>, factory: () => T, options: { recreatable?: boolean; permanent?: boolean } = {}): void {
-    const existing = this.entries.get(k.name);
+    const existing = this.entries.get(k);
     if (existing) {
       // A re-creatable registration left behind by a closed route is adopted by the route
       // that binds it again, so it is released with that route too.
@@ -83,7 +89,7 @@ export class Registry {
       else this.shareWith(existing);
       return;
     }
-    this.entries.set(k.name, {
+    this.entries.set(k, {
       factory,
       permanent: options.permanent ?? false,
       recreatable: options.recreatable ?? false,
@@ -92,11 +98,11 @@ export class Registry {
   }
 
   isRegistered<T>(k: Key<T>): boolean {
-    return this.entries.has(k.name);
+    return this.entries.has(k);
   }
 
   find<T>(k: Key<T>): T {
-    const entry = this.entries.get(k.name);
+    const entry = this.entries.get(k);
     if (!entry) throw new Error(`"${k.name}" is not registered`);
     if (entry.instance === undefined) {
       if (!entry.factory) throw new Error(`"${k.name}" has no instance`);
@@ -106,7 +112,7 @@ export class Registry {
   }
 
   tryFind<T>(k: Key<T>): T | undefined {
-    return this.entries.has(k.name) ? this.find(k) : undefined;
+    return this.entries.has(k) ? this.find(k) : undefined;
   }
 
   /**
@@ -114,12 +120,12 @@ export class Registry {
    * re-creatable one only drops its object and keeps the factory.
    */
   delete<T>(k: Key<T>, options: { force?: boolean } = {}): boolean {
-    return this.deleteEntry(k.name, options.force ?? false);
+    return this.deleteEntry(k, options.force ?? false);
   }
 
   /** Removes every registration made under `owner`, unless another owner still holds it. */
   releaseOwner(owner: string): void {
-    for (const [name, entry] of [...this.entries]) {
+    for (const [k, entry] of [...this.entries]) {
       entry.coOwners?.delete(owner);
       if (entry.owner !== owner) continue;
       const next = entry.coOwners?.values().next();
@@ -128,7 +134,7 @@ export class Registry {
         entry.coOwners!.delete(next.value);
         continue;
       }
-      this.deleteEntry(name, false);
+      this.deleteEntry(k, false);
     }
   }
 
@@ -138,21 +144,21 @@ export class Registry {
     (entry.coOwners ??= new Set()).add(owner);
   }
 
-  private deleteEntry(name: string, force: boolean): boolean {
-    const entry = this.entries.get(name);
+  private deleteEntry(k: Key<unknown>, force: boolean): boolean {
+    const entry = this.entries.get(k);
     if (!entry || (entry.permanent && !force)) return false;
     const instance = entry.instance;
     if (entry.recreatable && !force && entry.factory) {
       entry.instance = undefined;
       entry.owner = undefined;
     } else {
-      this.entries.delete(name);
+      this.entries.delete(k);
     }
     if (isClosable(instance)) {
       // A close hook that fails must not keep the route from leaving.
       Promise.resolve()
         .then(() => instance.onClose())
-        .catch((error: unknown) => console.log(`Registry: onClose of ${name} failed`, error));
+        .catch((error: unknown) => console.log(`Registry: onClose of ${k.name} failed`, error));
     }
     return true;
   }

@@ -47,17 +47,12 @@ export interface UploadServiceDeps {
   streamBodies?: boolean;
 }
 
-let shared: UploadService | undefined;
-
-/** Uploads an image straight to the object storage through a presigned address. */
+/**
+ * Uploads an image straight to the object storage through a presigned address. The entry point
+ * registers the app's one instance under `UploadServiceKey`; the editors find it there.
+ */
 export class UploadService {
   constructor(private readonly deps: UploadServiceDeps) {}
-
-  /** The one shared instance, created by the first caller. */
-  static instance(deps: UploadServiceDeps): UploadService {
-    shared ??= new UploadService(deps);
-    return shared;
-  }
 
   /** Gives the public address of the uploaded image. */
   async uploadImage(path: string): Promise<string> {

@@ -54,4 +54,5 @@ const darkTheme = {
   },
 };
 
-export const AppTheme = { darkTheme };
+/** The app's themes. The client is dark only: its light theme is the dark one too. */
+export const AppTheme = { darkTheme, lightTheme: darkTheme };

@@ -9,6 +9,7 @@ import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { RoleCreateController, RoleCreateControllerKey } from './controllers/RoleCreateController';
 import { RoleCreatePlatformKey } from './RoleCreatePlatform';
 import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
+import { RoleEditorKey } from '@core/services/jsbridge/handlers/RolePreviewHandler';
 
 /** "/role/create": the tag repository, then the form's controller over it and the app-wide character repository. */
 export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
@@ -38,4 +39,6 @@ export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
     controller.onInit();
     return controller;
   });
+  // The preview page reads the unsaved form through the H5 bridge, which finds it by this key.
+  registry.lazyPut(RoleEditorKey, () => registry.find(RoleCreateControllerKey));
 };

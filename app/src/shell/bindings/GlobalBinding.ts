@@ -8,7 +8,7 @@ import { TokenStorage } from '../storage/TokenStorage';
 import { CredentialStorage } from '../storage/CredentialStorage';
 import { LanguageStorage } from '../storage/LanguageStorage';
 import { SignInStorage } from '../storage/SignInStorage';
-import { EnvManager } from '../config/EnvManager';
+import type { EnvConfig } from '../config/EnvConfig';
 import { createNetwork } from '../network';
 import { UserController } from '../controllers/UserController';
 import { NotificationBadgeController } from '../controllers/NotificationBadgeController';
@@ -34,6 +34,8 @@ import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileReposit
 import { registerAccountChanges } from './AccountBinding';
 
 export interface GlobalDependencies {
+  /** The selected environment's configuration (`EnvManager.init`). */
+  config: EnvConfig;
   secureStore: SecureKeyValueStore;
   router: Router;
   overlay: OverlayStore;
@@ -63,7 +65,7 @@ export interface GlobalDependencies {
 export const GlobalBinding = {
   dependencies(registry: Registry, deps: GlobalDependencies): void {
     const permanent = { permanent: true };
-    registry.put(Keys.EnvConfig, EnvManager.config, permanent);
+    registry.put(Keys.EnvConfig, deps.config, permanent);
     registry.put(Keys.SecureStore, deps.secureStore, permanent);
     registry.put(Keys.TokenStorage, new TokenStorage(deps.secureStore), permanent);
     registry.put(Keys.CredentialStorage, new CredentialStorage(deps.secureStore), permanent);
@@ -77,7 +79,7 @@ export const GlobalBinding = {
 
     // 1. the shared HTTP client with its interceptors
     const { http } = createNetwork({
-      envConfig: EnvManager.config,
+      envConfig: deps.config,
       tokenStorage,
       router: deps.router,
       registry,
@@ -128,8 +130,8 @@ export const GlobalBinding = {
               fs: platform.fs,
               tempDir: platform.tempDir,
               installer: platform.installer,
-              apiOrigin: EnvManager.config.apiBaseUrl,
-              isDebug: EnvManager.config.isDebug,
+              apiOrigin: deps.config.apiBaseUrl,
+              isDebug: deps.config.isDebug,
             })
           : undefined;
       const update = registry.put(

@@ -57,6 +57,17 @@ describe('Registry', () => {
     expect(registry.put(K, new Closing('2'))).toBe(first);
   });
 
+  it('finds by the key itself: a second key of the same name is another registration', () => {
+    const registry = new Registry();
+    const twin = key<Closing>('Closing');
+    const mine = registry.put(K, new Closing('mine'));
+    expect(registry.tryFind(twin)).toBeUndefined();
+    expect(() => registry.find(twin)).toThrow('"Closing" is not registered');
+    expect(registry.put(twin, new Closing('twin'))).not.toBe(mine);
+    registry.delete(twin);
+    expect(registry.find(K)).toBe(mine);
+  });
+
   it('a failing close hook does not stop the removal', async () => {
     const registry = new Registry();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,6 +1,8 @@
 import { BuildSettings } from '@core/config/BuildSettings';
+import { Environment } from './Environment';
 
 export interface EnvConfig {
+  readonly environment: Environment;
   readonly appName: string;
   readonly apiBaseUrl: string;
   readonly isDebug: boolean;
@@ -8,6 +10,7 @@ export interface EnvConfig {
 }
 
 export class DevConfig implements EnvConfig {
+  readonly environment = Environment.dev;
   readonly appName = 'orvanta (Dev)';
   readonly apiBaseUrl = BuildSettings.devApiBaseUrl;
   readonly isDebug = true;
@@ -15,6 +18,7 @@ export class DevConfig implements EnvConfig {
 }
 
 export class ProdConfig implements EnvConfig {
+  readonly environment = Environment.prod;
   readonly appName = 'orvanta';
   readonly apiBaseUrl = BuildSettings.prodApiBaseUrl;
   readonly isDebug = false;

@@ -32,7 +32,7 @@ export class LanguageController {
     return `${this.locale.languageCode}_${this.locale.countryCode}`;
   }
 
-  async _loadLanguage(): Promise<void> {
+  private async _loadLanguage(): Promise<void> {
     try {
       const stored = await this.storage.readLocale();
       if (!stored) return;

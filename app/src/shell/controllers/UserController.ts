@@ -113,7 +113,7 @@ export class UserController {
     return this._init().catch((error: unknown) => Logger.log('UserController: 初始化失败', error));
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     await this.loadUserInfo();
     if (!this.isLoggedIn) return;
     const token = await this.deps.tokenStorage.readToken();

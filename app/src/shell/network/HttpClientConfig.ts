@@ -25,16 +25,16 @@ export interface HttpClientConfigDeps {
 
 /** Holds the one shared HTTP client of the process and the router given at start-up. */
 export class HttpClientConfig {
-  private _client: HttpClient | undefined;
-  private _router: Router | null = null;
-  private _errorInterceptor: ErrorInterceptor | undefined;
+  private builtClient: HttpClient | undefined;
+  private currentRouter: Router | null = null;
+  private builtErrorInterceptor: ErrorInterceptor | undefined;
 
   constructor(private readonly deps: HttpClientConfigDeps) {}
 
   /** Stores the router; creates the client on the first call only. */
   init(router: Router): void {
-    this._router = router;
-    if (this._client) return;
+    this.currentRouter = router;
+    if (this.builtClient) return;
     const baseUrl = this.deps.envConfig.apiBaseUrl;
     Logger.log('📍 Base URL: ' + baseUrl);
     const client = new HttpClient({
@@ -44,28 +44,28 @@ export class HttpClientConfig {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this._errorInterceptor = new ErrorInterceptor({
+    this.builtErrorInterceptor = new ErrorInterceptor({
       tokenStorage: this.deps.tokenStorage,
-      router: () => this._router,
+      router: () => this.currentRouter,
       clearUserInfo: this.deps.clearUserInfo,
       now: this.deps.now,
     });
     client.addInterceptor(new AuthInterceptor(this.deps.tokenStorage));
-    client.addInterceptor(this._errorInterceptor);
-    this._client = client;
+    client.addInterceptor(this.builtErrorInterceptor);
+    this.builtClient = client;
   }
 
   get client(): HttpClient {
-    if (!this._client) throw new Error('HttpClientConfig has not been initialized: call HttpClientConfig.init first');
-    return this._client;
+    if (!this.builtClient) throw new Error('HttpClientConfig has not been initialized: call HttpClientConfig.init first');
+    return this.builtClient;
   }
 
   get router(): Router | null {
-    return this._router;
+    return this.currentRouter;
   }
 
   get errorInterceptor(): ErrorInterceptor {
-    if (!this._errorInterceptor) throw new Error('HttpClientConfig has not been initialized: call HttpClientConfig.init first');
-    return this._errorInterceptor;
+    if (!this.builtErrorInterceptor) throw new Error('HttpClientConfig has not been initialized: call HttpClientConfig.init first');
+    return this.builtErrorInterceptor;
   }
 }

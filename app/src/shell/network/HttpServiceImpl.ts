@@ -22,7 +22,7 @@ export class HttpServiceImpl implements HttpService {
   }
 
   /** Every failure leaves here as an `AppNetworkException`, whatever went wrong underneath. */
-  async _request<T>(call: () => Promise<HttpResponse>, parser?: Parser<T>): Promise<ApiResponse<T>> {
+  private async _request<T>(call: () => Promise<HttpResponse>, parser?: Parser<T>): Promise<ApiResponse<T>> {
     let response: HttpResponse;
     try {
       response = await call();

@@ -97,8 +97,8 @@ export function cardToForm(card: CharacterCard): CardForm {
     globalBeautify: text(own.globalBeautify),
   };
 
-  const { [OWN_KEY]: _own, ...cardOwnExtensions } = card.extensions;
-  void _own;
+  const { [OWN_KEY]: ownExtension, ...cardOwnExtensions } = card.extensions;
+  void ownExtension;
   let cardExtensions: JsonRecord = { ...card.other };
   // V3 requires the list; an empty one is its default, not something the user made.
   if (Array.isArray(cardExtensions.group_only_greetings) && cardExtensions.group_only_greetings.length === 0) delete cardExtensions.group_only_greetings;

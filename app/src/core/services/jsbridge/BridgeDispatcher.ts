@@ -70,7 +70,7 @@ export abstract class BridgeDispatcher {
     }
   }
 
-  _sendResponse(webView: BridgeWebView | null, response: JSBridgeResponse): void {
+  private _sendResponse(webView: BridgeWebView | null, response: JSBridgeResponse): void {
     if (!webView) {
       this.log.log('WebViewController not set');
       return;

@@ -23,7 +23,7 @@ export interface JSBridgeDependencies {
 
 /** The container pages' dispatcher, one for the process. */
 export class JSBridgeService extends BridgeDispatcher {
-  private _handlers: JSBridgeHandler[] | null = null;
+  private builtHandlers: JSBridgeHandler[] | null = null;
   // Containers stack (a page can open another through "openPage"); the top one is current.
   private readonly views: BridgeWebView[] = [];
 
@@ -48,7 +48,7 @@ export class JSBridgeService extends BridgeDispatcher {
   }
 
   protected get handlers(): readonly JSBridgeHandler[] {
-    this._handlers ??= [
+    this.builtHandlers ??= [
       new UserHandler(this.deps.findUser),
       new NavigationHandler(this.deps.navigator, () => this.webViewController, this.deps.routePolicy),
       new UtilityHandler(this.deps.notices, this.deps.clipboard),
@@ -56,7 +56,7 @@ export class JSBridgeService extends BridgeDispatcher {
       new StorageHandler(this.deps.storage),
       new RolePreviewHandler(this.deps.findRoleEditor),
     ];
-    return this._handlers;
+    return this.builtHandlers;
   }
 
   /** The view that sent the message while it is still attached; else the current one. */

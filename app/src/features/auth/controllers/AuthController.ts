@@ -35,14 +35,14 @@ export class AuthController {
   showPasswordLogin = false;
   isLoading = false;
 
-  readonly _countdownTimer: ResendCountdown;
+  private readonly countdownTimer: ResendCountdown;
   private readonly captcha: CaptchaGate;
   private closed = false;
   private verifying: Promise<void> | null = null;
   private verifyAgain = false;
 
   constructor(private readonly deps: AuthControllerDeps) {
-    this._countdownTimer = new ResendCountdown(deps.timers);
+    this.countdownTimer = new ResendCountdown(deps.timers);
     this.captcha = new CaptchaGate(deps.captcha);
     makeObservable(this, {
       isSendingCode: observable,
@@ -56,7 +56,7 @@ export class AuthController {
 
   /** Seconds until a code may be sent again from the code sheet; 0 means allowed. */
   get countdown(): number {
-    return this._countdownTimer.value;
+    return this.countdownTimer.value;
   }
 
   loginWithEmail(): Promise<void> {
@@ -165,11 +165,11 @@ export class AuthController {
     this.closed = true;
     this.emailController.dispose();
     this.codeController.dispose();
-    this._countdownTimer.cancel();
+    this.countdownTimer.cancel();
   }
 
-  _startCountdown(): void {
-    this._countdownTimer.start();
+  private _startCountdown(): void {
+    this.countdownTimer.start();
   }
 
   private async _completeLogin(user: UserModel): Promise<void> {

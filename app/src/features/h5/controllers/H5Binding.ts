@@ -1,27 +1,23 @@
 import type { Binding } from '@shell/bindings/RouteBindings';
 import { Keys } from '@shell/bindings/keys';
-import { key, type Registry } from '@core/registry/Registry';
-import { EnvManager } from '@shell/config/EnvManager';
+import type { Registry } from '@core/registry/Registry';
+import { Environment } from '@shell/config/Environment';
 import { UserControllerKey } from '@shell/controllers/keys';
 import { AppNetworkException, HttpServiceKey } from '@shell/network';
-import { H5RuntimeRepositoryImpl, type H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
+import { H5RuntimeRepositoryImpl } from '../repositories/H5RuntimeRepository';
 import { H5ContainerController } from './H5ContainerController';
-import { H5RuntimeKey, runtimeDepsFor } from './H5Runtime';
-
-const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
-
-let sharedRepository: H5RuntimeRepositoryImpl | undefined;
+import { H5RuntimeKey, H5RuntimeRepositoryKey, runtimeDepsFor } from './H5Runtime';
 
 /**
- * The route "/h5" only registers the runtime repository; each page makes its own container
- * controller (`createH5ContainerController`) under a key of its own, so stacked "/h5" routes
- * never share one.
+ * The route "/h5" only registers the runtime repository (stacked "/h5" routes share it while
+ * any of them is open); each page makes its own container controller
+ * (`createH5ContainerController`) under a key of its own, so stacked "/h5" routes never share one.
  */
 export const H5Binding: Binding = (registry) => {
-  registry.lazyPut(H5RuntimeRepositoryKey, () => {
-    sharedRepository ??= new H5RuntimeRepositoryImpl(registry.find(HttpServiceKey), (message) => new AppNetworkException(message));
-    return sharedRepository;
-  });
+  registry.lazyPut(
+    H5RuntimeRepositoryKey,
+    () => new H5RuntimeRepositoryImpl(registry.find(HttpServiceKey), (message) => new AppNetworkException(message)),
+  );
 };
 
 /** A container controller for one "/h5" page with that page's route arguments; not started yet. */
@@ -32,7 +28,7 @@ export function createH5ContainerController(registry: Registry, args: Readonly<R
     packageInfo: registry.find(Keys.PackageInfo),
     findUser: () => registry.tryFind(UserControllerKey),
     locale: () => registry.tryFind(Keys.LanguageController)?.locale,
-    isProd: EnvManager.isProd,
+    isProd: registry.find(Keys.EnvConfig).environment === Environment.prod,
     args,
   });
 }

@@ -45,7 +45,7 @@ export class H5ContainerController extends H5ContainerLaunches {
 
   // ---- bootstrap ----------------------------------------------------------------------
 
-  async _bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     const args = readH5Arguments(this.deps.args, this.deps.isProd);
     this._set({
       status: H5ContainerStatus.preparing,
@@ -131,7 +131,7 @@ export class H5ContainerController extends H5ContainerLaunches {
   }
 
   /** An offer that is not newer than the local bundle, or that this process refused already, is withdrawn. */
-  _normalizeManifestForLocalBundle(response: H5CheckUpdateResponse): H5CheckUpdateResponse {
+  private _normalizeManifestForLocalBundle(response: H5CheckUpdateResponse): H5CheckUpdateResponse {
     return this.resolver.normalize(response, { appId: this.appId ?? '', channel: this.channel ?? '', localBundle: this.localBundle });
   }
 
@@ -245,7 +245,7 @@ export class H5ContainerController extends H5ContainerLaunches {
     if (!(await this._attemptRecoveryAfterLaunchFailure(error.description))) this._setError(error.description);
   }
 
-  async _attemptRecoveryAfterLaunchFailure(reason: string): Promise<boolean> {
+  private async _attemptRecoveryAfterLaunchFailure(reason: string): Promise<boolean> {
     if (this.recoveryAttempted) return false;
     this.recoveryAttempted = true;
     const local = this.localBundle;

@@ -124,7 +124,7 @@ export abstract class H5ContainerLaunches {
     if (this.closed) throw new ClosedError();
   }
 
-  async _launchBundle(bundle: H5BundleReference): Promise<void> {
+  protected async _launchBundle(bundle: H5BundleReference): Promise<void> {
     this._checkOpen();
     this._set({ loadingText: '正在启动页面...', isFallbackMode: false });
     this.launchingBundle = bundle;
@@ -149,7 +149,7 @@ export abstract class H5ContainerLaunches {
     this._publish(address);
   }
 
-  async _launchFallback(url: string): Promise<void> {
+  protected async _launchFallback(url: string): Promise<void> {
     this._checkOpen();
     if (!isAbsoluteAddress(url)) {
       await this._refuseFallback(url);
@@ -177,7 +177,7 @@ export abstract class H5ContainerLaunches {
     if (!(await this._launchBuiltinBundle())) this._setError(INVALID_FALLBACK);
   }
 
-  async _launchBuiltinBundle(): Promise<boolean> {
+  protected async _launchBuiltinBundle(): Promise<boolean> {
     const appId = this.appId;
     const channel = this.channel;
     if (!appId || !channel || !this.deps.builtin.hasBuiltinBundle(appId)) return false;
@@ -200,12 +200,12 @@ export abstract class H5ContainerLaunches {
     this._set({ currentUrl: address, status: H5ContainerStatus.ready, isLoading: true, progress: 0 });
   }
 
-  _setError(text: string): void {
+  protected _setError(text: string): void {
     this._set({ status: H5ContainerStatus.error, errorMessage: _humanizeError(text), currentUrl: null, isLoading: false });
   }
 
   /** Sends one report and waits for it; a failure is only logged. */
-  _safeReport(event: H5RuntimeEvent, bundleVersion: string | null, detail: JsonObject | null): Promise<void> {
+  protected _safeReport(event: H5RuntimeEvent, bundleVersion: string | null, detail: JsonObject | null): Promise<void> {
     return this.reporter.report(event, bundleVersion, detail);
   }
 }

@@ -47,13 +47,11 @@ export class ClosedError extends Error {
   }
 }
 
-let instances = 0;
-
 /**
- * The registry key of one "/h5" page's controller. Every page gets a key of its own, so a
- * second "/h5" pushed on top of the first (a chat opening an agreement page) does not find
- * and reuse the controller underneath.
+ * The registry key of one "/h5" page's controller. Every page makes a key of its own (keys are
+ * compared by identity), so a second "/h5" pushed on top of the first (a chat opening an
+ * agreement page) does not find and reuse the controller underneath.
  */
 export function h5ContainerControllerKey(appId: string | null): Key<H5ContainerController> {
-  return key<H5ContainerController>(`H5ContainerController:${appId ?? ''}:${++instances}`);
+  return key<H5ContainerController>(`H5ContainerController:${appId ?? ''}`);
 }

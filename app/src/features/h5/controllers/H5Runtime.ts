@@ -13,6 +13,7 @@ import { H5SessionRefreshService } from './H5SessionRefreshService';
 import { H5SharedLocalServer } from './H5SharedLocalServer';
 import { H5TrustedOrigins } from './H5TrustedOrigins';
 import type { H5ContainerDeps } from './H5ContainerController';
+import type { H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
 
 /** What the platform gives the H5 runtime. */
 export interface H5PlatformServices {
@@ -59,6 +60,8 @@ export class H5Runtime {
 }
 
 export const H5RuntimeKey = key<H5Runtime>('H5Runtime');
+/** The runtime's calls to the API (manifests, reports), registered by the "/h5" route. */
+export const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
 
 /** The container's dependencies that come from the shared runtime; each container gets its own server lease. */
 export function runtimeDepsFor(

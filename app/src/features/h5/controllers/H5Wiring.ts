@@ -5,7 +5,7 @@ import type { Router } from '@shell/routes/Router';
 import { ROUTE_DEFINITIONS } from '@shell/routes/routeTable';
 import { JSBridgeService, type JSBridgeDependencies } from '@core/services/jsbridge/JSBridgeService';
 import { JSBridgeStorage } from '@core/services/jsbridge/JSBridgeStorage';
-import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';
+import { RoleEditorKey } from '@core/services/jsbridge/handlers/RolePreviewHandler';
 import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
 import type { H5Platform } from '../views/platform/H5Platform.types';
@@ -15,8 +15,6 @@ export const JSBridgeServiceKey = key<JSBridgeService>('JSBridgeService');
 /** What both bridges are built from; the inline views take their part of it. */
 export const JSBridgeDependenciesKey = key<JSBridgeDependencies>('JSBridgeDependencies');
 export const H5PlatformKey = key<H5Platform>('H5Platform');
-// The character editor registers itself under this name while its screen is open.
-const RoleCreateControllerKey = key<RolePreviewSource>('RoleCreateController');
 
 export interface H5WiringDeps {
   platform: H5Platform;
@@ -53,7 +51,7 @@ export function registerH5(registry: Registry, deps: H5WiringDeps): void {
         };
       },
       storage: new JSBridgeStorage(deps.secureStore),
-      findRoleEditor: () => registry.tryFind(RoleCreateControllerKey),
+      findRoleEditor: () => registry.tryFind(RoleEditorKey),
       isTrustedOrigin: (origin) => registry.find(H5RuntimeKey).trustedOrigins.isTrusted(origin),
     }),
     permanent,

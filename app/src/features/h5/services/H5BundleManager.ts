@@ -210,7 +210,7 @@ export class H5BundleManager {
   }
 
   /** Unpacks `packageFile` into `bundleDir` with every member checked. */
-  _extractBundle(entry: string, bundleDir: string, packageFile: string): Promise<void> {
+  private _extractBundle(entry: string, bundleDir: string, packageFile: string): Promise<void> {
     return this.extractor.extract(entry, bundleDir, packageFile);
   }
 

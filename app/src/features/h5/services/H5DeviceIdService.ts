@@ -17,7 +17,7 @@ export class H5DeviceIdService {
     return id;
   }
 
-  _generateDeviceId(): string {
+  private _generateDeviceId(): string {
     return toHex(this.random.randomBytes(16));
   }
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Keys } from '@shell/bindings/keys';
-import { EnvManager } from '@shell/config/EnvManager';
+import { Environment } from '@shell/config/Environment';
 import { useRegistry } from '@shell/routes/RegistryContext';
 import { InlineJSBridge } from '@core/services/jsbridge/InlineJSBridge';
 import { AppColors } from '@core/theme/AppColors';
@@ -53,9 +53,10 @@ export function InlineH5Widget({
       // Only the page this view launched, not whatever else the shared origin list holds.
       isTrustedOrigin: (origin) => session.isTrusted(origin),
     });
-    return { runtime, session, bridge, lease: runtime.server.lease() };
+    const channel = registry.find(Keys.EnvConfig).environment === Environment.prod ? 'prod' : 'dev';
+    return { runtime, session, bridge, channel, lease: runtime.server.lease() };
   });
-  const { runtime, session, bridge, lease } = setup;
+  const { runtime, session, bridge, channel, lease } = setup;
 
   useEffect(() => {
     if (suffix !== undefined) session.userAgentApplied();
@@ -72,7 +73,6 @@ export function InlineH5Widget({
     // Resolving is guarded as a whole: whatever fails, the view hides instead of spinning.
     void (async () => {
       try {
-        const channel = EnvManager.isProd ? 'prod' : 'dev';
         const bundle = await runtime.bundleManager.getActiveBundle(appId, channel);
         if (!bundle) return fail();
         const base = new URL(await lease.start(bundle.entry, bundle.rootPath));
@@ -91,7 +91,7 @@ export function InlineH5Widget({
       // The server is shared: it stops only if nobody else is using it.
       void lease.release();
     };
-  }, [appId, injectToken, lease, path, query, runtime, session]);
+  }, [appId, channel, injectToken, lease, path, query, runtime, session]);
 
   if (loadFailed) return <View testID="inline-h5-empty" style={styles.empty} />;
   return (

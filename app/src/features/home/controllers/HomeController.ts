@@ -178,7 +178,7 @@ export class HomeController {
     this.tags = [ALL_TAGS, ...names];
   }
 
-  _filter(): PublicCharacterFilter {
+  private _filter(): PublicCharacterFilter {
     return {
       category: categorySortKeys[this.selectedCategory],
       tags: this.selectedTag === ALL_TAGS ? undefined : [this.selectedTag],

@@ -65,7 +65,7 @@ export class NotificationController {
     this._refreshBadge();
   }
 
-  async _loadUnreadCount(): Promise<void> {
+  private async _loadUnreadCount(): Promise<void> {
     const generation = ++this.countsGeneration;
     try {
       const counts = await this.deps.notifications.getUnreadCount();

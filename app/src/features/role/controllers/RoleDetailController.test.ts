@@ -237,7 +237,7 @@ describe('roleDetailControllerKey', () => {
   it('gives two pages of the same character keys of their own', async () => {
     const registry = new Registry();
     const [k1, k2] = [roleDetailControllerKey('5'), roleDetailControllerKey('5')];
-    expect(k1.name).not.toBe(k2.name);
+    expect(k1).not.toBe(k2);
     expect(k1.name).toMatch(/role_5/);
     const c1 = registry.put(k1, detail({ roleId }));
     registry.put(k2, detail({ roleId }));

@@ -29,16 +29,14 @@ export interface RoleDetailControllerDeps {
   changes?: AccountChangeSource;
 }
 
-let instances = 0;
-
 /**
  * The registry key of one detail page's controller. The same character can be open twice in
- * one stack (detail, creator's home, the same detail again), so the page instance is part of
- * the key and closing one page never removes the other's controller.
+ * one stack (detail, creator's home, the same detail again), so each page makes a key of its own
+ * (keys are compared by identity) and closing one page never removes the other's controller.
  */
 export function roleDetailControllerKey(roleId: string, now: () => number = Date.now): Key<RoleDetailController> {
   const tag = 'role_' + (roleId !== '' ? roleId : String(now()));
-  return key<RoleDetailController>(`RoleDetailController:${tag}:${++instances}`);
+  return key<RoleDetailController>(`RoleDetailController:${tag}`);
 }
 
 /** One published character: its details, the like and collect toggles and the chat entry. */

@@ -158,7 +158,7 @@ export class SearchPageController {
     }
   }
 
-  async _saveHistory(text: string): Promise<void> {
+  private async _saveHistory(text: string): Promise<void> {
     // A search typed before the stored history was read must not be overwritten by it.
     await this.historyLoaded;
     const next = [text, ...this.history.filter((h) => h !== text)].slice(0, MAX_HISTORY);
@@ -166,7 +166,7 @@ export class SearchPageController {
     await this.deps.storage.write(SEARCH_HISTORY_KEY, JSON.stringify(next));
   }
 
-  async _fetchCharacters(isMore: boolean): Promise<void> {
+  private async _fetchCharacters(isMore: boolean): Promise<void> {
     const generation = this.generation;
     const page = isMore ? this.page : 1;
     runInAction(() => {

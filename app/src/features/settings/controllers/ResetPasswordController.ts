@@ -25,12 +25,12 @@ export class ResetPasswordController {
   readonly passwordController = new TextFieldController();
   readonly confirmController = new TextFieldController();
 
-  readonly _countdownTimer: ResendCountdown;
+  private readonly countdownTimer: ResendCountdown;
   private readonly captcha: CaptchaGate;
   private closed = false;
 
   constructor(private readonly deps: ResetPasswordControllerDeps) {
-    this._countdownTimer = new ResendCountdown(deps.timers);
+    this.countdownTimer = new ResendCountdown(deps.timers);
     this.captcha = new CaptchaGate(deps.captcha);
     makeObservable(this, {
       step: observable,
@@ -42,7 +42,7 @@ export class ResetPasswordController {
 
   /** Seconds until a code may be sent again; 0 means allowed. */
   get countdown(): number {
-    return this._countdownTimer.value;
+    return this.countdownTimer.value;
   }
 
   get email(): string {
@@ -105,11 +105,11 @@ export class ResetPasswordController {
     this.codeController.dispose();
     this.passwordController.dispose();
     this.confirmController.dispose();
-    this._countdownTimer.cancel();
+    this.countdownTimer.cancel();
   }
 
-  _startCountdown(): void {
-    this._countdownTimer.start();
+  private _startCountdown(): void {
+    this.countdownTimer.start();
   }
 
   private hint(message: string): void {

@@ -138,6 +138,9 @@ describe('SignInService against the server', () => {
     const run = h.service.checkAndSignIn();
     await until(() => h.http.bodies(SIGN_IN).length === 1);
     const other = 'someone-else@orvanta.dev';
+    // The other user signs in with a token of their own: with the first user's token still
+    // stored, the profile read that a sign-in starts would put the first user back.
+    await h.app.tokenStorage.saveToken(await server.login(other));
     await h.app.user.setLoginUser(other, String(await server.userId(other)), other);
     const pointsCalls = h.http.bodies('/users/points').length;
     release();

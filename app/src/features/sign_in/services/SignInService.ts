@@ -24,7 +24,7 @@ export class SignInService {
 
   constructor(private readonly deps: SignInServiceDeps) {}
 
-  _today(): string {
+  private _today(): string {
     return (this.deps.today ?? (() => AppDateUtils.localDateKey()))();
   }
 

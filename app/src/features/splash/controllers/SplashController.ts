@@ -1,3 +1,4 @@
+import { key } from '@core/registry/Registry';
 import { Logger } from '@core/utils/Logger';
 import type { Router } from '@shell/routes/Router';
 import type { TokenStorage } from '@shell/storage/TokenStorage';
@@ -17,6 +18,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Decides, by the stored token alone, where the app starts. */
 export class SplashController {
   constructor(private readonly deps: SplashDependencies) {}
+
+  /** Starts the check; the route's binding calls it once, when the page first finds it. */
+  onInit(): void {
+    void this._checkLoginState();
+  }
 
   async _checkLoginState(): Promise<void> {
     const { tokenStorage } = this.deps;
@@ -72,3 +78,5 @@ export class SplashController {
     }
   }
 }
+
+export const SplashControllerKey = key<SplashController>('SplashController');

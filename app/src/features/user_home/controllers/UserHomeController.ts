@@ -124,12 +124,12 @@ export class UserHomeController {
     return this._loadData();
   }
 
-  async _loadData(): Promise<void> {
+  private async _loadData(): Promise<void> {
     if (this.userId === null) return;
     await Promise.all([this._loadUserProfile(), this.characterList.load()]);
   }
 
-  async _loadUserProfile(): Promise<void> {
+  private async _loadUserProfile(): Promise<void> {
     if (this.userId === null) return;
     const generation = ++this.profileGeneration;
     try {
@@ -198,9 +198,10 @@ export class UserHomeController {
   }
 }
 
-let instances = 0;
-
-/** Each page's own key, so two homes in one stack never share or remove each other's controller. */
+/**
+ * Each page's own key (keys are compared by identity), so two homes in one stack never share or
+ * remove each other's controller.
+ */
 export function userHomeControllerKey(): Key<UserHomeController> {
-  return key<UserHomeController>(`UserHomeController:${++instances}`);
+  return key<UserHomeController>('UserHomeController');
 }

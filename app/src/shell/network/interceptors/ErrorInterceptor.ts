@@ -46,7 +46,7 @@ export class ErrorInterceptor implements Interceptor {
     this.now = deps.now ?? Date.now;
   }
 
-  get _isInDebounceWindow(): boolean {
+  private get isInDebounceWindow(): boolean {
     return this.now() - this.lastSignOut < DEBOUNCE_MS;
   }
 
@@ -66,7 +66,7 @@ export class ErrorInterceptor implements Interceptor {
   }
 
   onError(error: HttpClientError): HttpClientError {
-    if (this._isInDebounceWindow) return error;
+    if (this.isInDebounceWindow) return error;
     const response = error.response;
     if (response?.status === 401 && !error.request.path.startsWith('/auth/')) {
       void this._handleTokenExpired(carriedToken(error.request));
@@ -88,7 +88,7 @@ export class ErrorInterceptor implements Interceptor {
    * carried another token than the stored one belongs to an older session (a slow request that
    * outlived a logout and a new login) and must not wipe the new login.
    */
-  _handleTokenExpired(requestToken: string | null = null): Promise<void> {
+  private _handleTokenExpired(requestToken: string | null = null): Promise<void> {
     const run = this.signOutChain.then(() => this.signOut(requestToken));
     this.signOutChain = run.catch(() => undefined);
     return run;

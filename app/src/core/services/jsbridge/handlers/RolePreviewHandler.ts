@@ -1,3 +1,4 @@
+import { key } from '@core/registry/Registry';
 import { createLogger } from '@core/utils/Logger';
 import type { JSBridgeHandler } from '../JSBridgeHandler';
 import { BridgeGeneralError, unsupported } from '../JSBridgeHandler';
@@ -29,6 +30,12 @@ export interface RolePreviewSource {
   /** True while the editor's own preview page is open; other pages get no editing state. */
   readonly previewOpen: boolean;
 }
+
+/**
+ * The character editor while its screen is open: its route registers it under this key, and the
+ * H5 bridge, which cannot import the editor's feature, finds it here.
+ */
+export const RoleEditorKey = key<RolePreviewSource>('RoleEditor');
 
 export class RolePreviewHandler implements JSBridgeHandler {
   readonly supportedMethods = ['getPreviewData'] as const;
