@@ -311,10 +311,6 @@ export default tseslint.config(
     // member that does is a step of its class's own work, private unless a test or a MobX list
     // needs it public.
     files: ['**/*.{ts,tsx,mts}'],
-    // Being split into smaller classes on other branches; they take the rule when that lands:
-    // app/src/features/chat/controllers/ChatController.ts,
-    // app/src/features/role_create/controllers/RoleCreateController.ts.
-    ignores: ['app/src/features/chat/controllers/ChatController.ts', 'app/src/features/role_create/controllers/RoleCreateController.ts'],
     plugins: { code: codePlugin },
     rules: {
       '@typescript-eslint/naming-convention': [
@@ -337,10 +333,7 @@ export default tseslint.config(
     // on other branches; the exclusion goes when that lands.
     ignores: [
       TESTS,
-      'app/src/core/repositories/TagRepositoryImpl.ts',
       'app/src/core/repositories/UserProfileRepository.ts',
-      'app/src/features/chat/repositories/ChatRepositoryImpl.ts',
-      'app/src/features/conversation/repositories/ChatRepositoryImpl.ts',
       'app/src/features/invite/repositories/InviteRepository.ts',
       'app/src/features/notification/repositories/NotificationRepository.ts',
       'app/src/features/profile/repositories/ProfileRepository.ts',

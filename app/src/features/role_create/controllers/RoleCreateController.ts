@@ -247,7 +247,7 @@ export class RoleCreateController extends RoleForm implements RolePreviewSource 
     return this.saver.save();
   }
 
-  async _loadExistingRole(id: string): Promise<void> {
+  private async _loadExistingRole(id: string): Promise<void> {
     this._set({ isLoadingRole: true });
     try {
       const character = await this.deps.characters.getCharacterDetail(id);
