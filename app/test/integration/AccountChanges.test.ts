@@ -9,8 +9,10 @@ import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { ConversationRepositoryKey } from '@core/repositories/ConversationRepository';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { ConversationListController } from '@features/conversation/controllers/ConversationListController';
 import { FollowController } from '@features/follow/controllers/FollowController';
 import { ProfileController } from '@features/profile/controllers/ProfileController';
 import { ProfileRepositoryImpl } from '@features/profile/repositories/ProfileRepository';
@@ -208,5 +210,24 @@ describe("the profile's lists follow the changes made on other pages", () => {
     await detail.toggleCollect();
     await until(() => profile.collectedRoles.length === 1);
     expect([profile.likedRoles[0]!.id, profile.collectedRoles[0]!.id]).toEqual([creatorRoleId, creatorRoleId]);
+  });
+});
+
+describe('a conversation started anywhere', () => {
+  it('appears in the conversation list already shown, without a reload', async () => {
+    const { app } = await signedIn();
+    const list = new ConversationListController({
+      repository: app.registry.find(ConversationRepositoryKey),
+      router: app.router,
+      changes: app.registry.find(AccountChangesKey),
+    });
+    list.onInit();
+    await until(() => list.loaded && !list.isLoading);
+    expect(list.conversations).toHaveLength(0);
+    // The chat's first send starts the conversation through the same app-wide repository.
+    await app.registry.find(ConversationRepositoryKey).createConversation(creatorRoleId);
+    await until(() => list.conversations.length === 1);
+    expect(list.conversations[0]!.roleId).toBe(creatorRoleId);
+    list.onClose();
   });
 });

@@ -3,14 +3,15 @@ import { Logger } from '../utils/Logger';
 
 /**
  * Something the signed-in user changed that other screens show: a follow or an unfollow, an own
- * character saved, a like or a collect. The repository that made the change announces it once
+ * character saved, a like or a collect, a conversation started. The repository that made the change announces it once
  * the server has accepted it; every screen that shows what it touches listens, so no page has to
  * know which other pages to refresh.
  */
 export type AccountChange =
   | { kind: 'follow'; userId: number; following: boolean }
   | { kind: 'character' }
-  | { kind: 'mark'; mark: 'like' | 'collect'; characterId: string; on: boolean };
+  | { kind: 'mark'; mark: 'like' | 'collect'; characterId: string; on: boolean }
+  | { kind: 'conversation' };
 
 export type AccountChangeListener = (change: AccountChange) => void;
 

@@ -5,6 +5,7 @@ import { callEndpoint } from '../network/callEndpoint';
 import type { HttpService } from '../network/HttpService';
 import { ConversationModel } from '../models/ConversationModel';
 import { createLogger } from '../utils/Logger';
+import type { AccountChangeSink } from './AccountChanges';
 import type { ConversationPage, ConversationRepository } from './ConversationRepository';
 
 const log = createLogger('ConversationRepository: ');
@@ -21,13 +22,19 @@ export function chatId(text: string, what: string): number {
   return id;
 }
 
+/** A conversation the server started is announced on `changes`, so the conversation list shows it. */
 export class ConversationRepositoryImpl implements ConversationRepository {
-  constructor(private readonly http: Pick<HttpService, 'post'>) {}
+  constructor(
+    private readonly http: Pick<HttpService, 'post'>,
+    private readonly changes?: AccountChangeSink,
+  ) {}
 
   async createConversation(roleId: string): Promise<ConversationModel> {
     const response = await callEndpoint(this.http, api.createConversation, { roleId: chatId(roleId, 'roleId') });
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '创建会话失败');
-    return ConversationModel.fromAnswer(response.data);
+    const conversation = ConversationModel.fromAnswer(response.data);
+    this.changes?.notify({ kind: 'conversation' });
+    return conversation;
   }
 
   async getConversationList(pageNum: number, pageSize: number): Promise<ConversationPage> {

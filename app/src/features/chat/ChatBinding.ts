@@ -4,13 +4,11 @@ import { UserControllerKey } from '@shell/controllers/keys';
 import { HttpClientConfigKey, HttpServiceKey } from '@shell/network';
 import { animationFrames, ChatController, ChatControllerKey } from './controllers/ChatController';
 import { ConversationRepositoryKey } from '@core/repositories/ConversationRepository';
-import { ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { ChatRepositoryKey } from './repositories/ChatRepository';
 import { ChatRepositoryImpl } from './repositories/ChatRepositoryImpl';
 
-/** "/chat": the conversation and chat repositories and this chat's controller, all made on first use. */
+/** "/chat": the chat repository over the app-wide conversation repository, and this chat's controller, made on first use. */
 export const ChatBinding: Binding = (registry) => {
-  registry.lazyPut(ConversationRepositoryKey, () => new ConversationRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(
     ChatRepositoryKey,
     () =>

@@ -3,6 +3,8 @@ import type { Registry } from '@core/registry/Registry';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { ConversationRepositoryKey } from '@core/repositories/ConversationRepository';
+import { ConversationRepositoryImpl } from '@core/repositories/ConversationRepositoryImpl';
 import { FollowRepositoryImpl, FollowRepositoryKey } from '@core/repositories/FollowRepository';
 
 /**
@@ -15,4 +17,5 @@ export function registerAccountRepositories(registry: Registry, http: Pick<HttpS
   const permanent = { permanent: true };
   registry.put(FollowRepositoryKey, new FollowRepositoryImpl(http, changes), permanent);
   registry.put(CharacterRepositoryKey, new CharacterRepositoryImpl(http, changes), permanent);
+  registry.put(ConversationRepositoryKey, new ConversationRepositoryImpl(http, changes), permanent);
 }

@@ -4,6 +4,7 @@ import type { Router } from '@shell/routes/Router';
 import type { LoadStatus, PagedListEnd } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '@core/models/ConversationModel';
+import type { AccountChangeSource } from '@core/repositories/AccountChanges';
 import type { ConversationRepository } from '@core/repositories/ConversationRepository';
 
 const CONVERSATION_PAGE_SIZE = 20;
@@ -13,6 +14,8 @@ const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
 export interface ConversationListControllerDeps {
   repository: Pick<ConversationRepository, 'getConversationList' | 'deleteConversation'>;
   router: Pick<Router, 'push' | 'showSnackbar'>;
+  /** A conversation started anywhere (a character's first chat) reloads the list. */
+  changes?: AccountChangeSource;
 }
 
 /** Leaves out entries already shown: a conversation that moved up between two pages. */
@@ -49,6 +52,9 @@ export class ConversationListController implements PagedListEnd {
    * it started in; its answer is dropped when a refresh began meanwhile.
    */
   private generation = 0;
+  private stopListening: (() => void) | undefined;
+  /** A conversation started while a first page was on its way, which that page may miss. */
+  private reloadAfterLoad = false;
 
   constructor(private readonly deps: ConversationListControllerDeps) {
     makeObservable(this, {
@@ -66,10 +72,17 @@ export class ConversationListController implements PagedListEnd {
   }
 
   onInit(): void {
+    this.stopListening = this.deps.changes?.subscribe((change) => {
+      if (change.kind !== 'conversation') return;
+      if (this.isLoading) this.reloadAfterLoad = true;
+      else void this.loadConversations();
+    });
     void this.loadConversations();
   }
 
   onClose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.generation++;
   }
 
@@ -98,6 +111,10 @@ export class ConversationListController implements PagedListEnd {
       if (generation === this.generation) runInAction(() => (this.loadFailed = true));
     } finally {
       if (generation === this.generation) runInAction(() => (this.isLoading = false));
+    }
+    if (this.reloadAfterLoad && generation === this.generation) {
+      this.reloadAfterLoad = false;
+      void this.loadConversations();
     }
   }
 
