@@ -24,6 +24,8 @@ export class NavigationRouter implements Router {
   private knownKeys = new Set<string>();
   private readonly pending: PendingPush[] = [];
   private readonly results = new Map<string, { resolve: (value: unknown) => void; value?: unknown }>();
+  /** A move onto a new stack asked before the navigator was ready (a slow first start): made once it is. */
+  private resetWhenReady: (() => void) | null = null;
 
   constructor(
     private readonly overlay: OverlayStore,
@@ -66,8 +68,10 @@ export class NavigationRouter implements Router {
   }
 
   offAll<N extends RouteName>(name: N, ...args: PushArgs<N>): void {
-    if (!this.ref.isReady()) return;
-    this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] ?? {} }] }));
+    const reset = () => this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] ?? {} }] }));
+    // Dropped, the splash's move to the login or the tab shell would leave the app on the splash.
+    if (!this.ref.isReady()) this.resetWhenReady = reset;
+    else reset();
   }
 
   back(result?: unknown): void {
@@ -130,5 +134,10 @@ export class NavigationRouter implements Router {
     const top = state && routes[state.index ?? routes.length - 1];
     this.currentRouteKey = top?.key ?? null;
     this.currentRoute = top?.name ?? null;
+    const reset = this.resetWhenReady;
+    if (reset && this.ref.isReady()) {
+      this.resetWhenReady = null;
+      reset();
+    }
   }
 }
