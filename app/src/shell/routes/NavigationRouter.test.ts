@@ -29,11 +29,11 @@ describe('a move onto a new stack before the navigator is ready', () => {
   it('is made once the navigator is ready, and only the last one asked', () => {
     const { router, navigator } = routerOverNavigator();
     router.offAll('/login');
-    router.offAll('/main');
+    router.offAll('/');
     expect(navigator.dispatched).toEqual([]);
     navigator.ready = true;
     router.onStateChange();
-    expect(navigator.dispatched).toEqual([reset('/main')]);
+    expect(navigator.dispatched).toEqual([reset('/')]);
     router.onStateChange();
     expect(navigator.dispatched).toHaveLength(1);
   });
