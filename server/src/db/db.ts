@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { toPg, type PgStatement } from './pgDialect.js';
+import type { SharedReadCache } from './sharedCache.js';
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 export type Row = Record<string, unknown>;
@@ -329,6 +330,8 @@ interface PgTransaction {
 
 export class PgDb extends PgHandle {
   private readonly scope = new AsyncLocalStorage<PgTransaction>();
+  /** Kept answers shared with the other instances; set by the server once it listens. */
+  readCache: SharedReadCache | null = null;
 
   constructor(readonly pool: pg.Pool) {
     super(null, new PgStatements(), null);
@@ -376,6 +379,7 @@ export class PgDb extends PgHandle {
   }
 
   override async close(): Promise<void> {
+    await this.readCache?.close();
     await this.pool.end();
   }
 }
