@@ -23,7 +23,9 @@ const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 const READ_SECONDS = 3;
 const READ_CONNECTIONS = 64;
 // More than one thread of requests: one autocannon thread cannot keep two instances busy.
-const READ_WORKERS = 4;
+const READ_WORKERS = 6;
+// docs/deploy.md gives nginx a worker per core; two cannot pass on what two instances answer.
+const PROXY_WORKERS = 4;
 
 interface Leg {
   name: string;
@@ -152,6 +154,7 @@ async function startLeg(name: string, choice: BackendChoice, count: number, prox
     instances = await startInstances({
       count,
       proxy,
+      proxyWorkers: PROXY_WORKERS,
       // All the chats are one account's, from one address: its reply limit and the limit of
       // connections per address would stop the load, not the server.
       env: {

@@ -43,6 +43,8 @@ export interface InstancesOptions {
   proxy?: boolean;
   /** nginx's waits, when shorter than those of docs/deploy.md. */
   proxyTimeouts?: Partial<ProxyTimeouts>;
+  /** nginx's worker processes (2 unless given). */
+  proxyWorkers?: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -132,6 +134,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         port: proxyPort,
         upstreams: instances.map((instance) => `127.0.0.1:${instance.port}`),
         timeouts: options.proxyTimeouts,
+        workers: options.proxyWorkers,
       });
     }
   } catch (error) {

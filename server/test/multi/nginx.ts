@@ -34,6 +34,11 @@ export interface ProxyConfig {
   upstreams: string[];
   /** Shorter waits for a test; those of docs/deploy.md otherwise. */
   timeouts?: Partial<ProxyTimeouts>;
+  /**
+   * nginx's worker processes: 2 for the tests, which share the machine with the instances;
+   * the load benchmark gives it more, as docs/deploy.md's `auto` gives it every core.
+   */
+  workers?: number;
 }
 
 /**
@@ -42,10 +47,10 @@ export interface ProxyConfig {
  * uploads stream straight to an instance (no request buffering), upstream connections are
  * HTTP/1.1 keep-alive, and a GET an instance does not answer in time goes to the other one.
  */
-export function nginxConfig({ dir, port, upstreams, timeouts = {} }: ProxyConfig): string {
+export function nginxConfig({ dir, port, upstreams, timeouts = {}, workers = 2 }: ProxyConfig): string {
   const at = (name: string) => path.join(dir, name);
   const wait = { ...DEPLOY_TIMEOUTS, ...timeouts };
-  return `worker_processes 2;
+  return `worker_processes ${workers};
 daemon off;
 pid ${at('nginx.pid')};
 error_log ${at('error.log')} warn;
