@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runMigrations } from '../src/db/database.js';
+import { runMigrations, startReadCache } from '../src/db/database.js';
 import type { Db } from '../src/db/db.js';
 import { columnOffThread } from '../src/db/offThread.js';
 import { migrationFor, toPg } from '../src/db/pgDialect.js';
+import { cachedRead } from '../src/db/statements.js';
 import { engine, freshDatabase, type TestDatabase } from './engine/database.js';
 
 describe('SQL for both engines', () => {
@@ -140,5 +141,72 @@ describe(`the database interface on ${engine}`, () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe(`the kept reads on ${engine}`, () => {
+  let dir: string;
+  let database: TestDatabase;
+  let db: Db;
+  let other: Db;
+  let computed = 0;
+  // Counts the reads that reach the database, so a kept answer shows as no new count.
+  const read = () =>
+    cachedRead(db, 'scratch-sum', async () => {
+      computed += 1;
+      return Number(await db.value('SELECT COALESCE(SUM(n), 0) FROM kept_scratch'));
+    });
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-kept-'));
+    database = await freshDatabase(dir);
+    db = database.connect();
+    await runMigrations(db);
+    // Made after the migrations, as a later migration would: the next run gives it the trigger.
+    await db.exec(migrationFor(db.dialect, 'CREATE TABLE kept_scratch (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)'));
+    await runMigrations(db);
+    await startReadCache(db, database.settings);
+    other = database.connect();
+  });
+  afterAll(async () => {
+    await other.close();
+    await db.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps an answer until a write on any connection, and keeps nothing read inside a transaction', async () => {
+    // What a read inside the transaction gave: its own write included.
+    let inside = 0;
+    // Each step: a write first (or none), the sum the read must give, and whether it must reach
+    // the database (null: either; SQLite counts the rollback as a change, PostgreSQL hears of none).
+    const steps: [string, (() => Promise<unknown>) | null, number, boolean | null][] = [
+      ['first read', null, 0, true],
+      ['read again', null, 0, false],
+      ['after a write of its own', () => db.run('INSERT INTO kept_scratch (n) VALUES (1)'), 1, true],
+      ['read again', null, 1, false],
+      ['after another connection wrote', () => other.run('INSERT INTO kept_scratch (n) VALUES (10)'), 11, true],
+      ['read again', null, 11, false],
+      [
+        'after a read inside a transaction that rolled back',
+        () =>
+          db
+            .transaction(async (tx) => {
+              await tx.run('INSERT INTO kept_scratch (n) VALUES (100)');
+              inside = await read();
+              throw new Error('undo');
+            })
+            .catch(() => {}),
+        11,
+        null,
+      ],
+    ];
+    for (const [name, write, sum, fresh] of steps) {
+      if (write) await write();
+      const before = computed;
+      const sumRead = await read();
+      expect({ name, sum: sumRead, fresh: fresh === null ? null : computed > before }).toEqual({ name, sum, fresh });
+    }
+    expect(inside).toBe(111);
   });
 });

@@ -337,6 +337,11 @@ export class PgDb extends PgHandle {
     super(null, new PgStatements(), null);
   }
 
+  /** A transaction is open in this async context (its writes are not visible to others yet). */
+  get inTransaction(): boolean {
+    return this.scope.getStore() !== undefined;
+  }
+
   // Inside a transaction the outer handle uses the transaction's connection too.
   protected override target(): Queryable {
     return this.scope.getStore()?.client ?? this.pool;

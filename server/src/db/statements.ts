@@ -60,11 +60,13 @@ export class ReadCache {
 
 /**
  * `compute()`, kept per database version on SQLite, and until the next notified write on
- * PostgreSQL; fresh on a PostgreSQL handle that is not listening (a command, a lost connection).
+ * PostgreSQL; fresh on a PostgreSQL handle that is not listening (a command, a lost connection)
+ * and inside a transaction there.
  */
 export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
   if (db instanceof SqliteDb) return ReadCache.of(db).get(key, compute, keep);
-  if (db instanceof PgDb && db.readCache) return db.readCache.get(key, compute, keep);
+  // Inside a transaction an answer may show writes that are never committed: not kept.
+  if (db instanceof PgDb && db.readCache && !db.inTransaction) return db.readCache.get(key, compute, keep);
   return compute();
 }
 
