@@ -21,7 +21,7 @@ const ROUNDS = 3;
 const FEED_BODY = JSON.stringify({ pageNum: 1, pageSize: 20 });
 const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
 const READ_SECONDS = 3;
-const READ_CONNECTIONS = 64;
+const READ_CONNECTIONS = 128;
 // More than one thread of requests: one autocannon thread cannot keep two instances busy.
 const READ_WORKERS = 6;
 // docs/deploy.md gives nginx a worker per core; two cannot pass on what two instances answer.
