@@ -94,7 +94,14 @@ export class SharedReadCache {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
+    // A database that does not answer is given up on as the pool does; TCP keep-alive finds a
+    // connection that died silently while no read pinged it.
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: LISTENER_NAME,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     const lost = () => this.lose(client);
     client.on('error', lost);
     client.on('end', lost);
