@@ -7,7 +7,7 @@ const appDir = (folder: string) => fileURLToPath(new URL(`./app/${folder}/`, imp
 const clientAliases = [
   { find: /^@platform\//, replacement: appDir('src/platform') },
   { find: /^@core\//, replacement: appDir('src/core') },
-  { find: /^@app\//, replacement: appDir('src/app') },
+  { find: /^@shell\//, replacement: appDir('src/shell') },
   { find: /^@features\//, replacement: appDir('src/features') },
   { find: /^@test\//, replacement: appDir('test') },
 ];
@@ -84,6 +84,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
         },
+      },
+      {
+        test: { name: 'contract', root: './contract', include: ['test/**/*.test.ts'], environment: 'node' },
       },
       {
         test: {

@@ -16,7 +16,7 @@ module.exports = {
   moduleNameMapper: {
     '^@platform/(.*)$': '<rootDir>/src/platform/$1',
     '^@core/(.*)$': '<rootDir>/src/core/$1',
-    '^@app/(.*)$': '<rootDir>/src/app/$1',
+    '^@shell/(.*)$': '<rootDir>/src/shell/$1',
     '^@features/(.*)$': '<rootDir>/src/features/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
     '^expo-file-system$': fake('expoFileSystem.ts'),
@@ -41,7 +41,18 @@ module.exports = {
     '^expo-crypto$': fake('expoCrypto.ts'),
   },
   // The built-in H5 copy is packaged as assets: a test sees each as the path of its file.
-  transform: { '\\.h5asset$': '<rootDir>/test/native/assetPathTransformer.js' },
+  transform: {
+    '\\.h5asset$': '<rootDir>/test/native/assetPathTransformer.js',
+    // The preset's own transform, plus dynamic imports as requires: the Android bundle holds
+    // those modules already, and Node's CommonJS cannot import() without a VM flag.
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        caller: { name: 'metro', bundler: 'metro', platform: 'android' },
+        plugins: [require.resolve('./test/native/dynamicImportToRequire.js')],
+      },
+    ],
+  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list|mobx|@noble|fflate|gpt-tokenizer))',
   ],

@@ -76,6 +76,7 @@ const steps = [
   // (app/assets/h5_fallback, which its postbuild rewrites, so nothing else reads it meanwhile).
   { name: 'chat-app build', cmd: ['npm', 'run', 'build', '-w', 'h5/chat-app'] },
   { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'], after: ['chat-app build'] },
+  { name: 'unused exports', cmd: ['npm', 'run', 'lint:exports'] },
   ...typecheckSteps(),
   { name: 'unit and integration tests', cmd: ['npx', 'vitest', 'run'], report: true, after: ['chat-app build'] },
   // The Android tree under jest-expo with the phone's globals; its JSON report has Vitest's counts.

@@ -1,8 +1,8 @@
 // The pages that the start does not show: everything but the splash and the login. On the web
 // this module and all it imports form a bundle of its own, loaded after the first page is up
 // (deferredRoutes.web.ts), so a visitor who is not signed in loads only the login.
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
-import type { Router } from '@app/routes/Router';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
+import type { Router } from '@shell/routes/Router';
 import type { Registry } from '@core/registry/Registry';
 import type { PackageInfoService } from '@platform/packageInfo/types';
 import type { SecureKeyValueStore } from '@platform/secureStore/types';
@@ -11,8 +11,9 @@ import { imageTools } from '@platform/images/ImageTools';
 import { documentFiles } from '@platform/documents/DocumentFiles';
 import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 import { CardExporter, CardExporterKey, fetchImageBytes } from '@core/services/characterCard/CardExporter';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
-import { HttpServiceKey } from '@app/network';
+import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
+import { HttpServiceKey } from '@shell/network';
 import { platformFetch } from '@platform/http/platformFetch';
 import { Toast } from '@core/widgets/Toast';
 import { registerH5Feature } from '@features/h5/H5Feature';
@@ -68,6 +69,8 @@ export interface DeferredObjectsDeps {
 /** The app-wide objects that only these pages use; run once, before the first of them is drawn. */
 export function registerDeferredObjects(registry: Registry, deps: DeferredObjectsDeps): void {
   const permanent = { permanent: true };
+  // The follow and character repositories, which tell every screen what the user changed.
+  registerAccountRepositories(registry, registry.find(HttpServiceKey));
   // The H5 runtime and the container pages' bridge, created on first use.
   registerH5Feature(registry, { platform: createH5Platform(), ...deps });
   registry.put(
@@ -92,7 +95,7 @@ export function registerDeferredObjects(registry: Registry, deps: DeferredObject
   registry.lazyPut(
     CardExporterKey,
     () => {
-      const characters = CharacterRepositoryImpl.instance(registry.find(HttpServiceKey));
+      const characters = registry.find(CharacterRepositoryKey);
       return new CardExporter({
         getCharacterDetail: (id) => characters.getCharacterDetail(id),
         fetchImage: (url) => fetchImageBytes(platformFetch, url),

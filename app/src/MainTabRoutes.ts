@@ -1,14 +1,14 @@
 // The main tab shell on "/", "/home" and "/profile": it puts three features together (the feed,
 // the conversation list and the own profile with its invitation card, each knowing nothing of
 // the others), the shell's controller over them and the daily check-in.
-import type { Binding } from '@app/bindings/RouteBindings';
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { MainTabPage } from './MainTabPage';
-import { Keys } from '@app/bindings/keys';
+import { Keys } from '@shell/bindings/keys';
 import { BuildSettings } from '@core/config/BuildSettings';
-import { NotificationBadgeControllerKey, UserControllerKey } from '@app/controllers/keys';
-import { AppUpdateControllerKey } from '@app/controllers/AppUpdateController';
-import { HttpServiceKey } from '@app/network';
+import { NotificationBadgeControllerKey, UserControllerKey } from '@shell/controllers/keys';
+import { AppUpdateControllerKey } from '@shell/controllers/AppUpdateController';
+import { HttpServiceKey } from '@shell/network';
 import { SignCrypto } from '@core/utils/SignCrypto';
 import { Toast } from '@core/widgets/Toast';
 import { HomeBinding } from '@features/home/HomeBinding';
@@ -20,7 +20,7 @@ import { MainController, MainControllerKey } from '@features/main_tab/controller
 import { SignInRepositoryImpl } from '@features/sign_in/repositories/SignInRepository';
 import { SignInDialogPresenterKey, SignInService, SignInServiceKey } from '@features/sign_in/services/SignInService';
 import type { Registry } from '@core/registry/Registry';
-import { findRoute } from '@app/routes/routeTable';
+import { findRoute } from '@shell/routes/routeTable';
 
 /** The one check-in service of the process; it outlives every tab shell. */
 function registerSignIn(registry: Registry): void {
@@ -37,7 +37,7 @@ function registerSignIn(registry: Registry): void {
   );
 }
 
-export const MainTabBinding: Binding = (registry, args, routeKey) => {
+const MainTabBinding: Binding = (registry, args, routeKey) => {
   HomeBinding(registry, args, routeKey);
   ConversationBinding(registry, args, routeKey);
   ProfileBinding(registry, args, routeKey);

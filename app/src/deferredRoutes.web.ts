@@ -1,6 +1,6 @@
 // On the web the pages after the start come in a bundle of their own (Metro splits the export
 // at this `import()`); only the splash and the login are in the first one.
-import { AppRoutes } from '@app/routes/AppRoutes';
+import { AppRoutes } from '@shell/routes/AppRoutes';
 import type * as Deferred from './DeferredPages';
 
 /** The later pages, loaded on first use; `onLoad` runs once, when the module has arrived. */

@@ -10,27 +10,27 @@ import { applyLocale } from '@platform/locale/applyLocale';
 import { platformFetch, streamsRequestBodies } from '@platform/http/platformFetch';
 import { fileSystem } from '@platform/files/FileSystem';
 import { UploadService, UploadServiceKey } from '@core/services/UploadService';
-import { HttpServiceKey } from '@app/network';
+import { HttpServiceKey } from '@shell/network';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { packageInfo } from '@platform/packageInfo/packageInfo';
 import { appUpdatePlatform } from '@platform/appInstaller/AppUpdatePlatform';
-import { createUpdateDialogPresenter } from '@app/widgets/UpdateDialogPresenter';
-import { RouteBindings } from '@app/bindings/RouteBindings';
-import { GlobalBinding } from '@app/bindings/GlobalBinding';
-import { EnvManager } from '@app/config/EnvManager';
-import { Environment } from '@app/config/Environment';
-import { NavigationRouter } from '@app/routes/NavigationRouter';
-import { AppRoutes, type RoutePages } from '@app/routes/AppRoutes';
-import { AppRoot } from '@app/AppRoot';
-import { runMonitored } from '@app/monitoring/Monitoring';
-import { createWelcomeDialogPresenter } from '@app/welcome/WelcomeDialog';
+import { createUpdateDialogPresenter } from '@shell/widgets/UpdateDialogPresenter';
+import { RouteBindings } from '@shell/bindings/RouteBindings';
+import { GlobalBinding } from '@shell/bindings/GlobalBinding';
+import { EnvManager } from '@shell/config/EnvManager';
+import { Environment } from '@shell/config/Environment';
+import { NavigationRouter } from '@shell/routes/NavigationRouter';
+import { AppRoutes, type RoutePages } from '@shell/routes/AppRoutes';
+import { AppRoot } from '@shell/AppRoot';
+import { runMonitored } from '@shell/monitoring/Monitoring';
+import { createWelcomeDialogPresenter } from '@shell/welcome/WelcomeDialog';
 import { AuthRoutes } from '@features/auth/AuthRoutes';
 import { clipboard } from '@platform/clipboard/Clipboard';
-import { Keys } from '@app/bindings/keys';
+import { Keys } from '@shell/bindings/keys';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
 import { HOME_GRID, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
-import { UserControllerKey } from '@app/controllers/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
 import { reaction } from 'mobx';
 import { Dimensions, PixelRatio } from 'react-native';
 import { cardPictureUrls, gridCardBox } from '@core/widgets/character/cardPictures';
@@ -85,7 +85,8 @@ export function main() {
   const firstPage = registry.put(
     HomeFirstPageKey,
     new HomeFirstPage({
-      characters: CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)),
+      // A reader of its own: the shared repository comes with the later pages.
+      characters: new CharacterRepositoryImpl(registry.find(HttpServiceKey)),
       hasSession: async () => Boolean(await tokenStorage.readToken()),
       // The first screen's pictures, at the addresses its cards will ask for, so they are in the
       // cache when the feed is drawn after the splash.

@@ -2,9 +2,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mountApp } from '@test/MountedApp';
-import type { Binding } from '@app/bindings/RouteBindings';
-import { RouteBindings } from '@app/bindings/RouteBindings';
-import { ROUTE_DEFINITIONS } from '@app/routes/routeTable';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { RouteBindings } from '@shell/bindings/RouteBindings';
+import { ROUTE_DEFINITIONS } from '@shell/routes/routeTable';
 
 /*
  * A page finds what it needs in the registry when it is first drawn; a key that nobody
@@ -18,7 +18,7 @@ const SRC = __dirname;
 const ALIASES: Record<string, string> = {
   '@platform/': join(SRC, 'platform/'),
   '@core/': join(SRC, 'core/'),
-  '@app/': join(SRC, 'app/'),
+  '@shell/': join(SRC, 'shell/'),
   '@features/': join(SRC, 'features/'),
   '@test/': join(SRC, '..', 'test/'),
 };

@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../../server/test/helpers';
-import type { CaptchaPresenter, CaptchaResult } from '../src/core/widgets/captcha/CaptchaPresenter';
+import type { CaptchaPresenter, CaptchaResult } from '@core/widgets/captcha/CaptchaPresenter';
 
 export { startTestServer, type TestServer };
 

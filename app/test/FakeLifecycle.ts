@@ -1,4 +1,4 @@
-import type { AppLifecycleService, AppLifecycleState } from '../src/platform/lifecycle/types';
+import type { AppLifecycleService, AppLifecycleState } from '@platform/lifecycle/types';
 
 export class FakeLifecycle implements AppLifecycleService {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();

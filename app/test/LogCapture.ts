@@ -1,4 +1,4 @@
-import { Logger } from '../src/core/utils/Logger';
+import { Logger } from '@core/utils/Logger';
 
 /** Collects every log line while active; `stop()` puts the previous sink back. */
 export function captureLogs(): { lines: string[]; stop(): void } {

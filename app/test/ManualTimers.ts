@@ -1,4 +1,4 @@
-import type { Timers } from '../src/core/utils/Countdown';
+import type { Timers } from '@core/utils/Countdown';
 
 /** Interval timers driven by hand: `tick()` fires every live interval once. */
 export class ManualTimers implements Timers {

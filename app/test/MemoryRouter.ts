@@ -1,5 +1,5 @@
-import type { RouteArgs, Router } from '../src/app/routes/Router';
-import type { PushArgs, RouteName } from '../src/app/routes/routeTable';
+import type { RouteArgs, Router } from '@shell/routes/Router';
+import type { PushArgs, RouteName } from '@shell/routes/routeTable';
 
 /** A router for Node tests: a stack of names, the snackbars shown, and no screens. */
 export class MemoryRouter implements Router {

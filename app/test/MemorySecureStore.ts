@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from '../src/platform/secureStore/types';
+import type { SecureKeyValueStore } from '@platform/secureStore/types';
 
 /** The secure store in Node tests: a map, a log of writes, and switches that make it fail. */
 export class MemorySecureStore implements SecureKeyValueStore {

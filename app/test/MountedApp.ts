@@ -1,17 +1,19 @@
-import { GlobalBinding } from '../src/app/bindings/GlobalBinding';
-import { Registry } from '../src/core/registry/Registry';
-import { InlineH5ViewKey } from '../src/app/widgets/InlineH5View';
-import { RoleCreatePlatformKey } from '../src/features/role_create/RoleCreatePlatform';
-import { ProfileEditPlatformKey } from '../src/features/profile_edit/ProfileEditPlatform';
-import { ProfileEditPresentersKey } from '../src/features/profile_edit/ProfileEditPresenters';
-import { DocumentFilesKey } from '../src/core/services/characterCard/CardFiles';
-import { CardExporterKey } from '../src/core/services/characterCard/CardExporter';
-import { registerH5 } from '../src/features/h5/controllers/H5Wiring';
-import type { AppLocale } from '../src/app/controllers/LanguageController';
-import { EnvManager } from '../src/app/config/EnvManager';
-import { Environment } from '../src/app/config/Environment';
-import { OverlayStore } from '../src/core/widgets/overlay/OverlayStore';
-import type { H5Platform } from '../src/features/h5/views/platform/H5Platform.types';
+import { GlobalBinding } from '@shell/bindings/GlobalBinding';
+import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
+import { HttpServiceKey } from '@shell/network';
+import { Registry } from '@core/registry/Registry';
+import { InlineH5ViewKey } from '@shell/widgets/InlineH5View';
+import { RoleCreatePlatformKey } from '@features/role_create/RoleCreatePlatform';
+import { ProfileEditPlatformKey } from '@features/profile_edit/ProfileEditPlatform';
+import { ProfileEditPresentersKey } from '@features/profile_edit/ProfileEditPresenters';
+import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
+import { CardExporterKey } from '@core/services/characterCard/CardExporter';
+import { registerH5 } from '@features/h5/controllers/H5Wiring';
+import type { AppLocale } from '@shell/controllers/LanguageController';
+import { EnvManager } from '@shell/config/EnvManager';
+import { Environment } from '@shell/config/Environment';
+import { OverlayStore } from '@core/widgets/overlay/OverlayStore';
+import type { H5Platform } from '@features/h5/views/platform/H5Platform.types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
@@ -39,7 +41,9 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     osVersion: 'test',
   };
   const router = new MemoryRouter();
-  const packageInfo = { getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }) };
+  const packageInfo = {
+    getPackageInfo: async () => ({ appName: 'Orvanta', packageName: 'dev.orvanta', version: '1.0.0', buildNumber: '1' }),
+  };
   GlobalBinding.dependencies(registry, {
     secureStore: store,
     router,
@@ -53,6 +57,7 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     // What DeferredPages.ts's registerDeferredObjects does; the inline widget is a React Native view, so a
     // stand-in takes its place.
     registerFeatures: (r) => {
+      registerAccountRepositories(r, r.find(HttpServiceKey));
       registerH5(r, { platform: h5, secureStore: store, router, packageInfo, isDebug: true });
       r.put(InlineH5ViewKey, () => null, { permanent: true });
       // The two editors' file, picker and crop tools; never used here.

@@ -1,4 +1,4 @@
-import type { FetchLike } from '../src/platform/http/types';
+import type { FetchLike } from '@platform/http/types';
 
 /**
  * What each platform's fetch throws, rebuilt for Node. The HTTP client runs on Android over

@@ -1,7 +1,7 @@
 // Test support: the real HTTP service with a record of every call, and switches that hold an
 // answer back or fail a call, for the orderings the real server cannot be made to produce.
-import { AppNetworkException } from '../src/core/network/AppNetworkException';
-import type { HttpService } from '../src/core/network/HttpService';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
 
 export interface RecordedCall {
   path: string;

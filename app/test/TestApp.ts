@@ -1,17 +1,20 @@
-import { Registry } from '../src/core/registry/Registry';
-import { NotificationBadgeControllerKey, UserControllerKey } from '../src/app/controllers/keys';
-import { NotificationBadgeController } from '../src/app/controllers/NotificationBadgeController';
-import { UserController } from '../src/app/controllers/UserController';
-import { createNetwork, type Network } from '../src/app/network';
-import type { HttpTimeouts } from '../src/app/network/HttpClientConfig';
-import { CredentialStorage } from '../src/app/storage/CredentialStorage';
-import { TokenStorage } from '../src/app/storage/TokenStorage';
-import type { FetchLike } from '../src/platform/http/types';
+import { Registry } from '@core/registry/Registry';
+import { NotificationBadgeControllerKey, UserControllerKey } from '@shell/controllers/keys';
+import { NotificationBadgeController } from '@shell/controllers/NotificationBadgeController';
+import { UserController } from '@shell/controllers/UserController';
+import { createNetwork, type Network } from '@shell/network';
+import type { HttpTimeouts } from '@shell/network/HttpClientConfig';
+import { CredentialStorage } from '@shell/storage/CredentialStorage';
+import { TokenStorage } from '@shell/storage/TokenStorage';
+import type { FetchLike } from '@platform/http/types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
 import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
+import { registerAccountChanges } from '@shell/bindings/AccountBinding';
+import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 
 export interface TestApp extends Network {
   store: MemorySecureStore;
@@ -47,10 +50,13 @@ export function createTestApp(
     new UserController({
       http: network.http,
       tokenStorage,
+      profiles: new UserProfileRepositoryImpl(network.http),
       findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
     }),
     { permanent: true },
   );
+  registerAccountChanges(registry, user);
+  registerAccountRepositories(registry, network.http);
   const lifecycle = new FakeLifecycle();
   const badge = registry.put(
     NotificationBadgeControllerKey,

@@ -13,7 +13,7 @@ export interface GrowthSize {
   messagesPerConversation: number;
 }
 
-export const GROWTH: GrowthSize = { characters: 100_000, users: 2_000, conversations: 50_000, messagesPerConversation: 20 };
+const GROWTH: GrowthSize = { characters: 100_000, users: 2_000, conversations: 50_000, messagesPerConversation: 20 };
 
 const ROLES = [
   '清冷的图书馆管理员',

@@ -22,7 +22,7 @@ export interface BenchRow {
   note?: string;
 }
 
-export function verdict(row: BenchRow): string {
+function verdict(row: BenchRow): string {
   if (!Number.isFinite(row.ratio)) return 'not measured';
   if (row.bound && !row.bound.ok) return `misses the bound (${row.bound.text})`;
   return row.ratio >= row.goal ? 'meets the goal' : 'below the goal';

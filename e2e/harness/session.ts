@@ -7,7 +7,7 @@ import { createUser } from '../../server/src/repos/users';
 
 /** The seeded demo account (the server's DEMO_EMAIL / DEMO_PASSWORD defaults). */
 export const DEMO_EMAIL = 'demo@orvanta.dev';
-export const DEMO_PASSWORD = 'orvanta123';
+const DEMO_PASSWORD = 'orvanta123';
 
 export interface Session {
   token: string;

@@ -216,6 +216,11 @@ describe('signed in', () => {
     const page = await openAt(`/role/detail?roleId=${roleId}`, 'role-detail-page');
     await page.getByTestId('role-detail-name').waitFor({ state: 'visible' });
     await expectAccessible(page, 'character detail');
+    await page.getByTestId('role-detail-picture-open').click();
+    await page.getByTestId('image-viewer').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'character detail: picture viewer');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
     await close(page);
   });
 

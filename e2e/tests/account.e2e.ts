@@ -70,6 +70,15 @@ async function solveCaptcha(page: Page, shotName?: string): Promise<void> {
   await frame!.waitForSelector('[data-captcha="tile-5"]', { timeout: 10_000 });
   // The captcha page runs sandboxed: no access to the app's storage or window.
   await expect(frame!.evaluate(() => origin)).resolves.toBe('null');
+  // Whatever covers the whole frame is see-through: the dialog's scrim is the only dimming, not
+  // a second dark frame the size of the dialog over the page around it.
+  const covers = await frame!.evaluate(() =>
+    [...document.querySelectorAll('body *')]
+      .filter((el) => el.getBoundingClientRect().width >= innerWidth && el.getBoundingClientRect().height >= innerHeight)
+      .map((el) => getComputedStyle(el).backgroundColor),
+  );
+  expect(covers.length).toBeGreaterThan(0);
+  expect(covers.filter((c) => c !== 'rgba(0, 0, 0, 0)')).toEqual([]);
   if (shotName) await screenshot(page, shotName);
   const index = await frame!.evaluate(() => {
     const target = document.querySelector('svg[width="28"]')!.innerHTML;

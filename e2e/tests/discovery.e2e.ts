@@ -160,6 +160,62 @@ describe('discovery', () => {
     expect(new URL(page.url()).pathname).toBe('/h5');
   });
 
+  it("opens the detail's picture full screen, zooms it with the wheel and a pinch, and closes it", async () => {
+    // A touch screen of its own, for the two-finger pinch.
+    const touch = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      hasTouch: true,
+    });
+    const tp = await touch.newPage();
+    try {
+      await openSignedIn(tp, webUrl, apiUrl, {}, { as: await newAccount(apiEnv, apiUrl, 'discovery-picture') });
+      await tp.locator('[data-testid^="character-card-"]').first().click();
+      await tp.getByTestId('role-detail-picture').waitFor({ state: 'visible', timeout: 15_000 });
+      const viewer = tp.getByTestId('image-viewer');
+      const zoom = async () => Number(await tp.getByTestId('image-viewer-surface').getAttribute('data-zoom'));
+
+      await tp.getByTestId('role-detail-picture-open').click();
+      await viewer.waitFor({ state: 'visible', timeout: 5_000 });
+      expect(await viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+      expect(await zoom()).toBe(1);
+      await screenshot(tp, 'discovery-picture-viewer');
+
+      // The wheel zooms around the mouse; Escape closes.
+      await tp.mouse.move(195, 422);
+      await tp.mouse.wheel(0, -400);
+      await expect.poll(zoom).toBeGreaterThan(1.2);
+      await tp.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached', timeout: 5_000 });
+
+      // Two fingers spread from 100 to 200 apart: twice the size.
+      await tp.getByTestId('role-detail-picture-open').click();
+      await viewer.waitFor({ state: 'visible', timeout: 5_000 });
+      expect(await zoom()).toBe(1);
+      const cdp = await touch.newCDPSession(tp);
+      const fingers = (spread: number) => [
+        { x: 195 - spread / 2, y: 422, id: 1 },
+        { x: 195 + spread / 2, y: 422, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+      for (let spread = 110; spread <= 200; spread += 10) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(zoom).toBeCloseTo(2, 1);
+      const drawnWidth = (await tp.getByTestId('image-viewer-image').boundingBox())?.width ?? 0;
+      expect(drawnWidth).toBeGreaterThan(700);
+      await screenshot(tp, 'discovery-picture-zoomed');
+
+      await tp.getByTestId('image-viewer-close').click();
+      await viewer.waitFor({ state: 'detached', timeout: 5_000 });
+      await tp.getByTestId('role-detail-page').waitFor({ state: 'visible' });
+    } finally {
+      await touch.close();
+    }
+  });
+
   it('searches, keeps the query in the history, and clears the history after confirmation', async () => {
     await page.goto(`${webUrl}/home`);
     await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });

@@ -279,6 +279,65 @@ describe('chatting in the chat-app', () => {
     await screenshot(page, 'h5-chat-replied');
   });
 
+  it('draws the markdown of messages and replies as DOM text, and runs none of it', async () => {
+    await start();
+    const frame = await openChat();
+    await frame.evaluate(() => {
+      (window as unknown as { __mdRan?: number }).__mdRan = 0;
+    });
+    const field = frame.locator('textarea.input-bar__field');
+    const sendAndSettle = async (text: string) => {
+      const before = await frame.locator('.msg').count();
+      await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await field.fill(text);
+      await field.press('Enter');
+      // Our message and the finished reply after it.
+      await expect
+        .poll(
+          () =>
+            frame.evaluate(
+              (n) => document.querySelectorAll('.msg').length >= n + 2 && !document.querySelector('.msg .cursor, .msg .typing'),
+              before,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+    };
+    // The reply quotes what the user wrote, so the bold comes back in the character's bubble.
+    await sendAndSettle('**重要**');
+    await sendAndSettle(
+      '> 引用\n- 一\n- 二\n`a*b*`\n<img src=x onerror="__mdRan=1"><script>__mdRan=2</script>[点我](javascript:__mdRan=3)',
+    );
+    const drawn = await frame.evaluate(() => {
+      const mine = [...document.querySelectorAll('.msg--mine .msg__bubble')];
+      const replies = [...document.querySelectorAll('.msg:not(.msg--mine) .msg__bubble')];
+      const hostile = mine.at(-1)!;
+      return {
+        userBold: [...mine.at(-2)!.querySelectorAll('strong')].map((n) => n.textContent),
+        replyBold: [...replies.at(-2)!.querySelectorAll('strong')].map((n) => n.textContent),
+        replyText: replies.at(-2)!.textContent,
+        quote: hostile.querySelector('blockquote')?.textContent,
+        items: [...hostile.querySelectorAll('ul > li')].map((n) => n.textContent),
+        code: hostile.querySelector('code')?.textContent,
+        text: hostile.textContent,
+        unsafe: hostile.querySelectorAll('a, img, script').length,
+        ran: (window as unknown as { __mdRan?: number }).__mdRan,
+      };
+    });
+    expect(drawn.userBold).toEqual(['重要']);
+    expect(drawn.replyBold).toContain('重要');
+    expect(drawn.replyText).not.toContain('**');
+    expect(drawn.quote).toBe('引用');
+    expect(drawn.items).toEqual(['一', '二']);
+    expect(drawn.code).toBe('a*b*');
+    expect(drawn.text).toContain('<script>__mdRan=2</script>');
+    expect(drawn.text).toContain('点我');
+    expect(drawn.text).not.toContain('javascript:');
+    expect(drawn.unsafe).toBe(0);
+    expect(drawn.ran).toBe(0);
+    await screenshot(page, 'h5-chat-markdown');
+  });
+
   it('closes the chat and resumes the conversation from the detail page', async () => {
     await start();
     const roleText = await sendAndWait(await openChat(), said);

@@ -103,6 +103,12 @@ async function openChat(name: string, beforeOpen?: (page: Page) => Promise<void>
 }
 
 const bubbles = (page: Page, kind: 'user' | 'role'): Locator => page.getByTestId(`chat-bubble-${kind}`);
+
+/** Runs in the page: the element is (or holds) a picture that has loaded. */
+const pictureLoaded = (el: Element): boolean => {
+  const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+  return !!img && img.complete && img.naturalWidth > 0;
+};
 const lastRoleText = (page: Page) => bubbles(page, 'role').last().innerText();
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -144,6 +150,8 @@ describe('the native chat', () => {
     const { page } = await openChat('open');
     expect(await bubbles(page, 'user').count()).toBe(0);
     await expect.poll(() => page.getByTestId('chat-time').count()).toBe(1);
+    // The packaged backdrop picture.
+    await expect.poll(() => page.getByTestId('chat-backdrop').evaluate(pictureLoaded)).toBe(true);
     await screenshot(page, 'native-chat-greeting');
   });
 
@@ -201,17 +209,100 @@ describe('the native chat', () => {
     await screenshot(page, 'native-chat-replied');
   });
 
+  it('draws the markdown of messages and replies as text, and runs none of it', async () => {
+    const { page } = await openChat('markdown');
+    await page.evaluate(() => {
+      (globalThis as unknown as { __mdRan?: number }).__mdRan = 0;
+    });
+    // The reply quotes what the user wrote, so the bold comes back in the character's bubble.
+    await send(page, '**重要**');
+    await replyDone(page);
+    await send(page, '> 引用\n- 一\n- 二\n`a*b*`\n<img src=x onerror="__mdRan=1"><script>__mdRan=2</script>[点我](javascript:__mdRan=3)');
+    await replyDone(page);
+    const drawn = await page.evaluate(() => {
+      const bubbles = [...document.querySelectorAll('[data-testid="chat-bubble-user"], [data-testid="chat-bubble-role"]')];
+      const boldTexts = (el: Element) =>
+        [...el.querySelectorAll('[data-testid="chat-md"] *')]
+          .filter((n) => n.childElementCount === 0 && Number(getComputedStyle(n).fontWeight) >= 700)
+          .map((n) => n.textContent);
+      const user = bubbles.filter((b) => b.getAttribute('data-testid') === 'chat-bubble-user');
+      const role = bubbles.filter((b) => b.getAttribute('data-testid') === 'chat-bubble-role');
+      const hostile = user.at(-1)!;
+      return {
+        userBold: boldTexts(user[0]!),
+        replyBold: boldTexts(role[1]!),
+        replyText: (role[1] as HTMLElement).innerText,
+        hostileText: (hostile as HTMLElement).innerText,
+        quotes: hostile.querySelectorAll('[data-testid="chat-md-quote"]').length,
+        links: hostile.querySelectorAll('a, img, script').length,
+        ran: (globalThis as unknown as { __mdRan?: number }).__mdRan,
+      };
+    });
+    expect(drawn.userBold).toEqual(['重要']);
+    expect(drawn.replyBold).toContain('重要');
+    expect(drawn.replyText).not.toContain('**');
+    expect(drawn.hostileText).toContain('引用');
+    expect(drawn.hostileText).toMatch(/•\s*一\s*•\s*二/);
+    expect(drawn.hostileText).toContain('a*b*');
+    expect(drawn.hostileText).toContain('<script>__mdRan=2</script>');
+    expect(drawn.hostileText).toContain('点我');
+    expect(drawn.hostileText).not.toContain('javascript:');
+    expect(drawn.quotes).toBe(1);
+    expect(drawn.links).toBe(0);
+    expect(drawn.ran).toBe(0);
+    await screenshot(page, 'native-chat-markdown');
+  });
+
   it('quotes a message and copies one', async () => {
     const { page } = await openChat('quote');
     await send(page, '你好，今天过得怎么样？');
     await replyDone(page);
     const reply = await lastRoleText(page);
-    await longPress(page, bubbles(page, 'role').last());
+    const pressed = bubbles(page, 'role').last();
+    const lines = async (el: Locator) =>
+      el.evaluate((node) => [...node.querySelectorAll('[data-testid="chat-md"] > *')].map((n) => n.clientWidth + 'x' + n.clientHeight));
+    const bubbleLines = await lines(pressed);
+    await longPress(page, pressed);
     await screenshot(page, 'native-chat-menu');
+    // The copy over the blur is the bubble again: the same size, wrapped into the same lines, and
+    // clear of the panel.
+    const copy = page.getByTestId('chat-menu-bubble');
+    const [bubbleBox, copyBox, panelBox] = await Promise.all([
+      pressed.boundingBox(),
+      copy.boundingBox(),
+      page.getByRole('menu').boundingBox(),
+    ]);
+    expect(copyBox?.width).toBeCloseTo(bubbleBox!.width, 0);
+    expect(copyBox?.height).toBeCloseTo(bubbleBox!.height, 0);
+    expect(await lines(copy)).toEqual(bubbleLines);
+    expect(copyBox!.y + copyBox!.height <= panelBox!.y || copyBox!.y >= panelBox!.y + panelBox!.height).toBe(true);
     await page.getByTestId('chat-menu-reply').click();
     await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
     const bar = page.getByTestId('chat-reply-bar');
     await expect.poll(() => bar.innerText()).toContain('回复 ' + (await page.getByTestId('chat-title').innerText()));
+    // The field's focus shows on its rounded box, not as a square inside it; the speaker is in
+    // the accent; the top bar is glass, so messages scrolled under it do not show through.
+    await page.getByTestId('chat-input').focus();
+    const look = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!);
+      return {
+        outline: style('chat-input').outlineStyle,
+        box: style('chat-input-box').borderTopColor,
+        speaker: style('chat-reply-speaker').backgroundColor,
+        bar: style('chat-app-bar').backgroundColor,
+        blur: style('chat-app-bar').backdropFilter,
+      };
+    });
+    expect(look).toEqual({
+      outline: 'none',
+      box: 'rgb(123, 123, 184)',
+      speaker: 'rgb(89, 89, 154)',
+      bar: 'rgba(40, 40, 52, 0.72)',
+      blur: 'blur(20px)',
+    });
+    // The account has no avatar: the packaged stand-in shows beside its message.
+    await expect.poll(() => page.getByTestId('chat-avatar-fallback').first().evaluate(pictureLoaded)).toBe(true);
+    await screenshot(page, 'native-chat-reply-focused');
     await send(page, '这句话是什么意思？');
     await expect.poll(() => page.getByTestId('chat-bubble-quote').last().innerText()).toContain(reply.slice(0, 8));
     await expect.poll(() => bar.count()).toBe(0);

@@ -130,6 +130,32 @@ describe('people', () => {
     await expect(page.getByTestId('follow-empty').textContent()).resolves.toBe('暂无粉丝');
   });
 
+  it('a follow from the detail page shows "1 关注" on the own profile without a reload', async () => {
+    const { firstRoleId } = await newAuthor();
+    const fan = await newFan();
+    // A liked character is a way from the profile to the detail page that stays in the app.
+    expect((await api('/characters/like', { characterId: firstRoleId }, fan.token)).code).toBe(0);
+    const page = await signedIn(fan);
+    await page.getByTestId('main-tab-2').click();
+    const following = page.getByTestId('profile-following');
+    await expect.poll(() => following.textContent()).toBe('0关注');
+    // Set on this document: a reload would take it away.
+    await page.evaluate(() => ((globalThis as Record<string, unknown>).__sameDocument = true));
+
+    await page.getByTestId('profile-top-1').click();
+    await page.getByTestId('profile-sub-1').click();
+    await page.getByTestId(`profile-role-${firstRoleId}`).click();
+    const follow = page.getByTestId('role-detail-follow');
+    await expect.poll(() => follow.textContent()).toBe('关注');
+    await follow.click();
+    await expect.poll(() => follow.textContent()).toBe('已关注');
+    await page.getByTestId('role-detail-back').click();
+
+    await expect.poll(() => following.textContent()).toBe('1关注');
+    await expect(page.evaluate(() => (globalThis as Record<string, unknown>).__sameDocument)).resolves.toBe(true);
+    await screenshot(page, 'social-profile-following-one');
+  });
+
   it("opens the author's home from the creator card and pages through the characters", async () => {
     const { id: authorId, name: AUTHOR_NAME, firstRoleId } = await newAuthor();
     const fan = await newFan();
@@ -144,6 +170,18 @@ describe('people', () => {
     await expect(page.getByTestId('user-home-followers').textContent()).resolves.toBe('1');
     const cards = page.locator('[data-testid^="character-card-"]');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(4);
+    // The user home's own card: the name and one line over a grey person icon; no creator chip
+    // and no counts. The page's pictures are the packaged background and default avatar.
+    const first = page.getByTestId('character-card-' + firstRoleId);
+    await expect(first.innerText()).resolves.toBe(`${AUTHOR_NAME}的角色12\n用于翻页的角色`);
+    expect(await first.getByTestId('character-card-placeholder').count()).toBe(1);
+    const loaded = (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const img = el instanceof HTMLImageElement ? el : el.querySelector('img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+    await expect.poll(() => loaded('user-home-background')).toBe(true);
+    await expect.poll(() => loaded('user-home-default-avatar')).toBe(true);
     await screenshot(page, 'social-user-home');
     const pages: number[] = [];
     page.on('request', (r) => {

@@ -239,7 +239,7 @@ describe('web start', () => {
     await settled(page);
     await page.getByTestId('password-login-link').waitFor({ state: 'visible' });
     // The login asked for the later bundle in the background and works without it.
-    expect(refused.length).toBeGreaterThan(0);
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
 
     await hooks(page);
     const session = await demoLogin(apiUrl);

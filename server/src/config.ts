@@ -13,10 +13,10 @@ import { parseStorageUrl } from './storage/settings.js';
 export const DEFAULT_SIGN_CRYPTO_KEY = 'orvantaSignKey16';
 
 /** The demo account's password outside production, where the docs name it. */
-export const DEV_DEMO_PASSWORD = 'orvanta123';
+const DEV_DEMO_PASSWORD = 'orvanta123';
 
 /** The server package folder (one level above src/). */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type { MailSettings } from './context.js';
 
@@ -105,6 +105,8 @@ export function loadConfig(env: Env = process.env): AppSettings {
     env: mode,
     host,
     port,
+    // The kernel caps it at net.core.somaxconn (docs/deploy.md).
+    listenBacklog: Math.max(1, integer(env, 'LISTEN_BACKLOG', 4096)),
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     legacyStorageHost: text(env, 'LEGACY_STORAGE_HOST')?.toLowerCase(),
     dbPath: path.resolve(dbPath),

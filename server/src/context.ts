@@ -1,7 +1,7 @@
 // The contract between the server's core (app, database, accounts) and its route modules.
 // Every route module exports `register(app, ctx)` and is listed in app.ts; its tables live in
 // a migration file under db/migrations.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/db.js';
 import type { BoundSettings } from './bounds.js';
 import type { ObjectStore } from './storage/objectStore.js';
@@ -14,6 +14,11 @@ export interface ServerConfig {
   env: 'development' | 'production' | 'test';
   host: string;
   port: number;
+  /**
+   * Connections the kernel may queue before the server accepts them (LISTEN_BACKLOG). Thousands
+   * of chat clients reconnecting at once overflow a short queue, and what overflows is reset.
+   */
+  listenBacklog: number;
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
   /** The host of an older storage whose image addresses are still accepted (LEGACY_STORAGE_HOST). */
@@ -98,5 +103,3 @@ export interface ServerContext {
   /** Sends the success envelope {code: 0, message: "success", data}. */
   ok(reply: FastifyReply, data?: unknown): FastifyReply;
 }
-
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

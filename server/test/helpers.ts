@@ -18,7 +18,7 @@ import { startS3Server, type S3Server } from './s3/s3Server.js';
  * The store the server tests run on: the local folder, or with ORVANTA_TEST_STORE=s3 (the
  * "server-s3" project of vitest.config.mts) a local S3-compatible server started per server.
  */
-export const TEST_STORE: 'local' | 's3' = process.env.ORVANTA_TEST_STORE === 's3' ? 's3' : 'local';
+const TEST_STORE: 'local' | 's3' = process.env.ORVANTA_TEST_STORE === 's3' ? 's3' : 'local';
 
 export interface TestStorage {
   storage: StorageSettings;

@@ -157,14 +157,14 @@ describe('shutting down with reply streams open', () => {
 
 /** Makes every call on `db` fail as an unreachable database does, until `restore`. */
 function outage(db: Db, failure: () => Error) {
-  const methods = ['all', 'get', 'value', 'column', 'run', 'exec', 'transaction'] as const;
-  const saved = methods.map((name) => [name, db[name]] as const);
+  // SQLite also groups small writes of one turn into one commit.
+  const methods = ['all', 'get', 'value', 'column', 'run', 'exec', 'transaction', ...('grouped' in db ? ['grouped'] : [])];
   for (const name of methods) {
     Object.defineProperty(db, name, { configurable: true, value: () => Promise.reject(failure()) });
   }
   return {
     restore() {
-      for (const [name] of saved) delete (db as unknown as Record<string, unknown>)[name];
+      for (const name of methods) delete (db as unknown as Record<string, unknown>)[name];
     },
   };
 }
@@ -223,14 +223,17 @@ describe('a database that cannot be reached', () => {
     const { server, fx, conversation } = await chatServer({ replyStoreRetryMs: 20_000 }, 5);
     const id = await conversation();
     const db = server.ctx.db;
-    const transaction = db.transaction.bind(db);
+    // The reply's write commits, then the connection drops before the answer arrives. The
+    // write is one statement on PostgreSQL and a grouped commit on SQLite.
+    const step = db.dialect === 'pg' ? 'value' : 'grouped';
+    const write = (db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[step]!.bind(db);
+    const read = db.value.bind(db);
     let lost = 0;
-    // The reply's transaction commits, then the connection drops before the answer arrives.
-    Object.defineProperty(db, 'transaction', {
+    Object.defineProperty(db, step, {
       configurable: true,
-      value: async <T>(work: (tx: Db) => Promise<T>): Promise<T> => {
-        const result = await transaction(work);
-        const reply = await db.value<string>('SELECT role FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1', [id]);
+      value: async (...args: unknown[]) => {
+        const result = await write(...args);
+        const reply = await read<string>('SELECT role FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1', [id]);
         if (reply === 'assistant' && lost === 0) {
           lost += 1;
           throw Object.assign(new Error('Connection terminated unexpectedly'), {});
@@ -239,7 +242,7 @@ describe('a database that cannot be reached', () => {
       },
     });
     const events = await openStream(server, fx, id, '你好').events;
-    delete (db as unknown as Record<string, unknown>).transaction;
+    delete (db as unknown as Record<string, unknown>)[step];
     expect(lost).toBe(1);
     const stored = await storedReplies(db, id);
     expect(stored).toEqual([{ content: textOf(events), status: 'completed' }]);

@@ -75,14 +75,14 @@ function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
-export interface ServeOptions {
+interface ServeOptions {
   bundleDir: string;
   entry: string;
   port: number;
 }
 
 /** Starts serving; resolves with the address and a function that stops the server. */
-export async function serveBundle(options: ServeOptions, io: CliIo): Promise<{ address: string; stop: () => Promise<void> }> {
+async function serveBundle(options: ServeOptions, io: CliIo): Promise<{ address: string; stop: () => Promise<void> }> {
   const bundleDir = path.resolve(io.cwd, options.bundleDir);
   if (!(await stat(bundleDir).catch(() => null))?.isDirectory()) throw new CliError(`not a directory: ${bundleDir}`);
   try {
@@ -103,7 +103,7 @@ export async function serveBundle(options: ServeOptions, io: CliIo): Promise<{ a
   return { address, stop: () => server.stop() };
 }
 
-export interface InstallOptions {
+interface InstallOptions {
   manifest: string;
   into: string;
   app?: string;
@@ -189,7 +189,7 @@ function isBundleException(error: unknown): error is H5BundleException {
 const elapsed = (since: number) => Math.round(performance.now() - since);
 const pad = (stage: string) => stage.padEnd(9);
 
-export async function installPackage(options: InstallOptions, io: CliIo): Promise<void> {
+async function installPackage(options: InstallOptions, io: CliIo): Promise<void> {
   const { json, base } = await loadManifest(options.manifest, io);
   let manifest: H5CheckUpdateResponse;
   try {

@@ -1,11 +1,11 @@
 // The client's HTTP stack as the web build runs it (the web fetch adapter, the shared client
 // with its interceptors, the envelope), bundled into a page so a browser journey can drive it.
-import { Registry } from '../../src/core/registry/Registry';
-import { createNetwork } from '../../src/app/network';
-import { AppNetworkException } from '../../src/core/network/AppNetworkException';
-import { HttpClientError } from '../../src/app/network/HttpClientError';
-import { TokenStorage } from '../../src/app/storage/TokenStorage';
-import { platformFetch } from '../../src/platform/http/platformFetch.web';
+import { Registry } from '@core/registry/Registry';
+import { createNetwork } from '@shell/network';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { HttpClientError } from '@shell/network/HttpClientError';
+import { TokenStorage } from '@shell/storage/TokenStorage';
+import { platformFetch } from '@platform/http/platformFetch.web';
 import { MemoryRouter } from '../MemoryRouter';
 import { MemorySecureStore } from '../MemorySecureStore';
 

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { InlineJSBridge } from '../../src/core/services/jsbridge/InlineJSBridge';
-import { JSBridgeStorage } from '../../src/core/services/jsbridge/JSBridgeStorage';
+import { InlineJSBridge } from '@core/services/jsbridge/InlineJSBridge';
+import { JSBridgeStorage } from '@core/services/jsbridge/JSBridgeStorage';
 import { MemorySecureStore } from '../MemorySecureStore';
 
 const source = readFileSync(path.join(__dirname, '../../assets/jsbridge/orvanta-bridge.js'), 'utf8');

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevTicketCaptcha, startTestServer, type TestServer } from '../ApiServer';
 import { ManualTimers } from '../ManualTimers';
 import { createTestApp, type TestApp } from '../TestApp';
-import { AuthController } from '../../src/features/auth/controllers/AuthController';
-import { AuthRepositoryImpl } from '../../src/app/repositories/AuthRepositoryImpl';
-import { ResetPasswordController } from '../../src/features/settings/controllers/ResetPasswordController';
-import { SettingsController } from '../../src/features/settings/controllers/SettingsController';
+import { AuthController } from '@features/auth/controllers/AuthController';
+import { AuthRepositoryImpl } from '@shell/repositories/AuthRepositoryImpl';
+import { ResetPasswordController } from '@features/settings/controllers/ResetPasswordController';
+import { SettingsController } from '@features/settings/controllers/SettingsController';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,10 +6,10 @@ const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 export const BUILD_API_BASE_URL: string = (import.meta.env.VITE_API_BASE_URL as string | undefined)?.trim() || DEFAULT_API_BASE_URL;
 
 /** The key under which the client writes the login token into this page's local storage. */
-export const TOKEN_STORAGE_KEY = 'token';
+const TOKEN_STORAGE_KEY = 'token';
 
 /** The key under which the client writes its own API address. */
-export const API_BASE_URL_STORAGE_KEY = 'api_base_url';
+const API_BASE_URL_STORAGE_KEY = 'api_base_url';
 
 type ReadableStorage = Pick<Storage, 'getItem'>;
 

@@ -4,8 +4,8 @@ import { ApiError, type AuthUser } from '../context.js';
 import { Codes } from '../lib/validation.js';
 import { findToken } from '../repos/tokens.js';
 
-export const notLoggedIn = () => new ApiError(Codes.notLoggedIn, '未登录或登录已失效，请重新登录');
-export const loginExpired = () => new ApiError(Codes.loginExpired, '登录已过期，请重新登录');
+const notLoggedIn = () => new ApiError(Codes.notLoggedIn, '未登录或登录已失效，请重新登录');
+const loginExpired = () => new ApiError(Codes.loginExpired, '登录已过期，请重新登录');
 
 /** The bearer token of the request, or null when the header is absent or malformed. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -15,9 +15,9 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export type SessionState = { user: AuthUser } | { error: 'missing' | 'invalid' | 'expired' };
+type SessionState = { user: AuthUser } | { error: 'missing' | 'invalid' | 'expired' };
 
-export async function sessionOf(db: Db, request: FastifyRequest, now = Date.now()): Promise<SessionState> {
+async function sessionOf(db: Db, request: FastifyRequest, now = Date.now()): Promise<SessionState> {
   const token = bearerToken(request);
   if (!token) return { error: 'missing' };
   const row = await findToken(db, token);

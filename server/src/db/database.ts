@@ -38,7 +38,7 @@ export async function startReadCache(db: Db, settings: DatabaseSettings): Promis
 export type CodeMigration = (tx: Db) => Promise<void>;
 
 /** The steps in code, named like the files and run in one order with them. */
-export const CODE_MIGRATIONS: Readonly<Record<string, CodeMigration>> = { '171_tag_keys': fillTagKeys };
+const CODE_MIGRATIONS: Readonly<Record<string, CodeMigration>> = { '171_tag_keys': fillTagKeys };
 
 // Any fixed number: every instance that starts against one database waits on the same lock, so
 // only one of them applies the new files.

@@ -11,7 +11,7 @@ import { toPg, type PgStatement } from './pgDialect.js';
 import type { SharedReadCache } from './sharedCache.js';
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
@@ -200,9 +200,68 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * Runs `work` in a transaction shared with the other grouped work asked for in the same turn
+   * of the event loop: thousands of live chats storing small writes pay one commit per turn
+   * instead of one each. Each `work` runs in a savepoint of its own, so one that throws is
+   * undone alone and rejects alone; the promises settle once the commit has happened. `work`
+   * is synchronous, with the statements of `step`.
+   */
+  grouped<T>(work: (step: SyncStatements) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.group.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.group.length === 1) setImmediate(() => void this.commitGroup());
+    });
+  }
+
+  private group: { work: (step: SyncStatements) => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+
+  private readonly syncStatements: SyncStatements = {
+    run: (sql, params = []) => ({ changes: (this.execute(this.statement(sql), params, 'run') as Database.RunResult).changes }),
+    value: <T>(sql: string, params: Params = []) => this.execute(this.plucked(sql), params, 'get') as T | undefined,
+  };
+
+  private async commitGroup(): Promise<void> {
+    const items = this.group;
+    this.group = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.afterTransaction(() => {
+        const one = this.raw.transaction((item: (typeof items)[number]) => item.work(this.syncStatements));
+        const all = this.raw.transaction(() => {
+          for (const item of items) {
+            // A nested better-sqlite3 transaction is a savepoint.
+            try {
+              outcomes.push({ ok: true, value: one(item) });
+            } catch (error) {
+              this.writes += 1;
+              outcomes.push({ ok: false, error });
+            }
+          }
+        });
+        all.immediate();
+      });
+    } catch (error) {
+      this.writes += 1;
+      for (const item of items) item.reject(error);
+      return;
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+
   async close(): Promise<void> {
     await this.afterTransaction(() => this.raw.close());
   }
+}
+
+/** Statements run at once, for work that must not wait between them (`SqliteDb.grouped`). */
+export interface SyncStatements {
+  run(sql: string, params?: Params): RunResult;
+  value<T = unknown>(sql: string, params?: Params): T | undefined;
 }
 
 function bind(statement: Database.Statement, params: Params, mode: 'all' | 'get' | 'run'): unknown {

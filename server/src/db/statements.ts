@@ -14,7 +14,7 @@ import { PgDb, SqliteDb, type Db } from './db.js';
  * Only SQLite has such counters for free. On PostgreSQL other instances write too: there the
  * kept answers are dropped by the database's notifications (sharedCache.ts).
  */
-export class ReadCache {
+class ReadCache {
   private version = '';
   private readonly entries = new Map<string, unknown>();
   private readonly dataVersion: Database.Statement;

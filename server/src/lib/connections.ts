@@ -24,7 +24,7 @@ const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
 };
 
 /** The peers counted as trusted proxies (their connections carry many clients). */
-export function proxyList(trustProxy: false | string[]): BlockList {
+function proxyList(trustProxy: false | string[]): BlockList {
   const list = new BlockList();
   for (const entry of trustProxy || []) {
     for (const [address, bits, family] of NAMED_RANGES[entry] ?? []) list.addSubnet(address, bits, family);

@@ -5,7 +5,7 @@ import { ApiError } from '../context.js';
 import type { ServerConfig } from '../context.js';
 import { Codes } from './validation.js';
 
-export function isOwnImageAddress(config: Pick<ServerConfig, 'publicBaseUrl' | 'legacyStorageHost'>, address: string): boolean {
+function isOwnImageAddress(config: Pick<ServerConfig, 'publicBaseUrl' | 'legacyStorageHost'>, address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);

@@ -12,13 +12,13 @@ export interface MailTransport {
   send(message: MailMessage): Promise<void>;
 }
 
-export const mailUnavailable = () => new ApiError(50301, '邮件服务暂不可用，请稍后再试');
+const mailUnavailable = () => new ApiError(50301, '邮件服务暂不可用，请稍后再试');
 
 /**
  * Development only: the message goes to the terminal through console, never through the
  * request log, so a developer can sign in without a mail server.
  */
-export class ConsoleMailTransport implements MailTransport {
+class ConsoleMailTransport implements MailTransport {
   async send(message: MailMessage): Promise<void> {
     console.log(`\n[mail] to ${message.to}: ${message.subject}\n${message.text}\n`);
   }
@@ -40,7 +40,7 @@ export class MemoryMailTransport implements MailTransport {
 }
 
 /** Posts {from, to, subject, text} as JSON to a mail relay (MAIL_WEBHOOK_URL). */
-export class WebhookMailTransport implements MailTransport {
+class WebhookMailTransport implements MailTransport {
   constructor(
     private readonly url: string,
     private readonly from: string,
@@ -63,7 +63,7 @@ export class WebhookMailTransport implements MailTransport {
 }
 
 /** Production without a relay: refuse to pretend that a code was sent. */
-export class UnconfiguredMailTransport implements MailTransport {
+class UnconfiguredMailTransport implements MailTransport {
   async send(): Promise<void> {
     throw mailUnavailable();
   }

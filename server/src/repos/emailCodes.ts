@@ -4,8 +4,8 @@ import { safeEqualHex } from '../lib/crypto.js';
 
 export type CodePurpose = 'login' | 'reset_password';
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_TTL_MS = 5 * 60 * 1000;
+const CODE_MAX_ATTEMPTS = 5;
 
 interface CodeRow {
   id: number;

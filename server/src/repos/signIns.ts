@@ -10,7 +10,7 @@ export interface SignInResult {
 }
 
 /** 10 points on the first day of a run, 2 more for each further day, at most 20. */
-export function rewardFor(consecutiveDays: number): number {
+function rewardFor(consecutiveDays: number): number {
   return Math.min(10 + (consecutiveDays - 1) * 2, 20);
 }
 

@@ -7,7 +7,7 @@ import { tagKey } from '../lib/tagKey.js';
 import { likePattern } from './characters.js';
 
 export const SYSTEM_TAG = 1;
-export const USER_TAG = 2;
+const USER_TAG = 2;
 
 interface TagRow {
   id: number;

@@ -18,7 +18,7 @@ import { issueToken, revokeAllTokens, revokeToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail, findUserById, setPasswordHash, toUserModel, touchLastLogin } from '../repos/users.js';
 import { verifyTicket } from '../modules/captcha/tickets.js';
 
-export const AuthCodes = {
+const AuthCodes = {
   captchaFailed: 40010,
   codeWrong: 40011,
   codeExpired: 40012,

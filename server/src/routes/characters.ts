@@ -24,7 +24,7 @@ import {
   type CharacterInput,
 } from '../repos/characters.js';
 
-export const MAX_TAGS = 5;
+const MAX_TAGS = 5;
 
 // The persona texts together can run to a few hundred kilobytes of Chinese text.
 const WRITE_LIMIT = 4 * 1024 * 1024;
@@ -65,7 +65,7 @@ const quickCommandsSchema = z
   .nullish()
   .transform((value) => value ?? undefined);
 
-export const MAX_CARD_EXTENSIONS_CHARS = 256 * 1024;
+const MAX_CARD_EXTENSIONS_CHARS = 256 * 1024;
 
 /** An imported card's leftovers: a JSON object, stored as its text; null clears them. */
 const cardExtensionsSchema = z

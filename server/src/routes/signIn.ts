@@ -6,13 +6,13 @@ import { decryptPayload, encryptPayload } from '../lib/crypto.js';
 import { Codes, parseBody } from '../lib/validation.js';
 import { signIn } from '../repos/signIns.js';
 
-export const ALREADY_SIGNED_IN = 40020;
+const ALREADY_SIGNED_IN = 40020;
 
 /**
  * How far the body's timestamp may lie from the server's clock. A captured body replayed later
  * is refused; a phone whose clock is a few minutes off still checks in.
  */
-export const SIGN_IN_CLOCK_SKEW_MS = 5 * 60 * 1000;
+const SIGN_IN_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const bodySchema = z.object({
   encryptedData: z.string({ error: '签到数据无效' }).min(1, '签到数据无效').max(4096, '签到数据无效'),

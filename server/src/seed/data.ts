@@ -75,7 +75,7 @@ const ROLES = [
 
 const SETTINGS = ['现代都市', '江湖武林', '星际时代', '魔法大陆', '民国旧城', '海边小镇', '架空王朝'];
 
-export const ORIENTATION_CYCLE = ['BG', 'BL', 'GL', 'GB', 'OTHER'] as const;
+const ORIENTATION_CYCLE = ['BG', 'BL', 'GL', 'GB', 'OTHER'] as const;
 
 export interface SeedCharacter {
   name: string;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** Two colours per palette: the start and end of a gradient. */
-export const PALETTES: [string, string][] = [
+const PALETTES: [string, string][] = [
   ['#7B7BB8', '#D4CCF0'],
   ['#3E63DD', '#9FB1F5'],
   ['#E5484D', '#F8B4B6'],

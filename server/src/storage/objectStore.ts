@@ -45,7 +45,7 @@ export interface ObjectStore {
  * none empty and none starting with a dot: no key names a parent folder or a hidden file.
  */
 const KEY = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*(\/[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*)*$/;
-export const MAX_KEY_LENGTH = 512;
+const MAX_KEY_LENGTH = 512;
 
 export function isStoreKey(key: string): boolean {
   return key.length <= MAX_KEY_LENGTH && KEY.test(key);

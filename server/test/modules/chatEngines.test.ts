@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalReplyEngine, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
+import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
 import { LineSplitter } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -99,6 +99,58 @@ describe('the local reply generator', () => {
       if (got.length === 2) abort.abort();
     }
     expect(got).toHaveLength(2);
+  });
+
+  it('ends a wait at once when stopped, however long the pacing', async () => {
+    // A minute per piece: only the stop can end this reply within the test's time.
+    const engine = new LocalReplyEngine({ pieceDelayMs: 60_000 });
+    const abort = new AbortController();
+    const reply = engine.reply({ persona, history: [], userText: '你好', seed: 'x' }, abort.signal)[Symbol.asyncIterator]();
+    const next = reply.next();
+    abort.abort();
+    expect(await next).toEqual({ done: true, value: undefined });
+  });
+
+  it.each([
+    ['one reply', 1],
+    ['many replies sharing the clock', 200],
+  ])('paces %s to its whole text through one clock', async (_name, count) => {
+    const engine = new LocalReplyEngine({ pieceDelayMs: 3 });
+    const texts = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        let text = '';
+        for await (const piece of engine.reply(
+          { persona, history: [], userText: `第 ${i} 句`, seed: `s${i}` },
+          new AbortController().signal,
+        )) {
+          text += piece;
+        }
+        return text;
+      }),
+    );
+    texts.forEach((text, i) => expect(text).toBe(composeReply(persona, `第 ${i} 句`, `s${i}`, 0)));
+  });
+
+  it('releases every wait once, none before it is due, and is empty afterwards', async () => {
+    const clock = new PacingClock(20);
+    const start = performance.now();
+    // Due out of the order they were added in, many in one tick, some already past.
+    const offsets = Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 60) - 10);
+    const released: { offset: number; at: number }[] = [];
+    await Promise.all(
+      offsets.map(
+        (offset) =>
+          new Promise<void>((resolve) =>
+            clock.at(start + offset, () => {
+              released.push({ offset, at: performance.now() - start });
+              resolve();
+            }),
+          ),
+      ),
+    );
+    expect(released).toHaveLength(offsets.length);
+    expect(released.every((wait) => wait.at >= wait.offset)).toBe(true);
+    expect(clock.waiting).toBe(0);
   });
 });
 

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage, collectBuildFiles, placeholderBuildFiles } from '../../src/modules/h5/bundle.js';
 import { publishH5 } from '../../src/modules/h5/packages.js';
-import { compareVersions, nextPatchVersion } from '../../src/modules/h5/versions.js';
+import { nextPatchVersion } from '../../src/modules/h5/versions.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
@@ -26,15 +26,6 @@ const checkUpdate = (body: Record<string, unknown>) =>
   });
 
 describe('versions', () => {
-  // The same table the client's comparison runs, so both order versions alike.
-  const table = JSON.parse(readFileSync(new URL('../fixtures/version-order.json', import.meta.url), 'utf8')) as {
-    cases: Array<[string, string, number]>;
-  };
-  it.each(table.cases)('%j against %j gives %d, and the swap gives the opposite', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-    expect(compareVersions(b, a)).toBe(-expected || 0);
-  });
-
   it('counts patch versions up from 1.0.0', () => {
     expect([undefined, '1.0.0', '1.0.9', '2.1'].map(nextPatchVersion)).toEqual(['1.0.0', '1.0.1', '1.0.10', '2.1.1']);
   });

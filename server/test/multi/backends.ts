@@ -9,7 +9,7 @@ import pg from 'pg';
 import { postgresBinDir, startCluster as startPostgres, type Cluster as PostgresCluster } from '../engine/cluster.js';
 import { startS3Server } from '../s3/s3Server.js';
 
-export interface StoredMessage {
+interface StoredMessage {
   id: number | string;
   role: string;
   content: string;

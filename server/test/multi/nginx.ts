@@ -23,7 +23,7 @@ export interface ProxyTimeouts {
 }
 
 /** The values docs/deploy.md gives. */
-export const DEPLOY_TIMEOUTS: ProxyTimeouts = { read: '10s', storage: '40s', stream: '1h', failTimeout: '10s' };
+const DEPLOY_TIMEOUTS: ProxyTimeouts = { read: '10s', storage: '40s', stream: '1h', failTimeout: '10s' };
 
 export interface ProxyConfig {
   /** Folder of the pid file, the logs and the temporary buffers. */
@@ -92,7 +92,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=3 fail_timeout=$
     proxy_next_upstream_tries 2;
     proxy_next_upstream_timeout 15s;
 
-    location = /chat/messages/send {
+    location ~ ^/chat/messages/(send|regenerate)$ {
       proxy_pass http://orvanta_api;
       proxy_read_timeout ${wait.stream};
       proxy_send_timeout ${wait.stream};

@@ -2989,7 +2989,5 @@ if (process.argv[1] && path2.resolve(process.argv[1]) === fileURLToPath(import.m
   process.exitCode = await main(process.argv.slice(2), io, stop);
 }
 export {
-  installPackage,
-  main,
-  serveBundle
+  main
 };

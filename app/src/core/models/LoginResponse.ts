@@ -1,5 +1,5 @@
 import { JsonFieldError, readObject } from './JsonRead';
-import { parseUserModel, userModelToJson, type UserModel } from './UserModel';
+import { parseUserModel, type UserModel } from './UserModel';
 
 /** The payload of both login endpoints. */
 export interface LoginResponse {
@@ -11,8 +11,4 @@ export function parseLoginResponse(raw: unknown): LoginResponse {
   const o = readObject(raw, 'login payload');
   if (typeof o.token !== 'string') throw new JsonFieldError('"token" is missing or not a text');
   return { token: o.token, user: parseUserModel(o.user) };
-}
-
-export function loginResponseToJson(response: LoginResponse): Record<string, unknown> {
-  return { token: response.token, user: userModelToJson(response.user) };
 }

@@ -1,4 +1,4 @@
-import { readIdText, readObject, readText, withoutNone } from './JsonRead';
+import { readIdText, readObject, readText } from './JsonRead';
 
 export interface UserModel {
   id: string;
@@ -17,9 +17,4 @@ export function parseUserModel(raw: unknown): UserModel {
     role: readText(o, 'role') ?? null,
     lastLoginTime: readText(o, 'lastLoginTime') ?? null,
   };
-}
-
-export function userModelToJson(user: UserModel): Record<string, unknown> {
-  const { role, lastLoginTime, ...always } = user;
-  return { ...always, ...withoutNone({ role, lastLoginTime }) };
 }

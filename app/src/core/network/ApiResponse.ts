@@ -1,7 +1,7 @@
 export type Parser<T> = (raw: unknown) => T;
 
 /** Thrown when an envelope has the right shape but a member of the wrong type. */
-export class EnvelopeFormatError extends Error {
+class EnvelopeFormatError extends Error {
   override readonly name = 'EnvelopeFormatError';
 }
 

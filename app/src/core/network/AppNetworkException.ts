@@ -1,10 +1,10 @@
 import { NetworkErrorKind } from './NetworkErrorKind';
 
-export const MSG_TIMEOUT = '请求超时，请稍后重试';
-export const MSG_BAD_CERTIFICATE = '证书校验失败';
-export const MSG_REQUEST_FAILED = '网络请求失败';
-export const MSG_CANCELLED = '请求已取消';
-export const MSG_CONNECTION = '网络连接异常，请检查网络设置';
+const MSG_TIMEOUT = '请求超时，请稍后重试';
+const MSG_BAD_CERTIFICATE = '证书校验失败';
+const MSG_REQUEST_FAILED = '网络请求失败';
+const MSG_CANCELLED = '请求已取消';
+const MSG_CONNECTION = '网络连接异常，请检查网络设置';
 export const MSG_UNREACHABLE = '无法连接服务器';
 export const MSG_BAD_FORMAT = '返回数据格式异常';
 export const MSG_LOGIN_EXPIRED = '登录信息已失效，请重新登录';

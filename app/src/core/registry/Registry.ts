@@ -16,7 +16,7 @@ export function key<T>(name: string): Key<T> {
 }
 
 /** Objects with a close hook; the registry calls it when their registration is removed. */
-export interface Closable {
+interface Closable {
   onClose(): void | Promise<void>;
 }
 

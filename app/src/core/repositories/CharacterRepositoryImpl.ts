@@ -3,27 +3,20 @@ import type { HttpService } from '@core/network/HttpService';
 import { CharacterModel } from '../models/CharacterModel';
 import { CharacterPageResponse } from '../models/CharacterPageResponse';
 import type { CharacterRepository, PublicCharacterFilter } from './CharacterRepository';
+import type { AccountChange, AccountChangeSink } from './AccountChanges';
 
 type Http = Pick<HttpService, 'post'>;
 
-const shared = new WeakMap<Http, CharacterRepositoryImpl>();
-
 /**
  * Envelopes are judged here and payloads parsed here, after the code says success, so a record
- * of the wrong shape fails with its own parse error rather than a transport message.
+ * of the wrong shape fails with its own parse error rather than a transport message. A saved own
+ * character and a like or collect the server accepted are announced on `changes`.
  */
 export class CharacterRepositoryImpl implements CharacterRepository {
-  constructor(private readonly http: Http) {}
-
-  /** The one shared instance over this HTTP service, created at first use. */
-  static instance(http: Http): CharacterRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new CharacterRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
-  }
+  constructor(
+    private readonly http: Http,
+    private readonly changes?: AccountChangeSink,
+  ) {}
 
   getCharacterPage(pageNum: number, pageSize: number): Promise<CharacterPageResponse> {
     return this.page('/characters/page', { pageNum, pageSize }, '获取角色列表失败');
@@ -46,20 +39,24 @@ export class CharacterRepositoryImpl implements CharacterRepository {
     return this.record('/characters/get', { id }, '获取角色详情失败');
   }
 
-  createCharacter(character: CharacterModel): Promise<CharacterModel> {
-    return this.record('/characters/create', character.toJson(), '创建角色失败');
+  async createCharacter(character: CharacterModel): Promise<CharacterModel> {
+    const saved = await this.record('/characters/create', character.toJson(), '创建角色失败');
+    this.changes?.notify({ kind: 'character' });
+    return saved;
   }
 
-  updateCharacter(character: CharacterModel): Promise<CharacterModel> {
-    return this.record('/characters/update', character.toJson(), '更新角色失败');
+  async updateCharacter(character: CharacterModel): Promise<CharacterModel> {
+    const saved = await this.record('/characters/update', character.toJson(), '更新角色失败');
+    this.changes?.notify({ kind: 'character' });
+    return saved;
   }
 
   likeCharacter(characterId: string): Promise<void> {
-    return this.mark('/characters/like', characterId, '点赞失败');
+    return this.mark('/characters/like', characterId, '点赞失败', { kind: 'mark', mark: 'like', characterId, on: true });
   }
 
   unlikeCharacter(characterId: string): Promise<void> {
-    return this.mark('/characters/unlike', characterId, '取消点赞失败');
+    return this.mark('/characters/unlike', characterId, '取消点赞失败', { kind: 'mark', mark: 'like', characterId, on: false });
   }
 
   getLikedCharacters(pageNum: number, pageSize: number): Promise<CharacterPageResponse> {
@@ -67,11 +64,11 @@ export class CharacterRepositoryImpl implements CharacterRepository {
   }
 
   collectCharacter(characterId: string): Promise<void> {
-    return this.mark('/characters/collect', characterId, '收藏失败');
+    return this.mark('/characters/collect', characterId, '收藏失败', { kind: 'mark', mark: 'collect', characterId, on: true });
   }
 
   uncollectCharacter(characterId: string): Promise<void> {
-    return this.mark('/characters/uncollect', characterId, '取消收藏失败');
+    return this.mark('/characters/uncollect', characterId, '取消收藏失败', { kind: 'mark', mark: 'collect', characterId, on: false });
   }
 
   getCollectedCharacters(pageNum: number, pageSize: number): Promise<CharacterPageResponse> {
@@ -93,8 +90,9 @@ export class CharacterRepositoryImpl implements CharacterRepository {
   }
 
   /** Marks succeed on code 0 whatever the payload holds. Ids travel as texts. */
-  private async mark(path: string, characterId: string, failure: string): Promise<void> {
+  private async mark(path: string, characterId: string, failure: string, change: AccountChange): Promise<void> {
     const response = await this.http.post(path, { characterId: String(characterId) });
     if (response.code !== 0) throw new AppNetworkException(response.message || failure);
+    this.changes?.notify(change);
   }
 }

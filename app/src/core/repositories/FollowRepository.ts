@@ -2,6 +2,7 @@ import { key } from '../registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
 import type { HttpService } from '../network/HttpService';
 import { parseFollowList, type FollowListResponse } from '../models/FollowRecords';
+import type { AccountChangeSink } from './AccountChanges';
 
 /** Following and the two follow lists of the signed-in user. */
 export interface FollowRepository {
@@ -15,19 +16,13 @@ export interface FollowRepository {
 export const FollowRepositoryKey = key<FollowRepository>('FollowRepository');
 
 type Http = Pick<HttpService, 'post'>;
-const shared = new WeakMap<Http, FollowRepositoryImpl>();
 
+/** A follow or an unfollow the server accepted is announced on `changes`, so every screen showing it follows. */
 export class FollowRepositoryImpl implements FollowRepository {
-  constructor(private readonly http: Http) {}
-
-  static instance(http: Http): FollowRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new FollowRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
-  }
+  constructor(
+    private readonly http: Http,
+    private readonly changes?: AccountChangeSink,
+  ) {}
 
   getFollowingList(page: number): Promise<FollowListResponse> {
     return this.list('/users/following', page, '获取关注列表失败');
@@ -38,11 +33,11 @@ export class FollowRepositoryImpl implements FollowRepository {
   }
 
   followUser(userId: number): Promise<void> {
-    return this.change('/users/follow', userId, '关注失败');
+    return this.change('/users/follow', userId, true, '关注失败');
   }
 
   unfollowUser(userId: number): Promise<void> {
-    return this.change('/users/unfollow', userId, '取消关注失败');
+    return this.change('/users/unfollow', userId, false, '取消关注失败');
   }
 
   private async list(path: string, page: number, fallback: string): Promise<FollowListResponse> {
@@ -51,9 +46,10 @@ export class FollowRepositoryImpl implements FollowRepository {
     return response.data;
   }
 
-  private async change(path: string, userId: number, fallback: string): Promise<void> {
+  private async change(path: string, userId: number, following: boolean, fallback: string): Promise<void> {
     if (!Number.isSafeInteger(userId) || userId <= 0) throw new AppNetworkException('用户ID无效');
     const response = await this.http.post(path, { followedId: userId });
     if (response.code !== 0) throw new AppNetworkException(response.message || fallback);
+    this.changes?.notify({ kind: 'follow', userId, following });
   }
 }

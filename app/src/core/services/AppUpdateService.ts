@@ -22,7 +22,7 @@ export class CancelToken {
   }
 }
 
-export class DownloadCancelled extends Error {
+class DownloadCancelled extends Error {
   override readonly name = 'DownloadCancelled';
   constructor() {
     super('下载已取消');
@@ -48,7 +48,7 @@ class VerifyError extends Error {
   override readonly name = 'VerifyError';
 }
 
-export const UPDATE_FILE_PREFIX = 'orvanta_update';
+const UPDATE_FILE_PREFIX = 'orvanta_update';
 export const UPDATE_FILE_NAME = 'orvanta_update.apk';
 const PARTIAL_SUFFIX = '.part';
 

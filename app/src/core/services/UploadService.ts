@@ -19,7 +19,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const CHUNK_BYTES = 64 * 1024;
 
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   return path.split(/[/\\]/).pop() ?? path;
 }
 

@@ -57,16 +57,11 @@ export const AppColors = {
   coinRim: '#C8932A',
   coinMark: '#8A5A12',
   // Chat: the backdrop behind the messages, the bubbles and the panels over them.
-  chatBackdropBlue: '#3B5BDB',
-  chatBackdropViolet: '#7B4FD6',
-  chatBackdropPink: '#E56AA8',
-  chatBackdropPeach: '#F7B08A',
   chatBubbleUser: '#B09FFF',
   chatBubbleRoleStart: '#1F2A55',
   chatBubbleRoleEnd: '#3B2A66',
   chatAvatarPlaceholder: '#333333',
   chatGlass: 'rgba(40,40,52,0.72)',
-  chatReplyName: '#9D9DE0',
   chatMutedText: '#B0B0B8',
   chatDialog: 'rgba(44,44,58,0.96)',
   chatMenuPanel: '#2A2A2E',
@@ -105,7 +100,5 @@ export const AppColors = {
   profileMutedGrey: '#5A5A62',
   profileChipTextOn: '#A8A0E0',
   // A user's home: the glow behind the header, fading into the page.
-  userHomeGlowTop: '#5B5A8E',
-  userHomeGlowMid: '#3A3950',
   debugRibbon: 'rgba(185,28,28,0.85)',
 } as const;

@@ -54,6 +54,4 @@ const darkTheme = {
   },
 };
 
-export type Theme = typeof darkTheme;
-
 export const AppTheme = { darkTheme };

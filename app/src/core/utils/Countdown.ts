@@ -6,12 +6,12 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
+const realTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export const RESEND_SECONDS = 60;
+const RESEND_SECONDS = 60;
 
 /** Seconds until a code may be sent again: 60 down to 0 in one-second steps. */
 export class ResendCountdown {

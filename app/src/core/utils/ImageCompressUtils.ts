@@ -1,7 +1,7 @@
 import { BuildSettings } from '../config/BuildSettings';
 
-export const OssImageFormat = { webp: 'webp', gif: 'gif' } as const;
-export type OssImageFormat = (typeof OssImageFormat)[keyof typeof OssImageFormat];
+const OssImageFormat = { webp: 'webp', gif: 'gif' } as const;
+type OssImageFormat = (typeof OssImageFormat)[keyof typeof OssImageFormat];
 
 export interface OssHosts {
   /** Text by which an address is known to lie on the object storage (a substring, not a parsed host). */

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../theme/AppColors';
-import { OverlayContext } from './overlay/OverlayContext';
+import { presentLayer } from './overlay/presentLayer';
 import { Scrim } from './Scrim';
 
 /** true: confirmed; false: "取消"; null: dismissed by tapping outside. */
@@ -25,24 +25,9 @@ export const AppDialog = {
 
   /** The confirmation dialog with every option; `confirm` is its common form. */
   ask(options: ConfirmOptions): Promise<ConfirmResult> {
-    const host = OverlayContext.get();
-    if (!host) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      let settled = false;
-      const close = (result: ConfirmResult) => {
-        if (settled) return;
-        settled = true;
-        remove();
-        resolve(result);
-      };
-      const remove = host.store.addLayer({
-        kind: 'dialog',
-        routeKey: host.currentRouteKey(),
-        onDismiss: () => close(null),
-        render: () => <ConfirmDialog {...options} onClose={close} />,
-      });
-    });
+    return presentLayer<ConfirmResult>('dialog', null, (close) => <ConfirmDialog {...options} onClose={close} />);
   },
+
 };
 
 interface ConfirmProps extends ConfirmOptions {

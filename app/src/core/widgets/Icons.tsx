@@ -163,3 +163,13 @@ export const DefaultAvatar = memo(function DefaultAvatar({ size = 16 }: { size?:
     </Svg>
   );
 });
+
+/** A person's outline: what a character card shows without a picture. */
+export const PersonIcon = memo(function PersonIcon({ size = 36, color = AppColors.secondaryText }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={12} cy={8} r={4} fill={color} />
+      <Path d="M4 21c.8-4.4 3.9-7 8-7s7.2 2.6 8 7z" fill={color} />
+    </Svg>
+  );
+});

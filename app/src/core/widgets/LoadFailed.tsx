@@ -5,7 +5,7 @@ import { AppColors } from '../theme/AppColors';
 import { ErrorIcon } from './Icons';
 import { PullRefresh } from './PullRefresh';
 
-export const MSG_LOAD_FAILED = '加载失败，请稍后重试';
+const MSG_LOAD_FAILED = '加载失败，请稍后重试';
 
 /**
  * What a screen shows where its data failed to load: never the empty state, which would claim

@@ -75,7 +75,7 @@ export function CentredSpinner({ testID }: { testID: string }) {
 }
 
 /** "99+" from 100 on; none at 0. */
-export function countLabel(count: number): string | null {
+function countLabel(count: number): string | null {
   if (count <= 0) return null;
   return count >= 100 ? '99+' : String(count);
 }

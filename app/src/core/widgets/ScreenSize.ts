@@ -14,7 +14,7 @@ export interface ScreenSize {
 }
 
 /** The app's column inside a window of `windowWidth` on the web; the whole window elsewhere. */
-export function screenSizeOf(windowWidth: number, windowHeight: number, web: boolean): ScreenSize {
+function screenSizeOf(windowWidth: number, windowHeight: number, web: boolean): ScreenSize {
   const width = web ? Math.min(windowWidth, MAX_CONTENT_WIDTH) : windowWidth;
   return { width, height: windowHeight, left: (windowWidth - width) / 2 };
 }

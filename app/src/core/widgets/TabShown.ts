@@ -7,7 +7,7 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 export const TabShownContext = createContext(true);
 
 /** A tab hidden for this long has data worth asking for again when it shows. */
-export const SHOWN_AGAIN_STALE_MS = 30_000;
+const SHOWN_AGAIN_STALE_MS = 30_000;
 
 /** When a view hidden for at least `staleMs` has been shown again. */
 export class ShownAgainTracker {

@@ -6,7 +6,7 @@ import { AppColors } from '../theme/AppColors';
 import appIcon from '../../../assets/images/icon.png';
 
 /** The observable part the dialog redraws from. */
-export interface UpdateDialogState {
+interface UpdateDialogState {
   readonly downloadProgress: number;
   readonly isDownloading: boolean;
   readonly errorMessage: string;
@@ -24,7 +24,7 @@ export interface UpdateDialogProps {
 }
 
 /** "下载中 " and the whole percentage: 0.999 shows 99%. */
-export function progressText(progress: number): string {
+function progressText(progress: number): string {
   const p = Math.max(0, Math.min(1, Number.isFinite(progress) ? progress : 0));
   return '下载中 ' + Math.floor(p * 100 + 1e-9) + '%';
 }

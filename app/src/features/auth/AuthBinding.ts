@@ -1,10 +1,10 @@
-import type { Binding } from '@app/bindings/RouteBindings';
+import type { Binding } from '@shell/bindings/RouteBindings';
 import { key } from '@core/registry/Registry';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
 import { CaptchaPresenterKey } from '@core/widgets/captcha/keys';
-import { WelcomeDialogKey } from '@app/welcome/keys';
-import { AuthRepositoryKey } from '@app/repositories/AuthRepository';
+import { WelcomeDialogKey } from '@shell/welcome/keys';
+import { AuthRepositoryKey } from '@shell/repositories/AuthRepository';
 import { AuthController } from './controllers/AuthController';
 
 export const AuthControllerKey = key<AuthController>('AuthController');

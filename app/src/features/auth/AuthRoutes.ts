@@ -1,4 +1,4 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { AuthBinding } from './AuthBinding';
 import { LoginPage } from './views/LoginPage';
 

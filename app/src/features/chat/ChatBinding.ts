@@ -1,7 +1,7 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { HttpClientConfigKey, HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { HttpClientConfigKey, HttpServiceKey } from '@shell/network';
 import { animationFrames, ChatController, ChatControllerKey } from './controllers/ChatController';
 import { ChatRepositoryKey } from './repositories/ChatRepository';
 import { ChatRepositoryImpl } from './repositories/ChatRepositoryImpl';

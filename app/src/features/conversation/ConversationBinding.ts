@@ -1,6 +1,6 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { HttpServiceKey } from '@shell/network';
 import { ConversationListController, ConversationListControllerKey } from './controllers/ConversationListController';
 import { ChatRepositoryKey } from './repositories/ChatRepository';
 import { ChatRepositoryImpl } from './repositories/ChatRepositoryImpl';

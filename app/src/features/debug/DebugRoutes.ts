@@ -1,4 +1,4 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { DebugPage } from './views/DebugPage';
 
 /** "/debug" exists only in development builds (a `debugOnly` route of the table). */

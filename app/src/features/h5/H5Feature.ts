@@ -1,5 +1,5 @@
 import type { Registry } from '@core/registry/Registry';
-import { InlineH5ViewKey } from '@app/widgets/InlineH5View';
+import { InlineH5ViewKey } from '@shell/widgets/InlineH5View';
 import { registerH5, type H5WiringDeps } from './controllers/H5Wiring';
 import { InlineH5Widget } from './widgets/InlineH5Widget';
 

@@ -1,4 +1,4 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { H5Binding } from './controllers/H5Binding';
 import { H5ContainerPage } from './views/H5ContainerPage';
 

@@ -1,16 +1,14 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { NotificationBadgeControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { NotificationBadgeControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { TagRepositoryKey } from '@core/repositories/TagRepository';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { HomeController, HomeControllerKey } from './controllers/HomeController';
 import { HomeFirstPageKey } from './HomeFirstPage';
 
-/** The feed's registrations: the shared repositories and one `HomeController`, all lazy. */
+/** The feed's registrations: the tag repository and one `HomeController`, lazy; the character repository is app-wide. */
 export const HomeBinding: Binding = (registry) => {
-  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(HomeControllerKey, () => {
     const characters = registry.find(CharacterRepositoryKey);

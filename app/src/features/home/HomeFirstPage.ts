@@ -10,7 +10,7 @@ import type { CharacterRepository, PublicCharacterFilter } from '@core/repositor
 import { key } from '@core/registry/Registry';
 
 /** The feed's first request as it opens: the "热度" category, no tag, every orientation. */
-export const HOME_FIRST_PAGE = { pageNum: 1, pageSize: 20, filter: { category: 'hot' } } as const;
+const HOME_FIRST_PAGE = { pageNum: 1, pageSize: 20, filter: { category: 'hot' } } as const;
 
 /** The feed grid's cells; the pictures fetched ahead are asked for at the size they take. */
 export const HOME_GRID: GridLayout = { gap: 8, ratio: 0.6, sideInset: 8 };

@@ -1,7 +1,7 @@
 import type { Registry } from '@core/registry/Registry';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
 import { InviteController, InviteControllerKey } from './controllers/InviteController';
 import { InviteRepositoryImpl, InviteRepositoryKey } from './repositories/InviteRepository';
 

@@ -1,7 +1,7 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { NotificationBadgeControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { NotificationBadgeControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
 import { NotificationController, NotificationControllerKey } from './controllers/NotificationController';
 import { NotificationRepositoryImpl, NotificationRepositoryKey } from './repositories/NotificationRepository';
 

@@ -1,16 +1,15 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { HttpServiceKey } from '@app/network';
-import { findRoute } from '@app/routes/routeTable';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { HttpServiceKey } from '@shell/network';
+import { findRoute } from '@shell/routes/routeTable';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';
 import { ProfileRepositoryImpl, ProfileRepositoryKey } from './repositories/ProfileRepository';
 
 /** The own profile's registrations, made by the tab shell's binding. */
 export const ProfileBinding: Binding = (registry) => {
-  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(ProfileRepositoryKey, () => ProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(
     ProfileControllerKey,
@@ -22,6 +21,7 @@ export const ProfileBinding: Binding = (registry) => {
         profile: registry.find(ProfileRepositoryKey),
         router: registry.find(Keys.Router),
         hasRoute: (name) => findRoute(name, isDebug) !== undefined,
+        changes: registry.find(AccountChangesKey),
       });
       controller.onInit();
       return controller;

@@ -1,8 +1,8 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
-import { RoleDetailBinding } from './RoleDetailBinding';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { RoleDetailPage } from './views/RoleDetailPage';
 
 /** The pages and bindings of this feature's routes; main.tsx joins them with the route table. */
 export const RoleRoutes = {
-  '/role/detail': { page: RoleDetailPage, binding: RoleDetailBinding },
+  // No binding: each page makes its own controller over the app-wide repositories.
+  '/role/detail': { page: RoleDetailPage },
 } satisfies FeatureRoutes;

@@ -1,19 +1,17 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
+import { HttpServiceKey } from '@shell/network';
 import { UploadServiceKey } from '@core/services/UploadService';
 import { Toast } from '@core/widgets/Toast';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { TagRepositoryKey } from '@core/repositories/TagRepository';
 import { TagRepositoryImpl } from '@core/repositories/TagRepositoryImpl';
 import { RoleCreateController, RoleCreateControllerKey } from './controllers/RoleCreateController';
 import { RoleCreatePlatformKey } from './RoleCreatePlatform';
 import { DocumentFilesKey } from '@core/services/characterCard/CardFiles';
 
-/** "/role/create": the shared repositories, then the form's controller over them. */
+/** "/role/create": the tag repository, then the form's controller over it and the app-wide character repository. */
 export const RoleCreateBinding: Binding = (registry, args, routeKey) => {
-  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(TagRepositoryKey, () => TagRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(RoleCreateControllerKey, () => {
     const platform = registry.find(RoleCreatePlatformKey);

@@ -1,4 +1,4 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { RoleCreateBinding } from './RoleCreateBinding';
 import { RoleCreatePage } from './views/RoleCreatePage';
 

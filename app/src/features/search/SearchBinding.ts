@@ -1,14 +1,11 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
-import { HttpServiceKey } from '@app/network';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
 import { BaseStorage } from '@core/storage/BaseStorage';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
 import { SearchPageController, SearchPageControllerKey } from './controllers/SearchPageController';
 
-/** Search's registrations: the shared character repository and the page's controller, lazy. */
+/** Search's controller, lazy, over the app-wide character repository. */
 export const SearchBinding: Binding = (registry) => {
-  registry.lazyPut(CharacterRepositoryKey, () => CharacterRepositoryImpl.instance(registry.find(HttpServiceKey)));
   registry.lazyPut(SearchPageControllerKey, () => {
     const controller = new SearchPageController({
       characters: registry.find(CharacterRepositoryKey),

@@ -1,9 +1,9 @@
-import type { Binding } from '@app/bindings/RouteBindings';
+import type { Binding } from '@shell/bindings/RouteBindings';
 import { key } from '@core/registry/Registry';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
 import { CaptchaPresenterKey } from '@core/widgets/captcha/keys';
-import { AuthRepositoryKey } from '@app/repositories/AuthRepository';
+import { AuthRepositoryKey } from '@shell/repositories/AuthRepository';
 import { ResetPasswordController } from './controllers/ResetPasswordController';
 import { SettingsController } from './controllers/SettingsController';
 

@@ -1,4 +1,4 @@
-import type { FeatureRoutes } from '@app/routes/AppRoutes';
+import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import { ResetPasswordBinding, SettingsBinding } from './SettingsBinding';
 import { ResetPasswordPage } from './views/ResetPasswordPage';
 import { SettingsPage } from './views/SettingsPage';

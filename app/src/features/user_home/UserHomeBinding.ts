@@ -1,6 +1,5 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { HttpServiceKey } from '@app/network';
-import { FollowRepositoryImpl, FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { HttpServiceKey } from '@shell/network';
 import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 
 /**
@@ -9,5 +8,4 @@ import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repos
  */
 export const UserHomeBinding: Binding = (registry) => {
   registry.lazyPut(UserProfileRepositoryKey, () => UserProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
-  registry.lazyPut(FollowRepositoryKey, () => FollowRepositoryImpl.instance(registry.find(HttpServiceKey)));
 };

@@ -1,4 +1,4 @@
-export interface PackageInfo {
+interface PackageInfo {
   /** The display name of the application. */
   appName: string;
   /** The package identifier, e.g. "app.orvanta.client". */

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SecureKeyValueStore } from './types';
 
-export interface VaultFiles {
+interface VaultFiles {
   read(name: string): Promise<Uint8Array | null>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   remove(name: string): Promise<void>;
@@ -18,7 +18,7 @@ export interface VaultDeps {
   randomBytes(length: number): Uint8Array;
 }
 
-export const VAULT_KEY_NAME = 'esc.vault-key';
+const VAULT_KEY_NAME = 'esc.vault-key';
 
 export class LargeValueVault {
   constructor(private readonly deps: VaultDeps) {}

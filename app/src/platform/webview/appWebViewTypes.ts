@@ -12,7 +12,7 @@ export interface AppWebViewError {
   readonly httpStatus?: number | null;
 }
 
-export interface AppWebViewMessageSource {
+interface AppWebViewMessageSource {
   /** Origin of the page that posted ("http://localhost:41234"), or "" when unknown. */
   readonly origin: string;
   readonly isMainFrame: boolean;

@@ -3,11 +3,11 @@
 import { expect } from '@jest/globals';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { main } from '../../../src/main';
-import { Logger } from '../../../src/core/utils/Logger';
-import { createSecureStore } from '../../../src/platform/secureStore/SecureStore';
+import { Logger } from '@core/utils/Logger';
+import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { JOURNEY_PASSWORD } from './accounts';
 
-export const apiUrl = process.env.ORVANTA_NATIVE_API_URL!;
+const apiUrl = process.env.ORVANTA_NATIVE_API_URL!;
 
 /** How long a journey waits for a screen: the splash alone holds the start for 1.5 s. */
 export const SCREEN_WAIT = { timeout: 15_000 };

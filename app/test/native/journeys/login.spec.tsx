@@ -2,7 +2,7 @@
 // the real server gives, and the session kept in the Keystore-backed store for the next start.
 import { describe, expect, it } from '@jest/globals';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { createSecureStore } from '../../../src/platform/secureStore/SecureStore';
+import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { JOURNEY_PASSWORD, journeyAccounts } from './accounts';
 import { api, eventually, onRoute, SCREEN_WAIT, startApp } from './harness';
 

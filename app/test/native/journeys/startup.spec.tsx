@@ -2,7 +2,7 @@
 // (the app's data restored onto a new phone, whose Keystore never had the key), ends on the login.
 import { describe, expect, it } from '@jest/globals';
 import { screen } from '@testing-library/react-native';
-import { createSecureStore } from '../../../src/platform/secureStore/SecureStore';
+import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { secureStoreFake } from '../fakes/secureStore';
 import { onRoute, startApp } from './harness';
 

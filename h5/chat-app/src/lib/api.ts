@@ -19,7 +19,7 @@ export class ApiError extends Error {
 }
 
 export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
-export const LOGIN_REQUIRED_TEXT = '登录已失效，请重新登录';
+const LOGIN_REQUIRED_TEXT = '登录已失效，请重新登录';
 const TIMEOUT_TEXT = '请求超时，请稍后重试';
 const AUTH_CODES = new Set([40101, 40102]);
 
@@ -46,7 +46,7 @@ export interface ChatInit {
  * "stopped": the user stopped it; "interrupted": cut, being read back from the server;
  * "incomplete": cut, and what arrived is all there is.
  */
-export type MessageStatus = 'streaming' | 'completed' | 'stopped' | 'interrupted' | 'incomplete';
+type MessageStatus = 'streaming' | 'completed' | 'stopped' | 'interrupted' | 'incomplete';
 
 export interface ChatMessage {
   /** Stable within the page; the server id may arrive later. */
@@ -160,7 +160,7 @@ function parseRole(value: unknown): ChatRoleInfo {
 }
 
 /** Ids travel as JSON integers; a text that is no decimal id fails before anything is sent. */
-export function toIdNumber(id: string, label = 'id'): number {
+function toIdNumber(id: string, label = 'id'): number {
   if (!/^[1-9][0-9]{0,15}$/.test(id.trim())) throw new ApiError(`无效的${label}`, 'server');
   return Number(id.trim());
 }

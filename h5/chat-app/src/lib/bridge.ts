@@ -4,7 +4,7 @@
 // page can do alone.
 import { showInPageToast } from '../ui/toast';
 
-export interface PageBridge {
+interface PageBridge {
   call(method: string, params?: unknown): Promise<unknown>;
 }
 
@@ -23,7 +23,7 @@ export class BridgeUnavailableError extends Error {
 }
 
 /** The bridge when the page runs inside the client, else null. */
-export function currentBridge(win: Window = window): PageBridge | null {
+function currentBridge(win: Window = window): PageBridge | null {
   const bridge = win.__orvantaBridge__;
   if (!bridge || typeof bridge.call !== 'function') return null;
   if (!win.orvanta || typeof win.orvanta.postMessage !== 'function') return null;
@@ -37,7 +37,7 @@ let readyPromise: Promise<PageBridge | null> | null = null;
  * so early code may run before it exists: wait a little after the load event before deciding
  * that the page runs in a plain browser.
  */
-export function whenBridgeReady(graceMs = 800): Promise<PageBridge | null> {
+function whenBridgeReady(graceMs = 800): Promise<PageBridge | null> {
   readyPromise ??= new Promise((resolve) => {
     const found = currentBridge();
     if (found) return resolve(found);

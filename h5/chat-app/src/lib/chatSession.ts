@@ -6,8 +6,8 @@ import { ApiError, NETWORK_ERROR_TEXT, nextMessageKey, type ApiClient, type Chat
 
 export const HISTORY_PAGE_SIZE = 50;
 /** Waits between attempts to read a cut reply back while the page stays open. */
-export const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
-export const REGENERATE_FAILED_TEXT = '重新生成失败，请重试';
+const RECOVERY_DELAYS_MS = [1_000, 3_000, 8_000];
+const REGENERATE_FAILED_TEXT = '重新生成失败，请重试';
 /** A hidden page whose reply has not moved for this long is taken as cut when it shows again. */
 const STALLED_AFTER_MS = 5_000;
 

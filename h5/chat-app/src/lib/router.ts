@@ -21,7 +21,7 @@ const ROUTES: Readonly<Record<string, RouteName>> = {
 };
 
 /** Collapses repeated and trailing slashes: "/agreement//terms/" is "/agreement/terms". */
-export function normalizePath(path: string): string {
+function normalizePath(path: string): string {
   const collapsed = ('/' + path).replace(/\/{2,}/g, '/');
   return collapsed.length > 1 ? collapsed.replace(/\/+$/, '') : collapsed;
 }
@@ -39,7 +39,7 @@ export function matchRoute(href: string): Route {
 }
 
 /** A query value trimmed, or null when absent or empty. */
-export function queryValue(query: URLSearchParams, key: string): string | null {
+function queryValue(query: URLSearchParams, key: string): string | null {
   const value = query.get(key)?.trim();
   return value ? value : null;
 }

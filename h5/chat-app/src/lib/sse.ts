@@ -79,7 +79,7 @@ export function parseSseLine(line: string): SseEvent | null {
  * The longest line kept, in characters. A reply piece is a few characters and a whole reply a
  * few thousand; a longer line is skipped up to its line feed instead of growing the buffer.
  */
-export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 /**
  * Turns body chunks into events. Bytes are decoded as one continuous UTF-8 text (malformed bytes

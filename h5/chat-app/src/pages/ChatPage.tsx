@@ -5,13 +5,14 @@ import { ChatSession, type ChatState } from '../lib/chatSession';
 import { queryId } from '../lib/router';
 import { Avatar, BackIcon, ConfirmDialog, IconButton, PlusIcon, SendIcon, Spinner, StatePanel, StopIcon, formatTime } from '../ui/common';
 import { useOnline } from '../ui/useOnline';
+import { Markdown } from '../ui/Markdown';
 
 const TIME_GAP_MS = 5 * 60 * 1000;
 const NEAR_TOP_PX = 80;
 const NEAR_BOTTOM_PX = 120;
 
 /** A time line above the first message and wherever two messages lie five minutes apart or more. */
-export function showsTime(messages: readonly ChatMessage[], index: number): boolean {
+function showsTime(messages: readonly ChatMessage[], index: number): boolean {
   const message = messages[index];
   if (!message?.createTime) return false;
   if (index === 0) return true;
@@ -230,9 +231,11 @@ function MessageList(props: {
                       <i />
                     </span>
                   ) : (
-                    message.content
+                    <Markdown
+                      source={message.content}
+                      tail={streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : undefined}
+                    />
                   )}
-                  {streaming && message.content !== '' ? <span class="cursor" aria-hidden="true" /> : null}
                 </div>
                 {message.status === 'stopped' ? <span class="msg__note">已停止生成</span> : null}
                 {message.status === 'incomplete' ? (

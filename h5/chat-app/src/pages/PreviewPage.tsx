@@ -27,7 +27,7 @@ const SECTIONS: readonly [key: string, title: string][] = [
   ['styleExamples', '样例对话'],
 ];
 
-export function parsePreviewData(value: unknown): PreviewData | null {
+function parsePreviewData(value: unknown): PreviewData | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
   const tags = Array.isArray(raw.tags)

@@ -6,8 +6,6 @@ import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
 import { contentTypeOf, FILE_NAME, PLATFORMS, releaseKey, versionInfo, type AppVersionRow } from './releases.js';
 
-export { publishRelease, publishReleaseFile } from './releases.js';
-
 const checkSchema = z.object({
   platform: z.string().trim().toLowerCase().default('android').pipe(z.enum(PLATFORMS, 'platform 无效')),
   currentVersion: z.string().trim().min(1, 'currentVersion 不能为空').max(32),

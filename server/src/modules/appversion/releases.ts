@@ -5,7 +5,8 @@ import { extname } from 'node:path';
 import { Transform } from 'node:stream';
 import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
-import { compareVersions, isPlainVersion } from '../h5/versions.js';
+import { compareVersions } from '@orvanta/contract/versions';
+import { isPlainVersion } from '../h5/versions.js';
 
 type ReleaseContext = Pick<ServerContext, 'db' | 'config' | 'store'>;
 
@@ -184,7 +185,7 @@ export function contentTypeOf(platform: string): string {
   return platform === 'android' ? 'application/vnd.android.package-archive' : 'application/octet-stream';
 }
 
-export async function releasesOf(ctx: ReleaseContext, platform: string): Promise<AppVersionRow[]> {
+async function releasesOf(ctx: ReleaseContext, platform: string): Promise<AppVersionRow[]> {
   const rows = await ctx.db.all<AppVersionRow>('SELECT * FROM app_versions WHERE platform = ?', [platform]);
   return rows.sort((a, b) => compareVersions(b.version_name, a.version_name) || b.version_code - a.version_code);
 }

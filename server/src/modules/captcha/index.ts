@@ -7,8 +7,6 @@ import { Codes } from '../../lib/validation.js';
 import { CAPTCHA_SCRIPT } from './script.js';
 import { createChallenge, issueTicket, solveChallenge } from './tickets.js';
 
-export { verifyTicket } from './tickets.js';
-
 const verifyQuery = z.object({
   id: z.string().min(1).max(64),
   answer: z.coerce.number().int().min(0).max(64),

@@ -67,7 +67,8 @@ export const CAPTCHA_SCRIPT = String.raw`(function () {
     if (self.root) return;
     self.done = false;
     var root = el('div', 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-      'background:rgba(0,0,0,0.4);font-family:sans-serif;');
+      // No mask of its own: the client's dialog already dims the screen around it.
+      'background:transparent;font-family:sans-serif;');
     var box = el('div', 'width:300px;max-width:92vw;background:#1e1e22;color:#f2f2f2;border-radius:14px;padding:16px;box-sizing:border-box;');
     var head = el('div', 'display:flex;justify-content:space-between;align-items:center;margin-bottom:8px;');
     head.appendChild(el('strong', 'font-size:16px;', '安全验证'));

@@ -50,10 +50,10 @@ export async function verifyTicket(ctx: CaptchaContext, ticket: string, randstr:
   return spent.changes === 1;
 }
 
-export const SHAPES = ['circle', 'square', 'triangle', 'diamond', 'star', 'ring'] as const;
-export const COLORS = ['#e5484d', '#30a46c', '#3e63dd', '#f5a524', '#8e4ec6', '#12a594'] as const;
+const SHAPES = ['circle', 'square', 'triangle', 'diamond', 'star', 'ring'] as const;
+const COLORS = ['#e5484d', '#30a46c', '#3e63dd', '#f5a524', '#8e4ec6', '#12a594'] as const;
 
-export interface Tile {
+interface Tile {
   shape: (typeof SHAPES)[number];
   color: (typeof COLORS)[number];
 }

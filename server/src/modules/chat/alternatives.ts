@@ -23,8 +23,8 @@ export interface Reservation {
   alternativeId: number;
 }
 
-export const notLastReply = () => new ApiError(Codes.badRequest, '只能重新生成最后一条回复');
-export const tooManyAlternatives = (max: number) => new ApiError(Codes.badRequest, `每条回复最多生成 ${max} 个回答`);
+const notLastReply = () => new ApiError(Codes.badRequest, '只能重新生成最后一条回复');
+const tooManyAlternatives = (max: number) => new ApiError(Codes.badRequest, `每条回复最多生成 ${max} 个回答`);
 
 /** A pending row older than this was left by a process that stopped mid-reply; it no longer counts. */
 const PENDING_LIFETIME_MS = 10 * 60 * 1000;

@@ -1,5 +1,5 @@
 // SQL of the chat: conversations, messages and collected messages.
-import type { Db } from '../../db/db.js';
+import { SqliteDb, type Db, type SyncStatements } from '../../db/db.js';
 import { cachedEnvelope } from '../../db/statements.js';
 import { ApiError } from '../../context.js';
 import { addCharacterLink, addCharacterMessages, findCharacter, isVisibleTo } from '../../repos/characters.js';
@@ -20,7 +20,7 @@ export interface ConversationRow {
   update_time: string;
 }
 
-export interface MessageRow {
+interface MessageRow {
   id: number;
   conversation_id: number;
   role: 'user' | 'assistant';
@@ -29,9 +29,9 @@ export interface MessageRow {
   create_time: string;
 }
 
-export const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
-export const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
-export const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
+const conversationNotFound = () => new ApiError(Codes.notFound, '会话不存在');
+const conversationForbidden = () => new ApiError(Codes.forbidden, '无权访问该会话');
+const characterNotFound = () => new ApiError(Codes.notFound, '角色不存在');
 
 /** The conversation when it belongs to `userId`; otherwise a not-found or forbidden error. */
 export async function ownConversation(db: Db, id: number, userId: number): Promise<ConversationRow> {
@@ -178,7 +178,7 @@ interface HistoryRow extends Omit<MessageRow, 'status'> {
  * A history record. A character reply also says how many answers it has and which one is
  * shown (an older client that knows neither field shows the content, which is that answer).
  */
-export function messageRecord(row: HistoryRow) {
+function messageRecord(row: HistoryRow) {
   const record = { id: row.id, conversationId: row.conversation_id, role: row.role, content: row.content, createTime: row.create_time };
   if (row.role !== 'assistant') return record;
   return { ...record, alternativeCount: Math.max(1, Number(row.alternative_count)), alternativeIndex: Number(row.alternative_index) };
@@ -221,7 +221,24 @@ export async function recentTurns(db: Db, conversationId: number, limit = 40, be
   return rows.reverse();
 }
 
-export function addMessage(
+/**
+ * A message, the conversation's round and time, and the character's message count move
+ * together. On PostgreSQL that is one statement: its data-modifying parts commit or fail as
+ * one, and no pooled connection waits idle in a transaction while the event loop is busy with
+ * other streams. SQLite has no such statement; its transaction runs without letting another
+ * request in between.
+ */
+const ADD_MESSAGE_PG = `
+  WITH message AS (
+    INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id
+  ), conversation AS (
+    UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ? RETURNING id
+  ), counted AS (
+    UPDATE characters SET message_count = message_count + 1 WHERE id = ? RETURNING id
+  )
+  SELECT id FROM message`;
+
+export async function addMessage(
   db: Db,
   conversation: ConversationRow,
   role: 'user' | 'assistant',
@@ -229,12 +246,42 @@ export function addMessage(
   status = 'completed',
   now = nowIso(),
 ): Promise<number> {
+  const round = role === 'assistant' ? 1 : 0;
+  if (db.dialect === 'pg') {
+    const id = await db.value<number>(ADD_MESSAGE_PG, [
+      conversation.id,
+      role,
+      content,
+      status,
+      now,
+      round,
+      now,
+      conversation.id,
+      conversation.character_id,
+    ]);
+    return id!;
+  }
+  const write = (step: SyncStatements) => {
+    const id = step.value<number>(
+      'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [conversation.id, role, content, status, now],
+    );
+    step.run('UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?', [
+      round,
+      now,
+      conversation.id,
+    ]);
+    step.run('UPDATE characters SET message_count = message_count + 1 WHERE id = ?', [conversation.character_id]);
+    return id!;
+  };
+  // Inside a caller's own transaction the write joins it; otherwise it is grouped with the
+  // other writes of this turn into one commit.
+  if (db instanceof SqliteDb && !db.inTransaction) return db.grouped(write);
   return db.transaction(async (tx) => {
     const id = await tx.value<number>(
       'INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [conversation.id, role, content, status, now],
     );
-    const round = role === 'assistant' ? 1 : 0;
     await tx.run('UPDATE chat_conversations SET current_round = current_round + ?, update_time = ? WHERE id = ?', [
       round,
       now,

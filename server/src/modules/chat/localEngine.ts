@@ -29,7 +29,7 @@ function pick<T>(random: () => number, items: readonly T[]): T {
 }
 
 /** The first clause of a persona text, short enough to be quoted in one sentence. */
-export function firstClause(text: string | null | undefined, max: number): string | null {
+function firstClause(text: string | null | undefined, max: number): string | null {
   if (!text) return null;
   const clause = text
     .split(/[。！？!?\n；;]/)
@@ -95,32 +95,106 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
   return pieces;
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+/**
+ * One timer for every reply in progress instead of one timer and one abort listener per piece.
+ * A wait is put in the slot of the tick it is due at (ticks of a few milliseconds); the one
+ * timer is set for the earliest slot, and when it fires every wait due by then is released in
+ * the same turn of the event loop.
+ */
+export class PacingClock {
+  private readonly slots = new Map<number, (() => void)[]>();
+  private armed = Infinity;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly tickMs: number;
+
+  constructor(readonly delayMs: number) {
+    this.tickMs = Math.max(1, Math.min(5, Math.floor(delayMs / 4)));
+  }
+
+  /** Waits not yet released, for tests. */
+  get waiting(): number {
+    let count = 0;
+    for (const slot of this.slots.values()) count += slot.length;
+    return count;
+  }
+
+  /** Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's tick). */
+  at(dueAt: number, release: () => void): void {
+    const slot = Math.ceil(dueAt / this.tickMs);
+    const list = this.slots.get(slot);
+    if (list) list.push(release);
+    else this.slots.set(slot, [release]);
+    if (slot < this.armed) this.arm(slot);
+  }
+
+  private arm(slot: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.armed = slot;
+    this.timer = setTimeout(this.fire, Math.max(0, slot * this.tickMs - performance.now()));
+  }
+
+  private readonly fire = (): void => {
+    this.timer = null;
+    this.armed = Infinity;
+    const now = Math.floor(performance.now() / this.tickMs);
+    let next = Infinity;
+    for (const [slot, list] of this.slots) {
+      if (slot > now) {
+        next = Math.min(next, slot);
+        continue;
+      }
+      this.slots.delete(slot);
+      for (const release of list) release();
+    }
+    // A release may have added waits (and set the timer) already.
+    if (next < this.armed) this.arm(next);
+  };
 }
 
 export class LocalReplyEngine implements ReplyEngine {
   readonly name = 'local';
+  private readonly clock: PacingClock;
 
-  constructor(private readonly options: { pieceDelayMs: number }) {}
+  constructor(options: { pieceDelayMs: number }) {
+    this.clock = new PacingClock(options.pieceDelayMs);
+  }
 
   async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    for (const piece of splitIntoPieces(text, random)) {
-      await pause(this.options.pieceDelayMs, signal);
-      if (signal.aborted) return;
-      yield piece;
+    const pieces = splitIntoPieces(text, random);
+    if (this.clock.delayMs <= 0) {
+      for (const piece of pieces) {
+        if (signal.aborted) return;
+        yield piece;
+      }
+      return;
+    }
+    // One abort listener for the whole reply: a stop ends the current wait at once (the
+    // clock's entry for it then releases nothing). Piece i is due at start + i x delay, not a
+    // delay after the previous one was sent: a busy event loop makes pieces late, not the
+    // whole reply longer, and pieces that came due together are written together.
+    let wake: (() => void) | null = null;
+    const stop = () => wake?.();
+    signal.addEventListener('abort', stop, { once: true });
+    const start = performance.now();
+    try {
+      for (let i = 0; i < pieces.length; i += 1) {
+        if (signal.aborted) return;
+        const dueAt = start + (i + 1) * this.clock.delayMs;
+        if (performance.now() < dueAt) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            this.clock.at(dueAt, resolve);
+          });
+          wake = null;
+          if (signal.aborted) return;
+        }
+        yield pieces[i]!;
+      }
+    } finally {
+      signal.removeEventListener('abort', stop);
     }
   }
 }

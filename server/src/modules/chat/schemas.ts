@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MAX_PAGE_SIZE } from '../../lib/paging.js';
 import { idSchema } from '../../lib/validation.js';
 
-export const MAX_CONTENT_CHARS = 4000;
+const MAX_CONTENT_CHARS = 4000;
 
 export const initSchema = z
   .object({ roleId: idSchema.optional(), conversationId: idSchema.optional() })
@@ -36,5 +36,3 @@ export const collectSchema = z.object({
   conversationId: idSchema,
   messageIds: z.array(idSchema).min(1, '请选择要收藏的消息').max(100, '一次最多收藏 100 条消息'),
 });
-
-export type SendBody = z.output<typeof sendSchema>;

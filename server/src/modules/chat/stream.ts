@@ -79,14 +79,16 @@ export async function sendReplyStream(
   // A reader slower than the engine (or one that stopped reading) must not make the server
   // hold the whole reply: once the socket's buffer is full, the next piece is not pulled from
   // the engine until it has drained, or the reader has gone.
-  const send = async (event: ReplyEvent | typeof KEEPALIVE): Promise<void> => {
-    if (raw.writableEnded || raw.destroyed) return;
+  // Undefined when the piece is on its way; a promise only when the buffer is full. A reply is
+  // dozens of pieces and thousands of replies may be live: the common case allocates nothing.
+  const send = (event: ReplyEvent | typeof KEEPALIVE): Promise<void> | undefined => {
+    if (raw.writableEnded || raw.destroyed) return undefined;
     // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
-    if (event === KEEPALIVE && raw.writableNeedDrain) return;
-    if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return;
+    if (event === KEEPALIVE && raw.writableNeedDrain) return undefined;
+    if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return undefined;
     // A stop (the reader left, or the drain's end) must not wait for a reader that never reads.
-    if (controller.signal.aborted) return;
-    await new Promise<void>((resolve) => {
+    if (controller.signal.aborted) return undefined;
+    return new Promise<void>((resolve) => {
       const done = () => {
         raw.off('drain', done);
         raw.off('close', done);
@@ -171,7 +173,7 @@ async function streamReply(
   user: AuthUser,
   body: StreamBody,
   signal: AbortSignal,
-  send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void>,
+  send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void> | undefined,
 ): Promise<void> {
   let conversation;
   let character;
@@ -200,7 +202,8 @@ async function streamReply(
       for await (const piece of pieces) {
         if (signal.aborted) break;
         text += piece;
-        await send({ type: 'message', text: piece });
+        const full = send({ type: 'message', text: piece });
+        if (full) await full;
       }
     } catch (error) {
       if (!signal.aborted) failure = error;

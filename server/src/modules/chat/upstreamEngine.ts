@@ -6,7 +6,7 @@ import type { Persona, ReplyEngine, ReplyRequest, ReplyTurn } from './replyEngin
 const HISTORY_TURNS = 20;
 const CONNECT_TIMEOUT_MS = 30_000;
 
-export class UpstreamError extends Error {
+class UpstreamError extends Error {
   constructor(
     message: string,
     readonly status?: number,
@@ -15,7 +15,7 @@ export class UpstreamError extends Error {
   }
 }
 
-export function systemPrompt(persona: Persona): string {
+function systemPrompt(persona: Persona): string {
   const sections: [string, string | null | undefined][] = [
     ['角色描述', persona.description],
     ['角色设定', persona.roleDesign],
@@ -31,7 +31,7 @@ export function systemPrompt(persona: Persona): string {
   return `你将扮演角色「${persona.name}」，始终以该角色的身份、语气和视角回复用户，不要跳出角色。${body ? `\n\n${body}` : ''}`;
 }
 
-export function upstreamMessages(request: ReplyRequest): { role: string; content: string }[] {
+function upstreamMessages(request: ReplyRequest): { role: string; content: string }[] {
   const history: ReplyTurn[] = request.history.slice(-HISTORY_TURNS);
   const opening =
     request.persona.beginMessage && request.history.length < HISTORY_TURNS
@@ -46,7 +46,7 @@ export function upstreamMessages(request: ReplyRequest): { role: string; content
 }
 
 /** The text piece of one streamed line, null for lines without one, 'done' at the end marker. */
-export function deltaOf(line: string): string | null | 'done' {
+function deltaOf(line: string): string | null | 'done' {
   if (!line.startsWith('data:')) return null;
   const payload = line.slice(5).trim();
   if (payload === '[DONE]') return 'done';

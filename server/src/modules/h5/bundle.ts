@@ -23,7 +23,7 @@ export interface BuiltPackage {
 export const chatAppDistDir = fileURLToPath(new URL('../../../../h5/chat-app/dist', import.meta.url));
 
 /** Every package keeps the built files under "dist/", so the entry is the same as the client's built-in copy. */
-export const PACKAGE_PREFIX = 'dist/';
+const PACKAGE_PREFIX = 'dist/';
 export const DEFAULT_ENTRY = `${PACKAGE_PREFIX}index.html`;
 
 // A fixed time stamp for every member: the same files always give the same bytes, so

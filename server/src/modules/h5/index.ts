@@ -18,9 +18,7 @@ import {
 } from './packages.js';
 import { isPlainVersion } from './versions.js';
 
-export { ensureH5Published, publishH5 } from './packages.js';
-
-export const RUNTIME_EVENTS = [
+const RUNTIME_EVENTS = [
   'check_update',
   'download_start',
   'download_success',

@@ -10,7 +10,8 @@ import {
   placeholderBuildFiles,
   type BundleFile,
 } from './bundle.js';
-import { compareVersions, isPlainVersion, nextPatchVersion } from './versions.js';
+import { compareVersions } from '@orvanta/contract/versions';
+import { isPlainVersion, nextPatchVersion } from './versions.js';
 
 /** Publishing needs only the database, the store and the settings, so the command line can use it too. */
 export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;
@@ -18,7 +19,7 @@ export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;
 export const CHAT_APP_ID = 'chat-app';
 export const DEFAULT_CHANNELS = ['dev', 'prod'] as const;
 /** How long the client may keep a manifest before asking again. */
-export const DEFAULT_CACHE_MAX_AGE = 300;
+const DEFAULT_CACHE_MAX_AGE = 300;
 /** The absolute end of a manifest's validity, counted from the answer. */
 const MANIFEST_LIFETIME_MS = 24 * 60 * 60 * 1000;
 

@@ -4,7 +4,7 @@
 // and quality (Q_ absolute or q_ relative, both read as the output quality 1-100).
 import sharp from 'sharp';
 
-export type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad' | 'fixed';
+type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad' | 'fixed';
 export type OutputFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 export interface ImageProcess {

@@ -27,8 +27,6 @@ import {
   variantKey,
 } from './storage.js';
 
-export { storeObject } from './storage.js';
-
 const presignSchema = z.object({
   name: z.string().max(255).optional(),
   type: z.literal('image', '不支持的上传类型').default('image'),

@@ -30,13 +30,7 @@ export function publicUrl(ctx: Pick<ServerContext, 'config'>, key: string): stri
   return `${ctx.config.publicBaseUrl}/storage/${key}`;
 }
 
-export async function recordObject(
-  ctx: StorageContext,
-  key: string,
-  contentType: string,
-  size: number,
-  ownerId: number | null,
-): Promise<void> {
+async function recordObject(ctx: StorageContext, key: string, contentType: string, size: number, ownerId: number | null): Promise<void> {
   await ctx.db.run(
     `INSERT INTO storage_objects (key, content_type, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,

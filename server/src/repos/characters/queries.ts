@@ -10,7 +10,7 @@ import { LIST_COLUMNS, recordsOf, type CharacterForm, type CharacterRow, type Li
 
 export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
 export const SORT_KEYS = ['all', 'latest', 'hot', 'recommended'] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
+type SortKey = (typeof SORT_KEYS)[number];
 
 const ORDER_BY: Record<SortKey, string> = {
   all: 'c.id ASC',
@@ -58,7 +58,7 @@ interface Query {
  * the caller sends. The home feed and search stop asking once they hold `totalCount` cards or
  * get an empty page; the other lists stop at `pageCount`.
  */
-export const LIST_WINDOW = 2_000;
+const LIST_WINDOW = 2_000;
 
 /**
  * How a list's `totalCount` is found. "counted": the matching rows, counted up to the window (a

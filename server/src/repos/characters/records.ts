@@ -79,7 +79,7 @@ export const LIST_COLUMNS = `c.id, c.creator_id, c.name, c.gender, c.avatar, c.b
   c.orientation, c.is_public, c.is_unlimited, c.like_count, c.collect_count, c.link_count, c.message_count,
   c.view_count, c.score, c.publish_date, c.create_time, c.update_time`;
 
-export interface CreatorCard {
+interface CreatorCard {
   id: string;
   nickname: string;
   avatarUrl?: string;

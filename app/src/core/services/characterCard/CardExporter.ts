@@ -4,6 +4,7 @@ import { Logger } from '@core/utils/Logger';
 import type { FetchLike } from '@platform/http/types';
 import { exportCharacterCard, type CardExportDeps, type CardFormat } from './CardFiles';
 import { MAX_CARD_FILE_BYTES } from './CharacterCard';
+import { concatBytes } from './PngChunks';
 
 /** Reads a stored image whole, refusing one larger than any card picture. */
 export async function fetchImageBytes(fetch: FetchLike, url: string): Promise<Uint8Array> {
@@ -28,13 +29,7 @@ export async function fetchImageBytes(fetch: FetchLike, url: string): Promise<Ui
     }
     parts.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Exports one character's card at a time, for the detail page and the own profile's list. */

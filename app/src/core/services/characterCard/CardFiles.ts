@@ -27,7 +27,7 @@ export async function pickCardFile(documents: Pick<DocumentFiles, 'pickDocument'
 }
 
 /** The card of one of our characters, from the owner's full form. */
-export function characterCard(character: CharacterModel, creatorName?: string): CharacterCard {
+function characterCard(character: CharacterModel, creatorName?: string): CharacterCard {
   return formToCard({
     texts: {
       name: character.name ?? '',

@@ -28,9 +28,9 @@ export interface CardForm {
   readonly notes: string[];
 }
 
-export const NAME_LIMIT = 20;
-export const TAG_LIMIT = 5;
-export const TAG_LENGTH_LIMIT = 20;
+const NAME_LIMIT = 20;
+const TAG_LIMIT = 5;
+const TAG_LENGTH_LIMIT = 20;
 /** The stored extensions are bounded; a card whose leftovers are larger keeps none of them. */
 export const MAX_CARD_EXTENSIONS_CHARS = 256 * 1024;
 
@@ -44,7 +44,7 @@ function joined(...parts: string[]): string {
 }
 
 /** Tags as the form takes them: no blanks inside, at most 20 characters, unique ignoring case, five. */
-export function cardTags(raw: readonly string[]): { tags: string[]; dropped: string[] } {
+function cardTags(raw: readonly string[]): { tags: string[]; dropped: string[] } {
   const tags: string[] = [];
   const dropped: string[] = [];
   const seen = new Set<string>();

@@ -39,7 +39,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
 
 /** The text fields every card version shares (V1 has the first six at its root). */
-export const CARD_TEXT_FIELDS = [
+const CARD_TEXT_FIELDS = [
   'name',
   'description',
   'personality',
@@ -97,7 +97,7 @@ function fromData(data: JsonRecord, version: 1 | 2 | 3): CharacterCard {
 }
 
 /** A card from its JSON text: V3 or V2 by their `spec`, V1 by its fields at the root. */
-export function parseCardJson(text: string): CharacterCard {
+function parseCardJson(text: string): CharacterCard {
   let root: unknown;
   try {
     root = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -143,7 +143,7 @@ function textToBase64(text: string): string {
 }
 
 /** The card a PNG carries: V3's "ccv3" chunk when present, else V2's (or V1's) "chara". */
-export function parseCardPng(bytes: Uint8Array): CharacterCard {
+function parseCardPng(bytes: Uint8Array): CharacterCard {
   let chunks;
   try {
     chunks = readPngTexts(bytes);
@@ -184,7 +184,7 @@ function v2Data(card: CharacterCard): JsonRecord {
   return data;
 }
 
-export function cardV2Json(card: CharacterCard): JsonRecord {
+function cardV2Json(card: CharacterCard): JsonRecord {
   return { spec: 'chara_card_v2', spec_version: '2.0', data: v2Data(card) };
 }
 

@@ -4,7 +4,7 @@ import { Unzlib } from 'fflate';
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The most bytes one compressed text chunk may inflate to: far beyond any card the form takes. */
-export const MAX_INFLATED_TEXT_BYTES = 16 * 1024 * 1024;
+const MAX_INFLATED_TEXT_BYTES = 16 * 1024 * 1024;
 
 export type PngFault = 'not-png' | 'broken' | 'too-large';
 
@@ -48,7 +48,7 @@ function crcUpdate(crc: number, bytes: Uint8Array): number {
 }
 
 /** The CRC-32 a PNG chunk carries: over its type and its data. */
-export function chunkCrc(type: Uint8Array, data: Uint8Array): number {
+function chunkCrc(type: Uint8Array, data: Uint8Array): number {
   return (crcUpdate(crcUpdate(0xffffffff, type), data) ^ 0xffffffff) >>> 0;
 }
 
@@ -93,6 +93,17 @@ function readChunks(bytes: Uint8Array): Chunk[] {
   return out;
 }
 
+/** The parts one after another in one array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Latin-1 by hand: the phone's TextDecoder knows UTF-8 only. */
 function latin1(bytes: Uint8Array): string {
   let out = '';
@@ -128,13 +139,7 @@ function inflateBounded(data: Uint8Array): Uint8Array {
     throw new PngFormatError('broken', 'a compressed text chunk does not inflate');
   }
   if (!ended) throw new PngFormatError('broken', 'a compressed text chunk is cut short');
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function nulAt(data: Uint8Array, from: number): number {
@@ -204,13 +209,7 @@ export function writePngTexts(png: Uint8Array, texts: readonly { keyword: string
     parts.push(png.subarray(chunk.start, chunk.end));
     if (chunk.type === 'IHDR') for (const t of texts) parts.push(textChunk(t.keyword, t.text));
   }
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The same PNG without any text chunk: the picture alone, as a background is stored. */
@@ -219,11 +218,5 @@ export function withoutPngTexts(png: Uint8Array): Uint8Array {
   for (const chunk of readChunks(png)) {
     if (chunk.type !== 'tEXt' && chunk.type !== 'zTXt' && chunk.type !== 'iTXt') parts.push(png.subarray(chunk.start, chunk.end));
   }
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -1,6 +1,6 @@
 export type JsonMap = Record<string, unknown>;
 
-export class JSBridgeFormatError extends Error {
+class JSBridgeFormatError extends Error {
   override readonly name = 'FormatException';
   override toString(): string {
     return this.message;

@@ -13,7 +13,7 @@ import { useScreenSize } from '../ScreenSize';
  * away, cancelled or failed. Why it failed is logged, never shown: the caller simply sends no
  * code. The dialog settles once; whatever the page posts after that is ignored.
  */
-export function showTencentCaptchaDialog(): Promise<CaptchaResult | null> {
+function showTencentCaptchaDialog(): Promise<CaptchaResult | null> {
   const host = OverlayContext.get();
   if (!host) return Promise.resolve(null);
   const session = new CaptchaSession((message) => Logger.log('TencentCaptcha: 验证未通过 ' + message));

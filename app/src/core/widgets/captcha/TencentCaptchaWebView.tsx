@@ -4,7 +4,7 @@ import { PageView } from '@platform/webview/PageView';
 import type { PageViewHandle } from '@platform/webview/types';
 import { captchaPageHtml, initCaptchaScript } from './CaptchaPage';
 
-export const CAPTCHA_CHANNEL = 'CaptchaChannel';
+const CAPTCHA_CHANNEL = 'CaptchaChannel';
 
 export interface TencentCaptchaWebViewProps {
   appId?: string;

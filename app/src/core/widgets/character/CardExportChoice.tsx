@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CardFormat } from '@core/services/characterCard/CardFiles';
 import { AppColors } from '@core/theme/AppColors';
-import { OverlayContext } from '../overlay/OverlayContext';
+import { presentLayer } from '../overlay/presentLayer';
 
 const CHOICES: readonly { format: CardFormat; label: string; note: string }[] = [
   { format: 'png', label: 'PNG 角色卡', note: '角色图片里带着角色卡，其他角色扮演应用也能读取' },
@@ -10,23 +10,7 @@ const CHOICES: readonly { format: CardFormat; label: string; note: string }[] = 
 
 /** Asks which kind of card to export; null when the user closes the choice. */
 export function chooseCardFormat(): Promise<CardFormat | null> {
-  const host = OverlayContext.get();
-  if (!host) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    let settled = false;
-    const close = (result: CardFormat | null) => {
-      if (settled) return;
-      settled = true;
-      remove();
-      resolve(result);
-    };
-    const remove = host.store.addLayer({
-      kind: 'dialog',
-      routeKey: host.currentRouteKey(),
-      onDismiss: () => close(null),
-      render: () => <CardExportChoice onClose={close} />,
-    });
-  });
+  return presentLayer<CardFormat | null>('dialog', null, (close) => <CardExportChoice onClose={close} />);
 }
 
 function CardExportChoice({ onClose }: { onClose: (result: CardFormat | null) => void }) {

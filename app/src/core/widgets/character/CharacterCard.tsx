@@ -5,7 +5,7 @@ import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { CARD_AVATAR_SIZE, cardAvatarUrl, cardCoverUrl, type CardBox } from './cardPictures';
 import { formatCount } from '@core/utils/CountFormat';
-import { BubbleIcon, DefaultAvatar, HeartIcon } from '../Icons';
+import { BubbleIcon, DefaultAvatar, HeartIcon, PersonIcon } from '../Icons';
 import { AppColors } from '@core/theme/AppColors';
 
 export interface CharacterCardProps {
@@ -70,6 +70,56 @@ export const CharacterCard = memo(function CharacterCard({ character, onOpen, bo
   );
 });
 
+/**
+ * A user's character on their home: the cover (or a person icon on grey) with the name and one
+ * line of description over a shade at the bottom; no creator chip and no counters.
+ */
+export const CompactCharacterCard = memo(function CompactCharacterCard({ character, onOpen }: CharacterCardProps) {
+  const cover = character.backgroundImage;
+  const description = character.description;
+  return (
+    <Pressable
+      testID={`character-card-${character.id ?? ''}`}
+      role="button"
+      style={({ pressed }) => [styles.compact, pressed && styles.pressed]}
+      onPress={() => onOpen(character.id)}
+    >
+      {cover ? (
+        <Image
+          accessibilityLabel=""
+          style={StyleSheet.absoluteFill}
+          // The address as it is: this card asks for no resized variant.
+          source={{ uri: cover }}
+          recyclingKey={character.id}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={120}
+        />
+      ) : (
+        <View style={styles.placeholder} testID="character-card-placeholder">
+          <PersonIcon size={36} />
+        </View>
+      )}
+      <LinearGradient
+        pointerEvents="none"
+        colors={[AppColors.black70, 'transparent']}
+        start={{ x: 0, y: 1 }}
+        end={{ x: 0, y: 0 }}
+        style={styles.compactShade}
+      >
+        <Text style={styles.compactName} numberOfLines={1}>
+          {character.name ?? ''}
+        </Text>
+        {description ? (
+          <Text style={styles.compactDescription} numberOfLines={1}>
+            {description}
+          </Text>
+        ) : null}
+      </LinearGradient>
+    </Pressable>
+  );
+});
+
 function CreatorAvatar({ uri, recyclingKey }: { uri: string | undefined; recyclingKey: string | undefined }) {
   const [failed, setFailed] = useState(false);
   if (!uri || failed) return <DefaultAvatar size={16} />;
@@ -115,4 +165,9 @@ const styles = StyleSheet.create({
   description: { color: AppColors.white70, fontSize: 12, lineHeight: 16, marginTop: 4 },
   counters: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 6 },
   count: { color: AppColors.white80, fontSize: 11, marginRight: 6 },
+  compact: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: AppColors.roleCardPlaceholder },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  compactShade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '35%', justifyContent: 'flex-end', padding: 8 },
+  compactName: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  compactDescription: { color: AppColors.white70, fontSize: 11, marginTop: 2 },
 });

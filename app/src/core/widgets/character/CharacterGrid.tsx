@@ -14,7 +14,7 @@ import {
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { PullRefresh } from '../PullRefresh';
-import { CharacterCard } from './CharacterCard';
+import { CharacterCard, CompactCharacterCard } from './CharacterCard';
 import { gridCardBox } from './cardPictures';
 
 export interface CharacterGridProps {
@@ -40,6 +40,8 @@ export interface CharacterGridProps {
   footer?: React.ReactElement;
   /** Where the refresh indicator sits, below a transparent top bar. */
   refreshOffset?: number;
+  /** The feed's cards (creator, counts, two lines) or a user home's (name and one line). */
+  card?: 'feed' | 'compact';
 }
 
 const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
@@ -47,6 +49,7 @@ const keyOf = (c: CharacterModel, index: number) => c.id ?? `#${index}`;
 /** Two columns of character cards with pull-to-refresh and a scroll position for paging. */
 export function CharacterGrid(props: CharacterGridProps) {
   const { gap, ratio, onOpen, onScrollTo } = props;
+  const Card = props.card === 'compact' ? CompactCharacterCard : CharacterCard;
   const half = gap / 2;
   // The grid spans the window: each card is half of it less the insets and gaps, and asks for
   // pictures of that size.
@@ -57,11 +60,11 @@ export function CharacterGrid(props: CharacterGridProps) {
     ({ item }: { item: CharacterModel }) => (
       <View style={{ padding: half }}>
         <View style={{ aspectRatio: ratio }}>
-          <CharacterCard character={item} onOpen={onOpen} box={box} />
+          <Card character={item} onOpen={onOpen} box={box} />
         </View>
       </View>
     ),
-    [half, ratio, onOpen, box],
+    [half, ratio, onOpen, Card, box],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {

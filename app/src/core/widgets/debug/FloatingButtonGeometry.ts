@@ -1,8 +1,8 @@
 // Where the debug button may sit: plain numbers, so dragging, snapping and resizing are tested in Node.
 
 export const BUTTON_SIZE = 48;
-export const EDGE_MARGIN = 4;
-export const INITIAL_TOP_RATIO = 0.35;
+const EDGE_MARGIN = 4;
+const INITIAL_TOP_RATIO = 0.35;
 
 export interface Screen {
   width: number;

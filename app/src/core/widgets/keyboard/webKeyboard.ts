@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 const SPACE_ROLES = new Set(['checkbox', 'radio', 'switch', 'tab', 'option', 'menuitemcheckbox', 'menuitemradio']);
 
 /** Whether Space on an element of this role and state should press it. */
-export function pressesOnSpace(role: string | null, ariaDisabled: string | null): boolean {
+function pressesOnSpace(role: string | null, ariaDisabled: string | null): boolean {
   return role !== null && SPACE_ROLES.has(role) && ariaDisabled !== 'true';
 }
 

@@ -13,10 +13,10 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 export const TOAST_FADE_MS = 300;
 export const TOAST_FADE_OUT_AT_MS = 1700;
-export const SNACKBAR_DURATION_MS = 3000;
+const SNACKBAR_DURATION_MS = 3000;
 
 export interface ToastEntry {
   id: number;

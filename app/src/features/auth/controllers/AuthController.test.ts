@@ -4,9 +4,9 @@ import { ManualTimers } from '@test/ManualTimers';
 import { MemorySecureStore } from '@test/MemorySecureStore';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { ApiResponse } from '@core/network/ApiResponse';
-import { TokenStorage } from '@app/storage/TokenStorage';
+import { TokenStorage } from '@shell/storage/TokenStorage';
 import { isValidEmail } from '../models/EmailPattern';
-import { AuthRepositoryImpl } from '@app/repositories/AuthRepositoryImpl';
+import { AuthRepositoryImpl } from '@shell/repositories/AuthRepositoryImpl';
 import { AuthController } from './AuthController';
 
 let server: TestServer;

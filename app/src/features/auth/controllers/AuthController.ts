@@ -1,17 +1,17 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { CredentialStorage } from '@app/storage/CredentialStorage';
-import type { UserController } from '@app/controllers/UserController';
+import type { Router } from '@shell/routes/Router';
+import type { CredentialStorage } from '@shell/storage/CredentialStorage';
+import type { UserController } from '@shell/controllers/UserController';
 import type { CaptchaPresenter } from '@core/widgets/captcha/CaptchaPresenter';
 import { isValidEmail } from '../models/EmailPattern';
 import { TextFieldController } from '@core/widgets/TextFieldController';
 import type { UserModel } from '@core/models/UserModel';
-import type { AuthRepository } from '@app/repositories/AuthRepository';
+import type { AuthRepository } from '@shell/repositories/AuthRepository';
 import { CaptchaGate } from '@core/widgets/captcha/CaptchaGate';
 import { ResendCountdown, type Timers } from '@core/utils/Countdown';
 
-export interface WelcomeGate {
+interface WelcomeGate {
   /** Resolves once the welcome dialog was accepted, or at once when it is not due. */
   showIfNeeded(userId: string): Promise<void>;
 }

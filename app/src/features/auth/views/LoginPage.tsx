@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useRegistry } from '@app/routes/RegistryContext';
+import { useRegistry } from '@shell/routes/RegistryContext';
 import { AuthControllerKey } from '../AuthBinding';
 import { EmailLoginSheet } from '../widgets/EmailLoginSheet';
 import { SocialLoginSheet } from '../widgets/SocialLoginSheet';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, type TextInput } from 'react-native';
 import type { TextFieldController } from '@core/widgets/TextFieldController';
 import { isValidEmail } from '../models/EmailPattern';
-import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
+import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@shell/widgets/SheetParts';
 import { AppColors } from '@core/theme/AppColors';
 
 interface Props {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
 import { Logger } from '@core/utils/Logger';
 import { CheckIcon, EyeIcon } from '@core/widgets/AccountIcons';
-import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
+import { SheetButton, SheetField, SheetHeader, SheetPanel } from '@shell/widgets/SheetParts';
 import { AppColors } from '@core/theme/AppColors';
 
 interface Props {

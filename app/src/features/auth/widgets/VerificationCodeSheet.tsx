@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
 import type { TextFieldController } from '@core/widgets/TextFieldController';
-import { noFocusRing, SheetColors, SheetHeader, SheetPanel } from '@app/widgets/SheetParts';
+import { noFocusRing, SheetColors, SheetHeader, SheetPanel } from '@shell/widgets/SheetParts';
 
 const BOXES = 6;
 

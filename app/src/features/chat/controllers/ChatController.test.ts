@@ -14,7 +14,7 @@ import type { ChatRepository, ReplyListener } from '../repositories/ChatReposito
 import { ChatRepositoryImpl } from '../repositories/ChatRepositoryImpl';
 import { createRole, fillHistory } from '@test/ChatFixture';
 import { MisbehavingServer } from '@test/MisbehavingServer';
-import type { HttpTimeouts } from '@app/network/HttpClientConfig';
+import type { HttpTimeouts } from '@shell/network/HttpClientConfig';
 import { ChatController, HISTORY_PAGE_SIZE, type FrameScheduler } from './ChatController';
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';

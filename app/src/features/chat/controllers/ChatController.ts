@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import { Logger } from '@core/utils/Logger';
 import { TextFieldController } from '@core/widgets/TextFieldController';
@@ -10,10 +10,10 @@ import type { SseEvent } from '../models/SseEvent';
 import type { ChatRepository, ReplySubscription } from '../repositories/ChatRepository';
 
 export const HISTORY_PAGE_SIZE = 50;
-export const MSG_SEND_FAILED = '发送失败';
-export const MSG_NETWORK_RETRY = '网络异常，请重试';
-export const MSG_REGENERATE_FAILED = '重新生成失败，请重试';
-export const MSG_SWITCH_FAILED = '切换失败';
+const MSG_SEND_FAILED = '发送失败';
+const MSG_NETWORK_RETRY = '网络异常，请重试';
+const MSG_REGENERATE_FAILED = '重新生成失败，请重试';
+const MSG_SWITCH_FAILED = '切换失败';
 
 /** A paused app whose reply has not moved for this long is taken as cut when it returns. */
 const STALLED_AFTER_MS = 5_000;
@@ -27,7 +27,7 @@ const HISTORY_BACKOFF_MAX_MS = 30_000;
 export type FrameScheduler = (work: () => void) => () => void;
 
 /** Applies every change at once: the default where no frame exists (tests, plain Node). */
-export const immediateFrames: FrameScheduler = (work) => {
+const immediateFrames: FrameScheduler = (work) => {
   work();
   return () => undefined;
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shouldShowTimestamp, timeLabel } from './ChatTime';
-import { menuPosition } from './MenuPosition';
+import { copyBand, menuPosition } from './MenuPosition';
 
 const screen = { width: 390, height: 844 };
 
@@ -54,5 +54,25 @@ describe('time lines', () => {
 
   it('shows hour and minute with two digits each', () => {
     expect(timeLabel(new Date(2026, 0, 1, 9, 5))).toBe('09:05');
+  });
+});
+
+describe('copyBand', () => {
+  const insets = { top: 24, bottom: 34 };
+  it.each([
+    ['a short bubble with the panel below shows whole', { x: 64, y: 200, width: 200, height: 60 }, false],
+    ['a short bubble with the panel above shows whole', { x: 64, y: 700, width: 200, height: 60 }, true],
+    ['a bubble taller than the screen stops short of the panel', { x: 64, y: -400, width: 260, height: 1600 }, false],
+    ['a tall bubble near the top ends above the panel', { x: 64, y: 30, width: 260, height: 700 }, false],
+  ])('%s', (_label, frame, isUser) => {
+    const { top, below } = menuPosition(frame, isUser, screen, insets);
+    const band = copyBand(frame, top, below);
+    // Inside the bubble's own frame...
+    expect(band.top).toBeGreaterThanOrEqual(frame.y);
+    expect(band.top + band.height).toBeLessThanOrEqual(frame.y + frame.height);
+    // ...and never under the panel (8 of air between them).
+    const overlaps = band.top < top + 220 + 8 && band.top + band.height > top - 8;
+    expect(overlaps && band.height > 0).toBe(false);
+    if (frame.y + frame.height + 8 + 220 < screen.height - 20) expect(band).toEqual({ top: frame.y, height: frame.height });
   });
 });

@@ -24,7 +24,7 @@ function readScalarText(obj: JsonObject, name: string): string | null {
 let keyCounter = 0;
 
 /** A key unique in this process; a message keeps it through every copy. */
-export function nextLocalKey(): string {
+function nextLocalKey(): string {
   keyCounter += 1;
   return `local_${keyCounter}`;
 }

@@ -7,9 +7,9 @@ export interface BubbleFrame {
 }
 
 export const PANEL_WIDTH = 160;
-export const ENTRY_HEIGHT = 40;
+const ENTRY_HEIGHT = 40;
 /** The panel with its five usual entries. */
-export const PANEL_HEIGHT = 220;
+const PANEL_HEIGHT = 220;
 
 /** The panel's height with `entries` entries; the last reply has one more. */
 export function panelHeight(entries: number): number {
@@ -35,4 +35,16 @@ export function menuPosition(
   // A bubble taller than the screen leaves room on neither side: the panel stays on screen.
   top = Math.max(insets.top + 12, Math.min(top, screen.height - insets.bottom - height - 12));
   return { left, top, below };
+}
+
+/**
+ * The part of the screen where the menu's copy of the bubble shows: the bubble's own frame, less
+ * what the panel (at `panelTop`) covers, so the copy never runs under the panel; for a bubble
+ * taller than the screen, the side of the panel the bubble starts (below) or ends (above) on.
+ */
+export function copyBand(frame: BubbleFrame, panelTop: number, below: boolean, panel = PANEL_HEIGHT): { top: number; height: number } {
+  const bubbleBottom = frame.y + frame.height;
+  const top = below ? frame.y : Math.max(frame.y, panelTop + panel + 8);
+  const bottom = below ? Math.min(bubbleBottom, panelTop - 8) : bubbleBottom;
+  return { top, height: Math.max(0, bottom - top) };
 }

@@ -1,8 +1,8 @@
 import { AppNetworkException, MSG_BAD_FORMAT, MSG_UNREACHABLE } from '@core/network/AppNetworkException';
-import type { HttpClient } from '@app/network/HttpClient';
-import { HttpClientError } from '@app/network/HttpClientError';
+import type { HttpClient } from '@shell/network/HttpClient';
+import { HttpClientError } from '@shell/network/HttpClientError';
 import type { HttpService } from '@core/network/HttpService';
-import type { HttpStreamResponse } from '@app/network/HttpTypes';
+import type { HttpStreamResponse } from '@shell/network/HttpTypes';
 import { ApiResponse } from '@core/network/ApiResponse';
 import { isJsonObject, readInt, readText } from '@core/models/JsonRead';
 import { NetworkErrorKind } from '@core/network/NetworkErrorKind';
@@ -19,7 +19,7 @@ const log = createLogger('ChatRepository: ');
  * its first piece, and the server sends a keep-alive comment every 15 s; ordinary calls keep
  * the client's 30 s.
  */
-export const SEND_IDLE_TIMEOUT_MS = 120_000;
+const SEND_IDLE_TIMEOUT_MS = 120_000;
 
 /** An envelope answering a send instead of events is small; more is not read. */
 const MAX_ENVELOPE_BYTES = 64 * 1024;
@@ -30,7 +30,7 @@ export class ChatIdError extends Error {
 }
 
 /** Ids are held as texts and travel as JSON integers. */
-export function parseId(text: string, what: string): number {
+function parseId(text: string, what: string): number {
   const trimmed = text.trim();
   if (!/^-?\d{1,16}$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) {
     throw new ChatIdError(`${what} is not a decimal integer: ${JSON.stringify(text)}`);

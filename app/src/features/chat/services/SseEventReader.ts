@@ -13,7 +13,7 @@ const NEEDS_DECODING = /["\\\u0000-\u001f]/;
  * a few thousand, so a line beyond this is not the chat server's; it is skipped up to its line
  * feed instead of growing the buffer without end.
  */
-export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 function isOptionalText(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
@@ -33,7 +33,7 @@ function countOf(value: unknown, min: number): number | null {
 }
 
 /** The event one complete line carries, or none. */
-export function parseSseLine(line: string): SseEvent | null {
+function parseSseLine(line: string): SseEvent | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
   let payload = line.slice(DATA_PREFIX.length);
   // Trimming copies the text; a long line seldom has white space at its ends to trim.

@@ -1,5 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { reaction } from 'mobx';
@@ -7,6 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -16,9 +18,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { textArgument } from '@app/routes/routeTable';
+import { Keys } from '@shell/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { textArgument } from '@shell/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { Toast } from '@core/widgets/Toast';
 import { clipboard } from '@platform/clipboard/Clipboard';
@@ -30,6 +32,7 @@ import { ChatMessageItem, type BubbleFrame } from '../widgets/ChatMessageItem';
 import { ActionPanel, ChatInputBar, showChatHistoryPage, showPersonaDialog, useActionPanelAnimation } from '../widgets/ChatPanels';
 import { BackIcon, MoreIcon } from '../widgets/ChatIcons';
 import { showMessageContextMenu } from '../widgets/MessageContextMenu';
+import chatBackdrop from '../../../../assets/images/chat_bg.jpg';
 
 const APP_BAR = 58;
 const LOAD_OLDER_WITHIN = 100;
@@ -95,15 +98,16 @@ export const ChatPage = observer(function ChatPage() {
   return (
     <View style={styles.root} testID="chat-page">
       <StatusBar style="light" />
-      <LinearGradient
-        colors={[AppColors.chatBackdropBlue, AppColors.chatBackdropViolet, AppColors.chatBackdropPink, AppColors.chatBackdropPeach]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
+      <Image
+        source={chatBackdrop}
+        contentFit="cover"
+        accessibilityLabel=""
+        testID="chat-backdrop"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         pointerEvents="none"
       />
       {/* First in the document, so the back button is the first Tab stop; drawn above by its zIndex. */}
-      <View style={[styles.appBar, { top: insets.top }]}>
+      <View style={[styles.appBar, { top: insets.top }]} testID="chat-app-bar">
         <Pressable testID="chat-back" role="button" accessibilityLabel="返回" style={styles.circle} onPress={() => router.back()}>
           <BackIcon size={22} />
         </Pressable>
@@ -282,6 +286,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 12,
+    // Glass: the messages that scroll under the bar are dimmed (and blurred on the web).
+    backgroundColor: AppColors.chatGlass,
+    ...(Platform.OS === 'web' ? ({ backdropFilter: 'blur(20px)' } as object) : null),
   },
   circle: {
     width: 40,

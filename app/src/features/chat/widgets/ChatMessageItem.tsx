@@ -6,6 +6,9 @@ import { AppColors } from '@core/theme/AppColors';
 import type { ChatMessage } from '../models/ChatModels';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { useScreenSize } from '@core/widgets/ScreenSize';
+import { markdownPlainText, parseMarkdown } from '@core/utils/Markdown';
+import { MarkdownText } from './MarkdownText';
+import fallbackAvatar from '../../../../assets/images/IP_icon.png';
 
 export const USER_BUBBLE = AppColors.chatBubbleUser;
 export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleRoleEnd] as const;
@@ -13,7 +16,7 @@ export const ROLE_BUBBLE = [AppColors.chatBubbleRoleStart, AppColors.chatBubbleR
 export type { BubbleFrame } from '../models/MenuPosition';
 
 /** The switcher under the last reply with several answers. */
-export interface AnswerSwitch {
+interface AnswerSwitch {
   /** False while a reply streams or a choice is on its way. */
   enabled: boolean;
   onChoose: (message: ChatMessage, index: number) => void;
@@ -36,14 +39,10 @@ export interface ChatMessageItemProps {
   streaming: boolean;
 }
 
-export const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
+const Avatar = memo(function Avatar({ uri, name }: { uri: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   if (!uri || failed) {
-    return (
-      <View style={styles.avatarFallback} accessibilityLabel={name + '的头像'}>
-        <Text style={styles.avatarLetter}>{Array.from(name)[0] ?? '·'}</Text>
-      </View>
-    );
+    return <Image source={fallbackAvatar} style={styles.avatar} accessibilityLabel={name + '的头像'} testID="chat-avatar-fallback" />;
   }
   return <Image source={{ uri }} style={styles.avatar} accessibilityLabel={name + '的头像'} onError={() => setFailed(true)} />;
 });
@@ -80,6 +79,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
   // drawn inside it, so the menu opens at the hold, wherever the bounce is.
   const frame = useRef<ViewType>(null);
   const scale = useRef(new Animated.Value(1)).current;
+  const spoken = useMemo(() => markdownPlainText(parseMarkdown(message.content)), [message.content]);
   const mine = message.isUser;
   const answers = props.answers && message.alternativeCount > 1 ? props.answers : undefined;
   const choose = useRef<(step: number) => void>(() => undefined);
@@ -109,34 +109,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
     frame.current?.measureInWindow((x, y, w, h) => onLongPress?.(message, { x, y, width: w, height: h }));
   };
 
-  const quote =
-    message.replyToName !== null && message.replyToContent !== null ? (
-      <View style={styles.quote} testID="chat-bubble-quote">
-        <View style={styles.quoteBar} />
-        <View style={styles.quoteBody}>
-          <Text style={styles.quoteName}>{'回复 ' + message.replyToName}</Text>
-          <Text style={styles.quoteText} numberOfLines={1} ellipsizeMode="tail">
-            {message.replyToContent}
-          </Text>
-        </View>
-      </View>
-    ) : null;
-
-  const body =
-    streaming && message.content === '' ? (
-      <TypingDots />
-    ) : (
-      <Text style={styles.text} selectable={false}>
-        {message.content}
-      </Text>
-    );
-
-  const inner = (
-    <>
-      {quote}
-      {body}
-    </>
-  );
+  const inner = <BubbleBody message={message} streaming={streaming} />;
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : null]} testID={`chat-message-${message.localKey}`}>
@@ -149,7 +122,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
             collapsable={false}
             style={{ maxWidth: width * 0.7 }}
             testID={mine ? 'chat-bubble-user' : 'chat-bubble-role'}
-            accessibilityLabel={message.content || '正在输入'}
+            accessibilityLabel={spoken || '正在输入'}
             accessibilityHint={onLongPress ? '长按打开菜单' : undefined}
             disabled={!onLongPress && !onTap}
             delayLongPress={450}
@@ -231,21 +204,43 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
   );
 });
 
+/**
+ * What a bubble holds: the quote it answers, then its text (or the typing dots). The long-press
+ * menu's copy of the bubble draws the same, so it wraps the same.
+ */
+export function BubbleBody({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
+  const quote =
+    message.replyToName !== null && message.replyToContent !== null ? (
+      <View style={styles.quote} testID="chat-bubble-quote">
+        <View style={styles.quoteBar} />
+        <View style={styles.quoteBody}>
+          <Text style={styles.quoteName}>{'回复 ' + message.replyToName}</Text>
+          <Text style={styles.quoteText} numberOfLines={1} ellipsizeMode="tail">
+            {message.replyToContent}
+          </Text>
+        </View>
+      </View>
+    ) : null;
+
+  const body = streaming && message.content === '' ? <TypingDots /> : <MarkdownText source={message.content} style={styles.text} />;
+
+  return (
+    <>
+      {quote}
+      {body}
+    </>
+  );
+}
+
+/** The bubble's box (the menu's copy uses the same padding, so its text wraps at the same width). */
+export const bubbleBox = { minHeight: 40, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center' } as const;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   rowMine: { flexDirection: 'row-reverse' },
   gap: { width: 8 },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppColors.chatAvatarPlaceholder },
-  avatarFallback: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: AppColors.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarLetter: { color: AppColors.white, fontSize: 16, fontWeight: '600' },
-  bubble: { minHeight: 40, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center' },
+  bubble: bubbleBox,
   text: { color: AppColors.white, fontSize: 15, lineHeight: 21 },
   quote: { flexDirection: 'row', marginBottom: 6, opacity: 0.85, alignSelf: 'stretch', minWidth: 0 },
   quoteBar: { width: 2, borderRadius: 1, backgroundColor: AppColors.white, marginRight: 6 },

@@ -33,7 +33,7 @@ import {
 import { Scrim } from '@core/widgets/Scrim';
 import { useScreenSize } from '@core/widgets/ScreenSize';
 
-export const ACCENT = AppColors.accentDeep;
+const ACCENT = AppColors.accentDeep;
 const GLASS = AppColors.chatGlass;
 
 /** The input line with its reply bar, the send button and the "+" that opens the action panel. */
@@ -44,6 +44,8 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
   const reply = controller.replyMessage;
   const speaker = reply ? (reply.isUser ? '我' : (controller.initData?.role.name ?? '')) : '';
   const [height, setHeight] = useState(40);
+  // The rounded glass shows the field's focus; the field's own square outline would sit inside it.
+  const [focused, setFocused] = useState(false);
   // A cleared field starts again at one line (a text area never reports shrinking by itself).
   useEffect(() => {
     if (text === '') setHeight(40);
@@ -60,11 +62,13 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
 
   return (
     <View style={styles.inputRow}>
-      <View style={styles.glass}>
+      <View style={[styles.glass, focused ? styles.glassFocused : null]} testID="chat-input-box">
         {reply ? (
           <View style={styles.replyBar} testID="chat-reply-bar">
             <View style={styles.replyAccent} />
-            <Text style={styles.replyName}>{'回复 ' + speaker}</Text>
+            <View style={styles.replySpeaker} testID="chat-reply-speaker">
+              <Text style={styles.replyName}>{'回复 ' + speaker}</Text>
+            </View>
             <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
               {reply.content}
             </Text>
@@ -97,6 +101,8 @@ export const ChatInputBar = observer(function ChatInputBar({ controller }: { con
             submitBehavior="submit"
             onSubmitEditing={() => void controller.sendMessage()}
             onKeyPress={onKeyPress}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
           />
           {hasText ? (
             <Pressable
@@ -312,13 +318,25 @@ function ChatHistoryPage({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 16, gap: 10 },
-  glass: { flex: 1, backgroundColor: GLASS, borderRadius: 22, paddingHorizontal: 16, paddingVertical: 12 - 8 },
+  glass: {
+    flex: 1,
+    backgroundColor: GLASS,
+    borderRadius: 22,
+    paddingHorizontal: 16 - 1,
+    paddingVertical: 12 - 8 - 1,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  glassFocused: { borderColor: AppColors.accent },
   replyBar: { flexDirection: 'row', alignItems: 'center', paddingTop: 6, gap: 6 },
   replyAccent: { width: 3, height: 14, borderRadius: 2, backgroundColor: ACCENT },
-  replyName: { color: AppColors.chatReplyName, fontSize: 12 },
+  // The speaker in the accent colour: as the chip behind the name, since accent text on the dark
+  // glass would not be readable.
+  replySpeaker: { backgroundColor: ACCENT, borderRadius: 4, paddingHorizontal: 4 },
+  replyName: { color: AppColors.white, fontSize: 12 },
   replyText: { flex: 1, color: AppColors.chatMutedText, fontSize: 12 },
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
-  field: { flex: 1, color: AppColors.white, fontSize: 15, paddingVertical: 8, textAlignVertical: 'center' },
+  field: { flex: 1, color: AppColors.white, fontSize: 15, paddingVertical: 8, textAlignVertical: 'center', outlineStyle: 'none' } as never,
   send: { width: 38, height: 32, borderRadius: 10, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
   dim: { opacity: 0.4 },
   plus: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import type { ChatMessage } from '../models/ChatModels';
-import { menuPosition, PANEL_WIDTH, panelHeight } from '../models/MenuPosition';
-import { ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
+import { copyBand, menuPosition, PANEL_WIDTH, panelHeight } from '../models/MenuPosition';
+import { BubbleBody, bubbleBox, ROLE_BUBBLE, USER_BUBBLE } from './ChatMessageItem';
 import type { BubbleFrame } from '../models/MenuPosition';
 import { CopyIcon, DeleteIcon, FavoriteIcon, RegenerateIcon, ReplyIcon, SelectIcon } from './ChatIcons';
 import { Scrim } from '@core/widgets/Scrim';
@@ -16,7 +16,7 @@ export type MenuAction = 'reply' | 'copy' | 'regenerate' | 'favorite' | 'delete'
 
 type MenuEntry = { label: string; action: MenuAction; Icon: typeof CopyIcon; padding?: number };
 
-export const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
+const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
   { label: '引用', action: 'reply', Icon: ReplyIcon },
   { label: '复制', action: 'copy', Icon: CopyIcon },
   { label: '重新生成', action: 'regenerate', Icon: RegenerateIcon },
@@ -26,7 +26,7 @@ export const MENU_ENTRIES: ReadonlyArray<MenuEntry> = [
 ];
 
 /** The entries of a message's menu: "重新生成" only on the last character reply, while it can be made again. */
-export function menuEntries(canRegenerate: boolean): ReadonlyArray<MenuEntry> {
+function menuEntries(canRegenerate: boolean): ReadonlyArray<MenuEntry> {
   return canRegenerate ? MENU_ENTRIES : MENU_ENTRIES.filter((entry) => entry.action !== 'regenerate');
 }
 
@@ -89,7 +89,11 @@ function MenuOverlay({
   };
 
   const shift = progress.interpolate({ inputRange: [0, 1], outputRange: [(below ? 1 : -1) * height * 0.15, 0] });
-  const bubbleStyle = [styles.bubbleCopy, { left: frame.x, top: frame.y, width: frame.width, minHeight: Math.max(40, frame.height) }];
+  // The copy is the bubble drawn again at its size, clipped to where the panel leaves it room.
+  const band = copyBand(frame, top, below, height);
+  const bubbleStyle = [bubbleBox, { width: frame.width, height: frame.height }];
+  const clipStyle = [styles.copyClip, { left: frame.x, top: band.top, width: frame.width, height: band.height }];
+  const inner = { position: 'absolute' as const, left: 0, top: frame.y - band.top };
 
   return (
     <View style={StyleSheet.absoluteFill} testID="chat-menu">
@@ -99,19 +103,19 @@ function MenuOverlay({
         testID="chat-menu-scrim"
         onPress={() => finish(null)}
       />
-      {message.isUser ? (
-        <View style={[bubbleStyle, { backgroundColor: USER_BUBBLE }]} pointerEvents="none">
-          <Text style={styles.bubbleText} numberOfLines={12}>
-            {message.content}
-          </Text>
+      <View style={clipStyle} pointerEvents="none" testID="chat-menu-bubble">
+        <View style={inner}>
+          {message.isUser ? (
+            <View style={[bubbleStyle, { backgroundColor: USER_BUBBLE }]}>
+              <BubbleBody message={message} streaming={false} />
+            </View>
+          ) : (
+            <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={bubbleStyle}>
+              <BubbleBody message={message} streaming={false} />
+            </LinearGradient>
+          )}
         </View>
-      ) : (
-        <LinearGradient colors={ROLE_BUBBLE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={bubbleStyle} pointerEvents="none">
-          <Text style={styles.bubbleText} numberOfLines={12}>
-            {message.content}
-          </Text>
-        </LinearGradient>
-      )}
+      </View>
       <Animated.View style={[styles.panel, { left, top, opacity: progress, transform: [{ translateY: shift }] }]} role="menu">
         {entries.map(({ label, action, Icon, padding }) => (
           <Pressable
@@ -135,8 +139,7 @@ function MenuOverlay({
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: AppColors.black40 },
-  bubbleCopy: { position: 'absolute', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, overflow: 'hidden' },
-  bubbleText: { color: AppColors.white, fontSize: 15, lineHeight: 21 },
+  copyClip: { position: 'absolute', overflow: 'hidden', borderRadius: 12 },
   panel: { position: 'absolute', width: PANEL_WIDTH, backgroundColor: AppColors.chatMenuPanel, borderRadius: 20, paddingVertical: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 40 },
   entryLabel: { color: AppColors.white, fontSize: 15, marginLeft: 12 },

@@ -117,6 +117,30 @@ describe('ConversationListController paging against the server', () => {
     expect(list.conversations).toHaveLength(40);
   });
 
+  it('offers a retry at the end after a failed further page, for a user who stays there', async () => {
+    const list = controller();
+    await list.loadConversations();
+    expect(list.moreFailed).toBe(false);
+    http.failNext(LIST);
+    await list.loadMore();
+    // Nothing scrolls any more: the end row shows the failure and its retry asks again.
+    expect(list.moreFailed).toBe(true);
+    expect(list.hasMore).toBe(true);
+    http.failNext(LIST);
+    await list.retryMore();
+    expect(list.moreFailed).toBe(true);
+    await list.retryMore();
+    expect(list.moreFailed).toBe(false);
+    expect(pages()).toEqual([1, 2, 2, 2]);
+    expect(list.conversations).toHaveLength(40);
+    // A refresh starts over without the old failure.
+    http.failNext(LIST);
+    await list.loadMore();
+    expect(list.moreFailed).toBe(true);
+    await list.loadConversations();
+    expect(list.moreFailed).toBe(false);
+  });
+
   it('appends no entry twice when the list shifted between two pages', async () => {
     const list = controller();
     await list.loadConversations();

@@ -1,14 +1,14 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
-import type { LoadStatus } from '@core/utils/PagedList';
+import type { Router } from '@shell/routes/Router';
+import type { LoadStatus, PagedListEnd } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 import type { ConversationModel } from '../models/ConversationModel';
 import type { ChatRepository } from '../repositories/ChatRepository';
 
-export const CONVERSATION_PAGE_SIZE = 20;
+const CONVERSATION_PAGE_SIZE = 20;
 /** How close to the end of the list (in logical pixels) a finished scroll asks for the next page. */
-export const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
+const CONVERSATION_LOAD_MORE_THRESHOLD = 100;
 
 export interface ConversationListControllerDeps {
   repository: ChatRepository;
@@ -28,13 +28,15 @@ function appendNew(shown: readonly ConversationModel[], page: readonly Conversat
 }
 
 /** The signed-in user's conversations, page by page, in server order. */
-export class ConversationListController {
+export class ConversationListController implements PagedListEnd {
   conversations: readonly ConversationModel[] = [];
   isLoading = false;
   isLoadingMore = false;
   hasMore = true;
   /** The last first page failed; the conversations shown before stay. */
   loadFailed = false;
+  /** The last further page failed: the end row offers to ask again, and scrolling to the end asks too. */
+  moreFailed = false;
   /** A first page has come back at least once. */
   loaded = false;
   /** The last page requested. */
@@ -55,6 +57,7 @@ export class ConversationListController {
       isLoadingMore: observable,
       hasMore: observable,
       loadFailed: observable,
+      moreFailed: observable,
       loaded: observable,
       openRowId: observable,
       openDelete: action,
@@ -77,6 +80,7 @@ export class ConversationListController {
       this.isLoading = true;
       // A further page still on its way belongs to the list being replaced.
       this.isLoadingMore = false;
+      this.moreFailed = false;
       this.currentPage = 1;
     });
     try {
@@ -112,6 +116,7 @@ export class ConversationListController {
     const page = this.currentPage + 1;
     runInAction(() => {
       this.isLoadingMore = true;
+      this.moreFailed = false;
       this.currentPage = page;
     });
     try {
@@ -124,10 +129,24 @@ export class ConversationListController {
     } catch (error) {
       Logger.log('加载更多会话失败: ', error);
       // The same page is asked for next time.
-      if (generation === this.generation) runInAction(() => (this.currentPage = page - 1));
+      if (generation === this.generation)
+        runInAction(() => {
+          this.currentPage = page - 1;
+          this.moreFailed = true;
+        });
     } finally {
       if (generation === this.generation) runInAction(() => (this.isLoadingMore = false));
     }
+  }
+
+  /** The list asks for further pages from its scroll listener, not from the end row being drawn. */
+  get canAutoLoadMore(): boolean {
+    return false;
+  }
+
+  /** The end row's retry after a failed further page: the same page again. */
+  retryMore(): Promise<void> {
+    return this.loadMore();
   }
 
   /** The list's listener at the end of a scroll movement. */

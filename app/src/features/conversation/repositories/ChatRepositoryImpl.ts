@@ -14,7 +14,7 @@ function parsePage(raw: unknown): ConversationPage {
 }
 
 /** Ids are held as texts and sent as JSON integers; a text that is no decimal integer is not sent. */
-export function idNumber(id: string): number | null {
+function idNumber(id: string): number | null {
   if (!/^\d+$/.test(id)) return null;
   const value = Number(id);
   return Number.isSafeInteger(value) ? value : null;

@@ -12,14 +12,15 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { NotificationBadgeControllerKey } from '@app/controllers/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { findRoute } from '@app/routes/routeTable';
+import { Keys } from '@shell/bindings/keys';
+import { NotificationBadgeControllerKey } from '@shell/controllers/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { findRoute } from '@shell/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { AppTheme } from '@core/theme/AppTheme';
 import { Toast } from '@core/widgets/Toast';
 import { LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
+import { ListEndRow } from '@core/widgets/PagedListParts';
 import { PullRefresh } from '@core/widgets/PullRefresh';
 import { useRefreshWhenShownAgain } from '@core/widgets/TabShown';
 import { ConversationListControllerKey, type ConversationListController } from '../controllers/ConversationListController';
@@ -100,11 +101,7 @@ const ConversationList = observer(function ConversationList({
       onScroll={onScroll}
       scrollEventThrottle={32}
       refreshControl={<PullRefresh refreshing={controller.isLoading} onRefresh={onRefresh} color={ACCENT} />}
-      ListFooterComponent={
-        controller.isLoadingMore ? (
-          <ActivityIndicator accessibilityLabel="加载中" testID="conversation-more" style={styles.more} color={ACCENT} />
-        ) : null
-      }
+      ListFooterComponent={<ListEndRow list={controller} testID="conversation" />}
     />
   );
 });
@@ -164,5 +161,4 @@ const styles = StyleSheet.create({
   space: { height: 16 },
   emptyText: { color: AppColors.white50, fontSize: 14 },
   listContent: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 120 },
-  more: { paddingVertical: 12 },
 });

@@ -10,7 +10,7 @@ import type { ConversationListController } from '../controllers/ConversationList
 import { formatTime } from '../models/formatTime';
 import type { ConversationModel } from '../models/ConversationModel';
 
-export const ITEM_HEIGHT = 68;
+const ITEM_HEIGHT = 68;
 const SLIDE = 0.22;
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettingsFrom, debugToolsEnabled } from '@core/config/BuildSettings';
 import { clampPosition, initialPosition, repositionForScreen, snapPosition } from '@core/widgets/debug/FloatingButtonGeometry';
-import { routeDefinitions } from '@app/routes/routeTable';
+import { routeDefinitions } from '@shell/routes/routeTable';
 import { clearSignInMessage, h5DebugArguments, initialH5DebugFields, theaterQuery } from './DebugForms';
 
 describe('the H5 debug dialog', () => {

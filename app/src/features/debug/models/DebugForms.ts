@@ -1,4 +1,4 @@
-import type { H5RouteArgs } from '@app/routes/routeTable';
+import type { H5RouteArgs } from '@shell/routes/routeTable';
 // What the debug dialogs send on: plain logic, so the rules are tested in Node.
 
 export interface H5DebugFields {

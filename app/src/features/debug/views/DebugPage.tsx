@@ -1,10 +1,10 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { BackTitleBar } from '@app/widgets/BackTitleBar';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { BackTitleBar } from '@shell/widgets/BackTitleBar';
 import { AppColors } from '@core/theme/AppColors';
 import { ChevronIcon } from '@core/widgets/AccountIcons';
 import { Logger } from '@core/utils/Logger';

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { AppColors } from '@core/theme/AppColors';
-import type { H5RouteArgs } from '@app/routes/routeTable';
+import type { H5RouteArgs } from '@shell/routes/routeTable';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { h5DebugArguments, initialH5DebugFields, theaterQuery, type H5DebugFields } from '../models/DebugForms';
 import { Scrim } from '@core/widgets/Scrim';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { InlineH5View } from '@app/widgets/InlineH5View';
+import { InlineH5View } from '@shell/widgets/InlineH5View';
 import { AppColors } from '@core/theme/AppColors';
 import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
 import { Scrim } from '@core/widgets/Scrim';

@@ -6,6 +6,7 @@ import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { parseFollowList, parseFollowUser } from '@core/models/FollowRecords';
 import { FollowRepositoryImpl } from '@core/repositories/FollowRepository';
+import type { AccountChange } from '@core/repositories/AccountChanges';
 import { FollowController, rowAction } from './FollowController';
 
 const FOLLOWING = '/users/following';
@@ -43,14 +44,14 @@ afterAll(async () => {
 
 let http: RecordingHttp;
 let router: MemoryRouter;
-let countRefreshes: number;
+let changes: AccountChange[];
 function controller(): FollowController {
-  return new FollowController({ follow: new FollowRepositoryImpl(http), router, refreshCounts: () => void countRefreshes++ });
+  return new FollowController({ follow: new FollowRepositoryImpl(http, { notify: (change) => void changes.push(change) }), router });
 }
 beforeEach(() => {
   http = new RecordingHttp(app.http);
   router = new MemoryRouter();
-  countRefreshes = 0;
+  changes = [];
 });
 
 describe('follow lists against the server', () => {
@@ -104,7 +105,8 @@ describe('follow lists against the server', () => {
     expect(c.followersList.filter((u) => u.isFollowed)).toHaveLength(followedBefore + 1);
     expect(rowAction(1, c.followersList.find((u) => u.userId === fan.userId)!).text).toBe('互相关注');
     expect(router.snackbars).toEqual([{ title: '提示', message: '关注成功' }]);
-    expect(countRefreshes).toBe(1);
+    // Only the accepted follow is announced, once.
+    expect(changes).toEqual([{ kind: 'follow', userId: Number(fan.userId), following: true }]);
     const profile = await server.post('/users/profile', { userId: Number(fan.userId) }, meToken);
     expect(profile.data.isFollowed).toBe(true);
     logs.stop();

@@ -1,16 +1,17 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { positiveUserId, type FollowUserModel } from '@core/models/FollowRecords';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
+import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
 import { PagedList } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 
 export interface FollowControllerDeps {
   follow: FollowRepository;
   router: Pick<Router, 'showSnackbar'>;
-  /** The own profile's counters, refreshed after a follow or an unfollow. */
-  refreshCounts?: () => void;
+  /** Follows made on other pages (a user's home opened from a row, a character's detail). */
+  changes?: AccountChangeSource;
 }
 
 /** The button of a row: its text and what a tap does. */
@@ -29,6 +30,7 @@ export class FollowController {
   /** Users whose follow or unfollow is running: their buttons ignore taps meanwhile. */
   busyUsers: ReadonlySet<string> = new Set();
   private closed = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: FollowControllerDeps) {
     const keyOf = (u: FollowUserModel) => u.userId;
@@ -65,13 +67,29 @@ export class FollowController {
   }
 
   onInit(): void {
+    this.unsubscribe = this.deps.changes?.subscribe((change) => this._onAccountChange(change));
     void this.loadFollowingList();
   }
 
   onClose(): void {
     this.closed = true;
+    this.unsubscribe?.();
     this.following.discardRunning();
     this.followers.discardRunning();
+  }
+
+  /**
+   * A follow made on another page: a fan's row shows it at once, an unfollowed user leaves
+   * "关注", and a newly followed one comes with "关注" read again. This page's own requests
+   * have set their rows already.
+   */
+  private _onAccountChange(change: AccountChange): void {
+    if (change.kind !== 'follow' || this.closed) return;
+    const userId = String(change.userId);
+    if (this.isBusy(userId)) return;
+    this.followers.update((u) => (u.userId === userId ? { ...u, isFollowed: change.following } : u));
+    if (!change.following) this.following.removeWhere((u) => u.userId === userId);
+    else if (!this.following.items.some((u) => u.userId === userId)) void this.following.load();
   }
 
   /** An empty tab loads again on each visit; one that is loading is left to finish. */
@@ -109,7 +127,6 @@ export class FollowController {
         return { ...u, isFollowed: true };
       });
       this.deps.router.showSnackbar('提示', '关注成功');
-      this.deps.refreshCounts?.();
     } catch (error) {
       Logger.log('关注失败: ', error);
     } finally {
@@ -132,7 +149,6 @@ export class FollowController {
       if (this.closed) return;
       this.following.removeWhere((u) => u.userId === userId);
       this.deps.router.showSnackbar('提示', '已取消关注');
-      this.deps.refreshCounts?.();
     } catch (error) {
       Logger.log('取消关注失败: ', error);
     } finally {

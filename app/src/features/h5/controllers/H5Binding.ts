@@ -1,14 +1,14 @@
-import type { Binding } from '@app/bindings/RouteBindings';
-import { Keys } from '@app/bindings/keys';
+import type { Binding } from '@shell/bindings/RouteBindings';
+import { Keys } from '@shell/bindings/keys';
 import { key, type Registry } from '@core/registry/Registry';
-import { EnvManager } from '@app/config/EnvManager';
-import { UserControllerKey } from '@app/controllers/keys';
-import { AppNetworkException, HttpServiceKey } from '@app/network';
+import { EnvManager } from '@shell/config/EnvManager';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { AppNetworkException, HttpServiceKey } from '@shell/network';
 import { H5RuntimeRepositoryImpl, type H5RuntimeRepository } from '../repositories/H5RuntimeRepository';
 import { H5ContainerController } from './H5ContainerController';
 import { H5RuntimeKey, runtimeDepsFor } from './H5Runtime';
 
-export const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
+const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
 
 let sharedRepository: H5RuntimeRepositoryImpl | undefined;
 

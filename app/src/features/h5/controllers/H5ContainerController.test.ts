@@ -9,7 +9,7 @@ import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { nodeSecureRandom } from '@platform/crypto/SecureRandom.node';
 import { nodeTcpServer } from '@platform/tcpServer/TcpServer.node';
 import { createTestApp } from '@test/TestApp';
-import { AppNetworkException } from '@app/network';
+import { AppNetworkException } from '@shell/network';
 import type { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import type { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';

@@ -3,7 +3,7 @@ import type { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import { isNonEmpty } from '@core/models/JsonRead';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { BUILTIN_VERSION } from '../services/H5BuiltinBundleService';
-import { _humanizeError, failureText } from './H5FailureText';
+import { failureText } from './H5FailureText';
 import { H5ManifestResolver, type H5ManifestQuery } from './H5ManifestResolver';
 import { activateLaunched, H5OfferInstaller } from './H5OfferInstaller';
 import { readH5Arguments } from './H5RouteArguments';
@@ -11,9 +11,6 @@ import { H5ContainerLaunches } from './H5ContainerLaunches';
 import { ClosedError, H5ContainerStatus, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 import { appVersionOf, localeTag } from './H5Versions';
 
-export { _humanizeError, failureText } from './H5FailureText';
-export { _compareVersions, localeTag } from './H5Versions';
-export type { H5BundleStore } from './H5OfferInstaller';
 export { H5ContainerStatus, h5ContainerControllerKey, type H5ContainerDeps, type H5WebResourceError } from './H5ContainerTypes';
 
 const log = createLogger('[H5Container] ');

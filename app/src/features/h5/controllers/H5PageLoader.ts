@@ -25,10 +25,10 @@ export interface H5PageLoaderDeps {
   apiBaseUrl?: string;
 }
 
-export const INIT_PATH = '/__init';
+const INIT_PATH = '/__init';
 
 /** The token as a JavaScript string literal: JSON text, line feeds removed, U+2028/U+2029 escaped. */
-export function tokenLiteral(token: string): string {
+function tokenLiteral(token: string): string {
   return JSON.stringify(token.replace(/\n/g, ''))
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
@@ -39,9 +39,9 @@ export function tokenScript(token: string): string {
 }
 
 /** Where the page finds the client's API address in its local storage. */
-export const API_BASE_URL_KEY = 'api_base_url';
+const API_BASE_URL_KEY = 'api_base_url';
 
-export function apiBaseUrlScript(address: string): string {
+function apiBaseUrlScript(address: string): string {
   return `try { localStorage.setItem('${API_BASE_URL_KEY}', ${tokenLiteral(address)}); } catch(e) {}`;
 }
 

@@ -1,4 +1,4 @@
-import { compareVersions } from '@core/utils/Versions';
+import { compareVersions } from '@orvanta/contract/versions';
 
 /** Compares two bundle versions by the app's one rule (`compareVersions`). */
 export function _compareVersions(a: string, b: string): number {

@@ -1,8 +1,8 @@
 import type { Registry } from '@core/registry/Registry';
 import { key } from '@core/registry/Registry';
-import { UserControllerKey } from '@app/controllers/keys';
-import type { Router } from '@app/routes/Router';
-import { ROUTE_DEFINITIONS } from '@app/routes/routeTable';
+import { UserControllerKey } from '@shell/controllers/keys';
+import type { Router } from '@shell/routes/Router';
+import { ROUTE_DEFINITIONS } from '@shell/routes/routeTable';
 import { JSBridgeService, type JSBridgeDependencies } from '@core/services/jsbridge/JSBridgeService';
 import { JSBridgeStorage } from '@core/services/jsbridge/JSBridgeStorage';
 import type { RolePreviewSource } from '@core/services/jsbridge/handlers/RolePreviewHandler';

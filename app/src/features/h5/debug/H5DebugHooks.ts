@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import type { Registry } from '@core/registry/Registry';
-import { Keys } from '@app/bindings/keys';
+import { Keys } from '@shell/bindings/keys';
 import { fileSystem } from '@platform/files/FileSystem';
 import { InlineJSBridge, type InlineBridgeDependencies } from '@core/services/jsbridge/InlineJSBridge';
 import type { BridgeWebView } from '@core/services/jsbridge/JSBridgeHandler';

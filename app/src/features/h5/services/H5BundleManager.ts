@@ -15,8 +15,7 @@ import { climbsUpward, isInstallableVersion, joinPath, normalizePath } from './H
 import { H5VersionStore } from './H5VersionStore';
 import type { ZipCodecs } from './ZipReader';
 
-export { DEFAULT_MAX_UNPACK_RATIO, DEFAULT_MAX_UNPACKED_BYTES } from './H5BundleExtractor';
-export type { FetchLike, IncrementalHash } from './H5PackageDownloader';
+export type { FetchLike } from './H5PackageDownloader';
 export { installMarkerPath } from './H5VersionStore';
 
 const log = createLogger('[H5Bundle] ');

@@ -10,7 +10,7 @@ export interface IncrementalHash {
 }
 
 /** The pure-JavaScript hash, for platforms without an incremental native one (Android, the web). */
-export function jsSha256(): IncrementalHash {
+function jsSha256(): IncrementalHash {
   const hash = sha256.create();
   return { update: (bytes) => void hash.update(bytes), digestHex: () => toHex(hash.digest()) };
 }

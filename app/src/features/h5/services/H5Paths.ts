@@ -38,7 +38,7 @@ export function basename(path: string): string {
 }
 
 /** A Windows drive letter counts as absolute too: a package made there must not name one. */
-export function isAbsolutePath(path: string): boolean {
+function isAbsolutePath(path: string): boolean {
   return path.startsWith('/') || path.startsWith('\\') || /^[A-Za-z]:/.test(path);
 }
 

@@ -90,7 +90,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   wasm: 'application/wasm',
 };
 
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   if (dot < 0) return 'application/octet-stream';
@@ -102,7 +102,7 @@ function empty(status: number): H5Response {
 }
 
 /** The path part of a request target, without query or fragment. */
-export function requestPathOf(target: string): string {
+function requestPathOf(target: string): string {
   let path = target;
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(path);
   if (absolute) path = path.slice(absolute[0].length);
@@ -111,9 +111,9 @@ export function requestPathOf(target: string): string {
 }
 
 /** Thrown when a request path cannot be percent-decoded. */
-export class MalformedPathError extends Error {}
+class MalformedPathError extends Error {}
 
-export function _resolveRelativePath(requestPath: string, entryPath: string): string {
+function _resolveRelativePath(requestPath: string, entryPath: string): string {
   if (requestPath === '' || requestPath === '/') return entryPath;
   const rest = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
   try {
@@ -123,7 +123,7 @@ export function _resolveRelativePath(requestPath: string, entryPath: string): st
   }
 }
 
-export function _toSafeAbsolutePath(rootPath: string | null, relative: string): string | null {
+function _toSafeAbsolutePath(rootPath: string | null, relative: string): string | null {
   if (!rootPath || relative === '' || relative.includes('\0')) return null;
   const normalized = normalizePath(relative);
   if (climbsUpward(normalized)) return null;
@@ -132,7 +132,7 @@ export function _toSafeAbsolutePath(rootPath: string | null, relative: string): 
   return isInsideOrEqual(root, candidate) ? candidate : null;
 }
 
-export function _shouldFallbackToEntry(requestPath: string): boolean {
+function _shouldFallbackToEntry(requestPath: string): boolean {
   const last = requestPath.slice(requestPath.lastIndexOf('/') + 1);
   return last === '' || !last.includes('.');
 }

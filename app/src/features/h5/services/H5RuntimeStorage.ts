@@ -1,6 +1,6 @@
 import { BaseStorage } from '@core/storage/BaseStorage';
 
-export const H5_DEVICE_ID_KEY = 'h5_runtime_device_id';
+const H5_DEVICE_ID_KEY = 'h5_runtime_device_id';
 
 /** The runtime's values in the secure store. */
 export class H5RuntimeStorage extends BaseStorage {

@@ -19,7 +19,7 @@ export interface ZipMember {
 }
 
 /** The package is not a ZIP file this reader can open. */
-export class ZipFormatError extends Error {
+class ZipFormatError extends Error {
   override readonly name = 'ZipFormatError';
 }
 
@@ -215,13 +215,13 @@ export async function readZipDirectory(file: FileReadHandle): Promise<ZipMember[
 }
 
 /** A running CRC-32: the previous value and the next bytes give the new value. */
-export type Crc32 = (crc: number, bytes: Uint8Array) => number;
+type Crc32 = (crc: number, bytes: Uint8Array) => number;
 
 /**
  * A platform's own raw-deflate decoder for a whole small member: it must throw when the output
  * would exceed `size` bytes (the declared size), so a bomb is stopped inside the decoder.
  */
-export type InflateRaw = (compressed: Uint8Array, size: number) => Uint8Array;
+type InflateRaw = (compressed: Uint8Array, size: number) => Uint8Array;
 
 /** Members up to this size go through the platform's decoder in one step, when there is one. */
 const WHOLE_MEMBER_LIMIT = 8 * 1024 * 1024;

@@ -3,10 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import type { RouteArgs } from '@app/routes/Router';
-import { usePageController, type PageController } from '@app/routes/usePageController';
+import { Keys } from '@shell/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import type { RouteArgs } from '@shell/routes/Router';
+import { usePageController, type PageController } from '@shell/routes/usePageController';
 import type { Registry } from '@core/registry/Registry';
 import { AppColors } from '@core/theme/AppColors';
 import { createLogger } from '@core/utils/Logger';
@@ -20,7 +20,7 @@ import { H5WebSession } from '../controllers/H5WebSession';
 import { H5PlatformKey, JSBridgeServiceKey } from '../controllers/H5Wiring';
 
 const log = createLogger('[H5Container] ');
-export const H5_BACKGROUND = AppColors.pageBackground;
+const H5_BACKGROUND = AppColors.pageBackground;
 
 /** The page of the route "/h5": one web view over `H5ContainerController`'s state. */
 /**

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Keys } from '@app/bindings/keys';
-import { EnvManager } from '@app/config/EnvManager';
-import { useRegistry } from '@app/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
+import { EnvManager } from '@shell/config/EnvManager';
+import { useRegistry } from '@shell/routes/RegistryContext';
 import { InlineJSBridge } from '@core/services/jsbridge/InlineJSBridge';
 import { AppColors } from '@core/theme/AppColors';
 import { createLogger } from '@core/utils/Logger';
@@ -11,7 +11,7 @@ import type { AppWebViewHandle } from '@platform/webview/appWebViewTypes';
 import { H5RuntimeKey } from '../controllers/H5Runtime';
 import { H5WebSession } from '../controllers/H5WebSession';
 import { H5PlatformKey, JSBridgeDependenciesKey } from '../controllers/H5Wiring';
-import type { InlineH5ViewProps } from '@app/widgets/InlineH5View';
+import type { InlineH5ViewProps } from '@shell/widgets/InlineH5View';
 
 const log = createLogger('[InlineH5] ');
 

@@ -8,11 +8,11 @@ import { appendNew } from '@core/utils/appendNew';
 import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
 import type { LoadStatus } from '@core/utils/PagedList';
 
-export const ALL_TAGS = '不限';
-export const ALL_ORIENTATIONS = '全性向';
+const ALL_TAGS = '不限';
+const ALL_ORIENTATIONS = '全性向';
 
 /** The label of each sort category and the key the server sorts by. */
-export const categorySortKeys: Readonly<Record<string, string>> = {
+const categorySortKeys: Readonly<Record<string, string>> = {
   全部: 'all',
   最新: 'latest',
   热度: 'hot',

@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { Logger } from '@core/utils/Logger';
 import type { InviteCodeInfo, InviteStats } from '../models/InviteRecords';
 import type { InviteRepository } from '../repositories/InviteRepository';

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { Timers } from '@core/widgets/overlay/OverlayStore';
-import { planPush } from '@app/routes/routeTable';
+import { planPush } from '@shell/routes/routeTable';
 import { MemoryRouter } from '@test/MemoryRouter';
 import { MainController, type MainControllerDeps } from './MainController';
 

@@ -1,13 +1,13 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
+import type { Router } from '@shell/routes/Router';
 import { realTimers, type Timers } from '@core/widgets/overlay/OverlayStore';
 
-export const TAB_COUNT = 3;
-export const CHECK_IN_DELAY_MS = 300;
-export const UPDATE_CHECK_DELAY_MS = 2000;
-export const EXIT_WINDOW_MS = 2000;
-export const CREATE_ROUTE = '/role/create';
+const TAB_COUNT = 3;
+const CHECK_IN_DELAY_MS = 300;
+const UPDATE_CHECK_DELAY_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
+const CREATE_ROUTE = '/role/create';
 
 export interface MainControllerDeps {
   user: { readonly userId: string | null };

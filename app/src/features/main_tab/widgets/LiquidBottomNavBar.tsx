@@ -6,8 +6,8 @@ import Svg, { Path } from 'react-native-svg';
 import { AppColors } from '@core/theme/AppColors';
 import { PlusIcon, TabIcon } from './TabIcons';
 
-export const BAR_HEIGHT = 100;
-export const BAR_SIDE_INSET = 16;
+const BAR_HEIGHT = 100;
+const BAR_SIDE_INSET = 16;
 const RADIUS = 34;
 /** Where the flat top of the bar lies; the hump rises above it around the centre. */
 const BODY_TOP = 30;
@@ -17,7 +17,7 @@ const BUTTON_SIZE = 56;
 const BUTTON_TOP = 20;
 const GAP = 80;
 
-export const TAB_LABELS = ['首页', '消息', '我的'] as const;
+const TAB_LABELS = ['首页', '消息', '我的'] as const;
 
 /** The bar's outline: rounded ends and a rounded hump in the middle of the top edge. */
 function barPath(width: number): string {

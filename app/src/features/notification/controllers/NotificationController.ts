@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { Router } from '@app/routes/Router';
-import type { UnreadCount } from '@app/controllers/NotificationBadgeController';
+import type { Router } from '@shell/routes/Router';
+import type { UnreadCount } from '@shell/controllers/NotificationBadgeController';
 import { PagedList } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
 import type { InteractionNotification, SystemNotification } from '../models/NotificationRecords';

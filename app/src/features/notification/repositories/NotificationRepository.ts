@@ -3,7 +3,7 @@ import { AppNetworkException } from '@core/network/AppNetworkException';
 import type { HttpService } from '@core/network/HttpService';
 import type { Parser } from '@core/network/ApiResponse';
 import type { Page } from '@core/utils/PagedList';
-import { parseUnreadCount, type UnreadCount } from '@app/controllers/NotificationBadgeController';
+import { parseUnreadCount, type UnreadCount } from '@shell/controllers/NotificationBadgeController';
 import {
   parseInteractionNotification,
   parsePage,

@@ -1,15 +1,16 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { ProfileCounters } from '@app/controllers/UserController';
-import type { Router } from '@app/routes/Router';
+import type { ProfileCounters } from '@shell/controllers/UserController';
+import type { Router } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { Logger } from '@core/utils/Logger';
 import type { LoadStatus } from '@core/utils/PagedList';
+import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
 import type { PointsFlowModel } from '../models/ProfileRecords';
 import type { ProfileRepository } from '../repositories/ProfileRepository';
 
-export const FLOWS_LOAD_MORE_THRESHOLD = 100;
+const FLOWS_LOAD_MORE_THRESHOLD = 100;
 
 export interface ProfileControllerDeps {
   user: {
@@ -26,6 +27,8 @@ export interface ProfileControllerDeps {
   router: Pick<Router, 'push'>;
   /** Whether a route is in this build's route table. */
   hasRoute: (name: string) => boolean;
+  /** Own characters saved and likes or collects made on other pages: their lists are read again. */
+  changes?: AccountChangeSource;
 }
 
 type RoleList = 'myRoles' | 'likedRoles' | 'collectedRoles';
@@ -61,6 +64,7 @@ export class ProfileController {
   private readonly generations: Record<RoleList | 'flows', number> = { myRoles: 0, likedRoles: 0, collectedRoles: 0, flows: 0 };
   private scrollToTop: (() => void) | undefined;
   private closed = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: ProfileControllerDeps) {
     makeObservable(this, {
@@ -85,6 +89,7 @@ export class ProfileController {
   }
 
   onInit(): void {
+    this.unsubscribe = this.deps.changes?.subscribe((change) => this._onAccountChange(change));
     void this.fetchUserProfile();
     void this.loadMyRoles();
     void this.loadPointsFlows();
@@ -92,8 +97,17 @@ export class ProfileController {
 
   onClose(): void {
     this.closed = true;
+    this.unsubscribe?.();
     this.scrollToTop = undefined;
     for (const name of Object.keys(this.generations) as Array<keyof typeof this.generations>) this.generations[name]++;
+  }
+
+  /** A list not read yet is left for its first visit; the counters follow by themselves. */
+  private _onAccountChange(change: AccountChange): void {
+    if (this.closed) return;
+    if (change.kind === 'character') void this.loadMyRoles();
+    else if (change.kind === 'mark' && change.mark === 'like' && this.likedLoaded) void this.loadLikedRoles();
+    else if (change.kind === 'mark' && change.mark === 'collect' && this.collectedLoaded) void this.loadCollectedRoles();
   }
 
   /** The page hands over how to jump to the top; null when it goes away. */
@@ -266,11 +280,10 @@ export class ProfileController {
     return this.deps.hasRoute('/role/create');
   }
 
-  /** Opens the editor of an own character; the list is read again when the user comes back. */
+  /** Opens the editor of an own character; a save reads the list again (the account-change rule). */
   async editRole(id: string | undefined): Promise<void> {
     if (id === undefined || !this.canEditRoles) return;
     await this.deps.router.push('/role/create', { roleId: id });
-    if (!this.closed) await this.loadMyRoles();
   }
 }
 

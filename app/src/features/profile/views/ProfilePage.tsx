@@ -13,12 +13,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import type { UserController } from '@app/controllers/UserController';
-import { useRegistry } from '@app/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import type { UserController } from '@shell/controllers/UserController';
+import { useRegistry } from '@shell/routes/RegistryContext';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
-import { findRoute } from '@app/routes/routeTable';
+import { findRoute } from '@shell/routes/routeTable';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
 import { Toast } from '@core/widgets/Toast';

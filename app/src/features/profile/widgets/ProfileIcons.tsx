@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import Svg, { Circle, Path } from 'react-native-svg';
 import { AppColors } from '@core/theme/AppColors';
 
 type P = { size?: number; color?: string };
@@ -31,15 +31,6 @@ export const PersonIcon = memo(function PersonIcon({ size = 36, color = AppColor
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={8} r={4} fill={color} />
       <Path d="M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6z" fill={color} />
-    </Svg>
-  );
-});
-
-export const CopyIcon = memo(function CopyIcon({ size = 16, color = AppColors.white }: P) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Rect x={8} y={8} width={12} height={12} rx={2} stroke={color} strokeWidth={2} />
-      <Path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" stroke={color} strokeWidth={2} />
     </Svg>
   );
 });

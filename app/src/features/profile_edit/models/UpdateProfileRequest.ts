@@ -32,7 +32,7 @@ export function formatBirthdate(date: Date): string {
 }
 
 /** "1999-03-07" as a local date; anything else (or a day that does not exist) gives none. */
-export function parseBirthdate(text: string | null | undefined): Date | null {
+function parseBirthdate(text: string | null | undefined): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!match) return null;
   const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -2,10 +2,10 @@ import { useEffect, useRef } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 /** A scroll movement has ended when no scroll event came for this long. */
-export const WHEEL_SETTLE_MS = 120;
+const WHEEL_SETTLE_MS = 120;
 
 /** The row a wheel scrolled to `offset` holds in its band. */
-export function wheelIndexAt(offset: number, count: number, rowHeight: number): number {
+function wheelIndexAt(offset: number, count: number, rowHeight: number): number {
   if (count <= 0) return 0;
   return Math.min(count - 1, Math.max(0, Math.round(offset / rowHeight)));
 }

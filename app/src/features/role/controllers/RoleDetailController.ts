@@ -1,12 +1,13 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key, type Key } from '@core/registry/Registry';
-import type { RouteArgs, Router } from '@app/routes/Router';
-import { textArgument } from '@app/routes/routeTable';
+import type { RouteArgs, Router } from '@shell/routes/Router';
+import { textArgument } from '@shell/routes/routeTable';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import { positiveUserId } from '@core/models/FollowRecords';
+import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
 
 /** Following a user by integer id (the follow repository). */
 export type FollowActions = Pick<FollowRepository, 'followUser' | 'unfollowUser'>;
@@ -24,6 +25,8 @@ export interface RoleDetailControllerDeps {
   /** The signed-in user; its id is decimal text. */
   findUser?: () => { userId: string | null } | undefined;
   findFollow?: () => FollowActions | undefined;
+  /** Follows made on other pages (the creator's home, the follow lists) reach the creator card. */
+  changes?: AccountChangeSource;
 }
 
 let instances = 0;
@@ -56,9 +59,10 @@ export class RoleDetailController {
   private collectBusy = false;
   private followBusy = false;
   private closed = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: RoleDetailControllerDeps) {
-    makeObservable<RoleDetailController, '_applyDetail' | '_setLoading'>(this, {
+    makeObservable<RoleDetailController, '_applyDetail' | '_setLoading' | '_onAccountChange'>(this, {
       character: observableRef,
       isLoading: observable,
       isLiked: observable,
@@ -70,6 +74,7 @@ export class RoleDetailController {
       isCreatorSelf: computed,
       _applyDetail: action,
       _setLoading: action,
+      _onAccountChange: action,
     });
   }
 
@@ -80,6 +85,7 @@ export class RoleDetailController {
   }
 
   onInit(): void {
+    this.unsubscribe = this.deps.changes?.subscribe((change) => this._onAccountChange(change));
     this.roleId = textArgument(this.deps.args, 'roleId') ?? '';
     if (this.roleId !== '') void this._loadDetail();
     // Without an id there is nothing to load: the page shows its failure view.
@@ -88,6 +94,7 @@ export class RoleDetailController {
 
   onClose(): void {
     this.closed = true;
+    this.unsubscribe?.();
   }
 
   async _loadDetail(): Promise<void> {
@@ -198,6 +205,14 @@ export class RoleDetailController {
     if (this.followBusy) return;
     this.isFollowingCreator = character.creator?.isFollowed ?? false;
     this.creatorFollowerCount = character.creator?.followerCount ?? 0;
+  }
+
+  /** A follow of the creator made elsewhere; this page's own follow has set the card already. */
+  private _onAccountChange(change: AccountChange): void {
+    if (change.kind !== 'follow' || this.followBusy || change.userId !== positiveUserId(this.character?.creator?.id)) return;
+    if (change.following === this.isFollowingCreator) return;
+    this.isFollowingCreator = change.following;
+    this.creatorFollowerCount = Math.max(0, this.creatorFollowerCount + (change.following ? 1 : -1));
   }
 
   private _setLoading(value: boolean): void {

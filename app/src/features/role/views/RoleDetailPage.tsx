@@ -4,19 +4,19 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import type { RouteArgs } from '@app/routes/Router';
-import { usePageController, type PageController } from '@app/routes/usePageController';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import type { RouteArgs } from '@shell/routes/Router';
+import { usePageController, type PageController } from '@shell/routes/usePageController';
 import type { Registry } from '@core/registry/Registry';
-import { findRoute, textArgument } from '@app/routes/routeTable';
+import { findRoute, textArgument } from '@shell/routes/routeTable';
 import type { CharacterCreatorModel } from '@core/models/CharacterModel';
 import { AppColors } from '@core/theme/AppColors';
 import { ImageCompressUtils } from '@core/utils/ImageCompressUtils';
-import { OverlayContext } from '@core/widgets/overlay/OverlayContext';
+import { presentLayer } from '@core/widgets/overlay/presentLayer';
 import { Toast } from '@core/widgets/Toast';
-import { InlineH5View } from '@app/widgets/InlineH5View';
+import { InlineH5View } from '@shell/widgets/InlineH5View';
 import { formatCount } from '@core/utils/CountFormat';
 import { ACCENT_END, ACCENT_GRADIENT, ACCENT_START } from '@core/widgets/Accent';
 import {
@@ -32,10 +32,12 @@ import {
 } from '@core/widgets/Icons';
 import { RoleDetailController, roleDetailControllerKey } from '../controllers/RoleDetailController';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { CardExporterKey } from '@core/services/characterCard/CardExporter';
 import { CardExportButton } from '@core/widgets/character/CardExportButton';
 import { useScreenSize } from '@core/widgets/ScreenSize';
+import { showImageViewer } from '@core/widgets/imageViewer/ImageViewer';
 
 const PAGE = AppColors.pageBackground;
 
@@ -50,6 +52,7 @@ function makeController(registry: Registry, args: RouteArgs): PageController<Rol
     toast: (message) => Toast.show(message),
     findUser: () => registry.tryFind(UserControllerKey),
     findFollow: () => registry.tryFind(FollowRepositoryKey),
+    changes: registry.find(AccountChangesKey),
   });
   return { controller, key: roleDetailControllerKey(textArgument(args, 'roleId') ?? '') };
 }
@@ -139,20 +142,7 @@ export const RoleDetailPage = observer(function RoleDetailPage() {
  * the H5 app, served from the bundle the container has activated.
  */
 function _showTheaterDialog(roleId: string): void {
-  const host = OverlayContext.get();
-  if (!host) return;
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    remove();
-  };
-  const remove = host.store.addLayer({
-    kind: 'page',
-    routeKey: host.currentRouteKey(),
-    onDismiss: close,
-    render: () => <TheaterPage roleId={roleId} onClose={close} />,
-  });
+  void presentLayer('page', undefined, (close) => <TheaterPage roleId={roleId} onClose={() => close(undefined)} />);
 }
 
 function TheaterPage({ roleId, onClose }: { roleId: string; onClose: () => void }) {
@@ -190,16 +180,24 @@ const Picture = observer(function Picture({ controller }: { controller: RoleDeta
   return (
     <View style={{ width, height: width * 1.2, backgroundColor: AppColors.card }}>
       {source && !failed ? (
-        <Image
-          testID="role-detail-picture"
+        <Pressable
           style={StyleSheet.absoluteFill}
-          source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={150}
-          onError={() => setFailed(true)}
-          accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
-        />
+          role="button"
+          accessibilityLabel={`查看 ${character.name ?? '未命名'} 的大图`}
+          testID="role-detail-picture-open"
+          onPress={() => showImageViewer(ImageCompressUtils.getLargeUrl(source), `${character.name ?? '未命名'} 的图片`)}
+        >
+          <Image
+            testID="role-detail-picture"
+            style={StyleSheet.absoluteFill}
+            source={{ uri: ImageCompressUtils.getLargeUrl(source) }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={150}
+            onError={() => setFailed(true)}
+            accessibilityLabel={`${character.name ?? '未命名'} 的图片`}
+          />
+        </Pressable>
       ) : null}
       <LinearGradient pointerEvents="none" colors={['transparent', PAGE]} style={styles.fade} />
       <View style={styles.overlay}>

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
 import { key } from '@core/registry/Registry';
-import type { RouteArgs } from '@app/routes/Router';
-import { textArgument } from '@app/routes/routeTable';
+import type { RouteArgs } from '@shell/routes/Router';
+import { textArgument } from '@shell/routes/routeTable';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { QuickCommandModel } from '@core/models/QuickCommandModel';
 import type { TagModel } from '@core/models/TagModel';
@@ -22,14 +22,14 @@ import { characterCount, limitCharacters } from '@core/utils/TextLength';
 export const MAX_TOTAL_TOKENS = 30000;
 export const MAX_TAGS = 5;
 export const MAX_NAME_LENGTH = 20;
-export const MAX_AUTHOR_NOTE_LENGTH = 100;
-export const MAX_TAG_NAME_LENGTH = 20;
-export const TAG_SEARCH_DELAY_MS = 300;
+const MAX_AUTHOR_NOTE_LENGTH = 100;
+const MAX_TAG_NAME_LENGTH = 20;
+const TAG_SEARCH_DELAY_MS = 300;
 
 export type Orientation = 'BL' | 'BG' | 'GL' | 'GB' | 'OTHER';
 
 /** The arguments of the preview route: the chat-app's preview page in the H5 container. */
-export const PREVIEW_ROUTE_ARGS = {
+const PREVIEW_ROUTE_ARGS = {
   appId: 'chat-app',
   path: '/chat/preview',
   title: '预览',
@@ -38,7 +38,7 @@ export const PREVIEW_ROUTE_ARGS = {
 } as const;
 
 /** Picking and cropping, as the platform offers them; null when the user cancels. */
-export interface RoleImagePicker {
+interface RoleImagePicker {
   /** One image from the gallery, scaled to fit `maxWidth` × `maxHeight` and compressed. */
   pickImage(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<string | null>;
   /** A square crop (circular frame) of the image, scaled to at most `size` pixels, as JPEG. */

@@ -56,7 +56,7 @@ export function encoderBuilds(): number {
  * character (only whitespace joins a line break), so the count of a text is the sum of the
  * counts of its segments, and a keystroke only changes the segment it lands in.
  */
-export function splitSegments(text: string): string[] {
+function splitSegments(text: string): string[] {
   const out: string[] = [];
   let start = 0;
   for (let i = 1; i < text.length; i++) {

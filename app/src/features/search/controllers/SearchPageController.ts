@@ -9,10 +9,10 @@ import { LOAD_MORE_THRESHOLD } from '@core/utils/LoadMore';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 
 export const SEARCH_HISTORY_KEY = 'search_history';
-export const MAX_HISTORY = 20;
+const MAX_HISTORY = 20;
 const PAGE_SIZE = 20;
 
-export interface SearchHistoryStore {
+interface SearchHistoryStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

@@ -1,12 +1,12 @@
 import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { UserController } from '@app/controllers/UserController';
+import type { Router } from '@shell/routes/Router';
+import type { UserController } from '@shell/controllers/UserController';
 import { CaptchaGate } from '@core/widgets/captcha/CaptchaGate';
 import { ResendCountdown, type Timers } from '@core/utils/Countdown';
 import type { CaptchaPresenter } from '@core/widgets/captcha/CaptchaPresenter';
 import { TextFieldController } from '@core/widgets/TextFieldController';
-import type { AuthRepository } from '@app/repositories/AuthRepository';
+import type { AuthRepository } from '@shell/repositories/AuthRepository';
 
 export interface ResetPasswordControllerDeps {
   repository: Pick<AuthRepository, 'sendCode' | 'resetPassword'>;

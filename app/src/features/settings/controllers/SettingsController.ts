@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { UserController } from '@app/controllers/UserController';
+import type { Router } from '@shell/routes/Router';
+import type { UserController } from '@shell/controllers/UserController';
 import type { PackageInfoService } from '@platform/packageInfo/types';
-import type { AuthRepository } from '@app/repositories/AuthRepository';
+import type { AuthRepository } from '@shell/repositories/AuthRepository';
 
 export interface SettingsControllerDeps {
   repository: Pick<AuthRepository, 'logout'>;

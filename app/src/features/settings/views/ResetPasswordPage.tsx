@@ -1,12 +1,12 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useRegistry } from '@app/routes/RegistryContext';
+import { useRegistry } from '@shell/routes/RegistryContext';
 import { AppColors } from '@core/theme/AppColors';
-import { SheetField } from '@app/widgets/SheetParts';
+import { SheetField } from '@shell/widgets/SheetParts';
 import type { ResetPasswordController } from '../controllers/ResetPasswordController';
 import { ResetPasswordControllerKey } from '../SettingsBinding';
-import { BackTitleBar } from '@app/widgets/BackTitleBar';
+import { BackTitleBar } from '@shell/widgets/BackTitleBar';
 
 export const ResetPasswordPage = observer(function ResetPasswordPage() {
   const route = useRoute();

@@ -3,14 +3,14 @@ import { observer } from 'mobx-react-lite';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { Keys } from '@app/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
 import { AppColors } from '@core/theme/AppColors';
-import { openAgreementPage } from '@app/welcome/AgreementPages';
+import { openAgreementPage } from '@shell/welcome/AgreementPages';
 import { ChevronIcon } from '@core/widgets/AccountIcons';
 import { SettingsControllerKey } from '../SettingsBinding';
 import { confirmLogout } from '../widgets/LogoutDialog';
-import { BackTitleBar } from '@app/widgets/BackTitleBar';
+import { BackTitleBar } from '@shell/widgets/BackTitleBar';
 
 export const SettingsPage = observer(function SettingsPage() {
   const route = useRoute();

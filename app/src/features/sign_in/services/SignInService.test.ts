@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SignInStorage } from '@app/storage/SignInStorage';
+import { SignInStorage } from '@shell/storage/SignInStorage';
 import { ApiResponse } from '@core/network/ApiResponse';
 import { AppNetworkException } from '@core/network/AppNetworkException';
 import { SignCrypto } from '@core/utils/SignCrypto';

@@ -1,5 +1,5 @@
 import { key } from '@core/registry/Registry';
-import type { SignInStorage } from '@app/storage/SignInStorage';
+import type { SignInStorage } from '@shell/storage/SignInStorage';
 import { AppDateUtils } from '@core/utils/AppDateUtils';
 import { Logger } from '@core/utils/Logger';
 import { ALREADY_SIGNED_IN, SignInException, type SignInResult } from '../models/SignInResult';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from '@test/MemoryRouter';
 import { MemorySecureStore } from '@test/MemorySecureStore';
-import { TokenStorage } from '@app/storage/TokenStorage';
+import { TokenStorage } from '@shell/storage/TokenStorage';
 import { Logger } from '@core/utils/Logger';
 import { SplashController } from './SplashController';
 

@@ -1,8 +1,8 @@
 import { Logger } from '@core/utils/Logger';
-import type { Router } from '@app/routes/Router';
-import type { TokenStorage } from '@app/storage/TokenStorage';
+import type { Router } from '@shell/routes/Router';
+import type { TokenStorage } from '@shell/storage/TokenStorage';
 
-export const SPLASH_WAIT_MS = 1500;
+const SPLASH_WAIT_MS = 1500;
 
 export interface SplashDependencies {
   tokenStorage: TokenStorage;

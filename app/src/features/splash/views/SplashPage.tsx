@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { Keys } from '@app/bindings/keys';
-import { WelcomeDialogKey } from '@app/welcome/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
+import { WelcomeDialogKey } from '@shell/welcome/keys';
 import { SplashController } from '../controllers/SplashController';
 import splashImage from '../../../../assets/images/splash.png';
 import { AppColors } from '@core/theme/AppColors';

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '@test/ApiServer';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { FollowRepositoryImpl } from '@core/repositories/FollowRepository';
+import type { AccountChange } from '@core/repositories/AccountChanges';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 import { UserHomeController } from './UserHomeController';
 
@@ -29,14 +30,13 @@ afterAll(async () => {
 });
 
 let http: RecordingHttp;
-let countRefreshes: number;
+let changes: AccountChange[];
 function home(args: Record<string, unknown> | undefined, me: number | null = meId): UserHomeController {
   const c = new UserHomeController({
     profiles: new UserProfileRepositoryImpl(http),
-    follow: new FollowRepositoryImpl(http),
+    follow: new FollowRepositoryImpl(http, { notify: (change) => void changes.push(change) }),
     args,
     findUser: () => ({ userId: me }),
-    refreshCounts: () => void countRefreshes++,
   });
   c.onInit();
   return c;
@@ -48,7 +48,7 @@ async function serverFollows(): Promise<boolean> {
 
 beforeEach(() => {
   http = new RecordingHttp(app.http);
-  countRefreshes = 0;
+  changes = [];
 });
 
 describe('another user home against the server', () => {
@@ -100,12 +100,12 @@ describe('another user home against the server', () => {
     await refused;
     expect(c.isFollowed).toBe(false);
     expect(c.profile!.followerCount).toBe(fans);
-    expect(countRefreshes).toBe(0);
+    expect(changes).toEqual([]);
 
     await c.toggleFollow();
     expect(c.followButtonText).toBe('已关注');
     expect(await serverFollows()).toBe(true);
-    expect(countRefreshes).toBe(1);
+    expect(changes).toEqual([{ kind: 'follow', userId: authorId, following: true }]);
 
     await c.toggleFollow();
     expect(c.profile!.followerCount).toBe(fans);

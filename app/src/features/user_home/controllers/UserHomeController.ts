@@ -1,10 +1,11 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { key, type Key } from '@core/registry/Registry';
-import type { RouteArgs } from '@app/routes/Router';
+import type { RouteArgs } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
 import { positiveUserId } from '@core/models/FollowRecords';
 import type { UserProfileResponse } from '@core/models/UserProfileResponse';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
+import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import { PagedList } from '@core/utils/PagedList';
 import { Logger } from '@core/utils/Logger';
@@ -15,8 +16,8 @@ export interface UserHomeControllerDeps {
   args: RouteArgs | undefined;
   /** The signed-in user; ids are decimal texts (a number is accepted too). */
   findUser: () => { userId: string | number | null } | undefined;
-  /** The own profile's counters, refreshed after a follow or an unfollow. */
-  refreshCounts?: () => void;
+  /** Follows of this user made on other pages (a character's detail, the follow lists). */
+  changes?: AccountChangeSource;
 }
 
 const keyOf = (c: CharacterModel) => c.id ?? '';
@@ -38,6 +39,7 @@ export class UserHomeController {
   private followBusy = false;
   private profileGeneration = 0;
   private closed = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: UserHomeControllerDeps) {
     this.characterList = new PagedList({
@@ -46,7 +48,7 @@ export class UserHomeController {
       firstPageFailed: '加载角色列表失败: ',
       morePageFailed: '加载更多角色失败: ',
     });
-    makeObservable<UserHomeController, 'applyProfile'>(this, {
+    makeObservable<UserHomeController, 'applyProfile' | '_onAccountChange'>(this, {
       profile: observableRef,
       isFollowed: observable,
       isFollowedMe: observable,
@@ -57,6 +59,7 @@ export class UserHomeController {
       followButtonText: computed,
       onScroll: action,
       applyProfile: action,
+      _onAccountChange: action,
     });
   }
 
@@ -86,6 +89,7 @@ export class UserHomeController {
 
   onInit(): void {
     this.userId = positiveUserId(this.deps.args?.userId);
+    this.unsubscribe = this.deps.changes?.subscribe((change) => this._onAccountChange(change));
     if (this.userId === null) {
       // Nobody to show: the empty page, and nothing is sent.
       runInAction(() => (this.isLoading = false));
@@ -94,8 +98,23 @@ export class UserHomeController {
     void this._loadData().finally(() => runInAction(() => (this.isLoading = false)));
   }
 
+  /** A follow of this user made elsewhere; this page's own follow has set the button already. */
+  private _onAccountChange(change: AccountChange): void {
+    if (change.kind !== 'follow' || this.followBusy || change.userId !== this.userId || change.following === this.isFollowed) return;
+    this.isFollowed = change.following;
+    const before = this.profile;
+    if (before) {
+      this.profile = {
+        ...before,
+        isFollowed: change.following,
+        followerCount: Math.max(0, before.followerCount + (change.following ? 1 : -1)),
+      };
+    }
+  }
+
   onClose(): void {
     this.closed = true;
+    this.unsubscribe?.();
     this.profileGeneration++;
     this.characterList.discardRunning();
   }
@@ -149,7 +168,6 @@ export class UserHomeController {
     this.profileGeneration++;
     try {
       await (was ? this.deps.follow.unfollowUser(this.userId) : this.deps.follow.followUser(this.userId));
-      this.deps.refreshCounts?.();
     } catch (error) {
       Logger.log('关注操作失败: ', error);
       if (!this.closed) {

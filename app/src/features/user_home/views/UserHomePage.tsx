@@ -1,48 +1,43 @@
-import { useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Keys } from '@app/bindings/keys';
-import { UserControllerKey } from '@app/controllers/keys';
-import { refreshOwnCounts } from '@app/controllers/OwnCounts';
-import { useRegistry } from '@app/routes/RegistryContext';
+import { Keys } from '@shell/bindings/keys';
+import { UserControllerKey } from '@shell/controllers/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import type { RouteArgs } from '@shell/routes/Router';
+import { usePageController, type PageController } from '@shell/routes/usePageController';
+import type { Registry } from '@core/registry/Registry';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
+import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 import { AppColors } from '@core/theme/AppColors';
 import { CharacterGrid } from '@core/widgets/character/CharacterGrid';
-import { BackIcon, DefaultAvatar } from '@core/widgets/Icons';
+import { BackIcon } from '@core/widgets/Icons';
 import { InlineLoadFailed, LoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import { CentredSpinner, ListEndRow } from '@core/widgets/PagedListParts';
 import { UserHomeController, userHomeControllerKey } from '../controllers/UserHomeController';
+import defaultAvatar from '../../../../assets/images/default-avatar.png';
+import personalBg from '../../../../assets/images/personal-bg.jpg';
 
 const PAGE = AppColors.pageBackground;
 
-function usePageController(): UserHomeController {
-  const registry = useRegistry();
-  const route = useRoute();
-  const [state] = useState(() => ({
-    key: userHomeControllerKey(),
-    controller: new UserHomeController({
-      profiles: registry.find(UserProfileRepositoryKey),
-      follow: registry.find(FollowRepositoryKey),
-      args: (route.params ?? {}) as Record<string, unknown>,
-      findUser: () => registry.tryFind(UserControllerKey),
-      refreshCounts: () => refreshOwnCounts(registry),
-    }),
-  }));
-  useEffect(() => {
-    registry.put(state.key, state.controller);
-    state.controller.onInit();
-    return () => void registry.delete(state.key);
-  }, [registry, state]);
-  return state.controller;
+/** This page's own controller: the same user's home can be open twice in one stack. */
+function makeController(registry: Registry, args: RouteArgs): PageController<UserHomeController> {
+  const controller = new UserHomeController({
+    profiles: registry.find(UserProfileRepositoryKey),
+    follow: registry.find(FollowRepositoryKey),
+    args,
+    findUser: () => registry.tryFind(UserControllerKey),
+    changes: registry.find(AccountChangesKey),
+  });
+  return { controller, key: userHomeControllerKey() };
 }
 
 export const UserHomePage = observer(function UserHomePage() {
-  const controller = usePageController();
+  const controller = usePageController(makeController);
   const router = useRegistry().find(Keys.Router);
   const insets = useSafeAreaInsets();
   const onOpen = useCallback(
@@ -78,9 +73,16 @@ export const UserHomePage = observer(function UserHomePage() {
   }
   return (
     <View testID="user-home-page" style={styles.page}>
-      <LinearGradient colors={[AppColors.userHomeGlowTop, AppColors.userHomeGlowMid, PAGE]} style={[styles.bg, { height: insets.top + 200 }]} />
+      <Image
+        testID="user-home-background"
+        source={personalBg}
+        accessibilityLabel=""
+        contentFit="cover"
+        style={[styles.bg, { height: insets.top + 200 }]}
+      />
       <CharacterGrid
         testID="user-home-grid"
+        card="compact"
         characters={controller.characters}
         gap={12}
         ratio={0.75}
@@ -134,7 +136,7 @@ const Header = observer(function Header({ controller, top }: { controller: UserH
           {profile?.avatarUrl && !failed ? (
             <Image style={styles.avatar} source={{ uri: profile.avatarUrl }} onError={() => setFailed(true)} accessibilityLabel="头像" />
           ) : (
-            <DefaultAvatar size={72} />
+            <Image style={styles.avatar} source={defaultAvatar} accessibilityLabel="默认头像" testID="user-home-default-avatar" />
           )}
           <View style={styles.names}>
             <Text testID="user-home-nickname" style={styles.nickname} numberOfLines={1}>

@@ -3,16 +3,7 @@
 import type { ExternalLinks } from '@platform/webview/externalLinks.types';
 
 /** Apps that are opened by their own schemes, matched at the start exactly as written. */
-export const EXTERNAL_SCHEME_PREFIXES = [
-  'alipays://',
-  'alipay://',
-  'weixin://',
-  'weixinpay://',
-  'taobao://',
-  'tmall://',
-  'mqq://',
-  'mqqapi://',
-];
+const EXTERNAL_SCHEME_PREFIXES = ['alipays://', 'alipay://', 'weixin://', 'weixinpay://', 'taobao://', 'tmall://', 'mqq://', 'mqqapi://'];
 
 /** Schemes that run code or read local data: neither loaded nor handed to the system. */
 const REFUSED_SCHEMES = new Set(['javascript', 'file', 'content', 'data', 'blob']);

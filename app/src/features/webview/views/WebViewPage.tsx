@@ -1,9 +1,9 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Keys } from '@app/bindings/keys';
-import { useRegistry } from '@app/routes/RegistryContext';
-import { BackTitleBar } from '@app/widgets/BackTitleBar';
+import { Keys } from '@shell/bindings/keys';
+import { useRegistry } from '@shell/routes/RegistryContext';
+import { BackTitleBar } from '@shell/widgets/BackTitleBar';
 import { AppColors } from '@core/theme/AppColors';
 import { createLogger } from '@core/utils/Logger';
 import { UserAgentHelper } from '@core/utils/UserAgentHelper';

@@ -4,7 +4,7 @@ import type { JSBridgeRequest } from '../JSBridgeRequest';
 import type { JSBridgeStorage } from '../JSBridgeStorage';
 
 /** Objects and arrays are kept as JSON text, so a page can read back what it stored. */
-export function storageText(value: unknown): string {
+function storageText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

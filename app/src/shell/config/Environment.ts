@@ -1,0 +1,4 @@
+export enum Environment {
+  dev = 0,
+  prod = 1,
+}
