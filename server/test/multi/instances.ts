@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../engine/cluster.js';
+import { freePort, holdsPort } from '../engine/cluster.js';
 import { findNginx, startNginx, stopChild, waitUntil, type ProxyTimeouts, type RunningProxy } from './nginx.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -68,39 +68,6 @@ function startInstance(port: number, env: Record<string, string>): Instance {
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   return { url: `http://127.0.0.1:${port}`, port, child, log: () => output };
-}
-
-/**
- * Whether the process `pid` holds the socket listening on 127.0.0.1:`port`, read from /proc;
- * null where there is no /proc to ask (then an answer on the port is taken as the instance's).
- */
-function holdsPort(pid: number, port: number): boolean | null {
-  let table: string;
-  try {
-    table = fs.readFileSync('/proc/net/tcp', 'utf8');
-  } catch {
-    return null;
-  }
-  // local address 127.0.0.1:port in the kernel's hex, state 0A (listening); the inode names the socket.
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  const inodes = new Set<string>();
-  for (const line of table.split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields[1] === local && fields[3] === '0A') inodes.add(fields[9]!);
-  }
-  let fds: string[];
-  try {
-    fds = fs.readdirSync(`/proc/${pid}/fd`);
-  } catch {
-    return false;
-  }
-  return fds.some((fd) => {
-    try {
-      return inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '');
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** The port was free when chosen, but another process listened on it before the instance did. */

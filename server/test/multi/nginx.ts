@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { holdsPort } from '../engine/cluster.js';
 
 /** The nginx binary: NGINX when set, else Debian's; null when neither exists. */
 export function findNginx(env: Record<string, string | undefined> = process.env): string | null {
@@ -143,10 +144,12 @@ export async function startNginx(binary: string, config: ProxyConfig): Promise<R
         if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${stderr || errorLog(config.dir)}`);
         try {
           await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(1000) });
-          return true;
         } catch {
           return false;
         }
+        // The port was free when chosen; a server that took it since is not the proxy.
+        if (holdsPort(child.pid!, config.port) === false) throw new Error(`port ${config.port} was taken by another process`);
+        return true;
       },
       15_000,
       'nginx did not start',
