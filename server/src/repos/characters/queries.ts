@@ -175,7 +175,8 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
   const params: Record<string, unknown> = {};
   tags.forEach((tag, index) => {
     params[`tag${index}`] = tag;
-    if (index > 0) where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = t0.character_id AND t.name_key = @tag${index})`);
+    if (index > 0)
+      where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = t0.character_id AND t.name_key = @tag${index})`);
   });
   if (filter.orientation) {
     where.push('c.orientation = @orientation');
