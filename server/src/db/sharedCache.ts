@@ -6,9 +6,9 @@ import pg from 'pg';
 import type { Db } from './db.js';
 
 /** The trigger (and its function) every table of the schema gets; named so it is found again. */
-export const CHANGE_TRIGGER = 'orvanta_changed';
+const CHANGE_TRIGGER = 'orvanta_changed';
 /** How the listening connection shows in pg_stat_activity. */
-export const LISTENER_NAME = 'orvanta-read-cache';
+const LISTENER_NAME = 'orvanta-read-cache';
 
 const channelOf = (schema: string) => `orvanta_changed:${schema}`;
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
