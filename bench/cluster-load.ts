@@ -1,7 +1,9 @@
 // The API server under mixed load, as one instance and as two behind nginx, on SQLite and on
 // PostgreSQL: 200 streamed chats kept going at once while the public feed is asked for at a
 // fixed 1,000 requests per second. Afterwards every reply that finished is looked up in the
-// database: a reply the client saw end but the database does not hold is lost.
+// database: a reply the client saw end but the database does not hold is lost. Then the read
+// pages alone, as fast as they are answered: the public feed, a user's chat list and a history
+// page in turn, one instance on PostgreSQL against one on SQLite, and two behind nginx against one.
 // Run: npm run bench -- cluster
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +20,12 @@ const SECONDS = 4;
 const ROUNDS = 3;
 const FEED_BODY = JSON.stringify({ pageNum: 1, pageSize: 20 });
 const DEMO = { userName: 'demo@orvanta.dev', password: 'orvanta123' };
+const READ_SECONDS = 3;
+const READ_CONNECTIONS = 128;
+// More than one thread of requests: one autocannon thread cannot keep two instances busy.
+const READ_WORKERS = 6;
+// docs/deploy.md gives nginx a worker per core; two cannot pass on what two instances answer.
+const PROXY_WORKERS = 4;
 
 interface Leg {
   name: string;
@@ -118,6 +126,26 @@ function feedLoad(baseUrl: string, seconds = SECONDS, rate: number | undefined =
   return load({ url: `${baseUrl}/characters/public`, body: FEED_BODY }, { seconds, connections: 50, rate });
 }
 
+/** The feed, the chat list and a history page in turn, signed in for the two chat pages. */
+function readPages(leg: Leg): { path: string; body: string }[] {
+  return [
+    { path: '/characters/public', body: FEED_BODY },
+    { path: '/chat/conversations/list', body: JSON.stringify({ pageNum: 1, pageSize: 20 }) },
+    { path: '/chat/messages/history', body: JSON.stringify({ conversationId: leg.conversations[0], page: 1, pageSize: 20 }) },
+  ];
+}
+
+async function checkReadPages(leg: Leg): Promise<void> {
+  for (const page of readPages(leg)) await ok(leg.instances.publicUrl, page.path, JSON.parse(page.body) as object, leg.token);
+}
+
+function readLoad(leg: Leg, seconds = READ_SECONDS): Promise<LoadResult> {
+  return load(
+    { url: leg.instances.publicUrl, headers: { authorization: `Bearer ${leg.token}` }, requests: readPages(leg) },
+    { seconds, connections: READ_CONNECTIONS, workers: READ_WORKERS },
+  );
+}
+
 async function startLeg(name: string, choice: BackendChoice, count: number, proxy: boolean): Promise<Leg> {
   const started = performance.now();
   const backends = await choice.start();
@@ -126,7 +154,17 @@ async function startLeg(name: string, choice: BackendChoice, count: number, prox
     instances = await startInstances({
       count,
       proxy,
-      env: { ...backends.env, NODE_ENV: 'production', CAPTCHA_STANDIN: 'allow', DEMO_PASSWORD: DEMO.password },
+      proxyWorkers: PROXY_WORKERS,
+      // All the chats are one account's, from one address: its reply limit and the limit of
+      // connections per address would stop the load, not the server.
+      env: {
+        ...backends.env,
+        NODE_ENV: 'production',
+        CAPTCHA_STANDIN: 'allow',
+        DEMO_PASSWORD: DEMO.password,
+        CHAT_REPLIES_PER_MINUTE: '1000000',
+        MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      },
     });
     const url = instances.publicUrl;
     const { token } = await ok<{ token: string }>(url, '/auth/login/password', DEMO);
@@ -183,6 +221,15 @@ const feedText = (s: Summary) =>
   `${formatRps(s.feedRps)}, p50 ${formatMs(s.feedP50)}, p99 ${formatMs(s.feedP99)}, ${s.feedFailures} errors`;
 const chatText = (s: Summary) =>
   `${s.chatRps.toFixed(1)} replies/s, p50 ${formatMs(s.chatP50)}, p99 ${formatMs(s.chatP99)} (first piece p99 ${formatMs(s.firstP99)}), ${s.chatErrors} errors, ${s.lost} of ${s.replies} lost`;
+function readSummary(results: LoadResult[]): LoadResult {
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+const readText = (r: LoadResult) => `${formatRps(r.rps)}, p50 ${formatMs(r.p50)}, p99 ${formatMs(r.p99)}, ${r.failures} errors`;
 const clean = (s: Summary) => s.feedFailures === 0 && s.chatErrors === 0 && s.lost === 0;
 
 function compareRows(label: string, oursName: string, ours: Summary, peerName: string, peer: Summary, note?: string): void {
@@ -241,6 +288,16 @@ async function main(): Promise<void> {
       for (const leg of order) rounds.get(leg)!.push(await round(leg, chats));
     }
     const summary = new Map(legs.map((leg) => [leg.name, summarise(rounds.get(leg)!)]));
+    // The read pages alone, after the chats above have filled the history page.
+    for (const leg of legs) {
+      await checkReadPages(leg);
+      await readLoad(leg, 1);
+    }
+    const reads = new Map<string, LoadResult[]>(legs.map((leg) => [leg.name, []]));
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const order = i % 2 === 0 ? legs : [...legs].reverse();
+      for (const leg of order) reads.get(leg.name)!.push(await readLoad(leg));
+    }
     const one = summary.get('SQLite, one instance')!;
     const pgOne = summary.get('PostgreSQL, one instance');
     const pgTwo = summary.get('PostgreSQL, two behind nginx');
@@ -249,6 +306,22 @@ async function main(): Promise<void> {
     } else {
       console.log(`two instances behind nginx: skipped (${!postgres.available ? postgres.skipReason : 'nginx is not installed'})`);
     }
+    const readRow = (label: string, oursName: string, peerName: string, goal: number) => {
+      const [ours, peer] = [reads.get(oursName), reads.get(peerName)];
+      if (!ours || !peer) return;
+      const [o, p] = [readSummary(ours), readSummary(peer)];
+      printRow({
+        name: `feed, chat list and history pages, unthrottled, ${label}`,
+        ours: `${oursName}: ${readText(o)}`,
+        peer: readText(p),
+        peerName,
+        ratio: o.rps / p.rps,
+        goal,
+        bound: { ok: o.failures === 0, text: 'no errors' },
+      });
+    };
+    readRow('two instances behind nginx vs one (PostgreSQL)', 'PostgreSQL, two behind nginx', 'PostgreSQL, one instance', 1.6);
+    readRow('PostgreSQL vs SQLite (one instance)', 'PostgreSQL, one instance', 'SQLite, one instance', 0.7);
     if (pgOne) {
       compareRows('PostgreSQL vs SQLite (one instance)', 'PostgreSQL', pgOne, 'SQLite', one);
     } else {

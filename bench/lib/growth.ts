@@ -157,9 +157,9 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
       [...chosen].forEach((tag, position) => tags.push([id, position, tag, tagKey(tag)]));
     }
     await db.transaction(async (tx) => {
-      // PostgreSQL: row triggers (the search index's, the foreign keys') are held back for the
-      // bulk rows, and the search rows are written below in one statement, as the migration
-      // that made the index did. SQLite writes its index through the triggers as it goes.
+      // PostgreSQL: row triggers (the search index's, the tag rows' sort keys', the foreign
+      // keys') are held back for the bulk rows, and what they would write is written below in
+      // one statement each, as the migrations did. SQLite's triggers write as it goes.
       if (tx.dialect === 'pg') await tx.exec("SET LOCAL session_replication_role = 'replica'");
       await insertRows(tx, 'characters', characterColumns, characters, 400);
       await insertRows(tx, 'character_tags', ['character_id', 'position', 'name', 'name_key'], tags);
@@ -171,6 +171,14 @@ export async function grow(db: Db, size: GrowthSize = GROWTH): Promise<number> {
        SELECT c.id, lower(c.name || chr(10) || COALESCE(c.description, '') || chr(10)
          || COALESCE((SELECT string_agg(t.name::text, chr(10)) FROM character_tags t WHERE t.character_id = c.id), ''))
        FROM characters c WHERE c.id >= ?`,
+      [firstCharacter],
+    );
+    // The sort keys every tag row carries, which a row trigger copies from the character.
+    await db.run(
+      `UPDATE character_tags t SET is_public = c.is_public,
+         sort_hot = c.like_count * 2 + c.collect_count * 3 + c.message_count + c.view_count / 10,
+         sort_latest = COALESCE(c.publish_date, c.create_time), sort_score = c.score, sort_likes = c.like_count
+       FROM characters c WHERE c.id = t.character_id AND t.character_id >= ?`,
       [firstCharacter],
     );
   }

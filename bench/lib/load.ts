@@ -9,6 +9,11 @@ export interface Target {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * Several requests on `url`'s server instead of one: each connection sends them in turn
+   * (a path and a body each, POSTed with the target's headers).
+   */
+  requests?: { path: string; body: string }[];
 }
 
 export interface LoadOptions {
@@ -17,6 +22,8 @@ export interface LoadOptions {
   connections: number;
   /** Total requests per second over all connections; absent means as fast as the server answers. */
   rate?: number;
+  /** Worker threads autocannon sends from, for loads one thread cannot generate. */
+  workers?: number;
 }
 
 export interface LoadResult {
@@ -38,6 +45,8 @@ export async function load(target: Target, options: LoadOptions): Promise<LoadRe
     connections: options.connections,
     duration: options.seconds,
     ...(options.rate ? { overallRate: options.rate } : {}),
+    ...(options.workers ? { workers: options.workers } : {}),
+    ...(target.requests ? { requests: target.requests.map((request) => ({ method: 'POST' as const, ...request })) } : {}),
   });
   const answered = result['2xx'];
   return {

@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { ApiError } from './context.js';
 import type { AppSettings } from './config.js';
 import type { CoreContext } from './core.js';
-import { openDatabase, runMigrations } from './db/database.js';
+import { openDatabase, runMigrations, startReadCache } from './db/database.js';
 import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/unavailable.js';
 import { Drain } from './drain.js';
 import { optionalUserOf, requireUserOf } from './auth/session.js';
@@ -118,6 +118,7 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
   const db = openDatabase(settings);
   try {
     await runMigrations(db);
+    await startReadCache(db, settings);
   } catch (error) {
     await db.close();
     throw error;

@@ -112,6 +112,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
     dbPath: path.resolve(dbPath),
     databaseUrl,
     dbPoolSize: Math.max(1, integer(env, 'DB_POOL_SIZE', 10)),
+    readCacheRetryMs: Math.max(10, integer(env, 'READ_CACHE_RETRY_MS', 1000)),
     storageDir: path.resolve(text(env, 'STORAGE_DIR') ?? path.join(path.dirname(dbPath), 'storage')),
     storage: parseStorageUrl(text(env, 'STORAGE_URL'), env, {
       timeoutMs: bounds.storageTimeoutMs,

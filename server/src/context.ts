@@ -28,6 +28,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. */
   dbPoolSize: number;
+  /** On PostgreSQL, wait before the read cache listens again after losing its connection. */
+  readCacheRetryMs?: number;
   /**
    * Folder for uploaded objects, published H5 packages and client packages; with an object
    * store, only for what stays on this machine (image variants, uploads being received).

@@ -418,6 +418,83 @@ describe('search and deep pages', () => {
   });
 });
 
+describe("a tag's pages", () => {
+  let server4: TestServer;
+  let owner: string;
+  const ids: string[] = [];
+  beforeAll(async () => {
+    server4 = await startTestServer({ bounds: { ...loadBounds({}), characterWritesPerMinute: 10_000 } });
+    owner = await server4.login('sorter@orvanta.dev');
+    for (const name of ['一号', '二号', '三号', '四号']) {
+      const body = form({ name, avatar: `${server4.baseUrl}/storage/images/a.png`, tags: '排序 其他' });
+      ids.push((await server4.post('/characters/create', body, owner)).data.id);
+    }
+  });
+  afterAll(() => server4.close());
+
+  const feed = async (category: string, tags?: string[]) =>
+    (
+      (await server4.post('/characters/public', { pageNum: 1, pageSize: 50, category, ...(tags ? { tags } : {}) }, owner)).data.records as {
+        id: string;
+      }[]
+    ).map((c) => c.id);
+  /** In every order, the tag's page is the feed's order of the tagged cards. */
+  const expectTagPagesInFeedOrder = async (step: string, members: string[]) => {
+    for (const category of ['all', 'latest', 'hot', 'recommended']) {
+      const whole = (await feed(category)).filter((id) => members.includes(id));
+      expect({ step, category, cards: await feed(category, ['排序']) }).toEqual({ step, category, cards: whole });
+      expect(whole.length, `${step}: all of the tag's cards are public`).toBe(members.length);
+    }
+  };
+
+  it('keeps every order of a tag in step with the writes that move a card', async () => {
+    const other = server4.database.connect();
+    // Each write moves one sort key of one card past the others.
+    const writes: [string, string][] = [
+      ['likes', 'UPDATE characters SET like_count = like_count + 50 WHERE id = ?'],
+      ['collects', 'UPDATE characters SET collect_count = collect_count + 40 WHERE id = ?'],
+      ['messages', 'UPDATE characters SET message_count = message_count + 120 WHERE id = ?'],
+      ['views', 'UPDATE characters SET view_count = view_count + 2000 WHERE id = ?'],
+      ['score', 'UPDATE characters SET score = 99 WHERE id = ?'],
+      ['publish date', "UPDATE characters SET publish_date = '2099-01-01T00:00:00.000Z' WHERE id = ?"],
+    ];
+    await expectTagPagesInFeedOrder('as made', ids);
+    for (const [index, [step, sql]] of writes.entries()) {
+      await other.run(sql, [Number(ids[index % ids.length])]);
+      await expectTagPagesInFeedOrder(step, ids);
+    }
+    await other.close();
+
+    // Unpublished, the card leaves the tag's pages; published again, it is back in its place.
+    const edit = (id: string, overrides: Record<string, unknown>) =>
+      server4.post(
+        '/characters/update',
+        form({ id, name: '二号', avatar: `${server4.baseUrl}/storage/images/a.png`, ...overrides }),
+        owner,
+      );
+    expect((await edit(ids[1]!, { tags: '排序 其他', isPublic: 0 })).code).toBe(0);
+    expect(await feed('hot', ['排序'])).not.toContain(ids[1]);
+    expect((await edit(ids[1]!, { tags: '排序 其他', isPublic: 1 })).code).toBe(0);
+    await expectTagPagesInFeedOrder('published again', ids);
+    // Retagged, it is on its new tag's pages only; a second tag narrows the first.
+    expect((await edit(ids[1]!, { tags: '其他' })).code).toBe(0);
+    await expectTagPagesInFeedOrder(
+      'retagged',
+      ids.filter((id) => id !== ids[1]),
+    );
+    expect(await feed('hot', ['其他'])).toContain(ids[1]);
+    expect(await feed('hot', ['其他', '排序'])).toEqual(await feed('hot', ['排序']));
+    // With a filter on the card itself too (all four are BG).
+    const oriented = async (orientation: string) =>
+      (
+        (await server4.post('/characters/public', { pageNum: 1, pageSize: 50, category: 'latest', tags: ['排序'], orientation }, owner))
+          .data.records as { id: string }[]
+      ).map((c) => c.id);
+    expect(await oriented('BG')).toEqual(await feed('latest', ['排序']));
+    expect(await oriented('BL')).toEqual([]);
+  });
+});
+
 describe('tags', () => {
   it('lists system tags, pages tags by keyword and creates a tag once', async () => {
     await ensureTag(server.ctx.db, '奇幻', SYSTEM_TAG, 1);

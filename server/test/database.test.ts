@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runMigrations } from '../src/db/database.js';
+import { runMigrations, startReadCache } from '../src/db/database.js';
 import type { Db } from '../src/db/db.js';
 import { columnOffThread } from '../src/db/offThread.js';
 import { migrationFor, toPg } from '../src/db/pgDialect.js';
+import { SharedReadCache } from '../src/db/sharedCache.js';
+import { cachedRead } from '../src/db/statements.js';
 import { engine, freshDatabase, type TestDatabase } from './engine/database.js';
 
 describe('SQL for both engines', () => {
@@ -140,5 +142,128 @@ describe(`the database interface on ${engine}`, () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe(`the kept reads on ${engine}`, () => {
+  let dir: string;
+  let database: TestDatabase;
+  let db: Db;
+  let other: Db;
+  let computed = 0;
+  // Counts the reads that reach the database, so a kept answer shows as no new count.
+  const read = () =>
+    cachedRead(db, 'scratch-sum', async () => {
+      computed += 1;
+      return Number(await db.value('SELECT COALESCE(SUM(n), 0) FROM kept_scratch'));
+    });
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-kept-'));
+    database = await freshDatabase(dir);
+    db = database.connect();
+    await runMigrations(db);
+    // Made after the migrations, as a later migration would: the next run gives it the trigger.
+    await db.exec(migrationFor(db.dialect, 'CREATE TABLE kept_scratch (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)'));
+    await runMigrations(db);
+    await startReadCache(db, database.settings);
+    other = database.connect();
+  });
+  afterAll(async () => {
+    await other.close();
+    await db.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps an answer until a write on any connection, and keeps nothing read inside a transaction', async () => {
+    // What a read inside the transaction gave: its own write included.
+    let inside = 0;
+    // Each step: a write first (or none), the sum the read must give, and whether it must reach
+    // the database (null: either; SQLite counts the rollback as a change, PostgreSQL hears of none).
+    const steps: [string, (() => Promise<unknown>) | null, number, boolean | null][] = [
+      ['first read', null, 0, true],
+      ['read again', null, 0, false],
+      ['after a write of its own', () => db.run('INSERT INTO kept_scratch (n) VALUES (1)'), 1, true],
+      ['read again', null, 1, false],
+      ['after another connection wrote', () => other.run('INSERT INTO kept_scratch (n) VALUES (10)'), 11, true],
+      ['read again', null, 11, false],
+      [
+        'after a read inside a transaction that rolled back',
+        () =>
+          db
+            .transaction(async (tx) => {
+              await tx.run('INSERT INTO kept_scratch (n) VALUES (100)');
+              inside = await read();
+              throw new Error('undo');
+            })
+            .catch(() => {}),
+        11,
+        null,
+      ],
+    ];
+    for (const [name, write, sum, fresh] of steps) {
+      if (write) await write();
+      const before = computed;
+      const sumRead = await read();
+      expect({ name, sum: sumRead, fresh: fresh === null ? null : computed > before }).toEqual({ name, sum, fresh });
+    }
+    expect(inside).toBe(111);
+  });
+});
+
+describe.skipIf(engine !== 'pg')('the read cache every instance keeps on PostgreSQL', () => {
+  let dir: string;
+  let database: TestDatabase;
+  let db: Db;
+  let other: Db;
+  let cache: SharedReadCache;
+  const current = async () => Number(await db.value('SELECT n FROM kept_counter WHERE id = 1'));
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-shared-'));
+    database = await freshDatabase(dir);
+    db = database.connect();
+    await runMigrations(db);
+    await db.exec(migrationFor(db.dialect, 'CREATE TABLE kept_counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)'));
+    await db.run('INSERT INTO kept_counter (id, n) VALUES (1, 0)');
+    await runMigrations(db);
+    // As another instance: its own cache and its own pool, on the database the writer uses.
+    cache = new SharedReadCache(database.settings.databaseUrl!, { retryMs: 100 });
+    await cache.start();
+    other = database.connect();
+  });
+  afterAll(async () => {
+    await cache.close();
+    await other.close();
+    await db.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers every read that began after a write was acknowledged with that write, whichever way the notification falls', async () => {
+    expect(cache.listening).toBe(true);
+    const seen: [number, number][] = [];
+    for (let round = 1; round <= 40; round += 1) {
+      // A read that runs beside a write: its query is answered before the write commits, and the
+      // write is acknowledged before the read is done. Its older answer reaches the cache before
+      // the write's notification (odd rounds, as it mostly falls) or after it (even rounds: a
+      // read made in between waits for the notification, as every read does).
+      // A key of its own each round, so the read beside the write is computed.
+      const key = `counter:${round}`;
+      const beside = await cache.get(key, async () => {
+        const before = await current();
+        await other.run('UPDATE kept_counter SET n = n + 1 WHERE id = 1');
+        if (round % 2 === 0) await cache.get(`between:${round}`, async () => 0);
+        return before;
+      });
+      // The next read began after the acknowledgement: it must not be answered that older value.
+      seen.push([beside, await cache.get(key, current)]);
+    }
+    expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => [i, i + 1]));
+    // And an answer is kept while nothing changes.
+    const computes: number[] = [];
+    await cache.get('counter:40', async () => (computes.push(1), current()));
+    expect(computes).toHaveLength(0);
   });
 });

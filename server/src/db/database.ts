@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPostgres, openSqlite, type Db } from './db.js';
+import { openPostgres, openSqlite, PgDb, type Db } from './db.js';
 import { migrationFor } from './pgDialect.js';
 import { fillTagKeys } from './migrations/171_tag_keys.js';
+import { installChangeTriggers, SharedReadCache } from './sharedCache.js';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -12,12 +13,25 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   dbPath: string;
   dbPoolSize: number;
+  /** On PostgreSQL: wait before listening again after the read cache's connection was lost. */
+  readCacheRetryMs?: number;
 }
 
 /** Opens the configured database: PostgreSQL when a URL is set, else the SQLite file (created when needed). */
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.dbPoolSize });
   return openSqlite(settings.dbPath);
+}
+
+/**
+ * Starts the read cache shared with the other instances on PostgreSQL (nothing to do on
+ * SQLite, whose cache needs no connection). Until it listens, reads are fresh queries.
+ */
+export async function startReadCache(db: Db, settings: DatabaseSettings): Promise<void> {
+  if (!(db instanceof PgDb) || !settings.databaseUrl) return;
+  const cache = new SharedReadCache(settings.databaseUrl, { retryMs: settings.readCacheRetryMs ?? 1000 });
+  db.readCache = cache;
+  await cache.start();
 }
 
 /** A step SQL cannot take on both engines alike (folding text the way the server does). */
@@ -69,6 +83,8 @@ export async function runMigrations(
     await tx.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     // Case-blind names (tags) are citext columns; a trusted extension, so the owner may add it.
     await tx.exec('CREATE EXTENSION IF NOT EXISTS citext');
-    return apply(tx);
+    const done = await apply(tx);
+    await installChangeTriggers(tx);
+    return done;
   });
 }

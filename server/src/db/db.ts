@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { toPg, type PgStatement } from './pgDialect.js';
+import type { SharedReadCache } from './sharedCache.js';
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 type Row = Record<string, unknown>;
@@ -388,9 +389,16 @@ interface PgTransaction {
 
 export class PgDb extends PgHandle {
   private readonly scope = new AsyncLocalStorage<PgTransaction>();
+  /** Kept answers shared with the other instances; set by the server once it listens. */
+  readCache: SharedReadCache | null = null;
 
   constructor(readonly pool: pg.Pool) {
     super(null, new PgStatements(), null);
+  }
+
+  /** A transaction is open in this async context (its writes are not visible to others yet). */
+  get inTransaction(): boolean {
+    return this.scope.getStore() !== undefined;
   }
 
   // Inside a transaction the outer handle uses the transaction's connection too.
@@ -435,6 +443,7 @@ export class PgDb extends PgHandle {
   }
 
   override async close(): Promise<void> {
+    await this.readCache?.close();
     await this.pool.end();
   }
 }

@@ -2,7 +2,7 @@
 // pages (the public feed, a user's chat list, a history page) are read far more often than
 // anything is written.
 import type Database from 'better-sqlite3';
-import { SqliteDb, type Db } from './db.js';
+import { PgDb, SqliteDb, type Db } from './db.js';
 
 /**
  * The version is the connection's count of statements that may write plus SQLite's data
@@ -11,8 +11,8 @@ import { SqliteDb, type Db } from './db.js';
  * rollback undoes, drops every entry. An answer whose computing saw the version move is not
  * kept.
  *
- * Only SQLite has such counters for free. On PostgreSQL other instances write too and nothing
- * tells this one cheaply, so there every read is a fresh query (see `cachedRead`).
+ * Only SQLite has such counters for free. On PostgreSQL other instances write too: there the
+ * kept answers are dropped by the database's notifications (sharedCache.ts).
  */
 class ReadCache {
   private version = '';
@@ -58,9 +58,16 @@ class ReadCache {
   }
 }
 
-/** `compute()`, kept per database version on SQLite; always fresh on PostgreSQL. */
+/**
+ * `compute()`, kept per database version on SQLite, and until the next notified write on
+ * PostgreSQL; fresh on a PostgreSQL handle that is not listening (a command, a lost connection)
+ * and inside a transaction there.
+ */
 export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
-  return db instanceof SqliteDb ? ReadCache.of(db).get(key, compute, keep) : compute();
+  if (db instanceof SqliteDb) return ReadCache.of(db).get(key, compute, keep);
+  // Inside a transaction an answer may show writes that are never committed: not kept.
+  if (db instanceof PgDb && db.readCache && !db.inTransaction) return db.readCache.get(key, compute, keep);
+  return compute();
 }
 
 /**

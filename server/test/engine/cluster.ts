@@ -35,6 +35,39 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Whether the process `pid` holds the socket listening on 127.0.0.1:`port`, read from /proc;
+ * null where there is no /proc to ask (then an answer on the port is taken as the instance's).
+ */
+export function holdsPort(pid: number, port: number): boolean | null {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/net/tcp', 'utf8');
+  } catch {
+    return null;
+  }
+  // local address 127.0.0.1:port in the kernel's hex, state 0A (listening); the inode names the socket.
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[3] === '0A') inodes.add(fields[9]!);
+  }
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      return inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '');
+    } catch {
+      return false;
+    }
+  });
+}
+
 export interface Cluster {
   /** Superuser address of the cluster's "postgres" database. */
   url: string;

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { holdsPort } from '../engine/cluster.js';
 
 /** The nginx binary: NGINX when set, else Debian's; null when neither exists. */
 export function findNginx(env: Record<string, string | undefined> = process.env): string | null {
@@ -34,6 +35,11 @@ export interface ProxyConfig {
   upstreams: string[];
   /** Shorter waits for a test; those of docs/deploy.md otherwise. */
   timeouts?: Partial<ProxyTimeouts>;
+  /**
+   * nginx's worker processes: 2 for the tests, which share the machine with the instances;
+   * the load benchmark gives it more, as docs/deploy.md's `auto` gives it every core.
+   */
+  workers?: number;
 }
 
 /**
@@ -42,10 +48,10 @@ export interface ProxyConfig {
  * uploads stream straight to an instance (no request buffering), upstream connections are
  * HTTP/1.1 keep-alive, and a GET an instance does not answer in time goes to the other one.
  */
-export function nginxConfig({ dir, port, upstreams, timeouts = {} }: ProxyConfig): string {
+export function nginxConfig({ dir, port, upstreams, timeouts = {}, workers = 2 }: ProxyConfig): string {
   const at = (name: string) => path.join(dir, name);
   const wait = { ...DEPLOY_TIMEOUTS, ...timeouts };
-  return `worker_processes 2;
+  return `worker_processes ${workers};
 daemon off;
 pid ${at('nginx.pid')};
 error_log ${at('error.log')} warn;
@@ -138,10 +144,12 @@ export async function startNginx(binary: string, config: ProxyConfig): Promise<R
         if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${stderr || errorLog(config.dir)}`);
         try {
           await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(1000) });
-          return true;
         } catch {
           return false;
         }
+        // The port was free when chosen; a server that took it since is not the proxy.
+        if (holdsPort(child.pid!, config.port) === false) throw new Error(`port ${config.port} was taken by another process`);
+        return true;
       },
       15_000,
       'nginx did not start',

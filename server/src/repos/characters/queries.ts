@@ -49,6 +49,9 @@ interface Query {
   params: Record<string, unknown>;
   order: string;
   join?: string;
+  /** The rows walked, `characters c` unless given, and the id column that names a card there. */
+  from?: string;
+  id?: string;
 }
 
 /**
@@ -71,6 +74,8 @@ type Totals = 'counted' | 'lookahead';
 /** A page of list cards as seen by `viewer` (0: nobody signed in). */
 async function page(db: Db, viewer: number, query: Query, paging: Paging, totals: Totals = 'counted') {
   const join = query.join ?? '';
+  const from = query.from ?? 'characters c';
+  const idColumn = query.id ?? 'c.id';
   const where = query.where.length > 0 ? `WHERE ${query.where.join(' AND ')}` : '';
   // The public feed's filters can make these walks long: on SQLite they run beside the event loop.
   const column = <T>(on: Db, sql: string, params: Params): Promise<T[]> =>
@@ -78,7 +83,7 @@ async function page(db: Db, viewer: number, query: Query, paging: Paging, totals
   const countUpToWindow = async () =>
     Number(
       (
-        await column<number>(db, `SELECT COUNT(*) FROM (SELECT 1 FROM characters c ${join} ${where} LIMIT @window) w`, {
+        await column<number>(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${from} ${join} ${where} LIMIT @window) w`, {
           ...query.params,
           window: LIST_WINDOW,
         })
@@ -92,7 +97,7 @@ async function page(db: Db, viewer: number, query: Query, paging: Paging, totals
   const ask = totals === 'lookahead' && offset + limit < LIST_WINDOW ? limit + 1 : limit;
   const fetched = await column<number>(
     db,
-    `SELECT c.id FROM characters c ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+    `SELECT ${idColumn} FROM ${from} ${join} ${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
     { ...query.params, limit: ask, offset },
   );
   const ids = fetched.slice(0, limit);
@@ -146,29 +151,31 @@ const SEARCH_SQLITE = 'c.id IN (SELECT rowid FROM character_search WHERE charact
 const SEARCH_PG = `c.id IN (SELECT s.character_id FROM character_search s
   WHERE character_search_grams(s.doc) @> character_search_grams(lower(@match)) AND s.doc LIKE lower(@keyword) ESCAPE '\\')`;
 
-/** Where a tag filter stops being tested row by row (see publicPageOf). */
-const SHALLOW_ROWS = 200;
-
-// SQLite: the unary + keeps the walk on the order's index, with the tag's ids as a set built once
-// (and a Bloom filter in front of it); without it the planner reads every tagged row and sorts.
-// PostgreSQL: the ids as one array, looked up by key and sorted, instead of a hash over a scan.
-const DEEP_TAG = {
-  sqlite: (index: number) => `+c.id IN (SELECT t.character_id FROM character_tags t WHERE t.name_key = @tag${index})`,
-  pg: (index: number) => `c.id = ANY (ARRAY(SELECT t.character_id FROM character_tags t WHERE t.name_key = @tag${index}))`,
+/**
+ * The feed's orders on the copies of the sort keys that every tag row holds (kept current by
+ * triggers), so the same cards come in the same order as from ORDER_BY.
+ */
+const TAG_ORDER_BY: Record<SortKey, string> = {
+  all: 't0.character_id ASC',
+  latest: 't0.sort_latest DESC, t0.character_id DESC',
+  hot: 't0.sort_hot DESC, t0.character_id DESC',
+  recommended: 't0.sort_score DESC, t0.sort_likes DESC, t0.character_id DESC',
 };
 
 function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Paging) {
-  const where = ['c.is_public = 1'];
+  const tags = (filter.tags ?? []).map(tagKey);
+  // With a tag, the walk is over that tag's rows in the order's index on them, at any depth: a
+  // page costs its own rows, where walking every character would test thousands for the tag
+  // deep down. Other tags are tested per row; the character itself is read only when another
+  // filter needs its columns (the cross join keeps SQLite walking the tag rows first).
+  const byTag = tags.length > 0;
+  const needsCharacter = !!filter.orientation || !!filter.keyword;
+  const where = byTag ? ['t0.name_key = @tag0', 't0.is_public = 1'] : ['c.is_public = 1'];
   const params: Record<string, unknown> = {};
-  // A tag is tested per row of the order's walk near the top of the list, where a page fills
-  // after a few hundred rows; deeper, the walk would probe the tags of thousands of rows, so the
-  // tag's characters are read once instead (same rows, same order, another plan).
-  const deep = offsetOf(paging) >= SHALLOW_ROWS;
-  (filter.tags ?? []).forEach((tag, index) => {
-    where.push(
-      deep ? DEEP_TAG[db.dialect](index) : `EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = c.id AND t.name_key = @tag${index})`,
-    );
-    params[`tag${index}`] = tagKey(tag);
+  tags.forEach((tag, index) => {
+    params[`tag${index}`] = tag;
+    if (index > 0)
+      where.push(`EXISTS (SELECT 1 FROM character_tags t WHERE t.character_id = t0.character_id AND t.name_key = @tag${index})`);
   });
   if (filter.orientation) {
     where.push('c.orientation = @orientation');
@@ -195,7 +202,17 @@ function publicPageOf(db: Db, viewer: number, filter: PublicFilter, paging: Pagi
       );
     }
   }
-  return page(db, viewer, { where, params, order: ORDER_BY[filter.category] }, paging, 'lookahead');
+  const query: Query = byTag
+    ? {
+        where,
+        params,
+        order: TAG_ORDER_BY[filter.category],
+        from: needsCharacter ? 'character_tags t0 CROSS JOIN characters c' : 'character_tags t0',
+        id: 't0.character_id',
+      }
+    : { where, params, order: ORDER_BY[filter.category] };
+  if (byTag && needsCharacter) where.push('c.id = t0.character_id');
+  return page(db, viewer, query, paging, 'lookahead');
 }
 
 export function ownPage(db: Db, userId: number, paging: Paging) {
