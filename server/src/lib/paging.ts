@@ -1,18 +1,5 @@
-import { z } from 'zod';
-
-export const MAX_PAGE_SIZE = 100;
-
-/** "pageNum" from 1, "pageSize" from 1; larger sizes are capped rather than refused. */
-export const pagingShape = {
-  pageNum: z.int('pageNum 必须是整数').min(1, 'pageNum 必须大于 0').max(1_000_000).default(1),
-  pageSize: z
-    .int('pageSize 必须是整数')
-    .min(1, 'pageSize 必须大于 0')
-    .default(20)
-    .transform((size) => Math.min(size, MAX_PAGE_SIZE)),
-};
-
-export const pagingSchema = z.object(pagingShape);
+// The paging members of a request are part of the contract; these names stay for the routes.
+export { MAX_PAGE_SIZE, pagingShape, pagingRequest as pagingSchema } from '@orvanta/contract/api/common';
 
 export interface Paging {
   pageNum: number;

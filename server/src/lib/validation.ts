@@ -35,22 +35,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
 }
 
 /** A positive integer id, given as a JSON number or as its decimal text. */
-export const idSchema = z.union([
-  z.int().positive().max(Number.MAX_SAFE_INTEGER),
-  z
-    .string()
-    .trim()
-    .regex(/^[1-9][0-9]{0,15}$/)
-    .transform(Number)
-    .pipe(z.int().max(Number.MAX_SAFE_INTEGER)),
-]);
-
-export const emailSchema = z
-  .string({ error: '请输入邮箱地址' })
-  .trim()
-  .toLowerCase()
-  .max(254, '请输入有效的邮箱地址')
-  .pipe(z.email('请输入有效的邮箱地址'));
+export { idSchema } from '@orvanta/contract/ids';
 
 /** Turns a row id into the text form the client keeps ids in. */
 export function idText(id: number | bigint | null | undefined): string | undefined {
