@@ -5,7 +5,7 @@ import { idText, noData, noRequest } from './common.ts';
 // Accounts: e-mail codes, the two ways to sign in, signing out and a new password.
 
 /** An e-mail address, compared in lower case. */
-export const emailSchema = z
+const emailSchema = z
   .string({ error: '请输入邮箱地址' })
   .trim()
   .toLowerCase()

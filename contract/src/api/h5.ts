@@ -7,7 +7,7 @@ import { endpoint } from '../endpoint.ts';
 /** An app id or a channel name: a path segment of the package addresses. */
 export const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
-export const RUNTIME_EVENTS = [
+const RUNTIME_EVENTS = [
   'check_update',
   'download_start',
   'download_success',

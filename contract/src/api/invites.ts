@@ -4,7 +4,11 @@ import { noData, noRequest } from './common.ts';
 
 // The signed-in user's invitation code, what it earned, and binding someone else's.
 
-export const myInviteCode = endpoint('/invite/my-code', noRequest, z.object({ inviteCode: z.string().min(1), hasBindInviteCode: z.boolean() }));
+export const myInviteCode = endpoint(
+  '/invite/my-code',
+  noRequest,
+  z.object({ inviteCode: z.string().min(1), hasBindInviteCode: z.boolean() }),
+);
 
 export const inviteStats = endpoint(
   '/invite/stats',

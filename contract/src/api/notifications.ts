@@ -46,6 +46,10 @@ export const readAllNotifications = endpoint(
 
 const count = z.int().nonnegative();
 
-export const unreadNotifications = endpoint('/notifications/unread-count', noRequest, z.object({ system: count, interaction: count, total: count }));
+export const unreadNotifications = endpoint(
+  '/notifications/unread-count',
+  noRequest,
+  z.object({ system: count, interaction: count, total: count }),
+);
 
 export const notificationEndpoints = [systemNotifications, interactionNotifications, readAllNotifications, unreadNotifications];

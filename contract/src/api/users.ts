@@ -9,7 +9,7 @@ import { idText, noRequest, pageAnswer, pagingRequest } from './common.ts';
 const gender = z.int().min(0).max(2);
 
 /** The editable part of a user, as "/users/me" and a profile update give it. */
-export const userDetailAnswer = z.object({
+const userDetailAnswer = z.object({
   id: idText,
   userId: idText,
   nickname: z.string(),

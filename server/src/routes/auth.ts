@@ -6,14 +6,7 @@ import { bearerToken } from '../auth/session.js';
 import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
 import { parseBody } from '../lib/validation.js';
 import { takeAll } from '../lib/rateLimit.js';
-import {
-  consumeCode,
-  discardCode,
-  msSinceLastCode,
-  storeCode,
-  type CodeCheck,
-  type CodePurpose,
-} from '../repos/emailCodes.js';
+import { consumeCode, discardCode, msSinceLastCode, storeCode, type CodeCheck, type CodePurpose } from '../repos/emailCodes.js';
 import { issueToken, revokeAllTokens, revokeToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail, findUserById, setPasswordHash, toUserModel, touchLastLogin } from '../repos/users.js';
 import { verifyTicket } from '../modules/captcha/tickets.js';

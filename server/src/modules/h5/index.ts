@@ -7,15 +7,7 @@ import { tooManyRequests } from '../../lib/rateLimit.js';
 import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
-import {
-  CHAT_APP_ID,
-  DEFAULT_CHANNELS,
-  ensureH5Published,
-  listPackages,
-  manifestOf,
-  packageKey,
-  selectPackage,
-} from './packages.js';
+import { CHAT_APP_ID, DEFAULT_CHANNELS, ensureH5Published, listPackages, manifestOf, packageKey, selectPackage } from './packages.js';
 import { isPlainVersion } from './versions.js';
 
 const MAX_DETAIL_BYTES = 16 * 1024;

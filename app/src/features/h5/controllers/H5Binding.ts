@@ -10,18 +10,16 @@ import { H5RuntimeKey, runtimeDepsFor } from './H5Runtime';
 
 const H5RuntimeRepositoryKey = key<H5RuntimeRepository>('H5RuntimeRepository');
 
-let sharedRepository: H5RuntimeRepositoryImpl | undefined;
-
 /**
  * The route "/h5" only registers the runtime repository; each page makes its own container
  * controller (`createH5ContainerController`) under a key of its own, so stacked "/h5" routes
  * never share one.
  */
 export const H5Binding: Binding = (registry) => {
-  registry.lazyPut(H5RuntimeRepositoryKey, () => {
-    sharedRepository ??= new H5RuntimeRepositoryImpl(registry.find(HttpServiceKey), (message) => new AppNetworkException(message));
-    return sharedRepository;
-  });
+  registry.lazyPut(
+    H5RuntimeRepositoryKey,
+    () => new H5RuntimeRepositoryImpl(registry.find(HttpServiceKey), (message) => new AppNetworkException(message)),
+  );
 };
 
 /** A container controller for one "/h5" page with that page's route arguments; not started yet. */

@@ -29,7 +29,7 @@ import coin from '../../../../assets/images/coin.png';
 import defaultAvatar from '../../../../assets/images/default-avatar.png';
 import personalBg from '../../../../assets/images/personal-bg.jpg';
 import { ProfileControllerKey, type ProfileController } from '../controllers/ProfileController';
-import type { PointsFlowModel } from '../models/ProfileRecords';
+import type { PointsFlowModel } from '@core/models/PointsFlow';
 import { EditIcon, SettingsIcon } from '../widgets/ProfileIcons';
 import { RoleCard } from '../widgets/RoleCard';
 
