@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { readAnswer, type Endpoint } from '@orvanta/contract/endpoint';
+import { AnswerShapeError, readAnswer, type Endpoint } from '@orvanta/contract/endpoint';
+import { untoleratedIssues } from '@orvanta/contract/tolerance';
 import { allEndpoints } from '@orvanta/contract/api/index';
 import { createApp, contextOf, type AppOptions } from '../src/app.js';
 import { loadConfig, type AppSettings } from '../src/config.js';
@@ -86,13 +87,17 @@ const endpointsByPath = new Map<string, Endpoint>(allEndpoints.map((ep) => [ep.p
 
 /**
  * Holds a successful answer of a path with a contract endpoint to the endpoint's answer schema,
- * so every test that posts there checks what the client will read. A mismatch throws
- * `AnswerShapeError`, naming the path and where the answer leaves its shape.
+ * so every test that posts there checks what the client will read, and to the strict forms of
+ * the members the client reads leniently (a default for a member left out, an id as a number):
+ * the server sends each of them. A mismatch throws `AnswerShapeError`, naming the path and where.
  */
 function checkAnswer(route: string, json: Omit<Envelope, 'status'>): void {
   if (json.code !== 0) return;
   const ep = endpointsByPath.get(new URL(route, 'http://answer.check').pathname);
-  if (ep) readAnswer(ep, json.data);
+  if (!ep) return;
+  readAnswer(ep, json.data);
+  const leaning = untoleratedIssues(ep.answer, json.data);
+  if (leaning.length > 0) throw new AnswerShapeError(ep.path, leaning);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { idText, noData, noRequest } from './common.ts';
+import { alwaysSent, withDefault } from '../tolerance.ts';
+import { idAnswer, noData, noRequest } from './common.ts';
 
 // Accounts: e-mail codes, the two ways to sign in, signing out and a new password.
 
@@ -19,15 +20,16 @@ const codeSchema = z
   .trim()
   .regex(/^\d{6}$/, '请输入6位验证码');
 
-/** The account as sign-in and "/users/me" give it. */
+/** The account as sign-in and "/users/me" give it; the client reads a left-out text as "". */
 export const accountAnswer = z.object({
-  id: idText,
-  userName: z.string(),
-  email: z.string(),
-  role: z.string(),
-  lastLoginTime: z.string().optional(),
+  id: withDefault(idAnswer, ''),
+  userName: withDefault(z.string(), ''),
+  email: withDefault(z.string(), ''),
+  role: alwaysSent(z.string()),
+  lastLoginTime: z.string().nullish(),
 });
 
+// Without a token, or without the user, no login happened.
 const loginAnswer = z.object({ token: z.string().min(1), user: accountAnswer });
 
 export const sendCode = endpoint(

@@ -1,21 +1,25 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
 import { idSchema } from '../ids.ts';
+import { withDefault } from '../tolerance.ts';
 import { idText, noData, pageAnswer, pagingRequest } from './common.ts';
 
 // Following other users, and the signed-in user's two follow lists.
 
 const followRequest = z.object({ followedId: idSchema });
 
-/** One user in a follow list, with both directions as seen by the signed-in user. */
+/**
+ * One user in a follow list, with both directions as seen by the signed-in user. A record
+ * without its id, nickname or gender makes the whole page unreadable.
+ */
 const followedUser = z.object({
   userId: idText,
   nickname: z.string(),
-  avatarUrl: z.string().optional(),
+  avatarUrl: z.string().nullish(),
   gender: z.int(),
-  bio: z.string().optional(),
-  isFollowedMe: z.boolean(),
-  isFollowed: z.boolean(),
+  bio: z.string().nullish(),
+  isFollowedMe: withDefault(z.boolean(), false),
+  isFollowed: withDefault(z.boolean(), false),
 });
 
 export const follow = endpoint('/users/follow', followRequest, noData);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
+import { alwaysSent, tolerant } from '../tolerance.ts';
 
 // The H5 runtime: which package of an app a client should run, and what happened when it did.
 // Both answer before sign-in too.
@@ -41,23 +42,25 @@ export const h5CheckUpdate = endpoint(
     locale: optionalText(35),
   }),
   z.object({
-    hasUpdate: z.boolean(),
-    appId: z.string(),
+    hasUpdate: alwaysSent(z.boolean()),
+    appId: alwaysSent(z.string()),
     targetVersion: absent(z.string()),
     entry: absent(z.string()),
     packageUrl: absent(z.string()),
     fallbackUrl: absent(z.string()),
     sha256: absent(z.string()),
-    size: absent(z.int().nonnegative()),
+    // The client keeps the size as a text, whatever form it came in.
+    size: tolerant(z.union([z.number(), z.string()]).nullish(), z.int().nonnegative().nullable()),
     packageType: absent(z.string()),
-    force: z.boolean(),
+    force: alwaysSent(z.boolean()),
     minAppVersion: absent(z.string()),
     maxAppVersion: absent(z.string()),
     releaseNotes: absent(z.string()),
-    expiresAt: z.string(),
-    cdnHeaders: z.record(z.string(), z.string()),
-    cacheControl: z.object({ maxAgeSeconds: z.number().nonnegative() }),
-    extra: z.record(z.string(), z.unknown()),
+    expiresAt: alwaysSent(z.string()),
+    // Headers that are no object are none.
+    cdnHeaders: tolerant(z.unknown(), z.record(z.string(), z.string())),
+    cacheControl: alwaysSent(z.object({ maxAgeSeconds: tolerant(z.number().optional(), z.number().nonnegative()) })),
+    extra: alwaysSent(z.record(z.string(), z.unknown())),
     sign: absent(z.string()),
   }),
 );

@@ -1,19 +1,27 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
+import { alwaysSent, tolerant, withDefault } from '../tolerance.ts';
 import { noData, noRequest } from './common.ts';
 
 // The signed-in user's invitation code, what it earned, and binding someone else's.
 
+// A code that came as a number is still the code the user would type.
+const inviteCode = tolerant(z.union([z.string(), z.int().transform(String)]), z.string().min(1));
+
 export const myInviteCode = endpoint(
   '/invite/my-code',
   noRequest,
-  z.object({ inviteCode: z.string().min(1), hasBindInviteCode: z.boolean() }),
+  z.object({ inviteCode: withDefault(inviteCode, ''), hasBindInviteCode: withDefault(z.boolean(), false) }),
 );
 
 export const inviteStats = endpoint(
   '/invite/stats',
   noRequest,
-  z.object({ inviteCount: z.int().nonnegative(), inviteLimit: z.int().nonnegative(), totalRewardPoints: z.int().nonnegative() }),
+  z.object({
+    inviteCount: withDefault(z.int().nonnegative(), 0),
+    inviteLimit: withDefault(z.int().nonnegative(), 10),
+    totalRewardPoints: alwaysSent(z.number().nonnegative()),
+  }),
 );
 
 export const bindInvite = endpoint(

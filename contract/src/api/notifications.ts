@@ -1,20 +1,22 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { idText, noData, noRequest, pageAnswer, pagingRequest } from './common.ts';
+import { alwaysSent, withDefault } from '../tolerance.ts';
+import { idAnswer, lenientPageAnswer, noData, noRequest, pagingRequest } from './common.ts';
 
 // System announcements and what other users did to the signed-in user's account and characters.
+// A member left out reads as its default; one of another type makes the page unreadable.
 
 export const systemNotifications = endpoint(
   '/notifications/system/page',
   pagingRequest,
-  pageAnswer(
+  lenientPageAnswer(
     z.object({
-      id: idText,
-      title: z.string(),
-      summary: z.string(),
-      isRead: z.boolean(),
-      createTime: z.string(),
-      detailUrl: z.string().optional(),
+      id: withDefault(idAnswer, ''),
+      title: withDefault(z.string(), ''),
+      summary: withDefault(z.string(), ''),
+      isRead: withDefault(z.boolean(), false),
+      createTime: withDefault(z.string(), ''),
+      detailUrl: z.string().nullish(),
     }),
   ),
 );
@@ -22,18 +24,18 @@ export const systemNotifications = endpoint(
 export const interactionNotifications = endpoint(
   '/notifications/interaction/page',
   pagingRequest,
-  pageAnswer(
+  lenientPageAnswer(
     z.object({
-      id: idText,
+      id: withDefault(idAnswer, ''),
       // The kinds grow; a client shows one it does not know in general words.
-      type: z.string(),
-      senderId: idText.optional(),
-      senderNickname: z.string(),
-      senderAvatar: z.string().optional(),
-      refId: idText.optional(),
-      refName: z.string().optional(),
-      isRead: z.boolean(),
-      createTime: z.string(),
+      type: withDefault(z.string(), ''),
+      senderId: idAnswer.nullish(),
+      senderNickname: withDefault(z.string(), ''),
+      senderAvatar: z.string().nullish(),
+      refId: idAnswer.nullish(),
+      refName: z.string().nullish(),
+      isRead: alwaysSent(z.boolean()),
+      createTime: withDefault(z.string(), ''),
     }),
   ),
 );
@@ -44,7 +46,7 @@ export const readAllNotifications = endpoint(
   noData,
 );
 
-const count = z.int().nonnegative();
+const count = withDefault(z.int().nonnegative(), 0);
 
 export const unreadNotifications = endpoint(
   '/notifications/unread-count',

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
 import { idSchema } from '../ids.ts';
 import { accountAnswer } from './auth.ts';
-import { idText, noRequest, pageAnswer, pagingRequest } from './common.ts';
+import { alwaysSent, withDefault } from '../tolerance.ts';
+import { idAnswer, lenientPageAnswer, noRequest, pagingRequest } from './common.ts';
 
 // The signed-in user's own record, points and profile, and other users' public profiles.
 
@@ -10,14 +11,14 @@ const gender = z.int().min(0).max(2);
 
 /** The editable part of a user, as "/users/me" and a profile update give it. */
 const userDetailAnswer = z.object({
-  id: idText,
-  userId: idText,
-  nickname: z.string(),
-  gender,
-  birthdate: z.string().optional(),
-  bio: z.string().optional(),
-  level: z.int(),
-  avatarUrl: z.string().optional(),
+  id: withDefault(idAnswer, ''),
+  userId: withDefault(idAnswer, ''),
+  nickname: alwaysSent(z.string()),
+  gender: alwaysSent(gender),
+  birthdate: z.string().nullish(),
+  bio: z.string().nullish(),
+  level: alwaysSent(z.int()),
+  avatarUrl: z.string().nullish(),
 });
 
 function isRealDate(text: string): boolean {
@@ -51,22 +52,25 @@ const profileChanges = z.object({
   avatarUrl: z.string().trim().min(1).max(2048, '头像地址过长').optional(),
 });
 
-export const me = endpoint('/users/me', noRequest, accountAnswer.extend({ userInfo: userDetailAnswer }));
+// Without "userInfo" the client keeps the details it shows.
+export const me = endpoint('/users/me', noRequest, accountAnswer.extend({ userInfo: alwaysSent(userDetailAnswer) }));
 
-export const myPoints = endpoint('/users/points', noRequest, z.object({ points: z.int() }));
+// A balance left out reads as 0.
+export const myPoints = endpoint('/users/points', noRequest, z.object({ points: withDefault(z.number(), 0) }));
 
 export const pointsFlow = endpoint(
   '/users/points/flow',
   pagingRequest,
-  pageAnswer(
+  lenientPageAnswer(
     z.object({
-      id: idText,
-      flowType: z.string(),
-      points: z.int(),
-      beforePoints: z.int(),
-      afterPoints: z.int(),
-      remark: z.string().optional(),
-      createTime: z.string(),
+      // A text: a numeric id makes the page unreadable.
+      id: alwaysSent(z.string()),
+      flowType: withDefault(z.string(), ''),
+      points: withDefault(z.number(), 0),
+      beforePoints: alwaysSent(z.number()),
+      afterPoints: alwaysSent(z.number()),
+      remark: z.string().nullish(),
+      createTime: withDefault(z.string(), ''),
     }),
   ),
 );
@@ -77,16 +81,16 @@ export const userProfile = endpoint(
   '/users/profile',
   z.object({ userId: idSchema }),
   z.object({
-    userId: idText,
-    nickname: z.string(),
-    avatarUrl: z.string().optional(),
-    gender,
-    bio: z.string().optional(),
-    followingCount: z.int().nonnegative(),
-    followerCount: z.int().nonnegative(),
-    linkCount: z.int().nonnegative(),
-    isFollowed: z.boolean(),
-    isFollowedMe: z.boolean(),
+    userId: withDefault(idAnswer, ''),
+    nickname: alwaysSent(z.string()),
+    avatarUrl: z.string().nullish(),
+    gender: alwaysSent(gender),
+    bio: z.string().nullish(),
+    followingCount: withDefault(z.int().nonnegative(), 0),
+    followerCount: withDefault(z.int().nonnegative(), 0),
+    linkCount: withDefault(z.int().nonnegative(), 0),
+    isFollowed: withDefault(z.boolean(), false),
+    isFollowedMe: withDefault(z.boolean(), false),
   }),
 );
 

@@ -29,7 +29,7 @@ export class PointsFlowModel {
   ) {}
 
   static of(record: FlowAnswer['records'][number]): PointsFlowModel {
-    return new PointsFlowModel(record.id, record.flowType, record.points, record.createTime, record.remark);
+    return new PointsFlowModel(record.id ?? undefined, record.flowType, record.points, record.createTime, record.remark ?? undefined);
   }
 
   /** An unknown flow type is shown as it is. */

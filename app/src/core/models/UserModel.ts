@@ -12,5 +12,5 @@ export interface UserModel {
 /** The account as the client keeps it: a member the answer left out is null. */
 export function userModelOf(account: AnswerOf<typeof loginWithCode>['user']): UserModel {
   const { id, userName, email, role, lastLoginTime } = account;
-  return { id, userName, email, role, lastLoginTime: lastLoginTime ?? null };
+  return { id, userName, email, role: role ?? null, lastLoginTime: lastLoginTime ?? null };
 }

@@ -27,13 +27,14 @@ describe('callEndpoint', () => {
     expect(response.data).toEqual({ name: '小雪' });
   });
 
-  // What a refusal carries is not the endpoint's answer: reading it would hide the refusal.
+  // Data of another shape on a refusal is dropped: reading it as a format failure would hide the refusal.
   it.each([
-    ['no data', null],
-    ['data of another shape', { retry: true }],
-  ])('keeps a refusal with its code and message, and %s', async (_case, data) => {
+    ['no data', null, null],
+    ['data of another shape', { retry: true }, null],
+    ["data of the endpoint's shape", { name: '小雪' }, { name: '小雪' }],
+  ])('keeps a refusal with its code and message, and %s', async (_case, data, kept) => {
     const response = await callEndpoint(serviceAnswering({ code: 40400, message: '角色不存在', data }), sample, { id: 3 });
-    expect([response.code, response.message, response.data]).toEqual([40400, '角色不存在', null]);
+    expect([response.code, response.message, response.data]).toEqual([40400, '角色不存在', kept]);
   });
 
   it("refuses an answer of another shape as the server's format, naming where", async () => {

@@ -58,7 +58,7 @@ describe('InviteController against the server', () => {
     const inviter = await session(inviterEmail);
     inviter.invite.onInit();
     await until(() => inviter.invite.stats !== null);
-    expect(inviter.invite.stats).toEqual({ inviteCount: 0, inviteLimit: 10, totalRewardPoints: 0 });
+    expect(inviter.invite.stats).toEqual({ inviteCount: 0, inviteLimit: 10 });
     const code = inviter.invite.codeInfo!.inviteCode;
 
     const invitee = await session();

@@ -3,4 +3,5 @@ import type { inviteStats, myInviteCode } from '@orvanta/contract/api/invites';
 
 export type InviteCodeInfo = AnswerOf<typeof myInviteCode>;
 
-export type InviteStats = AnswerOf<typeof inviteStats>;
+/** "totalRewardPoints" is read and not kept. */
+export type InviteStats = Omit<AnswerOf<typeof inviteStats>, 'totalRewardPoints'>;

@@ -24,7 +24,8 @@ export class InviteRepositoryImpl implements InviteRepository {
   async getStats(): Promise<InviteStats> {
     const response = await callEndpoint(this.http, inviteStats, {});
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取邀请统计失败');
-    return response.data;
+    const { inviteCount, inviteLimit } = response.data;
+    return { inviteCount, inviteLimit };
   }
 
   async bindInviteCode(code: string): Promise<void> {

@@ -231,15 +231,17 @@ describe('PointsFlowModel', () => {
     expect(flow({ createTime: '' }).timeText).toBe('');
   });
 
-  // An answer without its records is unreadable too: it must not show as an empty history.
   const page = { totalCount: 1, pageNum: 1, pageSize: 20, pageCount: 1 };
   const fine = { id: '5', flowType: 'sign_in', points: 3, beforePoints: 0, afterPoints: 3, createTime: '2025-01-09T00:05:00Z' };
   it.each([
-    ['a numeric id', { ...page, records: [{ ...fine, id: 5 }] }],
-    ['a text amount', { ...page, records: [{ ...fine, points: '3' }] }],
-    ['no records', page],
-  ])('%s makes the whole page unreadable', (_case, answer) => {
+    ['a numeric id', { ...fine, id: 5 }],
+    ['a text amount', { ...fine, points: '3' }],
+  ])('%s makes the whole page unreadable', (_case, record) => {
     expect(readAnswer(pointsFlow, { ...page, records: [fine] }).records).toHaveLength(1);
-    expect(() => readAnswer(pointsFlow, answer)).toThrow();
+    expect(() => readAnswer(pointsFlow, { ...page, records: [fine, record] })).toThrow();
+  });
+
+  it('reads a page without members as the first, empty one', () => {
+    expect(readAnswer(pointsFlow, {})).toMatchObject({ pageNum: 1, pageCount: 0, records: [] });
   });
 });
