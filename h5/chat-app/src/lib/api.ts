@@ -1,5 +1,7 @@
 // The API server as the pages need it: JSON POSTs answered by the envelope {code, message, data},
 // and the reply of a chat message as an event stream.
+import { systemNotifications } from '@orvanta/contract/api/notifications';
+import { readAnswer } from '@orvanta/contract/endpoint';
 import { SseParser, type SseEvent } from './sse';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
@@ -341,22 +343,17 @@ export class ApiClient {
    */
   async findSystemNotification(id: string, maxPages = 20): Promise<SystemNotification | null> {
     for (let pageNum = 1; pageNum <= maxPages; pageNum += 1) {
-      const data = record(await this.post('/notifications/system/page', { pageNum, pageSize: 100 }, '获取通知失败'));
-      const records = Array.isArray(data?.records) ? data.records : [];
-      for (const item of records) {
-        const raw = record(item);
-        if (raw && idText(raw.id) === id) {
-          return {
-            id,
-            title: text(raw.title) ?? '',
-            summary: text(raw.summary) ?? '',
-            isRead: raw.isRead === true,
-            createTime: text(raw.createTime) ?? '',
-          };
-        }
+      const raw = await this.post(systemNotifications.path, { pageNum, pageSize: 100 }, '获取通知失败');
+      let page;
+      try {
+        page = readAnswer(systemNotifications, raw);
+      } catch (error) {
+        // A page of another shape is a failure, not the end of the list.
+        throw new ApiError('获取通知失败', 'server', null, null, { cause: error });
       }
-      const pageCount = typeof data?.pageCount === 'number' ? data.pageCount : 0;
-      if (pageNum >= pageCount || records.length === 0) return null;
+      const found = page.records.find((item) => item.id === id);
+      if (found) return { id, title: found.title, summary: found.summary, isRead: found.isRead, createTime: found.createTime };
+      if (pageNum >= page.pageCount || page.records.length === 0) return null;
     }
     return null;
   }
