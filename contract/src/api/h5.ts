@@ -25,43 +25,52 @@ const RUNTIME_EVENTS = [
 const segment = (name: string) => z.string().regex(SEGMENT, `${name} 无效`);
 const optionalText = (max: number) => z.string().max(max).nullish();
 
-// A member a manifest may leave out or send as null: there is no package to describe.
-const absent = <S extends z.ZodType>(schema: S) => schema.nullish();
+// Which app, channel, installed bundle and device a request speaks of.
+const runtime = {
+  appId: segment('appId'),
+  platform: z.string().max(16).nullish(),
+  channel: segment('channel'),
+  bundleVersion: optionalText(64),
+  deviceId: optionalText(128),
+  userId: optionalText(32),
+};
+
+// The texts of a manifest that may be left out or null: there is no package to describe.
+function absentTexts<K extends string>(...names: K[]) {
+  return Object.fromEntries(names.map((name) => [name, z.string().nullish()])) as Record<K, z.ZodOptional<z.ZodNullable<z.ZodString>>>;
+}
 
 export const h5CheckUpdate = endpoint(
   '/h5/runtime/check-update',
   z.object({
-    appId: segment('appId'),
-    platform: z.string().max(16).nullish(),
-    channel: segment('channel'),
+    ...runtime,
     appVersion: z.string().max(32).default(''),
-    deviceId: optionalText(128),
-    bundleVersion: optionalText(64),
-    userId: optionalText(32),
     grayTag: optionalText(64),
     locale: optionalText(35),
   }),
   z.object({
     hasUpdate: alwaysSent(z.boolean()),
     appId: alwaysSent(z.string()),
-    targetVersion: absent(z.string()),
-    entry: absent(z.string()),
-    packageUrl: absent(z.string()),
-    fallbackUrl: absent(z.string()),
-    sha256: absent(z.string()),
+    force: alwaysSent(z.boolean()),
+    expiresAt: alwaysSent(z.string()),
+    ...absentTexts(
+      'targetVersion',
+      'entry',
+      'packageUrl',
+      'fallbackUrl',
+      'sha256',
+      'packageType',
+      'minAppVersion',
+      'maxAppVersion',
+      'releaseNotes',
+      'sign',
+    ),
     // The client keeps the size as a text, whatever form it came in.
     size: tolerant(z.union([z.number(), z.string()]).nullish(), z.int().nonnegative().nullable()),
-    packageType: absent(z.string()),
-    force: alwaysSent(z.boolean()),
-    minAppVersion: absent(z.string()),
-    maxAppVersion: absent(z.string()),
-    releaseNotes: absent(z.string()),
-    expiresAt: alwaysSent(z.string()),
     // Headers that are no object are none.
     cdnHeaders: tolerant(z.unknown(), z.record(z.string(), z.string())),
     cacheControl: alwaysSent(z.object({ maxAgeSeconds: tolerant(z.number().optional(), z.number().nonnegative()) })),
     extra: alwaysSent(z.record(z.string(), z.unknown())),
-    sign: absent(z.string()),
   }),
 );
 
@@ -69,18 +78,13 @@ export const h5CheckUpdate = endpoint(
 export const h5Report = endpoint(
   '/h5/runtime/report',
   z.object({
-    appId: segment('appId'),
-    platform: z.string().max(16).nullish(),
-    channel: segment('channel'),
+    ...runtime,
     event: z.enum(RUNTIME_EVENTS, 'event 无效'),
     occurredAt: z
       .string()
       .max(64)
       .refine((text) => !Number.isNaN(Date.parse(text)), 'occurredAt 不是有效的时间'),
     appVersion: optionalText(32),
-    bundleVersion: optionalText(64),
-    deviceId: optionalText(128),
-    userId: optionalText(32),
     detail: z.record(z.string(), z.unknown()).nullish(),
   }),
   z.object({ id: z.int().positive() }),
