@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loginWithCode } from '../src/api/auth.ts';
 import { following } from '../src/api/follows.ts';
+import { h5CheckUpdate } from '../src/api/h5.ts';
 import { inviteStats, myInviteCode } from '../src/api/invites.ts';
 import { interactionNotifications, systemNotifications, unreadNotifications } from '../src/api/notifications.ts';
 import { me, myPoints, userProfile } from '../src/api/users.ts';
@@ -42,6 +43,7 @@ describe('answers as the client reads them', () => {
       { userId: '4', followingCount: 0, followerCount: 0, linkCount: 0, isFollowed: false, isFollowedMe: false },
     ],
     ['"/users/me" without "userInfo" has none', me, { id: 3, userName: 'u' }, { id: '3', userName: 'u', email: '' }],
+    ['a manifest without a package or headers', h5CheckUpdate, { hasUpdate: false, appId: 'chat-app', size: '12' }, { size: '12' }],
   ])('%s', (_case, ep, data, read) => {
     expect(readAnswer(ep, data)).toMatchObject(read as object);
   });
@@ -71,6 +73,12 @@ describe('untoleratedIssues', () => {
     ],
     ['a flag left out of a list record', following, page([followed, { ...followed, isFollowed: undefined }]), ['records.1.isFollowed']],
     ['an empty invitation code', myInviteCode, { inviteCode: '', hasBindInviteCode: false }, ['inviteCode']],
+    [
+      'a manifest without its headers and a size as text',
+      h5CheckUpdate,
+      { hasUpdate: false, appId: 'chat-app', force: false, expiresAt: 'x', cacheControl: { maxAgeSeconds: 0 }, extra: {}, size: '12' },
+      ['size', 'cdnHeaders'],
+    ],
   ])('%s', (_case, ep, data, where) => {
     readAnswer(ep, data);
     expect(untoleratedIssues(ep.answer, data).map((issue) => issue.slice(0, issue.indexOf(':')))).toEqual(where);

@@ -68,7 +68,7 @@ export const h5CheckUpdate = endpoint(
     // The client keeps the size as a text, whatever form it came in.
     size: tolerant(z.union([z.number(), z.string()]).nullish(), z.int().nonnegative().nullable()),
     // Headers that are no object are none.
-    cdnHeaders: tolerant(z.unknown(), z.record(z.string(), z.string())),
+    cdnHeaders: tolerant(z.unknown().optional(), z.record(z.string(), z.string())),
     cacheControl: alwaysSent(z.object({ maxAgeSeconds: tolerant(z.number().optional(), z.number().nonnegative()) })),
     extra: alwaysSent(z.record(z.string(), z.unknown())),
   }),

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { alwaysSent, withDefault } from '../tolerance.ts';
+import { tolerant, withDefault } from '../tolerance.ts';
 import { idAnswer, lenientPageAnswer, noData, noRequest, pagingRequest } from './common.ts';
 
 // System announcements and what other users did to the signed-in user's account and characters.
@@ -34,7 +34,8 @@ export const interactionNotifications = endpoint(
       senderAvatar: z.string().nullish(),
       refId: idAnswer.nullish(),
       refName: z.string().nullish(),
-      isRead: alwaysSent(z.boolean()),
+      // The client does not read it; the server sends it.
+      isRead: tolerant(z.unknown().optional(), z.boolean()),
       createTime: withDefault(z.string(), ''),
     }),
   ),
