@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { characterAnswer } from '../src/api/characters.ts';
 import { chatInit, chooseAnswer, conversationAnswer, messageAnswer, replyEvent } from '../src/api/chat.ts';
-import { idNumberAnswer, idTextAnswer } from '../src/api/shapes.ts';
+import { idNumberAnswer, idText } from '../src/api/common.ts';
 
 const conversation = {
   id: 12,
@@ -15,17 +15,17 @@ const conversation = {
 
 describe('ids in answers', () => {
   it.each([
-    ['a decimal text', idTextAnswer, '42', '42'],
+    ['a decimal text', idText, '42', '42'],
     ['a JSON number, held as its text', idNumberAnswer, 42, '42'],
   ])('read %s', (_name, schema, raw, expected) => {
     expect(schema.parse(raw)).toBe(expected);
   });
 
   it.each([
-    ['a negative text', idTextAnswer, '-5'],
-    ['a text with a leading zero', idTextAnswer, '0042'],
-    ['a text with blanks', idTextAnswer, ' 42'],
-    ['a number as text id', idTextAnswer, 42],
+    ['a negative text', idText, '-5'],
+    ['a text with a leading zero', idText, '0042'],
+    ['a text with blanks', idText, ' 42'],
+    ['a number as text id', idText, 42],
     ['zero', idNumberAnswer, 0],
     ['a fraction', idNumberAnswer, 1.5],
     ['a number past the safe range', idNumberAnswer, 2 ** 53],

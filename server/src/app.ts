@@ -38,6 +38,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Replaces the store chosen from the settings. */
   store?: ObjectStore;
+  /** Sees every route as it is registered (tests list them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 const contexts = new WeakMap<FastifyInstance, CoreContext>();
@@ -154,6 +156,8 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     http: { connectionsCheckingInterval: checkingIntervalMs(settings.bounds) },
   });
   boundConnections(app, settings.bounds, settings.trustProxy);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
 
   const store = options.store ?? (await openObjectStore(settings));
   const limiter = (bucket: string, limit: number, windowMs: number) => new RateLimiter(db, bucket, limit, windowMs);

@@ -6,7 +6,12 @@ import * as characters from '@orvanta/contract/api/characters';
 import * as chat from '@orvanta/contract/api/chat';
 import * as tags from '@orvanta/contract/api/tags';
 import { presignUpload } from '@orvanta/contract/api/upload';
-import { endpointsB } from '@orvanta/contract/api/indexB';
+import { characterEndpoints } from '@orvanta/contract/api/characters';
+import { chatEndpoints } from '@orvanta/contract/api/chat';
+import { tagEndpoints } from '@orvanta/contract/api/tags';
+import { uploadEndpoints } from '@orvanta/contract/api/upload';
+
+const endpointsB = [...characterEndpoints, ...tagEndpoints, ...chatEndpoints, ...uploadEndpoints];
 import { readAnswer, type AnswerOf, type Endpoint, type RequestOf } from '@orvanta/contract/endpoint';
 import { loadBounds } from '../src/bounds.js';
 import { ensureTag, SYSTEM_TAG } from '../src/repos/tags.js';
@@ -78,6 +83,8 @@ describe('the answers of characters and tags', () => {
     expect((await call(characters.publicCharacterDetail, { id }, reader)).isLiked).toBe(true);
     expect((await call(characters.likedCharacters, { pageNum: 1, pageSize: 20 }, reader)).records.map((r) => r.id)).toEqual([id]);
     expect((await call(characters.collectedCharacters, {}, reader)).records[0]?.isCollected).toBe(true);
+    const authorId = created.creatorId;
+    expect((await call(characters.userCharacters, { userId: authorId, pageNum: 1, pageSize: 10 }, reader)).records.map((r) => r.id)).toContain(id);
     for (const ep of [characters.unlikeCharacter, characters.uncollectCharacter]) await call(ep, { characterId: id }, reader);
   });
 

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { AnswerShapeError, readAnswer, type Endpoint } from '@orvanta/contract/endpoint';
+import { untoleratedIssues } from '@orvanta/contract/tolerance';
+import { allEndpoints } from '@orvanta/contract/api/index';
 import { createApp, contextOf, type AppOptions } from '../src/app.js';
 import { loadConfig, type AppSettings } from '../src/config.js';
 import type { CoreContext } from '../src/core.js';
@@ -64,6 +67,8 @@ export interface TestServer {
   userId(email: string): Promise<number>;
   /** The database of this server, for a second connection to it. */
   database: TestDatabase;
+  /** Every route the app registered, as "METHOD /path". */
+  routes: string[];
   /** POSTs JSON and gives the HTTP status and the parsed envelope. */
   post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Envelope>;
   close(): Promise<void>;
@@ -76,6 +81,23 @@ export interface Envelope<T = any> {
   code: number;
   message: string;
   data: T;
+}
+
+const endpointsByPath = new Map<string, Endpoint>(allEndpoints.map((ep) => [ep.path, ep]));
+
+/**
+ * Holds a successful answer of a path with a contract endpoint to the endpoint's answer schema,
+ * so every test that posts there checks what the client will read, and to the strict forms of
+ * the members the client reads leniently (a default for a member left out, an id as a number):
+ * the server sends each of them. A mismatch throws `AnswerShapeError`, naming the path and where.
+ */
+function checkAnswer(route: string, json: Omit<Envelope, 'status'>): void {
+  if (json.code !== 0) return;
+  const ep = endpointsByPath.get(new URL(route, 'http://answer.check').pathname);
+  if (!ep) return;
+  readAnswer(ep, json.data);
+  const leaning = untoleratedIssues(ep.answer, json.data);
+  if (leaning.length > 0) throw new AnswerShapeError(ep.path, leaning);
 }
 
 /**
@@ -101,9 +123,13 @@ export async function startTestServer(
     ...overrides,
   };
   const mail = new MemoryMailTransport();
+  const routes: string[] = [];
+  const onRoute = (route: { method: string | string[]; url: string }) => {
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`);
+  };
   let app: FastifyInstance;
   try {
-    app = await createApp(settings, { ...options, mail });
+    app = await createApp(settings, { ...options, mail, onRoute });
   } catch (error) {
     if (owned) await database.drop();
     if (owned) await storage.close();
@@ -123,6 +149,7 @@ export async function startTestServer(
     mail,
     storage,
     database,
+    routes,
     async login(email = 'tester@orvanta.dev') {
       const user = (await findUserByEmail(ctx.db, email)) ?? (await createUser(ctx.db, { email }));
       return await issueToken(ctx.db, user.id, settings.tokenTtlMs);
@@ -141,6 +168,7 @@ export async function startTestServer(
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       const json = (await response.json()) as Omit<Envelope, 'status'>;
+      checkAnswer(route, json);
       return { status: response.status, ...json };
     },
     async close() {
@@ -182,6 +210,7 @@ export function postFrom(
         response.on('end', () => {
           try {
             const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<Envelope, 'status'>;
+            checkAnswer(route, json);
             resolve({ status: response.statusCode ?? 0, ...json });
           } catch (error) {
             reject(error instanceof Error ? error : new Error(String(error)));

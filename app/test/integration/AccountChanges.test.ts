@@ -15,7 +15,6 @@ import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileReposit
 import { ConversationListController } from '@features/conversation/controllers/ConversationListController';
 import { FollowController } from '@features/follow/controllers/FollowController';
 import { ProfileController } from '@features/profile/controllers/ProfileController';
-import { ProfileRepositoryImpl } from '@features/profile/repositories/ProfileRepository';
 import { RoleDetailController } from '@features/role/controllers/RoleDetailController';
 import { UserHomeController } from '@features/user_home/controllers/UserHomeController';
 
@@ -75,7 +74,7 @@ function profilePage(app: TestApp): ProfileController {
   const c = new ProfileController({
     user: app.user,
     characters: app.registry.find(CharacterRepositoryKey),
-    profile: new ProfileRepositoryImpl(app.http),
+    profile: new UserProfileRepositoryImpl(app.http),
     router: app.router,
     hasRoute: () => true,
     changes: app.registry.find(AccountChangesKey),

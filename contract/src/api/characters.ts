@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
 import { idSchema } from '../ids.ts';
 import { tagKey } from '../tagKey.ts';
-import { countAnswer, idTextAnswer, optionalText, pageSchema, pagingSchema, pagingShape } from './shapes.ts';
+import { countAnswer, idText, optionalText, pageAnswer, pagingRequest, pagingShape } from './common.ts';
 
 const MAX_CHARACTER_TAGS = 5;
 export const ORIENTATIONS = ['BL', 'BG', 'GL', 'GB', 'OTHER'] as const;
@@ -115,7 +115,7 @@ export const publicPageRequest = z.object({
 
 /** The creator's card inside a character. */
 const creatorAnswer = z.object({
-  id: idTextAnswer,
+  id: idText,
   nickname: z.string(),
   avatarUrl: optionalText,
   bio: optionalText,
@@ -132,7 +132,7 @@ const quickCommandAnswer = z.object({ label: z.string(), content: z.string() });
  * value are left out, never sent as null.
  */
 export const characterAnswer = z.object({
-  id: idTextAnswer,
+  id: idText,
   name: z.string(),
   gender: z.int(),
   avatar: optionalText,
@@ -159,7 +159,7 @@ export const characterAnswer = z.object({
   messageCount: countAnswer,
   viewCount: countAnswer,
   score: z.number(),
-  creatorId: idTextAnswer,
+  creatorId: idText,
   creatorName: optionalText,
   creatorAvatar: optionalText,
   isLiked: z.boolean(),
@@ -170,12 +170,12 @@ export const characterAnswer = z.object({
   updateTime: z.string(),
 });
 
-export const characterPageAnswer = pageSchema(characterAnswer);
+export const characterPageAnswer = pageAnswer(characterAnswer);
 
 /** A mark answers success without data. */
 const markAnswer = z.null();
 
-export const ownCharacterPage = endpoint('/characters/page', pagingSchema, characterPageAnswer);
+export const ownCharacterPage = endpoint('/characters/page', pagingRequest, characterPageAnswer);
 export const publicCharacterPage = endpoint('/characters/public', publicPageRequest, characterPageAnswer);
 export const ownCharacterDetail = endpoint('/characters/detail', characterIdRequest, characterAnswer);
 export const publicCharacterDetail = endpoint('/characters/get', characterIdRequest, characterAnswer);
@@ -185,8 +185,10 @@ export const likeCharacter = endpoint('/characters/like', characterMarkRequest, 
 export const unlikeCharacter = endpoint('/characters/unlike', characterMarkRequest, markAnswer);
 export const collectCharacter = endpoint('/characters/collect', characterMarkRequest, markAnswer);
 export const uncollectCharacter = endpoint('/characters/uncollect', characterMarkRequest, markAnswer);
-export const likedCharacters = endpoint('/characters/liked', pagingSchema, characterPageAnswer);
-export const collectedCharacters = endpoint('/characters/collected', pagingSchema, characterPageAnswer);
+export const likedCharacters = endpoint('/characters/liked', pagingRequest, characterPageAnswer);
+export const collectedCharacters = endpoint('/characters/collected', pagingRequest, characterPageAnswer);
+/** The public characters of one user, for their home page. */
+export const userCharacters = endpoint('/users/profile/characters', z.object({ userId: idSchema, ...pagingShape }), characterPageAnswer);
 
 export const characterEndpoints = [
   ownCharacterPage,
@@ -201,6 +203,7 @@ export const characterEndpoints = [
   uncollectCharacter,
   likedCharacters,
   collectedCharacters,
+  userCharacters,
 ] as const;
 
 export type CharacterAnswer = z.output<typeof characterAnswer>;

@@ -6,13 +6,13 @@ import { idSchema, isIdNumber } from '../ids.ts';
 import {
   countAnswer,
   idNumberAnswer,
-  idTextAnswer,
+  idText,
   optionalText,
   pageNumberField,
-  pageSchema,
+  pageAnswer,
   pageSizeField,
-  pagingSchema,
-} from './shapes.ts';
+  pagingRequest,
+} from './common.ts';
 
 const MAX_MESSAGE_CHARS = 4000;
 
@@ -50,19 +50,19 @@ const chatRole = z.enum(['user', 'assistant']);
 export const conversationAnswer = z.object({
   id: idNumberAnswer,
   userId: idNumberAnswer,
-  roleId: idTextAnswer,
+  roleId: idText,
   title: optionalText,
   currentRound: countAnswer,
   createTime: z.string(),
   updateTime: z.string(),
-  role: z.object({ id: idTextAnswer, name: z.string(), avatar: optionalText }),
+  role: z.object({ id: idText, name: z.string(), avatar: optionalText }),
   /** Left out while the conversation has no message. */
   lastMessage: z.object({ content: z.string(), role: chatRole, createTime: z.string() }).optional(),
 });
 
 /** The character as the chat shows it; "tags" is one space-separated text. */
 const chatRoleAnswer = z.object({
-  id: idTextAnswer,
+  id: idText,
   name: z.string(),
   avatar: optionalText,
   beginMessage: optionalText,
@@ -71,7 +71,7 @@ const chatRoleAnswer = z.object({
   backgroundImage: optionalText,
   tags: z.string(),
   isUnlimited: z.int(),
-  creatorId: idTextAnswer,
+  creatorId: idText,
 });
 
 /**
@@ -99,9 +99,9 @@ export const chatInit = endpoint(
   z.object({ conversation: conversationAnswer.nullable(), role: chatRoleAnswer }),
 );
 export const createConversation = endpoint('/chat/conversations/create', roleRefRequest, conversationAnswer);
-export const conversationList = endpoint('/chat/conversations/list', pagingSchema, pageSchema(conversationAnswer));
+export const conversationList = endpoint('/chat/conversations/list', pagingRequest, pageAnswer(conversationAnswer));
 export const deleteConversation = endpoint('/chat/conversations/delete', conversationRefRequest, z.literal(true));
-export const messageHistory = endpoint('/chat/messages/history', historyRequest, pageSchema(messageAnswer));
+export const messageHistory = endpoint('/chat/messages/history', historyRequest, pageAnswer(messageAnswer));
 export const deleteMessage = endpoint('/chat/message/delete', messageRefRequest, z.literal(true));
 export const collectMessages = endpoint('/chat/collect', collectRequest, z.object({ collected: z.int().positive() }));
 export const chooseAnswer = endpoint('/chat/messages/choose', chooseRequest, chosenAnswer);

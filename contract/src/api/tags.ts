@@ -1,7 +1,7 @@
 // The tag endpoints: the editor's search and the tags it adds, and the system tags of the feed.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { idTextAnswer, pageSchema, pagingShape } from './shapes.ts';
+import { idText, pageAnswer, pagingShape } from './common.ts';
 
 export const tagPageRequest = z.object({ ...pagingShape, keyword: z.string().trim().max(20, '搜索关键词过长').nullish() });
 
@@ -15,9 +15,9 @@ export const tagCreateRequest = z.object({
 });
 
 /** A tag; "type" is 1 for a system tag and 2 for one a user added. */
-const tagAnswer = z.object({ id: idTextAnswer, name: z.string(), type: z.int() });
+const tagAnswer = z.object({ id: idText, name: z.string(), type: z.int() });
 
-export const tagPage = endpoint('/tags/page', tagPageRequest, pageSchema(tagAnswer));
+export const tagPage = endpoint('/tags/page', tagPageRequest, pageAnswer(tagAnswer));
 export const systemTags = endpoint('/tags/system', z.object({}), z.array(tagAnswer));
 export const createTag = endpoint('/tags/create', tagCreateRequest, tagAnswer);
 

@@ -1,5 +1,5 @@
-// The request members are part of the contract the clients share.
-export { pagingSchema, pagingShape } from '@orvanta/contract/api/shapes';
+// The paging members of a request are part of the contract the clients share.
+export { pagingRequest } from '@orvanta/contract/api/common';
 
 export interface Paging {
   pageNum: number;

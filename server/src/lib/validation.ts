@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { ApiError } from '../context.js';
 
 /** Business codes shared by every route. */
@@ -33,16 +33,6 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   }
   return result.data;
 }
-
-/** A positive integer id, given as a JSON number or as its decimal text: the contract's one rule. */
-export { idSchema } from '@orvanta/contract/ids';
-
-export const emailSchema = z
-  .string({ error: '请输入邮箱地址' })
-  .trim()
-  .toLowerCase()
-  .max(254, '请输入有效的邮箱地址')
-  .pipe(z.email('请输入有效的邮箱地址'));
 
 /** Turns a row id into the text form the client keeps ids in. */
 export function idText(id: number | bigint | null | undefined): string | undefined {

@@ -1,19 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { loginWithCode, loginWithPassword, logout, resetPassword, sendCode } from '@orvanta/contract/api/auth';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { bearerToken } from '../auth/session.js';
 import { dummyPasswordHash, hashPassword, sixDigitCode, verifyPassword } from '../lib/crypto.js';
-import { emailSchema, parseBody } from '../lib/validation.js';
+import { parseBody } from '../lib/validation.js';
 import { takeAll } from '../lib/rateLimit.js';
-import {
-  consumeCode,
-  discardCode,
-  msSinceLastCode,
-  storeCode,
-  type CodeCheck,
-  type CodePurpose,
-} from '../repos/emailCodes.js';
+import { consumeCode, discardCode, msSinceLastCode, storeCode, type CodeCheck, type CodePurpose } from '../repos/emailCodes.js';
 import { issueToken, revokeAllTokens, revokeToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail, findUserById, setPasswordHash, toUserModel, touchLastLogin } from '../repos/users.js';
 import { verifyTicket } from '../modules/captcha/tickets.js';
@@ -27,27 +20,6 @@ const AuthCodes = {
   codeTooSoon: 42901,
   tooManyLogins: 42902,
 } as const;
-
-const passwordSchema = z.string({ error: '请输入密码' }).min(8, '密码至少需要8位').max(128, '密码不能超过128位');
-
-const codeSchema = z
-  .string({ error: '请输入6位验证码' })
-  .trim()
-  .regex(/^\d{6}$/, '请输入6位验证码');
-
-const sendCodeSchema = z.object({
-  userName: emailSchema,
-  type: z.enum(['login', 'reset_password'], { error: '验证码类型无效' }),
-  ticket: z.string({ error: '请先完成人机验证' }).min(1, '请先完成人机验证').max(512),
-  randstr: z.string({ error: '请先完成人机验证' }).min(1, '请先完成人机验证').max(128),
-});
-
-const codeLoginSchema = z.object({ userName: emailSchema, code: codeSchema });
-const passwordLoginSchema = z.object({
-  userName: emailSchema,
-  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '邮箱或密码错误'),
-});
-const resetSchema = z.object({ code: codeSchema, newPassword: passwordSchema });
 
 function codeFailure(check: Exclude<CodeCheck, 'ok'>): ApiError {
   switch (check) {
@@ -80,8 +52,8 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
   // Made at start, so the first refused login costs no more than the others.
   void dummyPasswordHash();
 
-  app.post('/auth/send-code', async (request, reply) => {
-    const body = parseBody(sendCodeSchema, request.body);
+  app.post(sendCode.path, async (request, reply) => {
+    const body = parseBody(sendCode.request, request.body);
     // Counted first; a request refused by the captcha or the resend wait gives it back.
     const { codeByIp } = ctx.limits;
     if (!(await codeByIp.take(request.ip))) {
@@ -115,16 +87,16 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
     return ctx.ok(reply);
   });
 
-  app.post('/auth/login/code', async (request, reply) => {
-    const body = parseBody(codeLoginSchema, request.body);
+  app.post(loginWithCode.path, async (request, reply) => {
+    const body = parseBody(loginWithCode.request, request.body);
     const check = await consumeCode(db, secret, body.userName, 'login', body.code);
     if (check !== 'ok') throw codeFailure(check);
     const user = (await findUserByEmail(db, body.userName)) ?? (await createUser(db, { email: body.userName }));
     return ctx.ok(reply, await loginAnswer(ctx, user.id));
   });
 
-  app.post('/auth/login/password', async (request, reply) => {
-    const body = parseBody(passwordLoginSchema, request.body);
+  app.post(loginWithPassword.path, async (request, reply) => {
+    const body = parseBody(loginWithPassword.request, request.body);
     const { loginByIp, loginByEmail, loginByCaller } = ctx.limits;
     const emailKey = body.userName;
     // The address and the caller together, so guesses from one place lock out only that place.
@@ -150,15 +122,15 @@ export default function registerAuth(app: FastifyInstance, ctx: CoreContext): vo
     return ctx.ok(reply, await loginAnswer(ctx, user.id));
   });
 
-  app.post('/auth/logout', async (request: FastifyRequest, reply) => {
+  app.post(logout.path, async (request: FastifyRequest, reply) => {
     const token = bearerToken(request);
     if (token) await revokeToken(db, token);
     return ctx.ok(reply);
   });
 
-  app.post('/auth/reset-password', async (request, reply) => {
+  app.post(resetPassword.path, async (request, reply) => {
     const { id } = await ctx.requireUser(request);
-    const body = parseBody(resetSchema, request.body);
+    const body = parseBody(resetPassword.request, request.body);
     const user = (await findUserById(db, id))!;
     const check = await consumeCode(db, secret, user.email, 'reset_password', body.code);
     if (check !== 'ok') throw codeFailure(check);

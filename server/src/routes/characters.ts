@@ -7,7 +7,7 @@ import {
   characterUpdateSchema,
   publicPageRequest,
 } from '@orvanta/contract/api/characters';
-import { pagingSchema } from '@orvanta/contract/api/shapes';
+import { pagingRequest } from '@orvanta/contract/api/common';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { checkImageAddress } from '../lib/imageAddress.js';
@@ -80,7 +80,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
 
   app.post('/characters/page', async (request, reply) => {
     const me = await ctx.requireUser(request);
-    return ctx.ok(reply, await ownPage(db, me.id, parseBody(pagingSchema, request.body)));
+    return ctx.ok(reply, await ownPage(db, me.id, parseBody(pagingRequest, request.body)));
   });
 
   app.post('/characters/public', async (request, reply) => {
@@ -154,7 +154,7 @@ export default function registerCharacters(app: FastifyInstance, ctx: CoreContex
   ] as const) {
     app.post(path, async (request, reply) => {
       const me = await ctx.requireUser(request);
-      return ctx.ok(reply, await markedPage(db, me.id, mark, parseBody(pagingSchema, request.body)));
+      return ctx.ok(reply, await markedPage(db, me.id, mark, parseBody(pagingRequest, request.body)));
     });
   }
 }

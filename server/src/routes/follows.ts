@@ -1,26 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { follow as followEndpoint, followers, following, unfollow as unfollowEndpoint } from '@orvanta/contract/api/follows';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
-import { pagingSchema } from '../lib/paging.js';
-import { idSchema, parseBody } from '../lib/validation.js';
+import { parseBody } from '../lib/validation.js';
 import { follow, followPage, unfollow } from '../repos/follows.js';
 import { addInteraction, hasInteractionSince } from '../repos/notifications.js';
 import { findUserById } from '../repos/users.js';
 import { userNotFound } from './users.js';
 
-const followSchema = z.object({ followedId: idSchema });
-
 export default function registerFollows(app: FastifyInstance, ctx: CoreContext): void {
   const { db } = ctx;
 
-  for (const [path, on] of [
-    ['/users/follow', true],
-    ['/users/unfollow', false],
+  for (const [ep, on] of [
+    [followEndpoint, true],
+    [unfollowEndpoint, false],
   ] as const) {
-    app.post(path, async (request, reply) => {
+    app.post(ep.path, async (request, reply) => {
       const me = await ctx.requireUser(request);
-      const { followedId } = parseBody(followSchema, request.body);
+      const { followedId } = parseBody(ep.request, request.body);
       if (followedId === me.id) throw new ApiError(40021, '不能关注自己');
       if (!(await findUserById(db, followedId))) throw userNotFound();
       await db.transaction(async () => {
@@ -35,13 +32,13 @@ export default function registerFollows(app: FastifyInstance, ctx: CoreContext):
     });
   }
 
-  for (const [path, direction] of [
-    ['/users/following', 'following'],
-    ['/users/followers', 'followers'],
+  for (const [ep, direction] of [
+    [following, 'following'],
+    [followers, 'followers'],
   ] as const) {
-    app.post(path, async (request, reply) => {
+    app.post(ep.path, async (request, reply) => {
       const me = await ctx.requireUser(request);
-      return ctx.ok(reply, await followPage(db, me.id, direction, parseBody(pagingSchema, request.body)));
+      return ctx.ok(reply, await followPage(db, me.id, direction, parseBody(ep.request, request.body)));
     });
   }
 }

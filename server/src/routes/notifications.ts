@@ -1,32 +1,34 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import {
+  interactionNotifications,
+  readAllNotifications,
+  systemNotifications,
+  unreadNotifications,
+} from '@orvanta/contract/api/notifications';
 import type { CoreContext } from '../core.js';
-import { pagingSchema } from '../lib/paging.js';
 import { parseBody } from '../lib/validation.js';
 import { interactionPage, readAll, systemPage, unreadCounts } from '../repos/notifications.js';
-
-const readAllSchema = z.object({ type: z.enum(['system', 'interaction'], { error: '通知类型无效' }) });
 
 export default function registerNotifications(app: FastifyInstance, ctx: CoreContext): void {
   const { db } = ctx;
 
-  app.post('/notifications/system/page', async (request, reply) => {
+  app.post(systemNotifications.path, async (request, reply) => {
     const me = await ctx.requireUser(request);
-    return ctx.ok(reply, await systemPage(db, me.id, parseBody(pagingSchema, request.body)));
+    return ctx.ok(reply, await systemPage(db, me.id, parseBody(systemNotifications.request, request.body)));
   });
 
-  app.post('/notifications/interaction/page', async (request, reply) => {
+  app.post(interactionNotifications.path, async (request, reply) => {
     const me = await ctx.requireUser(request);
-    return ctx.ok(reply, await interactionPage(db, me.id, parseBody(pagingSchema, request.body)));
+    return ctx.ok(reply, await interactionPage(db, me.id, parseBody(interactionNotifications.request, request.body)));
   });
 
-  app.post('/notifications/read-all', async (request, reply) => {
+  app.post(readAllNotifications.path, async (request, reply) => {
     const me = await ctx.requireUser(request);
-    await readAll(db, me.id, parseBody(readAllSchema, request.body).type);
+    await readAll(db, me.id, parseBody(readAllNotifications.request, request.body).type);
     return ctx.ok(reply);
   });
 
-  app.post('/notifications/unread-count', async (request, reply) => {
+  app.post(unreadNotifications.path, async (request, reply) => {
     const me = await ctx.requireUser(request);
     return ctx.ok(reply, await unreadCounts(db, me.id));
   });

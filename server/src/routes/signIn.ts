@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { dailySignIn } from '@orvanta/contract/api/signIn';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core.js';
 import { decryptPayload, encryptPayload } from '../lib/crypto.js';
@@ -14,16 +14,12 @@ const ALREADY_SIGNED_IN = 40020;
  */
 const SIGN_IN_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
-const bodySchema = z.object({
-  encryptedData: z.string({ error: '签到数据无效' }).min(1, '签到数据无效').max(4096, '签到数据无效'),
-});
-
 export default function registerSignIn(app: FastifyInstance, ctx: CoreContext): void {
   const key = ctx.config.signCryptoKey;
 
-  app.post('/users/sign-in', async (request, reply) => {
+  app.post(dailySignIn.path, async (request, reply) => {
     const me = await ctx.requireUser(request);
-    const { encryptedData } = parseBody(bodySchema, request.body);
+    const { encryptedData } = parseBody(dailySignIn.request, request.body);
     const payload = decryptPayload(key, encryptedData);
     if (!payload || !Number.isSafeInteger(payload.timestamp)) {
       throw new ApiError(Codes.badRequest, '签到数据无效', 400);

@@ -1,5 +1,6 @@
-import { JsonFieldError, readObject } from './JsonRead';
-import { parseUserModel, type UserModel } from './UserModel';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { loginWithCode } from '@orvanta/contract/api/auth';
+import { userModelOf, type UserModel } from './UserModel';
 
 /** The payload of both login endpoints. */
 export interface LoginResponse {
@@ -7,8 +8,6 @@ export interface LoginResponse {
   user: UserModel;
 }
 
-export function parseLoginResponse(raw: unknown): LoginResponse {
-  const o = readObject(raw, 'login payload');
-  if (typeof o.token !== 'string') throw new JsonFieldError('"token" is missing or not a text');
-  return { token: o.token, user: parseUserModel(o.user) };
+export function loginResponseOf(answer: AnswerOf<typeof loginWithCode>): LoginResponse {
+  return { token: answer.token, user: userModelOf(answer.user) };
 }

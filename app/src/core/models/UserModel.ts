@@ -1,4 +1,5 @@
-import { readIdText, readObject, readText } from './JsonRead';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { loginWithCode } from '@orvanta/contract/api/auth';
 
 export interface UserModel {
   id: string;
@@ -8,13 +9,8 @@ export interface UserModel {
   lastLoginTime: string | null;
 }
 
-export function parseUserModel(raw: unknown): UserModel {
-  const o = readObject(raw, '"user"');
-  return {
-    id: readIdText(o, 'id') ?? '',
-    userName: readText(o, 'userName') ?? '',
-    email: readText(o, 'email') ?? '',
-    role: readText(o, 'role') ?? null,
-    lastLoginTime: readText(o, 'lastLoginTime') ?? null,
-  };
+/** The account as the client keeps it: a member the answer left out is null. */
+export function userModelOf(account: AnswerOf<typeof loginWithCode>['user']): UserModel {
+  const { id, userName, email, role, lastLoginTime } = account;
+  return { id, userName, email, role: role ?? null, lastLoginTime: lastLoginTime ?? null };
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { endpoint } from '@orvanta/contract/endpoint';
 import { AnswerShapeError } from '@orvanta/contract/endpoint';
 import { ApiResponse, type Parser } from './ApiResponse';
+import { MSG_BAD_FORMAT } from './AppNetworkException';
 import type { HttpService } from './HttpService';
 import { callEndpoint } from './callEndpoint';
 
@@ -26,14 +27,21 @@ describe('callEndpoint', () => {
     expect(response.data).toEqual({ name: '小雪' });
   });
 
-  it('keeps a refusal with its code and message', async () => {
-    const response = await callEndpoint(serviceAnswering({ code: 40400, message: '角色不存在', data: null }), sample, { id: 3 });
-    expect([response.code, response.message, response.data]).toEqual([40400, '角色不存在', null]);
+  // Data of another shape on a refusal is dropped: reading it as a format failure would hide the refusal.
+  it.each([
+    ['no data', null, null],
+    ['data of another shape', { retry: true }, null],
+    ["data of the endpoint's shape", { name: '小雪' }, { name: '小雪' }],
+  ])('keeps a refusal with its code and message, and %s', async (_case, data, kept) => {
+    const response = await callEndpoint(serviceAnswering({ code: 40400, message: '角色不存在', data }), sample, { id: 3 });
+    expect([response.code, response.message, response.data]).toEqual([40400, '角色不存在', kept]);
   });
 
-  it('refuses an answer of another shape, naming where', async () => {
+  it("refuses an answer of another shape as the server's format, naming where", async () => {
     const call = callEndpoint(serviceAnswering({ code: 0, message: 'success', data: { name: 7 } }), sample, { id: 3 });
-    await expect(call).rejects.toBeInstanceOf(AnswerShapeError);
-    await expect(call).rejects.toMatchObject({ path: '/sample/get', issues: [expect.stringMatching(/^name: /)] });
+    await expect(call).rejects.toMatchObject({ message: MSG_BAD_FORMAT });
+    const cause = await call.catch((error: unknown) => (error as Error).cause);
+    expect(cause).toBeInstanceOf(AnswerShapeError);
+    expect(cause).toMatchObject({ path: '/sample/get', issues: [expect.stringMatching(/^name: /)] });
   });
 });

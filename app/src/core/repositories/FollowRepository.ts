@@ -1,8 +1,10 @@
+import { follow, followers, following, unfollow } from '@orvanta/contract/api/follows';
 import { isIdNumber } from '@orvanta/contract/ids';
 import { key } from '../registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
+import { callEndpoint } from '../network/callEndpoint';
 import type { HttpService } from '../network/HttpService';
-import { parseFollowList, type FollowListResponse } from '../models/FollowRecords';
+import type { FollowListResponse } from '../models/FollowRecords';
 import type { AccountChangeSink } from './AccountChanges';
 
 /** Following and the two follow lists of the signed-in user. */
@@ -17,6 +19,8 @@ export interface FollowRepository {
 export const FollowRepositoryKey = key<FollowRepository>('FollowRepository');
 
 type Http = Pick<HttpService, 'post'>;
+type ListEndpoint = typeof following | typeof followers;
+type ChangeEndpoint = typeof follow | typeof unfollow;
 
 /** A follow or an unfollow the server accepted is announced on `changes`, so every screen showing it follows. */
 export class FollowRepositoryImpl implements FollowRepository {
@@ -26,31 +30,31 @@ export class FollowRepositoryImpl implements FollowRepository {
   ) {}
 
   getFollowingList(page: number): Promise<FollowListResponse> {
-    return this.list('/users/following', page, '获取关注列表失败');
+    return this.list(following, page, '获取关注列表失败');
   }
 
   getFollowersList(page: number): Promise<FollowListResponse> {
-    return this.list('/users/followers', page, '获取粉丝列表失败');
+    return this.list(followers, page, '获取粉丝列表失败');
   }
 
   followUser(userId: number): Promise<void> {
-    return this.change('/users/follow', userId, true, '关注失败');
+    return this.change(follow, userId, true, '关注失败');
   }
 
   unfollowUser(userId: number): Promise<void> {
-    return this.change('/users/unfollow', userId, false, '取消关注失败');
+    return this.change(unfollow, userId, false, '取消关注失败');
   }
 
-  private async list(path: string, page: number, fallback: string): Promise<FollowListResponse> {
-    const response = await this.http.post(path, { pageNum: page, pageSize: 20 }, undefined, parseFollowList);
+  private async list(ep: ListEndpoint, page: number, fallback: string): Promise<FollowListResponse> {
+    const response = await callEndpoint(this.http, ep, { pageNum: page, pageSize: 20 });
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
     return response.data;
   }
 
-  private async change(path: string, userId: number, following: boolean, fallback: string): Promise<void> {
+  private async change(ep: ChangeEndpoint, userId: number, on: boolean, fallback: string): Promise<void> {
     if (!isIdNumber(userId)) throw new AppNetworkException('用户ID无效');
-    const response = await this.http.post(path, { followedId: userId });
+    const response = await callEndpoint(this.http, ep, { followedId: userId });
     if (response.code !== 0) throw new AppNetworkException(response.message || fallback);
-    this.changes?.notify({ kind: 'follow', userId, following });
+    this.changes?.notify({ kind: 'follow', userId, following: on });
   }
 }

@@ -1,60 +1,60 @@
+import { userCharacters } from '@orvanta/contract/api/characters';
+import { pointsFlow, updateMe, userProfile } from '@orvanta/contract/api/users';
+import type { RequestOf } from '@orvanta/contract/endpoint';
 import { key } from '../registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
+import type { ApiResponse } from '../network/ApiResponse';
+import { callEndpoint } from '../network/callEndpoint';
 import type { HttpService } from '../network/HttpService';
-import type { Parser } from '../network/ApiResponse';
 import { CharacterPageResponse } from '../models/CharacterPageResponse';
+import { pointsFlowPageOf, type PointsFlowPageResponse } from '../models/PointsFlow';
 import { parseUserDetailInfo, type UserDetailInfo } from '../models/UserDetailInfo';
-import { parseUserProfile, type UserProfileResponse } from '../models/UserProfileResponse';
+import type { UserProfileResponse } from '../models/UserProfileResponse';
 
 /**
- * The profile calls that more than one screen needs: another user's profile and public
- * characters (user home) and the own profile update (profile editing).
+ * The profile calls of every screen that shows one: a user's profile and public characters
+ * (user home, own profile, the own counters), the own points history (own profile) and the own
+ * profile update (profile editing).
  */
 export interface UserProfileRepository {
   getUserProfile(userId: string | number): Promise<UserProfileResponse>;
   getUserProfileCharacters(userId: string | number, page: number): Promise<CharacterPageResponse>;
+  getPointsFlow(page: number): Promise<PointsFlowPageResponse>;
   /** The body holds only the fields that changed; gives the user as the server now has it. */
   updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo>;
 }
 
 export const UserProfileRepositoryKey = key<UserProfileRepository>('UserProfileRepository');
 
-type Http = Pick<HttpService, 'post'>;
-const shared = new WeakMap<Http, UserProfileRepositoryImpl>();
+/**
+ * Success is code 0 with data. A refusal, even one that carries data, fails with the server's
+ * message, and an answer without the members the screen shows fails as unreadable: neither
+ * shows as a profile of zeros or an empty history.
+ */
+function dataOf<T>(response: ApiResponse<T>, fallback: string): T {
+  if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
+  return response.data;
+}
 
 export class UserProfileRepositoryImpl implements UserProfileRepository {
-  constructor(private readonly http: Http) {}
+  constructor(private readonly http: Pick<HttpService, 'post'>) {}
 
-  static instance(http: Http): UserProfileRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new UserProfileRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
+  async getUserProfile(userId: string | number): Promise<UserProfileResponse> {
+    return dataOf(await callEndpoint(this.http, userProfile, { userId }), '获取用户主页信息失败');
   }
 
-  getUserProfile(userId: string | number): Promise<UserProfileResponse> {
-    return this.call('/users/profile', { userId }, parseUserProfile, '获取用户主页信息失败');
+  async getUserProfileCharacters(userId: string | number, page: number): Promise<CharacterPageResponse> {
+    const body = { userId, pageNum: page, pageSize: 10 };
+    return CharacterPageResponse.fromAnswer(dataOf(await callEndpoint(this.http, userCharacters, body), '获取用户角色列表失败'));
   }
 
-  getUserProfileCharacters(userId: string | number, page: number): Promise<CharacterPageResponse> {
-    return this.call(
-      '/users/profile/characters',
-      { userId, pageNum: page, pageSize: 10 },
-      (raw) => CharacterPageResponse.fromJson(raw),
-      '获取用户角色列表失败',
-    );
+  async getPointsFlow(page: number): Promise<PointsFlowPageResponse> {
+    return pointsFlowPageOf(dataOf(await callEndpoint(this.http, pointsFlow, { pageNum: page, pageSize: 20 }), '获取积分流水失败'));
   }
 
-  updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo> {
-    return this.call('/users/me/update', request, parseUserDetailInfo, '更新用户资料失败');
-  }
-
-  /** Success is code 0 with data: a refusal that still carries data is a refusal. */
-  private async call<T>(path: string, body: Record<string, unknown>, parse: Parser<T>, fallback: string): Promise<T> {
-    const response = await this.http.post(path, body, undefined, parse);
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
-    return response.data;
+  async updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo> {
+    // The editor's request holds the changed members of the contract's shape; the server judges them.
+    const changes = request as RequestOf<typeof updateMe>;
+    return parseUserDetailInfo(dataOf(await callEndpoint(this.http, updateMe, changes), '更新用户资料失败'));
   }
 }

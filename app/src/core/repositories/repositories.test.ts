@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse, type Parser } from '../network/ApiResponse';
-import { AppNetworkException } from '../network/AppNetworkException';
+import { AppNetworkException, MSG_BAD_FORMAT } from '../network/AppNetworkException';
 import { CharacterModel } from '../models/CharacterModel';
 import type { TestServer } from '@test/ApiServer';
 import { startSignedIn, type TestApp } from '@test/TestApp';
@@ -132,13 +132,16 @@ describe('repository failure rules', () => {
     await expect(characters(0, '', null).getCharacterPage(1, 1)).rejects.toThrow('获取角色列表失败');
     await expect(characters(0, '', null).likeCharacter('1')).resolves.toBeUndefined();
     // A mark answers no data: a payload means another server, not a mark taken.
-    await expect(characters(0, '', 'anything').collectCharacter('1')).rejects.toMatchObject({ path: '/characters/collect' });
+    await expect(characters(0, '', 'anything').collectCharacter('1')).rejects.toMatchObject({
+      message: MSG_BAD_FORMAT,
+      cause: { path: '/characters/collect' },
+    });
   });
 
-  it('raises an answer of another shape as the shape error the endpoint names', async () => {
+  it("raises an answer of another shape as the server's format, caused by the shape error the endpoint names", async () => {
     await expect(characters(0, '', { records: [{ name: 7 }] }).getPublicCharacterPage(1, 20)).rejects.toMatchObject({
-      name: 'AnswerShapeError',
-      path: '/characters/public',
+      message: MSG_BAD_FORMAT,
+      cause: { name: 'AnswerShapeError', path: '/characters/public' },
     });
   });
 
@@ -159,6 +162,9 @@ describe('repository failure rules', () => {
   });
 
   it('fails on system tags that are not a list, never giving an empty one', async () => {
-    await expect(new TagRepositoryImpl(answering(0, '', { a: 1 })).getSystemTags()).rejects.toMatchObject({ path: '/tags/system' });
+    await expect(new TagRepositoryImpl(answering(0, '', { a: 1 })).getSystemTags()).rejects.toMatchObject({
+      message: MSG_BAD_FORMAT,
+      cause: { path: '/tags/system' },
+    });
   });
 });

@@ -10,7 +10,7 @@ import { InviteRepositoryImpl, InviteRepositoryKey } from './repositories/Invite
  * first asks for it. `onBound` is what the page around the card refreshes after a binding.
  */
 export function registerInvite(registry: Registry, onBound: () => void | Promise<void>): void {
-  registry.lazyPut(InviteRepositoryKey, () => InviteRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(InviteRepositoryKey, () => new InviteRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(InviteControllerKey, () => {
     const controller = new InviteController({
       repository: registry.find(InviteRepositoryKey),

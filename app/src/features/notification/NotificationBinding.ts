@@ -6,7 +6,7 @@ import { NotificationController, NotificationControllerKey } from './controllers
 import { NotificationRepositoryImpl, NotificationRepositoryKey } from './repositories/NotificationRepository';
 
 export const NotificationBinding: Binding = (registry) => {
-  registry.lazyPut(NotificationRepositoryKey, () => NotificationRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(NotificationRepositoryKey, () => new NotificationRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(NotificationControllerKey, () => {
     const controller = new NotificationController({
       notifications: registry.find(NotificationRepositoryKey),

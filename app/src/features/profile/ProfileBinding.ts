@@ -5,12 +5,12 @@ import { HttpServiceKey } from '@shell/network';
 import { findRoute } from '@shell/routes/routeTable';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
+import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
 import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';
-import { ProfileRepositoryImpl, ProfileRepositoryKey } from './repositories/ProfileRepository';
 
 /** The own profile's registrations, made by the tab shell's binding. */
 export const ProfileBinding: Binding = (registry) => {
-  registry.lazyPut(ProfileRepositoryKey, () => ProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(UserProfileRepositoryKey, () => new UserProfileRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(
     ProfileControllerKey,
     () => {
@@ -18,7 +18,7 @@ export const ProfileBinding: Binding = (registry) => {
       const controller = new ProfileController({
         user: registry.find(UserControllerKey),
         characters: registry.find(CharacterRepositoryKey),
-        profile: registry.find(ProfileRepositoryKey),
+        profile: registry.find(UserProfileRepositoryKey),
         router: registry.find(Keys.Router),
         hasRoute: (name) => findRoute(name, isDebug) !== undefined,
         changes: registry.find(AccountChangesKey),

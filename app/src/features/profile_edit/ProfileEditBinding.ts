@@ -11,7 +11,7 @@ import { pickProfileAvatar } from './services/pickProfileAvatar';
 import { ProfileEditPresentersKey } from './ProfileEditPresenters';
 
 export const ProfileEditBinding: Binding = (registry, _args, routeKey) => {
-  registry.lazyPut(UserProfileRepositoryKey, () => UserProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(UserProfileRepositoryKey, () => new UserProfileRepositoryImpl(registry.find(HttpServiceKey)));
   registry.lazyPut(ProfileEditControllerKey, () => {
     const platform = registry.find(ProfileEditPlatformKey);
     const router = registry.find(Keys.Router);

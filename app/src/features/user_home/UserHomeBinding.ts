@@ -7,5 +7,5 @@ import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repos
  * open twice in one stack (home, a character, its creator's home again).
  */
 export const UserHomeBinding: Binding = (registry) => {
-  registry.lazyPut(UserProfileRepositoryKey, () => UserProfileRepositoryImpl.instance(registry.find(HttpServiceKey)));
+  registry.lazyPut(UserProfileRepositoryKey, () => new UserProfileRepositoryImpl(registry.find(HttpServiceKey)));
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLifecycle } from '@test/FakeLifecycle';
 import { ApiResponse } from '@core/network/ApiResponse';
-import { NotificationBadgeController, badgeText, parseUnreadCount } from './NotificationBadgeController';
+import { NotificationBadgeController, badgeText } from './NotificationBadgeController';
 
 function badge(answer: () => Promise<ApiResponse<unknown>>, loggedIn = true) {
   const lifecycle = new FakeLifecycle();
@@ -12,7 +12,7 @@ function badge(answer: () => Promise<ApiResponse<unknown>>, loggedIn = true) {
       post: async <T>(path: string, _d?: unknown, _h?: unknown, parser?: (raw: unknown) => T) => {
         calls.push(path);
         const r = await answer();
-        return new ApiResponse<T>(r.code, r.message, r.data === null ? null : parser!(r.data));
+        return new ApiResponse<T>(r.code, r.message, r.data === null ? null : parser ? parser(r.data) : (r.data as T));
       },
     },
     lifecycle,
@@ -37,7 +37,7 @@ describe('NotificationBadgeController', () => {
   });
 
   it('refreshes when the app returns to the foreground, not on other changes', async () => {
-    const { controller, lifecycle, calls } = badge(async () => new ApiResponse(0, '', { total: 120, system: 100 }));
+    const { controller, lifecycle, calls } = badge(async () => new ApiResponse(0, '', { system: 100, interaction: 20, total: 120 }));
     lifecycle.emit('paused');
     lifecycle.emit('inactive');
     expect(calls).toEqual([]);
@@ -51,7 +51,7 @@ describe('NotificationBadgeController', () => {
   });
 
   it('without a signed-in user it asks nothing and keeps its count', async () => {
-    const { controller, lifecycle, calls, user } = badge(async () => new ApiResponse(0, '', { total: 5 }));
+    const { controller, lifecycle, calls, user } = badge(async () => new ApiResponse(0, '', { system: 5, interaction: 0, total: 5 }));
     await controller.fetchUnreadCount();
     user.isLoggedIn = false;
     lifecycle.emit('resumed');
@@ -64,15 +64,11 @@ describe('NotificationBadgeController', () => {
     ['a failure', () => Promise.reject(new Error('down'))],
     ['an envelope without data', () => Promise.resolve(new ApiResponse(0, '', null))],
   ])('%s leaves the previous count', async (_label, failing) => {
-    let next: () => Promise<ApiResponse<unknown>> = async () => new ApiResponse(0, '', { total: 3 });
+    let next: () => Promise<ApiResponse<unknown>> = async () => new ApiResponse(0, '', { system: 1, interaction: 2, total: 3 });
     const { controller } = badge(() => next());
     await controller.fetchUnreadCount();
     next = failing as () => Promise<ApiResponse<unknown>>;
     await expect(controller.fetchUnreadCount()).resolves.toBeUndefined();
     expect(controller.unreadCount).toBe(3);
-  });
-
-  it('reads absent members as 0', () => {
-    expect(parseUnreadCount({ system: 2 })).toEqual({ system: 2, interaction: 0, total: 0 });
   });
 });

@@ -2,20 +2,13 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { createLogger } from '@core/utils/Logger';
 import type { AppLifecycleService, AppLifecycleState } from '@platform/lifecycle/types';
 import type { HttpService } from '@core/network/HttpService';
-import { readInt, readObject } from '@core/models/JsonRead';
+import { callEndpoint } from '@core/network/callEndpoint';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import { unreadNotifications } from '@orvanta/contract/api/notifications';
 
 const log = createLogger('[NotificationBadge] ');
 
-export interface UnreadCount {
-  system: number;
-  interaction: number;
-  total: number;
-}
-
-export function parseUnreadCount(raw: unknown): UnreadCount {
-  const o = readObject(raw, 'unread count');
-  return { system: readInt(o, 'system') ?? 0, interaction: readInt(o, 'interaction') ?? 0, total: readInt(o, 'total') ?? 0 };
-}
+export type UnreadCount = AnswerOf<typeof unreadNotifications>;
 
 /** The badge text for a count: none at 0 or below, the number up to 99, then "99+". */
 export function badgeText(count: number): string | null {
@@ -72,7 +65,7 @@ export class NotificationBadgeController {
     }
     if (!loggedIn) return;
     try {
-      const response = await this.deps.http.post('/notifications/unread-count', undefined, undefined, parseUnreadCount);
+      const response = await callEndpoint(this.deps.http, unreadNotifications, {});
       if (response.data) this.setCount(response.data.total);
     } catch (error) {
       log.log('获取未读通知数失败: ', error);

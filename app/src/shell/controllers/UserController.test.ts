@@ -169,7 +169,11 @@ describe('UserController', () => {
   it('shows the newest counter refresh, not a slower older one, and none of an ended session', async () => {
     const { user, answer, answerNewest } = await controller();
     await user.setLoginUser('c@x.cn', '4', 'c');
-    const profile = (following: number) => new ApiResponse(0, '', { userId: 4, followingCount: following, followerCount: 0, linkCount: 0 });
+    const profile = (following: number) =>
+      new ApiResponse(0, '', {
+        ...{ userId: '4', nickname: 'c', gender: 0, followerCount: 0, linkCount: 0, isFollowed: false, isFollowedMe: false },
+        followingCount: following,
+      });
     const older = user.refreshCounts();
     const newer = user.refreshCounts();
     answerNewest('/users/profile', profile(2));

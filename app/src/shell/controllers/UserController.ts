@@ -1,10 +1,11 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
-import { isJsonObject } from '@core/models/JsonRead';
 import { positiveUserId } from '@core/models/FollowRecords';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
+import { me, myPoints } from '@orvanta/contract/api/users';
+import { callEndpoint } from '@core/network/callEndpoint';
 import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
 
 /** The follow counters of the own profile answer. */
@@ -144,9 +145,9 @@ export class UserController {
   async fetchCurrentUser(): Promise<void> {
     const session = this.session;
     try {
-      const response = await this.deps.http.post<UserMeResponse>('/users/me', undefined, undefined, parseUserMeResponse);
+      const response = await callEndpoint(this.deps.http, me, {});
       if (session !== this.session) return;
-      if (response.data) this.applyMe(response.data);
+      if (response.data) this.applyMe(parseUserMeResponse(response.data));
     } catch (error) {
       Logger.log('获取用户资料失败: ', error);
     }
@@ -155,9 +156,9 @@ export class UserController {
   async fetchPoints(): Promise<void> {
     const session = this.session;
     try {
-      const response = await this.deps.http.post('/users/points');
+      const response = await callEndpoint(this.deps.http, myPoints, {});
       if (session !== this.session) return;
-      if (response.code === 0 && response.data !== null) this.applyPoints(response.data);
+      if (response.code === 0 && response.data !== null) this.applyPoints(response.data.points);
     } catch (error) {
       Logger.log('获取积分失败: ', error);
     }
@@ -246,9 +247,8 @@ export class UserController {
     this.isLoggedIn = true;
   }
 
-  private applyPoints(data: unknown): void {
-    const points = isJsonObject(data) ? data.points : undefined;
-    this.points = typeof points === 'number' && Number.isFinite(points) ? points : 0.0;
+  private applyPoints(points: number): void {
+    this.points = points;
     this.pointsLoaded = true;
   }
 

@@ -1,4 +1,6 @@
+import { appUpdate } from '@orvanta/contract/api/appVersion';
 import { AppVersionInfo } from '@core/models/AppVersionInfo';
+import { callEndpoint } from '@core/network/callEndpoint';
 import type { HttpService } from '@core/network/HttpService';
 import type { AppUpdateRepository, UpdatePlatform } from './AppUpdateRepository';
 
@@ -7,9 +9,7 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
 
   async checkUpdate(currentVersion: string, platform: UpdatePlatform): Promise<AppVersionInfo | null> {
     // The envelope's code is not judged here: whatever "data" holds is the answer.
-    const response = await this.http.post('/app-version/check-update', { platform, currentVersion }, undefined, (raw) =>
-      AppVersionInfo.fromJson(raw),
-    );
-    return response.data;
+    const response = await callEndpoint(this.http, appUpdate, { platform, currentVersion });
+    return response.data && AppVersionInfo.fromJson(response.data);
   }
 }

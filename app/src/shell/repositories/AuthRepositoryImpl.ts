@@ -1,11 +1,17 @@
+import { loginWithCode, loginWithPassword, logout, resetPassword, sendCode } from '@orvanta/contract/api/auth';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { ApiResponse } from '@core/network/ApiResponse';
 import { AppNetworkException } from '@core/network/AppNetworkException';
+import { callEndpoint } from '@core/network/callEndpoint';
 import type { HttpService } from '@core/network/HttpService';
 import type { TokenStorage } from '../storage/TokenStorage';
-import { parseLoginResponse, type LoginResponse } from '@core/models/LoginResponse';
+import { loginResponseOf, type LoginResponse } from '@core/models/LoginResponse';
 import type { UserModel } from '@core/models/UserModel';
 import type { AuthRepository, SendCodeType } from './AuthRepository';
 
 const LOGIN_FAILED = '登录失败';
+
+type LoginAnswer = ApiResponse<AnswerOf<typeof loginWithCode>>;
 
 export class AuthRepositoryImpl implements AuthRepository {
   constructor(
@@ -14,36 +20,35 @@ export class AuthRepositoryImpl implements AuthRepository {
   ) {}
 
   async sendCode(email: string, randStr: string, ticket: string, type: SendCodeType): Promise<void> {
-    const response = await this.http.post('/auth/send-code', { userName: email, type, ticket, randstr: randStr });
+    const response = await callEndpoint(this.http, sendCode, { userName: email, type, ticket, randstr: randStr });
     if (response.code !== 0) throw new AppNetworkException(response.message || '发送验证码失败');
   }
 
   async loginWithCode(email: string, code: string): Promise<LoginResponse> {
-    return this.loginAt('/auth/login/code', { userName: email, code });
+    return this.signedIn(await callEndpoint(this.http, loginWithCode, { userName: email, code }));
   }
 
   async login(email: string, password: string): Promise<UserModel> {
-    return (await this.loginAt('/auth/login/password', { userName: email, password })).user;
+    return (await this.signedIn(await callEndpoint(this.http, loginWithPassword, { userName: email, password }))).user;
   }
 
   /** The server call may fail; the local sign-out happens anyway, then the failure is passed on. */
   async logout(): Promise<void> {
     try {
-      await this.http.post('/auth/logout');
+      await this.http.post(logout.path);
     } finally {
       await this.tokenStorage.clear();
     }
   }
 
   async resetPassword(code: string, newPassword: string): Promise<void> {
-    const response = await this.http.post('/auth/reset-password', { code, newPassword });
+    const response = await callEndpoint(this.http, resetPassword, { code, newPassword });
     if (response.code !== 0) throw new AppNetworkException(response.message || '重置密码失败');
   }
 
-  private async loginAt(path: string, body: Record<string, unknown>): Promise<LoginResponse> {
-    const response = await this.http.post(path, body, undefined, parseLoginResponse);
+  private async signedIn(response: LoginAnswer): Promise<LoginResponse> {
     if (!response.data) throw new AppNetworkException(LOGIN_FAILED);
     await this.tokenStorage.saveToken(response.data.token);
-    return response.data;
+    return loginResponseOf(response.data);
   }
 }

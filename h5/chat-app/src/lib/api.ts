@@ -2,6 +2,7 @@
 // and the reply of a chat message as an event stream.
 import { publicCharacterDetail, type CharacterAnswer } from '@orvanta/contract/api/characters';
 import * as chat from '@orvanta/contract/api/chat';
+import { systemNotifications } from '@orvanta/contract/api/notifications';
 import { AnswerShapeError, readAnswer, type AnswerOf, type Endpoint, type RequestOf } from '@orvanta/contract/endpoint';
 import { EventStreamReader, type StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
 import { idFromText } from '@orvanta/contract/ids';
@@ -112,8 +113,6 @@ export function nextMessageKey(): string {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const idText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
 const record = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
@@ -338,22 +337,17 @@ export class ApiClient {
    */
   async findSystemNotification(id: string, maxPages = 20): Promise<SystemNotification | null> {
     for (let pageNum = 1; pageNum <= maxPages; pageNum += 1) {
-      const data = record(await this.post('/notifications/system/page', { pageNum, pageSize: 100 }, '获取通知失败'));
-      const records = Array.isArray(data?.records) ? data.records : [];
-      for (const item of records) {
-        const raw = record(item);
-        if (raw && idText(raw.id) === id) {
-          return {
-            id,
-            title: text(raw.title) ?? '',
-            summary: text(raw.summary) ?? '',
-            isRead: raw.isRead === true,
-            createTime: text(raw.createTime) ?? '',
-          };
-        }
+      const raw = await this.post(systemNotifications.path, { pageNum, pageSize: 100 }, '获取通知失败');
+      let page;
+      try {
+        page = readAnswer(systemNotifications, raw);
+      } catch (error) {
+        // A page of another shape is a failure, not the end of the list.
+        throw new ApiError('获取通知失败', 'server', null, null, { cause: error });
       }
-      const pageCount = typeof data?.pageCount === 'number' ? data.pageCount : 0;
-      if (pageNum >= pageCount || records.length === 0) return null;
+      const found = page.records.find((item) => item.id === id);
+      if (found) return { id, title: found.title, summary: found.summary, isRead: found.isRead, createTime: found.createTime };
+      if (pageNum >= page.pageCount || page.records.length === 0) return null;
     }
     return null;
   }

@@ -1,20 +1,15 @@
 // Client update checks and package downloads.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { appUpdate } from '@orvanta/contract/api/appVersion';
 import { ApiError, type ServerContext } from '../../context.js';
 import { idFromText } from '@orvanta/contract/ids';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
-import { contentTypeOf, FILE_NAME, PLATFORMS, releaseKey, versionInfo, type AppVersionRow } from './releases.js';
-
-const checkSchema = z.object({
-  platform: z.string().trim().toLowerCase().default('android').pipe(z.enum(PLATFORMS, 'platform 无效')),
-  currentVersion: z.string().trim().min(1, 'currentVersion 不能为空').max(32),
-});
+import { contentTypeOf, FILE_NAME, releaseKey, versionInfo, type AppVersionRow } from './releases.js';
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/app-version/check-update', async (request, reply) => {
-    const body = parseBody(checkSchema, request.body);
+  app.post(appUpdate.path, async (request, reply) => {
+    const body = parseBody(appUpdate.request, request.body);
     return ctx.ok(reply, await versionInfo(ctx, body.platform, body.currentVersion));
   });
 

@@ -7,11 +7,11 @@ import type { ServerContext } from '../../context.js';
 import { nowIso } from '../../lib/time.js';
 import { compareVersions } from '@orvanta/contract/versions';
 import { isPlainVersion } from '../h5/versions.js';
+import { PLATFORMS } from '@orvanta/contract/api/appVersion';
 
 type ReleaseContext = Pick<ServerContext, 'db' | 'config' | 'store'>;
 
 /** The platforms a client asks for: the Android package, or the web build (which may have no file). */
-export const PLATFORMS = ['android', 'web'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
 export interface AppVersionRow {

@@ -1,5 +1,6 @@
 // The captcha stand-in: the browser script, its challenges, and test tickets outside production.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { devCaptchaTicket } from '@orvanta/contract/api/captcha';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
@@ -65,7 +66,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   if (ctx.config.env !== 'production') {
     // Automated tests and local tools skip the visual challenge with a real, single-use ticket.
-    app.post('/captcha/dev/ticket', async (_request, reply) => {
+    app.post(devCaptchaTicket.path, async (_request, reply) => {
       const { ticket, randstr, expiresAt } = issueTicket(ctx);
       return ctx.ok(reply, { ticket, randstr, randStr: randstr, expiresAt });
     });

@@ -11,7 +11,7 @@ import {
   roleRefRequest,
 } from '@orvanta/contract/api/chat';
 import { ApiError, type ServerContext } from '../../context.js';
-import { pagingSchema } from '../../lib/paging.js';
+import { pagingRequest } from '../../lib/paging.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import {
@@ -61,7 +61,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/chat/conversations/list', async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const paging = parseBody(pagingSchema, request.body);
+    const paging = parseBody(pagingRequest, request.body);
     return reply.type('application/json; charset=utf-8').send(await conversationPageEnvelope(ctx.db, user.id, paging));
   });
 

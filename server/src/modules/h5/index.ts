@@ -1,71 +1,23 @@
 // The H5 runtime endpoints: update manifests, runtime reports and package downloads.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { h5CheckUpdate, h5Report, SEGMENT } from '@orvanta/contract/api/h5';
 import { z } from 'zod';
 import { ApiError, type ServerContext } from '../../context.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { nowIso } from '../../lib/time.js';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
-import {
-  CHAT_APP_ID,
-  DEFAULT_CHANNELS,
-  ensureH5Published,
-  listPackages,
-  manifestOf,
-  packageKey,
-  SEGMENT,
-  selectPackage,
-} from './packages.js';
+import { CHAT_APP_ID, DEFAULT_CHANNELS, ensureH5Published, listPackages, manifestOf, packageKey, selectPackage } from './packages.js';
 import { isPlainVersion } from './versions.js';
-
-const RUNTIME_EVENTS = [
-  'check_update',
-  'download_start',
-  'download_success',
-  'download_fail',
-  'verify_fail',
-  'unzip_success',
-  'unzip_fail',
-  'launch_start',
-  'launch_success',
-  'launch_fail',
-  'rollback',
-] as const;
-
-const segment = (name: string) => z.string().regex(SEGMENT, `${name} 无效`);
-const optionalText = (max: number) => z.string().max(max).nullish();
-
-const checkUpdateSchema = z.object({
-  appId: segment('appId'),
-  platform: z.string().max(16).nullish(),
-  channel: segment('channel'),
-  appVersion: z.string().max(32).default(''),
-  deviceId: optionalText(128),
-  bundleVersion: optionalText(64),
-  userId: optionalText(32),
-  grayTag: optionalText(64),
-  locale: optionalText(35),
-});
 
 const MAX_DETAIL_BYTES = 16 * 1024;
 
-const reportSchema = z.object({
-  appId: segment('appId'),
-  platform: z.string().max(16).nullish(),
-  channel: segment('channel'),
-  event: z.enum(RUNTIME_EVENTS, 'event 无效'),
-  occurredAt: z
-    .string()
-    .max(64)
-    .refine((text) => !Number.isNaN(Date.parse(text)), 'occurredAt 不是有效的时间'),
-  appVersion: optionalText(32),
-  bundleVersion: optionalText(64),
-  deviceId: optionalText(128),
-  userId: optionalText(32),
-  detail: z
-    .record(z.string(), z.unknown())
-    .nullish()
-    .refine((detail) => !detail || Buffer.byteLength(JSON.stringify(detail)) <= MAX_DETAIL_BYTES, 'detail 过大'),
+// The contract's report, with "detail" bounded in the bytes it takes here.
+const reportSchema = h5Report.request.extend({
+  detail: h5Report.request.shape.detail.refine(
+    (detail) => !detail || Buffer.byteLength(JSON.stringify(detail)) <= MAX_DETAIL_BYTES,
+    'detail 过大',
+  ),
 });
 
 const reportsQuery = z.object({
@@ -93,8 +45,8 @@ interface ReportRow {
 
 export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Both runtime endpoints answer before login too: the agreement pages open from the login screen.
-  app.post('/h5/runtime/check-update', async (request, reply) => {
-    const body = parseBody(checkUpdateSchema, request.body);
+  app.post(h5CheckUpdate.path, async (request, reply) => {
+    const body = parseBody(h5CheckUpdate.request, request.body);
     const lazilyPublished = body.appId === CHAT_APP_ID && (DEFAULT_CHANNELS as readonly string[]).includes(body.channel);
     if (lazilyPublished && (await listPackages(ctx, body.appId, body.channel)).length === 0) await ensureH5Published(ctx);
     const row = await selectPackage(ctx, body.appId, body.channel, body.appVersion);
@@ -112,7 +64,7 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
     },
   };
 
-  app.post('/h5/runtime/report', reportOptions, async (request, reply) => {
+  app.post(h5Report.path, reportOptions, async (request, reply) => {
     const body = parseBody(reportSchema, request.body);
     const caller = await ctx.optionalUser(request);
     const id = await ctx.db.value<number>(

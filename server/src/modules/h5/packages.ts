@@ -12,6 +12,7 @@ import {
 } from './bundle.js';
 import { compareVersions } from '@orvanta/contract/versions';
 import { isPlainVersion, nextPatchVersion } from './versions.js';
+import { SEGMENT } from '@orvanta/contract/api/h5';
 
 /** Publishing needs only the database, the store and the settings, so the command line can use it too. */
 export type H5Context = Pick<ServerContext, 'db' | 'config' | 'store'>;
@@ -24,7 +25,6 @@ const DEFAULT_CACHE_MAX_AGE = 300;
 const MANIFEST_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** App ids and channels become directory names, on the device and here. */
-export const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 export interface H5PackageRow {
   id: number;

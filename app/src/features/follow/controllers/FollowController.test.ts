@@ -4,7 +4,8 @@ import { captureLogs } from '@test/LogCapture';
 import { MemoryRouter } from '@test/MemoryRouter';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
-import { parseFollowList, parseFollowUser } from '@core/models/FollowRecords';
+import { readAnswer } from '@orvanta/contract/endpoint';
+import { following } from '@orvanta/contract/api/follows';
 import { FollowRepositoryImpl } from '@core/repositories/FollowRepository';
 import type { AccountChange } from '@core/repositories/AccountChanges';
 import { FollowController, rowAction } from './FollowController';
@@ -84,7 +85,12 @@ describe('follow lists against the server', () => {
     // On "关注", the followers who were followed back show "互相关注", the others "已关注".
     const mutual = c.followingList.find((u) => u.userId === String(fanIds[0]))!;
     expect(rowAction(0, mutual).text).toBe('互相关注');
-    expect(rowAction(0, c.followingList.find((u) => u.userId === String(followedIds[0]))!).text).toBe('已关注');
+    expect(
+      rowAction(
+        0,
+        c.followingList.find((u) => u.userId === String(followedIds[0]))!,
+      ).text,
+    ).toBe('已关注');
   });
 
   it('follows back after a refused first try: only that row changes and the server agrees', async () => {
@@ -103,7 +109,12 @@ describe('follow lists against the server', () => {
     await c.followUser(fan.userId);
     expect(http.bodies('/users/follow').at(-1)).toEqual({ followedId: Number(fan.userId) });
     expect(c.followersList.filter((u) => u.isFollowed)).toHaveLength(followedBefore + 1);
-    expect(rowAction(1, c.followersList.find((u) => u.userId === fan.userId)!).text).toBe('互相关注');
+    expect(
+      rowAction(
+        1,
+        c.followersList.find((u) => u.userId === fan.userId)!,
+      ).text,
+    ).toBe('互相关注');
     expect(router.snackbars).toEqual([{ title: '提示', message: '关注成功' }]);
     // Only the accepted follow is announced, once.
     expect(changes).toEqual([{ kind: 'follow', userId: Number(fan.userId), following: true }]);
@@ -190,14 +201,19 @@ describe('follow lists against the server', () => {
 });
 
 describe('follow records', () => {
-  it.each([
-    ['a numeric id and no gender', { userId: 7, nickname: 'a' }, { userId: '7', gender: 0 }],
-    ['a text id', { userId: '8', nickname: 'b', gender: 2 }, { userId: '8', gender: 2 }],
-  ])('reads %s', (_label, raw, expected) => {
-    expect(parseFollowUser(raw)).toMatchObject({ ...expected, isFollowed: false, isFollowedMe: false });
+  const user = { userId: '8', nickname: 'b', gender: 2, isFollowed: false, isFollowedMe: true };
+  const page = (records: unknown[]) => ({ totalCount: records.length, pageNum: 1, pageSize: 20, pageCount: 1, records });
+
+  it('reads a page of users', () => {
+    expect(readAnswer(following, page([user])).records).toEqual([user]);
   });
 
-  it('refuses a page whose record lacks a nickname', () => {
-    expect(() => parseFollowList({ totalCount: 1, pageNum: 1, pageSize: 20, pageCount: 1, records: [{ userId: '1' }] })).toThrow();
+  it.each([
+    ['a numeric id', { ...user, userId: 8 }],
+    ['no nickname', { ...user, nickname: undefined }],
+    ['no gender', { ...user, gender: undefined }],
+    ['a follow flag as a number', { ...user, isFollowed: 1 }],
+  ])('refuses a page whose record has %s', (_label, record) => {
+    expect(() => readAnswer(following, page([user, record]))).toThrow();
   });
 });

@@ -1,3 +1,5 @@
+import type { h5CheckUpdate } from '@orvanta/contract/api/h5';
+import type { RequestOf } from '@orvanta/contract/endpoint';
 import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
 
 export interface H5CheckUpdateRequestFields {
@@ -34,8 +36,8 @@ export class H5CheckUpdateRequest {
     this.locale = fields.locale ?? null;
   }
 
-  toJson(): JsonObject {
-    const body: JsonObject = {
+  toJson(): RequestOf<typeof h5CheckUpdate> {
+    const body: RequestOf<typeof h5CheckUpdate> = {
       appId: this.appId,
       platform: 'android',
       channel: this.channel,

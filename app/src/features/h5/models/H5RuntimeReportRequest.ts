@@ -1,3 +1,5 @@
+import type { h5Report } from '@orvanta/contract/api/h5';
+import type { RequestOf } from '@orvanta/contract/endpoint';
 import { isNonEmpty, type JsonObject } from '@core/models/JsonRead';
 import { formatTimestamp } from '@core/utils/DateTime';
 import type { H5RuntimeEvent } from './H5RuntimeEvent';
@@ -19,9 +21,9 @@ export class H5RuntimeReportRequest {
   readonly platform = 'android';
   constructor(readonly fields: Readonly<H5RuntimeReportFields>) {}
 
-  toJson(): JsonObject {
+  toJson(): RequestOf<typeof h5Report> {
     const f = this.fields;
-    const body: JsonObject = {
+    const body: RequestOf<typeof h5Report> = {
       appId: f.appId,
       platform: 'android',
       channel: f.channel,

@@ -10,7 +10,9 @@ import { H5CheckUpdateRequest } from '../models/H5CheckUpdateRequest';
 import { H5CheckUpdateResponse } from '../models/H5CheckUpdateResponse';
 import { H5RuntimeEvent } from '../models/H5RuntimeEvent';
 import { H5RuntimeReportRequest } from '../models/H5RuntimeReportRequest';
-import type { ApiPoster } from '../repositories/ApiPoster';
+import { ApiResponse, type Parser } from '@core/network/ApiResponse';
+import { MSG_BAD_FORMAT } from '@core/network/AppNetworkException';
+import type { HttpService } from '@core/network/HttpService';
 import { H5RuntimeRepositoryImpl } from '../repositories/H5RuntimeRepository';
 import { H5DeviceIdService } from './H5DeviceIdService';
 import { H5ManifestCacheService } from './H5ManifestCacheService';
@@ -83,21 +85,31 @@ describe('H5DeviceIdService', () => {
   });
 });
 
-describe('H5RuntimeRepositoryImpl (fake poster: the API server helper does not exist yet)', () => {
+describe('H5RuntimeRepositoryImpl (a poster answering one envelope)', () => {
   function poster(envelope: { code: number; message: string; data: unknown }) {
     const calls: Array<{ path: string; data?: Record<string, unknown> }> = [];
-    const http: ApiPoster = {
-      async post(p, data, _headers, parser) {
+    const http: Pick<HttpService, 'post'> = {
+      post: async <T>(p: string, data?: Record<string, unknown>, _headers?: Record<string, string>, parser?: Parser<T>) => {
         calls.push({ path: p, data });
-        return { code: envelope.code, message: envelope.message, data: parser ? parser(envelope.data) : (envelope.data as never) };
+        return ApiResponse.fromJson(envelope, parser);
       },
     };
     return { http, calls };
   }
-  const repo = (http: ApiPoster) => new H5RuntimeRepositoryImpl(http, (m) => new Error(m));
+  const repo = (http: Pick<HttpService, 'post'>) => new H5RuntimeRepositoryImpl(http, (m) => new Error(m));
+  const manifest = {
+    hasUpdate: true,
+    appId: 'chat-app',
+    targetVersion: '2.0.0',
+    force: false,
+    expiresAt: '2030-01-01T00:00:00.000Z',
+    cdnHeaders: {},
+    cacheControl: { maxAgeSeconds: 60 },
+    extra: {},
+  };
 
   it('posts the request body and parses the manifest', async () => {
-    const { http, calls } = poster({ code: 0, message: '', data: { hasUpdate: true, targetVersion: '2.0.0' } });
+    const { http, calls } = poster({ code: 0, message: '', data: manifest });
     const response = await repo(http).checkUpdate(request('7'));
     expect(response.targetVersion).toBe('2.0.0');
     expect(calls).toEqual([{ path: '/h5/runtime/check-update', data: request('7').toJson() }]);
@@ -107,6 +119,7 @@ describe('H5RuntimeRepositoryImpl (fake poster: the API server helper does not e
     [{ code: 1, message: '', data: {} }, '获取 H5 更新信息失败'],
     [{ code: 1, message: '服务繁忙', data: {} }, '服务繁忙'],
     [{ code: 0, message: '', data: null }, '获取 H5 更新信息失败'],
+    [{ code: 0, message: '', data: { ...manifest, force: 'no' } }, MSG_BAD_FORMAT],
   ])('checkUpdate fails on %j', async (envelope, message) => {
     await expect(repo(poster(envelope).http).checkUpdate(request())).rejects.toThrow(message);
   });

@@ -3,7 +3,6 @@ import { startTestServer, type TestServer } from '@test/ApiServer';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { MemoryRouter } from '@test/MemoryRouter';
-import { parseInviteStats } from '../models/InviteRecords';
 import { InviteRepositoryImpl } from '../repositories/InviteRepository';
 import { InviteController } from './InviteController';
 
@@ -132,11 +131,5 @@ describe('InviteController against the server', () => {
     expect(s.invite.codeInfo!.inviteCode).toBe(await ownCode(second));
     expect(s.invite.codeInfo!.inviteCode).not.toBe(first);
     s.invite.onClose();
-  });
-});
-
-describe('InviteStats', () => {
-  it('defaults the limit to 10', () => {
-    expect(parseInviteStats({ inviteCount: 0 })).toEqual({ inviteCount: 0, inviteLimit: 10 });
   });
 });

@@ -1,7 +1,9 @@
+import { bindInvite, inviteStats, myInviteCode } from '@orvanta/contract/api/invites';
 import { key } from '@core/registry/Registry';
 import { AppNetworkException } from '@core/network/AppNetworkException';
+import { callEndpoint } from '@core/network/callEndpoint';
 import type { HttpService } from '@core/network/HttpService';
-import { parseInviteCodeInfo, parseInviteStats, type InviteCodeInfo, type InviteStats } from '../models/InviteRecords';
+import type { InviteCodeInfo, InviteStats } from '../models/InviteRecords';
 
 export interface InviteRepository {
   getMyCode(): Promise<InviteCodeInfo>;
@@ -10,35 +12,24 @@ export interface InviteRepository {
   bindInviteCode(code: string): Promise<void>;
 }
 
-type Http = Pick<HttpService, 'post'>;
-const shared = new WeakMap<Http, InviteRepositoryImpl>();
-
 export class InviteRepositoryImpl implements InviteRepository {
-  constructor(private readonly http: Http) {}
-
-  static instance(http: Http): InviteRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new InviteRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
-  }
+  constructor(private readonly http: Pick<HttpService, 'post'>) {}
 
   async getMyCode(): Promise<InviteCodeInfo> {
-    const response = await this.http.post('/invite/my-code');
+    const response = await callEndpoint(this.http, myInviteCode, {});
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取邀请码失败');
-    return parseInviteCodeInfo(response.data);
+    return response.data;
   }
 
   async getStats(): Promise<InviteStats> {
-    const response = await this.http.post('/invite/stats');
+    const response = await callEndpoint(this.http, inviteStats, {});
     if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取邀请统计失败');
-    return parseInviteStats(response.data);
+    const { inviteCount, inviteLimit } = response.data;
+    return { inviteCount, inviteLimit };
   }
 
   async bindInviteCode(code: string): Promise<void> {
-    const response = await this.http.post('/invite/bind', { inviteCode: code });
+    const response = await callEndpoint(this.http, bindInvite, { inviteCode: code });
     if (response.code !== 0) throw new AppNetworkException(response.message || '绑定邀请码失败');
   }
 }

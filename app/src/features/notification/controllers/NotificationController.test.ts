@@ -6,7 +6,7 @@ import { MemoryRouter } from '@test/MemoryRouter';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { NotificationRepositoryImpl } from '../repositories/NotificationRepository';
-import { actionText, parseInteractionNotification, parseSystemNotification } from '../models/NotificationRecords';
+import { actionText } from '../models/NotificationRecords';
 import { NotificationController } from './NotificationController';
 
 const SYSTEM = '/notifications/system/page';
@@ -148,10 +148,5 @@ describe('notification records', () => {
     ['', '与你互动了'],
   ])('"%s" reads "%s"', (type, text) => {
     expect(actionText(type)).toBe(text);
-  });
-
-  it('reads numeric ids as text and fills absent keys with their defaults', () => {
-    expect(parseSystemNotification({ id: 5 })).toEqual({ id: '5', title: '', summary: '', isRead: false, createTime: '', detailUrl: undefined });
-    expect(parseInteractionNotification({ id: 6, senderId: 9 })).toMatchObject({ id: '6', type: '', senderNickname: '' });
   });
 });

@@ -1,16 +1,17 @@
+import {
+  interactionNotifications,
+  readAllNotifications,
+  systemNotifications,
+  unreadNotifications,
+} from '@orvanta/contract/api/notifications';
 import { key } from '@core/registry/Registry';
 import { AppNetworkException } from '@core/network/AppNetworkException';
+import type { ApiResponse } from '@core/network/ApiResponse';
+import { callEndpoint } from '@core/network/callEndpoint';
 import type { HttpService } from '@core/network/HttpService';
-import type { Parser } from '@core/network/ApiResponse';
 import type { Page } from '@core/utils/PagedList';
-import { parseUnreadCount, type UnreadCount } from '@shell/controllers/NotificationBadgeController';
-import {
-  parseInteractionNotification,
-  parsePage,
-  parseSystemNotification,
-  type InteractionNotification,
-  type SystemNotification,
-} from '../models/NotificationRecords';
+import type { UnreadCount } from '@shell/controllers/NotificationBadgeController';
+import type { InteractionNotification, SystemNotification } from '../models/NotificationRecords';
 
 export type NotificationKind = 'system' | 'interaction';
 
@@ -24,43 +25,29 @@ export interface NotificationRepository {
 
 export const NotificationRepositoryKey = key<NotificationRepository>('NotificationRepository');
 
-type Http = Pick<HttpService, 'post'>;
-const shared = new WeakMap<Http, NotificationRepositoryImpl>();
-const systemPage = parsePage(parseSystemNotification);
-const interactionPage = parsePage(parseInteractionNotification);
+/** A success is code 0 with data; a refusal is raised with the server's message. */
+function dataOf<T>(response: ApiResponse<T>, fallback: string): T {
+  if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
+  return response.data;
+}
 
 export class NotificationRepositoryImpl implements NotificationRepository {
-  constructor(private readonly http: Http) {}
+  constructor(private readonly http: Pick<HttpService, 'post'>) {}
 
-  static instance(http: Http): NotificationRepositoryImpl {
-    let repo = shared.get(http);
-    if (!repo) {
-      repo = new NotificationRepositoryImpl(http);
-      shared.set(http, repo);
-    }
-    return repo;
+  async getUnreadCount(): Promise<UnreadCount> {
+    return dataOf(await callEndpoint(this.http, unreadNotifications, {}), '获取未读数失败');
   }
 
-  getUnreadCount(): Promise<UnreadCount> {
-    return this.read('/notifications/unread-count', undefined, parseUnreadCount, '获取未读数失败');
+  async getSystemPage(page: number): Promise<Page<SystemNotification>> {
+    return dataOf(await callEndpoint(this.http, systemNotifications, { pageNum: page, pageSize: 20 }), '获取系统通知失败');
   }
 
-  getSystemPage(page: number): Promise<Page<SystemNotification>> {
-    return this.read('/notifications/system/page', { pageNum: page, pageSize: 20 }, systemPage, '获取系统通知失败');
-  }
-
-  getInteractionPage(page: number): Promise<Page<InteractionNotification>> {
-    return this.read('/notifications/interaction/page', { pageNum: page, pageSize: 20 }, interactionPage, '获取互动通知失败');
+  async getInteractionPage(page: number): Promise<Page<InteractionNotification>> {
+    return dataOf(await callEndpoint(this.http, interactionNotifications, { pageNum: page, pageSize: 20 }), '获取互动通知失败');
   }
 
   async readAll(type: NotificationKind): Promise<void> {
-    const response = await this.http.post('/notifications/read-all', { type });
+    const response = await callEndpoint(this.http, readAllNotifications, { type });
     if (response.code !== 0) throw new AppNetworkException(response.message || '标记已读失败');
-  }
-
-  private async read<T>(path: string, body: Record<string, unknown> | undefined, parse: Parser<T>, fallback: string): Promise<T> {
-    const response = await this.http.post(path, body, undefined, parse);
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || fallback);
-    return response.data;
   }
 }

@@ -8,8 +8,10 @@ import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { MemoryRouter } from '@test/MemoryRouter';
 import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
-import { parsePointsFlowPage, PointsFlowModel } from '../models/ProfileRecords';
-import { ProfileRepositoryImpl } from '../repositories/ProfileRepository';
+import { readAnswer } from '@orvanta/contract/endpoint';
+import { pointsFlow } from '@orvanta/contract/api/users';
+import { PointsFlowModel } from '@core/models/PointsFlow';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 import { ProfileController } from './ProfileController';
 
 const FLOW = '/users/points/flow';
@@ -44,7 +46,7 @@ function controller(hasRoute = true): ProfileController {
   return new ProfileController({
     user: app.user,
     characters: new CharacterRepositoryImpl(http),
-    profile: new ProfileRepositoryImpl(http),
+    profile: new UserProfileRepositoryImpl(http),
     router,
     hasRoute: () => hasRoute,
   });
@@ -156,7 +158,7 @@ describe('ProfileController against the server', () => {
     const refusing = new ProfileController({
       user: app.user,
       characters: new CharacterRepositoryImpl(http),
-      profile: new ProfileRepositoryImpl({
+      profile: new UserProfileRepositoryImpl({
         post: async () => new ApiResponse(40000, '参数错误', { records: [{ flowType: 'x' }], pageNum: 1, pageCount: 1 }) as never,
       }),
       router,
@@ -205,7 +207,8 @@ describe('the wallet state the profile shows', () => {
 });
 
 describe('PointsFlowModel', () => {
-  const flow = (json: Record<string, unknown>) => PointsFlowModel.fromJson(json);
+  const flow = ({ flowType = '', points = 0, createTime = '' }: { flowType?: string; points?: number; createTime?: string }) =>
+    new PointsFlowModel('1', flowType, points, createTime);
   it.each([
     [{ flowType: 'sign_in', points: 2.5 }, '签到奖励', '+2'],
     [{ flowType: 'consume', points: -0.5 }, '消费', '0'],
@@ -228,9 +231,17 @@ describe('PointsFlowModel', () => {
     expect(flow({ createTime: '' }).timeText).toBe('');
   });
 
-  it('a numeric id or a text amount makes the whole page unreadable', () => {
-    expect(() => parsePointsFlowPage({ records: [{ id: 5 }] })).toThrow();
-    expect(() => parsePointsFlowPage({ records: [{ id: '5', points: '3' }] })).toThrow();
-    expect(parsePointsFlowPage({})).toEqual({ pageNum: 1, pageCount: 0, records: [] });
+  const page = { totalCount: 1, pageNum: 1, pageSize: 20, pageCount: 1 };
+  const fine = { id: '5', flowType: 'sign_in', points: 3, beforePoints: 0, afterPoints: 3, createTime: '2025-01-09T00:05:00Z' };
+  it.each([
+    ['a numeric id', { ...fine, id: 5 }],
+    ['a text amount', { ...fine, points: '3' }],
+  ])('%s makes the whole page unreadable', (_case, record) => {
+    expect(readAnswer(pointsFlow, { ...page, records: [fine] }).records).toHaveLength(1);
+    expect(() => readAnswer(pointsFlow, { ...page, records: [fine, record] })).toThrow();
+  });
+
+  it('reads a page without members as the first, empty one', () => {
+    expect(readAnswer(pointsFlow, {})).toMatchObject({ pageNum: 1, pageCount: 0, records: [] });
   });
 });

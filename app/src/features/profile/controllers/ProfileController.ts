@@ -7,8 +7,8 @@ import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import { Logger } from '@core/utils/Logger';
 import type { LoadStatus } from '@core/utils/PagedList';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
-import type { PointsFlowModel } from '../models/ProfileRecords';
-import type { ProfileRepository } from '../repositories/ProfileRepository';
+import type { PointsFlowModel } from '@core/models/PointsFlow';
+import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 
 const FLOWS_LOAD_MORE_THRESHOLD = 100;
 
@@ -23,7 +23,7 @@ export interface ProfileControllerDeps {
     getLikedCharacters(pageNum: number, pageSize: number): Promise<CharacterPageResponse>;
     getCollectedCharacters(pageNum: number, pageSize: number): Promise<CharacterPageResponse>;
   };
-  profile: Pick<ProfileRepository, 'getUserProfile' | 'getPointsFlow'>;
+  profile: Pick<UserProfileRepository, 'getUserProfile' | 'getPointsFlow'>;
   router: Pick<Router, 'push'>;
   /** Whether a route is in this build's route table. */
   hasRoute: (name: string) => boolean;

@@ -7,7 +7,7 @@ import { AppColors } from '@core/theme/AppColors';
 import { InlineLoadFailed, useReloadOnReturn } from '@core/widgets/LoadFailed';
 import coin from '../../../../assets/images/coin.png';
 import type { ProfileController } from '../controllers/ProfileController';
-import type { PointsFlowModel } from '../models/ProfileRecords';
+import type { PointsFlowModel } from '@core/models/PointsFlow';
 import { PROFILE_ACCENT as ACCENT } from './ProfileTheme';
 
 /** The "钱包" tab: the balance, the invitation card it is given, and the points flows. */

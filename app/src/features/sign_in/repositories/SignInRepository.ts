@@ -1,6 +1,7 @@
+import { dailySignIn } from '@orvanta/contract/api/signIn';
 import { AppNetworkException } from '@core/network/AppNetworkException';
+import { callEndpoint } from '@core/network/callEndpoint';
 import type { HttpService } from '@core/network/HttpService';
-import { isJsonObject } from '@core/models/JsonRead';
 import type { SignCrypto } from '@core/utils/SignCrypto';
 import { ALREADY_SIGNED_IN, SignInException, SignInResult } from '../models/SignInResult';
 
@@ -20,7 +21,7 @@ export class SignInRepositoryImpl implements SignInRepository {
     const encryptedData = this.crypto.encrypt({ timestamp: this.now() });
     let response;
     try {
-      response = await this.http.post('/users/sign-in', { encryptedData }, { 'X-Silent-Error': 'true' });
+      response = await callEndpoint(this.http, dailySignIn, { encryptedData }, { 'X-Silent-Error': 'true' });
     } catch (error) {
       if (error instanceof AppNetworkException && error.statusCode === 400 && error.message.includes('已签到')) {
         throw new SignInException(ALREADY_SIGNED_IN, '今日已签到');
@@ -28,8 +29,8 @@ export class SignInRepositoryImpl implements SignInRepository {
       throw error;
     }
     if (response.code === 0 && response.data !== null) {
-      const text = isJsonObject(response.data) ? response.data.encryptedData : undefined;
-      if (typeof text !== 'string' || text === '') throw new SignInException(-1, '签到响应数据为空');
+      const text = response.data.encryptedData;
+      if (text === '') throw new SignInException(-1, '签到响应数据为空');
       return SignInResult.fromJson(this.crypto.decrypt(text));
     }
     throw new SignInException(response.code, response.message);

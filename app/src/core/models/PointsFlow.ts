@@ -1,5 +1,8 @@
-import { AppDateUtils } from '@core/utils/AppDateUtils';
-import { readInt, readList, readNumber, readObject, readText } from '@core/models/JsonRead';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { pointsFlow } from '@orvanta/contract/api/users';
+import { AppDateUtils } from '../utils/AppDateUtils';
+
+type FlowAnswer = AnswerOf<typeof pointsFlow>;
 
 const FLOW_TYPE_LABELS: Readonly<Record<string, string>> = {
   recharge: '充值',
@@ -25,17 +28,8 @@ export class PointsFlowModel {
     readonly remark?: string,
   ) {}
 
-  static fromJson(raw: unknown): PointsFlowModel {
-    const o = readObject(raw, 'points flow');
-    readNumber(o, 'beforePoints');
-    readNumber(o, 'afterPoints');
-    return new PointsFlowModel(
-      readText(o, 'id'),
-      readText(o, 'flowType') ?? '',
-      readNumber(o, 'points') ?? 0,
-      readText(o, 'createTime') ?? '',
-      readText(o, 'remark'),
-    );
+  static of(record: FlowAnswer['records'][number]): PointsFlowModel {
+    return new PointsFlowModel(record.id ?? undefined, record.flowType, record.points, record.createTime, record.remark ?? undefined);
   }
 
   /** An unknown flow type is shown as it is. */
@@ -64,13 +58,6 @@ export interface PointsFlowPageResponse {
   records: PointsFlowModel[];
 }
 
-export function parsePointsFlowPage(raw: unknown): PointsFlowPageResponse {
-  const o = readObject(raw, 'points flow page');
-  readInt(o, 'totalCount');
-  readInt(o, 'pageSize');
-  return {
-    pageNum: readInt(o, 'pageNum') ?? 1,
-    pageCount: readInt(o, 'pageCount') ?? 0,
-    records: readList(o, 'records', (r) => PointsFlowModel.fromJson(r)) ?? [],
-  };
+export function pointsFlowPageOf(answer: FlowAnswer): PointsFlowPageResponse {
+  return { pageNum: answer.pageNum, pageCount: answer.pageCount, records: answer.records.map((record) => PointsFlowModel.of(record)) };
 }
