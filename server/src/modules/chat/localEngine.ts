@@ -98,22 +98,34 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
 /**
  * One timer for every reply in progress instead of one timer and one abort listener per piece.
  * A wait is put in the slot of the tick it is due at (ticks of a few milliseconds); the one
- * timer is set for the earliest slot, and when it fires every wait due by then is released in
- * the same turn of the event loop.
+ * timer is set for the earliest slot, and when it fires the waits due by then are released.
+ *
+ * At most `sliceSize` waits are released per turn of the event loop; the rest follow in the
+ * next turns (`setImmediate`), after the loop has polled its sockets. The loop takes one new
+ * connection per turn, so a server busy with thousands of streams that released every due
+ * piece in one turn made turns of tens of milliseconds and took in a burst of new chats at a
+ * few dozen a second, each waiting seconds for its first piece.
  */
 export class PacingClock {
   private readonly slots = new Map<number, (() => void)[]>();
+  /** Released waits not run yet, in due order; `next` is the first of them. */
+  private due: (() => void)[] = [];
+  private next = 0;
+  private draining = false;
   private armed = Infinity;
   private timer: NodeJS.Timeout | null = null;
   private readonly tickMs: number;
 
-  constructor(readonly delayMs: number) {
+  constructor(
+    readonly delayMs: number,
+    private readonly sliceSize = 8,
+  ) {
     this.tickMs = Math.max(1, Math.min(5, Math.floor(delayMs / 4)));
   }
 
   /** Waits not yet released, for tests. */
   get waiting(): number {
-    let count = 0;
+    let count = this.due.length - this.next;
     for (const slot of this.slots.values()) count += slot.length;
     return count;
   }
@@ -144,10 +156,28 @@ export class PacingClock {
         continue;
       }
       this.slots.delete(slot);
-      for (const release of list) release();
+      for (const release of list) this.due.push(release);
     }
+    // While earlier waits are still being released, the new ones queue behind them.
+    if (!this.draining) this.releaseSlice();
     // A release may have added waits (and set the timer) already.
     if (next < this.armed) this.arm(next);
+  };
+
+  private readonly releaseSlice = (): void => {
+    this.draining = false;
+    const end = Math.min(this.due.length, this.next + this.sliceSize);
+    const slice = this.due;
+    const start = this.next;
+    this.next = end;
+    if (end === slice.length) {
+      this.due = [];
+      this.next = 0;
+    } else {
+      this.draining = true;
+      setImmediate(this.releaseSlice);
+    }
+    for (let i = start; i < end; i += 1) slice[i]!();
   };
 }
 
