@@ -178,6 +178,26 @@ describe('the local reply generator', () => {
     expect(turn).toBeLessThan(40);
     expect(clock.waiting).toBe(0);
   });
+
+  it("releases a reply's first piece before the other pieces that are due", async () => {
+    const clock = new PacingClock(20, 8);
+    const start = performance.now();
+    const order: string[] = [];
+    const wait = (name: string, first: boolean) =>
+      new Promise<void>((resolve) =>
+        clock.at(
+          start + 5,
+          () => {
+            order.push(name);
+            resolve();
+          },
+          first,
+        ),
+      );
+    await Promise.all([...Array.from({ length: 20 }, (_, i) => wait(`piece ${i}`, false)), wait('first', true)]);
+    expect(order[0]).toBe('first');
+    expect(order).toHaveLength(21);
+  });
 });
 
 /** A stand-in for an OpenAI-compatible service; each test sets how it answers. */

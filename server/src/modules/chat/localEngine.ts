@@ -107,10 +107,11 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
  * few dozen a second, each waiting seconds for its first piece.
  */
 export class PacingClock {
-  private readonly slots = new Map<number, (() => void)[]>();
-  /** Released waits not run yet, in due order; `next` is the first of them. */
-  private due: (() => void)[] = [];
-  private next = 0;
+  /** Per slot the waits due in it; the first pieces of replies apart from the others. */
+  private readonly slots = new Map<number, { first: (() => void)[]; rest: (() => void)[] }>();
+  /** Released waits not run yet, in due order, first pieces ahead; `next` is the first of `due`. */
+  private readonly dueFirst = new WaitQueue();
+  private readonly due = new WaitQueue();
   private draining = false;
   private armed = Infinity;
   private timer: NodeJS.Timeout | null = null;
@@ -125,17 +126,24 @@ export class PacingClock {
 
   /** Waits not yet released, for tests. */
   get waiting(): number {
-    let count = this.due.length - this.next;
-    for (const slot of this.slots.values()) count += slot.length;
+    let count = this.due.size + this.dueFirst.size;
+    for (const slot of this.slots.values()) count += slot.first.length + slot.rest.length;
     return count;
   }
 
-  /** Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's tick). */
-  at(dueAt: number, release: () => void): void {
+  /**
+   * Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's
+   * tick). A `first` wait (a reply's first piece, which its reader waits for with nothing on
+   * screen yet) goes before the other waits that are due.
+   */
+  at(dueAt: number, release: () => void, first = false): void {
     const slot = Math.ceil(dueAt / this.tickMs);
-    const list = this.slots.get(slot);
-    if (list) list.push(release);
-    else this.slots.set(slot, [release]);
+    let list = this.slots.get(slot);
+    if (!list) {
+      list = { first: [], rest: [] };
+      this.slots.set(slot, list);
+    }
+    (first ? list.first : list.rest).push(release);
     if (slot < this.armed) this.arm(slot);
   }
 
@@ -156,7 +164,8 @@ export class PacingClock {
         continue;
       }
       this.slots.delete(slot);
-      for (const release of list) this.due.push(release);
+      for (const release of list.first) this.dueFirst.push(release);
+      for (const release of list.rest) this.due.push(release);
     }
     // While earlier waits are still being released, the new ones queue behind them.
     if (!this.draining) this.releaseSlice();
@@ -165,20 +174,38 @@ export class PacingClock {
   };
 
   private readonly releaseSlice = (): void => {
-    this.draining = false;
-    const end = Math.min(this.due.length, this.next + this.sliceSize);
-    const slice = this.due;
-    const start = this.next;
-    this.next = end;
-    if (end === slice.length) {
-      this.due = [];
-      this.next = 0;
-    } else {
-      this.draining = true;
-      setImmediate(this.releaseSlice);
-    }
-    for (let i = start; i < end; i += 1) slice[i]!();
+    const firsts = this.dueFirst.take(this.sliceSize);
+    const rest = this.due.take(this.sliceSize - firsts.length);
+    this.draining = this.dueFirst.size > 0 || this.due.size > 0;
+    if (this.draining) setImmediate(this.releaseSlice);
+    for (const release of firsts) release();
+    for (const release of rest) release();
   };
+}
+
+/** A first-in-first-out list of waits that takes from its head without moving the rest. */
+class WaitQueue {
+  private items: (() => void)[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: () => void): void {
+    this.items.push(item);
+  }
+
+  take(count: number): (() => void)[] {
+    const end = Math.min(this.items.length, this.head + count);
+    const taken = this.items.slice(this.head, end);
+    this.head = end;
+    if (end === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    }
+    return taken;
+  }
 }
 
 export class LocalReplyEngine implements ReplyEngine {
@@ -216,7 +243,7 @@ export class LocalReplyEngine implements ReplyEngine {
         if (performance.now() < dueAt) {
           await new Promise<void>((resolve) => {
             wake = resolve;
-            this.clock.at(dueAt, resolve);
+            this.clock.at(dueAt, resolve, i === 0);
           });
           wake = null;
           if (signal.aborted) return;

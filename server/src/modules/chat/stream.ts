@@ -19,6 +19,8 @@ import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE = Symbol('keepalive');
+/** Events queued in one turn beyond this many characters are written at once. */
+const WRITE_AT_ONCE = 16 * 1024;
 
 /**
  * A reader of the stream cannot see an envelope code, so a missing or expired login is also
@@ -80,12 +82,25 @@ export async function sendReplyStream(
   // hold the whole reply: once the socket's buffer is full, the next piece is not pulled from
   // the engine until it has drained, or the reader has gone.
   // Undefined when the piece is on its way; a promise only when the buffer is full. A reply is
-  // dozens of pieces and thousands of replies may be live: the common case allocates nothing.
+  // dozens of pieces and thousands of replies may be live: the common case makes no promise.
+  // The events of one turn of the event loop go out as one write (pieces that came due
+  // together, a reply's last piece and its end): one chunk to frame and one string to encode
+  // instead of one per event.
+  let queued = '';
+  const flush = () => {
+    if (queued === '') return;
+    const text = queued;
+    queued = '';
+    if (!raw.writableEnded && !raw.destroyed) raw.write(text);
+  };
   const send = (event: ReplyEvent | typeof KEEPALIVE): Promise<void> | undefined => {
     if (raw.writableEnded || raw.destroyed) return undefined;
     // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
-    if (event === KEEPALIVE && raw.writableNeedDrain) return undefined;
-    if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return undefined;
+    if (event === KEEPALIVE && (raw.writableNeedDrain || queued !== '')) return undefined;
+    if (queued === '') process.nextTick(flush);
+    queued += event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event);
+    if (queued.length >= WRITE_AT_ONCE) flush();
+    if (!raw.writableNeedDrain) return undefined;
     // A stop (the reader left, or the drain's end) must not wait for a reader that never reads.
     if (controller.signal.aborted) return undefined;
     return new Promise<void>((resolve) => {
@@ -111,7 +126,8 @@ export async function sendReplyStream(
         : { type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' },
     );
   } finally {
-    if (!raw.writableEnded) raw.end();
+    if (!raw.writableEnded) raw.end(queued);
+    queued = '';
     held.release();
   }
 }
