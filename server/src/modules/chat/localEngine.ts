@@ -216,11 +216,16 @@ export class LocalReplyEngine implements ReplyEngine {
     this.clock = new PacingClock(options.pieceDelayMs);
   }
 
-  async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
+  // Not a generator itself: a suspended generator keeps its arguments, and a live reply only
+  // needs its pieces, not the persona and the history it was made from.
+  reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    const pieces = splitIntoPieces(text, random);
+    return this.paced(splitIntoPieces(text, random), signal);
+  }
+
+  private async *paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
     if (this.clock.delayMs <= 0) {
       for (const piece of pieces) {
         if (signal.aborted) return;

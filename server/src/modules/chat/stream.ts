@@ -13,7 +13,7 @@ import type { RateLimiter } from '../../lib/rateLimit.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
 import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
-import type { ReplyEngine, ReplyTurn } from './replyEngine.js';
+import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
 import { regenerateSchema, sendSchema } from './schemas.js';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
 
@@ -136,39 +136,44 @@ type StreamBody = { kind: 'send'; conversationId: number; content: string } | { 
 
 type EndEvent = Extract<ReplyEvent, { type: 'end' }>;
 
-/** What one stream answers and how its result is kept; the send and the regenerate differ only here. */
+/** How one stream's result is kept; the send and the regenerate differ only here and in what they ask. */
 interface Turn {
-  history: ReplyTurn[];
-  userText: string;
-  seed: string;
   /** Stores what was made; the "end" event for it, or undefined when there is nothing to tell. */
   store(text: string, status: 'completed' | 'interrupted'): Promise<EndEvent | undefined>;
   /** Called when nothing was made. */
   discard(): Promise<void>;
 }
 
-async function openTurn(ctx: ServerContext, request: FastifyRequest, conversation: ConversationRow, body: StreamBody): Promise<Turn> {
+type Ask = Omit<ReplyRequest, 'persona'>;
+
+async function openTurn(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  conversation: ConversationRow,
+  body: StreamBody,
+): Promise<{ ask: Ask; turn: Turn }> {
   if (body.kind === 'send') {
     const history = await recentTurns(ctx.db, conversation.id);
     const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
-    return {
-      history,
-      userText: body.content,
-      seed: `${conversation.id}:${userMessageId}`,
+    const ask = { history, userText: body.content, seed: `${conversation.id}:${userMessageId}` };
+    const turn: Turn = {
       store: async (text, status) => {
         const replyId = await storeReply(ctx, request.log, conversation, userMessageId, text, status);
         return { type: 'end', messageId: replyId, previousMessageId: userMessageId };
       },
       discard: async () => {},
     };
+    return { ask, turn };
   }
   const reservation = await reserveAlternative(ctx.db, conversation.id, ctx.config.bounds.chatAlternativesMax);
   try {
-    return {
+    const ask = {
       history: await recentTurns(ctx.db, conversation.id, 40, reservation.userMessageId),
       userText: reservation.userText,
       // Another seed than the first answer's, or the built-in generator would say it again.
       seed: `${conversation.id}:${reservation.userMessageId}:${reservation.alternativeId}`,
+    };
+    const turn: Turn = {
       store: async (text, status) => {
         const state = await storingAgain(ctx, request.log, () => storeAlternative(ctx.db, conversation.id, reservation, text, status));
         if (state === undefined) return undefined;
@@ -176,10 +181,18 @@ async function openTurn(ctx: ServerContext, request: FastifyRequest, conversatio
       },
       discard: () => dropAlternative(ctx.db, reservation),
     };
+    return { ask, turn };
   } catch (error) {
     await dropAlternative(ctx.db, reservation);
     throw error;
   }
+}
+
+async function openStream(ctx: ServerContext, request: FastifyRequest, user: AuthUser, body: StreamBody) {
+  const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
+  const character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
+  const { ask, turn } = await openTurn(ctx, request, conversation, body);
+  return { ask: { persona: personaOf(character), ...ask } satisfies ReplyRequest, turn };
 }
 
 async function streamReply(
@@ -191,13 +204,12 @@ async function streamReply(
   signal: AbortSignal,
   send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void> | undefined,
 ): Promise<void> {
-  let conversation;
-  let character;
+  // What the engine is asked (the persona, the history) is dropped once it has been asked:
+  // thousands of replies may be live, and each needs only its pieces from then on.
+  let ask: ReplyRequest | undefined;
   let turn: Turn;
   try {
-    conversation = await ownConversation(ctx.db, body.conversationId, user.id);
-    character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
-    turn = await openTurn(ctx, request, conversation, body);
+    ({ ask, turn } = await openStream(ctx, request, user, body));
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     void send({ type: 'error', code: error.code, message: error.message });
@@ -211,10 +223,8 @@ async function streamReply(
     let text = '';
     let failure: unknown = null;
     try {
-      const pieces = engine.reply(
-        { persona: personaOf(character), history: turn.history, userText: turn.userText, seed: turn.seed },
-        signal,
-      );
+      const pieces = engine.reply(ask, signal);
+      ask = undefined;
       for await (const piece of pieces) {
         if (signal.aborted) break;
         text += piece;
