@@ -41,6 +41,42 @@ export async function ownConversation(db: Db, id: number, userId: number): Promi
   return row;
 }
 
+const CONVERSATION_WITH_CHARACTER_SQL = `
+  SELECT conv.id AS conv_id, conv.user_id AS conv_user_id, conv.character_id AS conv_character_id, conv.title AS conv_title,
+         conv.current_round AS conv_current_round, conv.create_time AS conv_create_time, conv.update_time AS conv_update_time, ch.*
+  FROM chat_conversations conv LEFT JOIN characters ch ON ch.id = conv.character_id
+  WHERE conv.id = ?`;
+
+type ConversationWithCharacterRow = { [K in keyof ConversationRow as `conv_${K}`]: ConversationRow[K] } & Partial<CharacterRow>;
+
+/**
+ * `ownConversation` and `visibleCharacter` of its character in one query, with the same
+ * refusals in the same order: a reply stream asks for both before its first piece.
+ */
+export async function ownConversationAndCharacter(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<{ conversation: ConversationRow; character: CharacterRow }> {
+  const row = await db.get<ConversationWithCharacterRow>(CONVERSATION_WITH_CHARACTER_SQL, [id]);
+  if (!row) throw conversationNotFound();
+  if (row.conv_user_id !== userId) throw conversationForbidden();
+  const { conv_id, conv_user_id, conv_character_id, conv_title, conv_current_round, conv_create_time, conv_update_time, ...rest } = row;
+  const conversation: ConversationRow = {
+    id: conv_id,
+    user_id: conv_user_id,
+    character_id: conv_character_id,
+    title: conv_title,
+    current_round: conv_current_round,
+    create_time: conv_create_time,
+    update_time: conv_update_time,
+  };
+  if (rest.id === null || rest.id === undefined) throw characterNotFound();
+  const character = rest as CharacterRow;
+  if (!isVisibleTo(character, userId)) throw characterNotFound();
+  return { conversation, character };
+}
+
 export async function visibleCharacter(db: Db, id: number, viewer: number): Promise<CharacterRow> {
   const row = await findCharacter(db, id);
   if (!row || !isVisibleTo(row, viewer)) throw characterNotFound();

@@ -12,7 +12,7 @@ import { Codes, parseBody } from '../../lib/validation.js';
 import type { RateLimiter } from '../../lib/rateLimit.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
-import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
+import { addMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
 import { regenerateSchema, sendSchema } from './schemas.js';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
@@ -189,8 +189,7 @@ async function openTurn(
 }
 
 async function openStream(ctx: ServerContext, request: FastifyRequest, user: AuthUser, body: StreamBody) {
-  const conversation = await ownConversation(ctx.db, body.conversationId, user.id);
-  const character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
+  const { conversation, character } = await ownConversationAndCharacter(ctx.db, body.conversationId, user.id);
   const { ask, turn } = await openTurn(ctx, request, conversation, body);
   return { ask: { persona: personaOf(character), ...ask } satisfies ReplyRequest, turn };
 }
