@@ -328,6 +328,55 @@ export async function addMessage(
   });
 }
 
+/**
+ * ADD_MESSAGE_PG that also answers the turns before the new message, newest first: every part
+ * of one statement reads the same snapshot, so the history is what was there before the insert.
+ */
+const ADD_USER_MESSAGE_PG = `
+  WITH message AS (
+    INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, 'user', ?, 'completed', ?) RETURNING id
+  ), conversation AS (
+    UPDATE chat_conversations SET update_time = ? WHERE id = ? RETURNING id
+  ), counted AS (
+    UPDATE characters SET message_count = message_count + 1 WHERE id = ? RETURNING id
+  ), history AS (
+    SELECT id, role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?
+  )
+  SELECT message.id AS new_id, history.role, history.content FROM message LEFT JOIN history ON TRUE ORDER BY history.id DESC`;
+
+/**
+ * Stores the user's message of a send and answers it with `recentTurns` before it: on
+ * PostgreSQL in one statement, a round trip fewer before the reply's first piece.
+ */
+export async function addUserMessage(
+  db: Db,
+  conversation: ConversationRow,
+  content: string,
+  historyLimit = 40,
+): Promise<{ id: number; history: ReplyTurn[] }> {
+  if (db.dialect !== 'pg') {
+    const history = await recentTurns(db, conversation.id, historyLimit);
+    return { id: await addMessage(db, conversation, 'user', content), history };
+  }
+  const now = nowIso();
+  const rows = await db.all<{ new_id: number; role: 'user' | 'assistant' | null; content: string | null }>(ADD_USER_MESSAGE_PG, [
+    conversation.id,
+    content,
+    now,
+    now,
+    conversation.id,
+    conversation.character_id,
+    conversation.id,
+    historyLimit,
+  ]);
+  const history: ReplyTurn[] = [];
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = rows[i]!;
+    if (row.role !== null) history.push({ role: row.role, content: row.content! });
+  }
+  return { id: rows[0]!.new_id, history };
+}
+
 /** Deletes one message of the conversation; false when it holds no such message. */
 export function deleteMessage(db: Db, conversationId: number, messageId: number): Promise<boolean> {
   return db.transaction(async (tx) => {

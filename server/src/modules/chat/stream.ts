@@ -12,7 +12,7 @@ import { Codes, parseBody } from '../../lib/validation.js';
 import type { RateLimiter } from '../../lib/rateLimit.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
-import { addMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
+import { addMessage, addUserMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
 import { regenerateSchema, sendSchema } from './schemas.js';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
@@ -153,8 +153,7 @@ async function openTurn(
   body: StreamBody,
 ): Promise<{ ask: Ask; turn: Turn }> {
   if (body.kind === 'send') {
-    const history = await recentTurns(ctx.db, conversation.id);
-    const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
+    const { id: userMessageId, history } = await addUserMessage(ctx.db, conversation, body.content);
     const ask = { history, userText: body.content, seed: `${conversation.id}:${userMessageId}` };
     const turn: Turn = {
       store: async (text, status) => {
