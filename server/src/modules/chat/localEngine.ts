@@ -225,38 +225,71 @@ export class LocalReplyEngine implements ReplyEngine {
     return this.paced(splitIntoPieces(text, random), signal);
   }
 
-  private async *paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
-    if (this.clock.delayMs <= 0) {
-      for (const piece of pieces) {
-        if (signal.aborted) return;
-        yield piece;
-      }
-      return;
-    }
+  private paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
+    return { [Symbol.asyncIterator]: () => new PacedPieces(pieces, signal, this.clock) };
+  }
+}
+
+const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
+/**
+ * A reply's pieces on the clock. Piece i is due at start + i x delay, not a delay after the
+ * previous one was sent: a busy event loop makes pieces late, not the whole reply longer, and
+ * pieces that came due together are written together. Written out rather than as an async
+ * generator: thousands of replies step through tens of thousands of pieces a second, and a
+ * generator makes several promises per piece, which outlive the young generation while the
+ * pieces wait and pile up as garbage in the old one. Here a piece that is due costs one
+ * settled promise, and one that is not yet due one promise and its wait.
+ */
+class PacedPieces implements AsyncIterator<string> {
+  private index = 0;
+  private readonly start = performance.now();
+  /** Ends the pending wait, if any, when the reply is stopped. */
+  private wake: ((result: IteratorResult<string>) => void) | null = null;
+  private readonly stop = () => this.finish();
+
+  constructor(
+    private readonly pieces: string[],
+    private readonly signal: AbortSignal,
+    private readonly clock: PacingClock,
+  ) {
     // One abort listener for the whole reply: a stop ends the current wait at once (the
-    // clock's entry for it then releases nothing). Piece i is due at start + i x delay, not a
-    // delay after the previous one was sent: a busy event loop makes pieces late, not the
-    // whole reply longer, and pieces that came due together are written together.
-    let wake: (() => void) | null = null;
-    const stop = () => wake?.();
-    signal.addEventListener('abort', stop, { once: true });
-    const start = performance.now();
-    try {
-      for (let i = 0; i < pieces.length; i += 1) {
-        if (signal.aborted) return;
-        const dueAt = start + (i + 1) * this.clock.delayMs;
-        if (performance.now() < dueAt) {
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-            this.clock.at(dueAt, resolve, i === 0);
-          });
-          wake = null;
-          if (signal.aborted) return;
-        }
-        yield pieces[i]!;
-      }
-    } finally {
-      signal.removeEventListener('abort', stop);
-    }
+    // clock's entry for it then releases nothing).
+    signal.addEventListener('abort', this.stop, { once: true });
+  }
+
+  next(): Promise<IteratorResult<string>> {
+    const i = this.index;
+    if (this.signal.aborted || i >= this.pieces.length) return Promise.resolve(this.finish());
+    this.index = i + 1;
+    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces[i]! };
+    const delay = this.clock.delayMs;
+    const dueAt = this.start + (i + 1) * delay;
+    if (delay <= 0 || performance.now() >= dueAt) return Promise.resolve(piece);
+    return new Promise((resolve) => {
+      this.wake = resolve;
+      this.clock.at(
+        dueAt,
+        () => {
+          if (this.wake !== resolve) return;
+          this.wake = null;
+          resolve(this.signal.aborted ? DONE : piece);
+        },
+        i === 0,
+      );
+    });
+  }
+
+  return(): Promise<IteratorResult<string>> {
+    return Promise.resolve(this.finish());
+  }
+
+  private finish(): IteratorReturnResult<undefined> {
+    this.index = this.pieces.length;
+    this.signal.removeEventListener('abort', this.stop);
+    const wake = this.wake;
+    this.wake = null;
+    wake?.(DONE);
+    return DONE;
   }
 }
