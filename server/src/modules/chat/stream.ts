@@ -55,7 +55,13 @@ export async function sendReplyStream(
   }
   // Every reply costs the engine's work: sends and regenerates are counted together, per
   // account. Counted after the drain's refusal, which the proxy answers again elsewhere.
-  if (!(await limiter.take(String(user.id)))) throw tooManyRequests('发送过于频繁，请稍后再试');
+  const taking = limiter.take(String(user.id));
+  // Read while the count is being committed (on PostgreSQL a round trip fewer before the first
+  // piece); only a counted attempt uses what was read, and a refusal found here is told on the
+  // stream.
+  const target = ownConversationAndCharacter(ctx.db, body.conversationId, user.id);
+  target.catch(() => {});
+  if (!(await taking)) throw tooManyRequests('发送过于频繁，请稍后再试');
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
   // own reply handling (and any compression) stays out of it.
@@ -117,7 +123,7 @@ export async function sendReplyStream(
   };
 
   try {
-    await streamReply(ctx, engine, request, user, body, controller.signal, send);
+    await streamReply(ctx, engine, request, target, body, controller.signal, send);
   } catch (error) {
     request.log.error({ err: error }, 'reply stream failed');
     void send(
@@ -187,8 +193,10 @@ async function openTurn(
   }
 }
 
-async function openStream(ctx: ServerContext, request: FastifyRequest, user: AuthUser, body: StreamBody) {
-  const { conversation, character } = await ownConversationAndCharacter(ctx.db, body.conversationId, user.id);
+type Target = ReturnType<typeof ownConversationAndCharacter>;
+
+async function openStream(ctx: ServerContext, request: FastifyRequest, target: Target, body: StreamBody) {
+  const { conversation, character } = await target;
   const { ask, turn } = await openTurn(ctx, request, conversation, body);
   return { ask: { persona: personaOf(character), ...ask } satisfies ReplyRequest, turn };
 }
@@ -197,7 +205,7 @@ async function streamReply(
   ctx: ServerContext,
   engine: ReplyEngine,
   request: FastifyRequest,
-  user: AuthUser,
+  target: Target,
   body: StreamBody,
   signal: AbortSignal,
   send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void> | undefined,
@@ -207,7 +215,7 @@ async function streamReply(
   let ask: ReplyRequest | undefined;
   let turn: Turn;
   try {
-    ({ ask, turn } = await openStream(ctx, request, user, body));
+    ({ ask, turn } = await openStream(ctx, request, target, body));
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     void send({ type: 'error', code: error.code, message: error.message });
