@@ -1,5 +1,5 @@
 import { ApiError } from '../context.js';
-import type { Db } from '../db/db.js';
+import { SqliteDb, type Db } from '../db/db.js';
 import { Codes } from './validation.js';
 
 // One statement counts and answers: the row is locked (PostgreSQL) or the connection is
@@ -10,6 +10,15 @@ const TAKE_SQL = `INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VAL
     reset_at = CASE WHEN rate_limit_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_limit_hits.reset_at END
   RETURNING count`;
 const GIVE_BACK_SQL = 'UPDATE rate_limit_hits SET count = count - 1 WHERE bucket = ? AND key = ? AND reset_at > ? AND count > 0';
+/** TAKE_SQL for several attempts of one key at once: the count moves by all of them. */
+const TAKE_MANY_SQL = `INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (bucket, key) DO UPDATE SET
+    count = CASE WHEN rate_limit_hits.reset_at <= ? THEN excluded.count ELSE rate_limit_hits.count + excluded.count END,
+    reset_at = CASE WHEN rate_limit_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_limit_hits.reset_at END
+  RETURNING count`;
+const GIVE_BACK_MANY_SQL = `UPDATE rate_limit_hits SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END
+  WHERE bucket = ? AND key = ? AND reset_at > ?`;
+const SWEEP_SQL = 'DELETE FROM rate_limit_hits WHERE reset_at <= ?';
 
 const DROP_EMPTY_SQL = 'DELETE FROM rate_limit_hits WHERE bucket = ? AND key = ? AND count <= 0';
 
@@ -22,6 +31,8 @@ const SWEEP_EVERY = 500;
  */
 export class RateLimiter {
   private takes = 0;
+  /** PostgreSQL: the attempts asked for in this turn of the event loop, per key, in order. */
+  private pending = new Map<string, { resolve: (taken: boolean) => void; reject: (error: unknown) => void }[]>();
 
   constructor(
     private readonly db: Db,
@@ -36,14 +47,81 @@ export class RateLimiter {
    * Checks and counts in one step: true (and counted) while the key is below its limit. Callers
    * take before they await anything else, so a parallel burst cannot pass the check all at once.
    * A refused attempt is not counted.
+   *
+   * The attempts of one turn of the event loop are counted together, so a burst of thousands
+   * of requests does not pay a commit each. On SQLite each attempt is its own statement in
+   * the turn's shared commit (`SqliteDb.grouped`): the count and a refusal's give-back are one
+   * step there. On PostgreSQL the attempts of one key are one statement that moves the count by
+   * all of them; the answers are what the attempts would have seen one after another.
    */
-  async take(key: string): Promise<boolean> {
+  take(key: string): Promise<boolean> {
+    const db = this.db;
+    if (db instanceof SqliteDb) {
+      // Inside an open transaction the take runs at once, as the caller may be waiting in it.
+      if (db.inTransaction) return this.takeNow(key);
+      return db.grouped((step) => {
+        const now = this.now();
+        if (++this.takes % SWEEP_EVERY === 0) step.run(SWEEP_SQL, [now]);
+        const count = step.value<number>(TAKE_SQL, [this.bucket, key, now + this.windowMs, now, now]);
+        if (count !== undefined && count <= this.limit) return true;
+        step.run(GIVE_BACK_SQL, [this.bucket, key, now]);
+        return false;
+      });
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      if (this.pending.size === 0) setImmediate(() => void this.countPending());
+      const waiting = this.pending.get(key);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.pending.set(key, [{ resolve, reject }]);
+    });
+  }
+
+  private async takeNow(key: string): Promise<boolean> {
     const now = this.now();
-    if (++this.takes % SWEEP_EVERY === 0) await this.db.run('DELETE FROM rate_limit_hits WHERE reset_at <= ?', [now]);
+    if (++this.takes % SWEEP_EVERY === 0) await this.db.run(SWEEP_SQL, [now]);
     const count = await this.db.value<number>(TAKE_SQL, [this.bucket, key, now + this.windowMs, now, now]);
     if (count !== undefined && count <= this.limit) return true;
     await this.db.run(GIVE_BACK_SQL, [this.bucket, key, now]);
     return false;
+  }
+
+  private async countPending(): Promise<void> {
+    const batch = this.pending;
+    this.pending = new Map();
+    const now = this.now();
+    const before = this.takes;
+    for (const waiting of batch.values()) this.takes += waiting.length;
+    if (Math.floor(this.takes / SWEEP_EVERY) > Math.floor(before / SWEEP_EVERY)) {
+      await this.db.run(SWEEP_SQL, [now]).catch(() => {});
+    }
+    await Promise.all([...batch].map(([key, waiting]) => this.countMany(key, waiting, now)));
+  }
+
+  private async countMany(key: string, waiting: { resolve: (taken: boolean) => void; reject: (error: unknown) => void }[], now: number) {
+    const n = waiting.length;
+    let count: number | undefined;
+    try {
+      count = await this.db.value<number>(TAKE_MANY_SQL, [this.bucket, key, n, now + this.windowMs, now, now]);
+    } catch (error) {
+      for (const attempt of waiting) attempt.reject(error);
+      return;
+    }
+    if (count === undefined) {
+      for (const attempt of waiting) attempt.resolve(false);
+      return;
+    }
+    // Attempt i (from 0) saw the count before the batch plus i + 1; those past the limit are given back.
+    const allowed = Math.max(0, Math.min(n, this.limit - (count - n)));
+    for (const attempt of waiting.slice(0, allowed)) attempt.resolve(true);
+    const refused = waiting.slice(allowed);
+    if (refused.length === 0) return;
+    try {
+      await this.db.run(GIVE_BACK_MANY_SQL, [refused.length, refused.length, this.bucket, key, now]);
+    } catch (error) {
+      for (const attempt of refused) attempt.reject(error);
+      return;
+    }
+    for (const attempt of refused) attempt.resolve(false);
   }
 
   /**

@@ -220,6 +220,18 @@ describe('the reply stream', () => {
     expect(count).toBe(0);
   });
 
+  it('answers a conversation whose character was hidden since with one "error" event and stores nothing', async () => {
+    const id = await newConversation();
+    await server.ctx.db.run('UPDATE characters SET is_public = 0 WHERE id = ?', [fx.roleId]);
+    try {
+      const read = await readStream(server, { conversationId: id, content: '还在吗' }, fx.owner);
+      expect(dataEvents(read.lines)).toEqual([{ type: 'error', code: 40400, message: '角色不存在' }]);
+    } finally {
+      await server.ctx.db.run('UPDATE characters SET is_public = 1 WHERE id = ?', [fx.roleId]);
+    }
+    expect(await server.ctx.db.value('SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?', [id])).toBe(0);
+  });
+
   it('refuses a missing login with HTTP 401 and a bad body with HTTP 400', async () => {
     const id = await newConversation();
     const cases: [unknown, string | undefined, number, number][] = [

@@ -152,6 +152,52 @@ describe('the local reply generator', () => {
     expect(released.every((wait) => wait.at >= wait.offset)).toBe(true);
     expect(clock.waiting).toBe(0);
   });
+
+  it('releases many waits due at once over several turns of the event loop', async () => {
+    const clock = new PacingClock(20, 8);
+    const start = performance.now();
+    const order: (number | 'turn')[] = [];
+    await Promise.all(
+      Array.from(
+        { length: 40 },
+        (_, i) =>
+          new Promise<void>((resolve) =>
+            clock.at(start + 5, () => {
+              // A callback queued by the first release must not wait for all forty.
+              if (order.length === 0) setImmediate(() => order.push('turn'));
+              order.push(i);
+              resolve();
+            }),
+          ),
+      ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order.filter((entry) => entry !== 'turn')).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    const turn = order.indexOf('turn');
+    expect(turn).toBeGreaterThan(0);
+    expect(turn).toBeLessThan(40);
+    expect(clock.waiting).toBe(0);
+  });
+
+  it("releases a reply's first piece before the other pieces that are due", async () => {
+    const clock = new PacingClock(20, 8);
+    const start = performance.now();
+    const order: string[] = [];
+    const wait = (name: string, first: boolean) =>
+      new Promise<void>((resolve) =>
+        clock.at(
+          start + 5,
+          () => {
+            order.push(name);
+            resolve();
+          },
+          first,
+        ),
+      );
+    await Promise.all([...Array.from({ length: 20 }, (_, i) => wait(`piece ${i}`, false)), wait('first', true)]);
+    expect(order[0]).toBe('first');
+    expect(order).toHaveLength(21);
+  });
 });
 
 /** A stand-in for an OpenAI-compatible service; each test sets how it answers. */

@@ -41,6 +41,42 @@ export async function ownConversation(db: Db, id: number, userId: number): Promi
   return row;
 }
 
+const CONVERSATION_WITH_CHARACTER_SQL = `
+  SELECT conv.id AS conv_id, conv.user_id AS conv_user_id, conv.character_id AS conv_character_id, conv.title AS conv_title,
+         conv.current_round AS conv_current_round, conv.create_time AS conv_create_time, conv.update_time AS conv_update_time, ch.*
+  FROM chat_conversations conv LEFT JOIN characters ch ON ch.id = conv.character_id
+  WHERE conv.id = ?`;
+
+type ConversationWithCharacterRow = { [K in keyof ConversationRow as `conv_${K}`]: ConversationRow[K] } & Partial<CharacterRow>;
+
+/**
+ * `ownConversation` and `visibleCharacter` of its character in one query, with the same
+ * refusals in the same order: a reply stream asks for both before its first piece.
+ */
+export async function ownConversationAndCharacter(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<{ conversation: ConversationRow; character: CharacterRow }> {
+  const row = await db.get<ConversationWithCharacterRow>(CONVERSATION_WITH_CHARACTER_SQL, [id]);
+  if (!row) throw conversationNotFound();
+  if (row.conv_user_id !== userId) throw conversationForbidden();
+  const { conv_id, conv_user_id, conv_character_id, conv_title, conv_current_round, conv_create_time, conv_update_time, ...rest } = row;
+  const conversation: ConversationRow = {
+    id: conv_id,
+    user_id: conv_user_id,
+    character_id: conv_character_id,
+    title: conv_title,
+    current_round: conv_current_round,
+    create_time: conv_create_time,
+    update_time: conv_update_time,
+  };
+  if (rest.id === null || rest.id === undefined) throw characterNotFound();
+  const character = rest as CharacterRow;
+  if (!isVisibleTo(character, userId)) throw characterNotFound();
+  return { conversation, character };
+}
+
 export async function visibleCharacter(db: Db, id: number, viewer: number): Promise<CharacterRow> {
   const row = await findCharacter(db, id);
   if (!row || !isVisibleTo(row, viewer)) throw characterNotFound();
@@ -290,6 +326,55 @@ export async function addMessage(
     await addCharacterMessages(tx, conversation.character_id);
     return id!;
   });
+}
+
+/**
+ * ADD_MESSAGE_PG that also answers the turns before the new message, newest first: every part
+ * of one statement reads the same snapshot, so the history is what was there before the insert.
+ */
+const ADD_USER_MESSAGE_PG = `
+  WITH message AS (
+    INSERT INTO chat_messages (conversation_id, role, content, status, create_time) VALUES (?, 'user', ?, 'completed', ?) RETURNING id
+  ), conversation AS (
+    UPDATE chat_conversations SET update_time = ? WHERE id = ? RETURNING id
+  ), counted AS (
+    UPDATE characters SET message_count = message_count + 1 WHERE id = ? RETURNING id
+  ), history AS (
+    SELECT id, role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?
+  )
+  SELECT message.id AS new_id, history.role, history.content FROM message LEFT JOIN history ON TRUE ORDER BY history.id DESC`;
+
+/**
+ * Stores the user's message of a send and answers it with `recentTurns` before it: on
+ * PostgreSQL in one statement, a round trip fewer before the reply's first piece.
+ */
+export async function addUserMessage(
+  db: Db,
+  conversation: ConversationRow,
+  content: string,
+  historyLimit = 40,
+): Promise<{ id: number; history: ReplyTurn[] }> {
+  if (db.dialect !== 'pg') {
+    const history = await recentTurns(db, conversation.id, historyLimit);
+    return { id: await addMessage(db, conversation, 'user', content), history };
+  }
+  const now = nowIso();
+  const rows = await db.all<{ new_id: number; role: 'user' | 'assistant' | null; content: string | null }>(ADD_USER_MESSAGE_PG, [
+    conversation.id,
+    content,
+    now,
+    now,
+    conversation.id,
+    conversation.character_id,
+    conversation.id,
+    historyLimit,
+  ]);
+  const history: ReplyTurn[] = [];
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = rows[i]!;
+    if (row.role !== null) history.push({ role: row.role, content: row.content! });
+  }
+  return { id: rows[0]!.new_id, history };
 }
 
 /** Deletes one message of the conversation; false when it holds no such message. */

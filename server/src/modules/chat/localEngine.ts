@@ -98,32 +98,52 @@ export function splitIntoPieces(text: string, random: () => number): string[] {
 /**
  * One timer for every reply in progress instead of one timer and one abort listener per piece.
  * A wait is put in the slot of the tick it is due at (ticks of a few milliseconds); the one
- * timer is set for the earliest slot, and when it fires every wait due by then is released in
- * the same turn of the event loop.
+ * timer is set for the earliest slot, and when it fires the waits due by then are released.
+ *
+ * At most `sliceSize` waits are released per turn of the event loop; the rest follow in the
+ * next turns (`setImmediate`), after the loop has polled its sockets. The loop takes one new
+ * connection per turn, so a server busy with thousands of streams that released every due
+ * piece in one turn made turns of tens of milliseconds and took in a burst of new chats at a
+ * few dozen a second, each waiting seconds for its first piece.
  */
 export class PacingClock {
-  private readonly slots = new Map<number, (() => void)[]>();
+  /** Per slot the waits due in it; the first pieces of replies apart from the others. */
+  private readonly slots = new Map<number, { first: (() => void)[]; rest: (() => void)[] }>();
+  /** Released waits not run yet, in due order, first pieces ahead; `next` is the first of `due`. */
+  private readonly dueFirst = new WaitQueue();
+  private readonly due = new WaitQueue();
+  private draining = false;
   private armed = Infinity;
   private timer: NodeJS.Timeout | null = null;
   private readonly tickMs: number;
 
-  constructor(readonly delayMs: number) {
+  constructor(
+    readonly delayMs: number,
+    private readonly sliceSize = 8,
+  ) {
     this.tickMs = Math.max(1, Math.min(5, Math.floor(delayMs / 4)));
   }
 
   /** Waits not yet released, for tests. */
   get waiting(): number {
-    let count = 0;
-    for (const slot of this.slots.values()) count += slot.length;
+    let count = this.due.size + this.dueFirst.size;
+    for (const slot of this.slots.values()) count += slot.first.length + slot.rest.length;
     return count;
   }
 
-  /** Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's tick). */
-  at(dueAt: number, release: () => void): void {
+  /**
+   * Calls `release` once `performance.now()` has reached `dueAt` (rounded up to the clock's
+   * tick). A `first` wait (a reply's first piece, which its reader waits for with nothing on
+   * screen yet) goes before the other waits that are due.
+   */
+  at(dueAt: number, release: () => void, first = false): void {
     const slot = Math.ceil(dueAt / this.tickMs);
-    const list = this.slots.get(slot);
-    if (list) list.push(release);
-    else this.slots.set(slot, [release]);
+    let list = this.slots.get(slot);
+    if (!list) {
+      list = { first: [], rest: [] };
+      this.slots.set(slot, list);
+    }
+    (first ? list.first : list.rest).push(release);
     if (slot < this.armed) this.arm(slot);
   }
 
@@ -144,11 +164,48 @@ export class PacingClock {
         continue;
       }
       this.slots.delete(slot);
-      for (const release of list) release();
+      for (const release of list.first) this.dueFirst.push(release);
+      for (const release of list.rest) this.due.push(release);
     }
+    // While earlier waits are still being released, the new ones queue behind them.
+    if (!this.draining) this.releaseSlice();
     // A release may have added waits (and set the timer) already.
     if (next < this.armed) this.arm(next);
   };
+
+  private readonly releaseSlice = (): void => {
+    const firsts = this.dueFirst.take(this.sliceSize);
+    const rest = this.due.take(this.sliceSize - firsts.length);
+    this.draining = this.dueFirst.size > 0 || this.due.size > 0;
+    if (this.draining) setImmediate(this.releaseSlice);
+    for (const release of firsts) release();
+    for (const release of rest) release();
+  };
+}
+
+/** A first-in-first-out list of waits that takes from its head without moving the rest. */
+class WaitQueue {
+  private items: (() => void)[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: () => void): void {
+    this.items.push(item);
+  }
+
+  take(count: number): (() => void)[] {
+    const end = Math.min(this.items.length, this.head + count);
+    const taken = this.items.slice(this.head, end);
+    this.head = end;
+    if (end === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    }
+    return taken;
+  }
 }
 
 export class LocalReplyEngine implements ReplyEngine {
@@ -159,42 +216,80 @@ export class LocalReplyEngine implements ReplyEngine {
     this.clock = new PacingClock(options.pieceDelayMs);
   }
 
-  async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
+  // Not a generator itself: a suspended generator keeps its arguments, and a live reply only
+  // needs its pieces, not the persona and the history it was made from.
+  reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    const pieces = splitIntoPieces(text, random);
-    if (this.clock.delayMs <= 0) {
-      for (const piece of pieces) {
-        if (signal.aborted) return;
-        yield piece;
-      }
-      return;
-    }
+    return this.paced(splitIntoPieces(text, random), signal);
+  }
+
+  private paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
+    return { [Symbol.asyncIterator]: () => new PacedPieces(pieces, signal, this.clock) };
+  }
+}
+
+const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
+/**
+ * A reply's pieces on the clock. Piece i is due at start + i x delay, not a delay after the
+ * previous one was sent: a busy event loop makes pieces late, not the whole reply longer, and
+ * pieces that came due together are written together. Written out rather than as an async
+ * generator: thousands of replies step through tens of thousands of pieces a second, and a
+ * generator makes several promises per piece, which outlive the young generation while the
+ * pieces wait and pile up as garbage in the old one. Here a piece that is due costs one
+ * settled promise, and one that is not yet due one promise and its wait.
+ */
+class PacedPieces implements AsyncIterator<string> {
+  private index = 0;
+  private readonly start = performance.now();
+  /** Ends the pending wait, if any, when the reply is stopped. */
+  private wake: ((result: IteratorResult<string>) => void) | null = null;
+  private readonly stop = () => this.finish();
+
+  constructor(
+    private readonly pieces: string[],
+    private readonly signal: AbortSignal,
+    private readonly clock: PacingClock,
+  ) {
     // One abort listener for the whole reply: a stop ends the current wait at once (the
-    // clock's entry for it then releases nothing). Piece i is due at start + i x delay, not a
-    // delay after the previous one was sent: a busy event loop makes pieces late, not the
-    // whole reply longer, and pieces that came due together are written together.
-    let wake: (() => void) | null = null;
-    const stop = () => wake?.();
-    signal.addEventListener('abort', stop, { once: true });
-    const start = performance.now();
-    try {
-      for (let i = 0; i < pieces.length; i += 1) {
-        if (signal.aborted) return;
-        const dueAt = start + (i + 1) * this.clock.delayMs;
-        if (performance.now() < dueAt) {
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-            this.clock.at(dueAt, resolve);
-          });
-          wake = null;
-          if (signal.aborted) return;
-        }
-        yield pieces[i]!;
-      }
-    } finally {
-      signal.removeEventListener('abort', stop);
-    }
+    // clock's entry for it then releases nothing).
+    signal.addEventListener('abort', this.stop, { once: true });
+  }
+
+  next(): Promise<IteratorResult<string>> {
+    const i = this.index;
+    if (this.signal.aborted || i >= this.pieces.length) return Promise.resolve(this.finish());
+    this.index = i + 1;
+    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces[i]! };
+    const delay = this.clock.delayMs;
+    const dueAt = this.start + (i + 1) * delay;
+    if (delay <= 0 || performance.now() >= dueAt) return Promise.resolve(piece);
+    return new Promise((resolve) => {
+      this.wake = resolve;
+      this.clock.at(
+        dueAt,
+        () => {
+          if (this.wake !== resolve) return;
+          this.wake = null;
+          resolve(this.signal.aborted ? DONE : piece);
+        },
+        i === 0,
+      );
+    });
+  }
+
+  return(): Promise<IteratorResult<string>> {
+    return Promise.resolve(this.finish());
+  }
+
+  private finish(): IteratorReturnResult<undefined> {
+    this.index = this.pieces.length;
+    this.signal.removeEventListener('abort', this.stop);
+    const wake = this.wake;
+    this.wake = null;
+    wake?.(DONE);
+    return DONE;
   }
 }

@@ -12,13 +12,15 @@ import { Codes, parseBody } from '../../lib/validation.js';
 import type { RateLimiter } from '../../lib/rateLimit.js';
 import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
-import { addMessage, ownConversation, personaOf, recentTurns, visibleCharacter, type ConversationRow } from './chatStore.js';
-import type { ReplyEngine, ReplyTurn } from './replyEngine.js';
+import { addMessage, addUserMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
+import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
 import { regenerateRequest as regenerateSchema, sendRequest as sendSchema } from '@orvanta/contract/api/chat';
 import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE = Symbol('keepalive');
+/** Events queued in one turn beyond this many characters are written at once. */
+const WRITE_AT_ONCE = 16 * 1024;
 
 /**
  * A reader of the stream cannot see an envelope code, so a missing or expired login is also
@@ -53,7 +55,13 @@ export async function sendReplyStream(
   }
   // Every reply costs the engine's work: sends and regenerates are counted together, per
   // account. Counted after the drain's refusal, which the proxy answers again elsewhere.
-  if (!(await limiter.take(String(user.id)))) throw tooManyRequests('发送过于频繁，请稍后再试');
+  const taking = limiter.take(String(user.id));
+  // Read while the count is being committed (on PostgreSQL a round trip fewer before the first
+  // piece); only a counted attempt uses what was read, and a refusal found here is told on the
+  // stream.
+  const target = ownConversationAndCharacter(ctx.db, body.conversationId, user.id);
+  target.catch(() => {});
+  if (!(await taking)) throw tooManyRequests('发送过于频繁，请稍后再试');
 
   // From here on the answer is the event stream, written and flushed piece by piece; Fastify's
   // own reply handling (and any compression) stays out of it.
@@ -80,12 +88,25 @@ export async function sendReplyStream(
   // hold the whole reply: once the socket's buffer is full, the next piece is not pulled from
   // the engine until it has drained, or the reader has gone.
   // Undefined when the piece is on its way; a promise only when the buffer is full. A reply is
-  // dozens of pieces and thousands of replies may be live: the common case allocates nothing.
+  // dozens of pieces and thousands of replies may be live: the common case makes no promise.
+  // The events of one turn of the event loop go out as one write (pieces that came due
+  // together, a reply's last piece and its end): one chunk to frame and one string to encode
+  // instead of one per event.
+  let queued = '';
+  const flush = () => {
+    if (queued === '') return;
+    const text = queued;
+    queued = '';
+    if (!raw.writableEnded && !raw.destroyed) raw.write(text);
+  };
   const send = (event: ReplyEvent | typeof KEEPALIVE): Promise<void> | undefined => {
     if (raw.writableEnded || raw.destroyed) return undefined;
     // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
-    if (event === KEEPALIVE && raw.writableNeedDrain) return undefined;
-    if (raw.write(event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event))) return undefined;
+    if (event === KEEPALIVE && (raw.writableNeedDrain || queued !== '')) return undefined;
+    if (queued === '') process.nextTick(flush);
+    queued += event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event);
+    if (queued.length >= WRITE_AT_ONCE) flush();
+    if (!raw.writableNeedDrain) return undefined;
     // A stop (the reader left, or the drain's end) must not wait for a reader that never reads.
     if (controller.signal.aborted) return undefined;
     return new Promise<void>((resolve) => {
@@ -102,7 +123,7 @@ export async function sendReplyStream(
   };
 
   try {
-    await streamReply(ctx, engine, request, user, body, controller.signal, send);
+    await streamReply(ctx, engine, request, target, body, controller.signal, send);
   } catch (error) {
     request.log.error({ err: error }, 'reply stream failed');
     void send(
@@ -111,7 +132,8 @@ export async function sendReplyStream(
         : { type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' },
     );
   } finally {
-    if (!raw.writableEnded) raw.end();
+    if (!raw.writableEnded) raw.end(queued);
+    queued = '';
     held.release();
   }
 }
@@ -120,39 +142,43 @@ type StreamBody = { kind: 'send'; conversationId: number; content: string } | { 
 
 type EndEvent = Extract<ReplyEvent, { type: 'end' }>;
 
-/** What one stream answers and how its result is kept; the send and the regenerate differ only here. */
+/** How one stream's result is kept; the send and the regenerate differ only here and in what they ask. */
 interface Turn {
-  history: ReplyTurn[];
-  userText: string;
-  seed: string;
   /** Stores what was made; the "end" event for it, or undefined when there is nothing to tell. */
   store(text: string, status: 'completed' | 'interrupted'): Promise<EndEvent | undefined>;
   /** Called when nothing was made. */
   discard(): Promise<void>;
 }
 
-async function openTurn(ctx: ServerContext, request: FastifyRequest, conversation: ConversationRow, body: StreamBody): Promise<Turn> {
+type Ask = Omit<ReplyRequest, 'persona'>;
+
+async function openTurn(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  conversation: ConversationRow,
+  body: StreamBody,
+): Promise<{ ask: Ask; turn: Turn }> {
   if (body.kind === 'send') {
-    const history = await recentTurns(ctx.db, conversation.id);
-    const userMessageId = await addMessage(ctx.db, conversation, 'user', body.content);
-    return {
-      history,
-      userText: body.content,
-      seed: `${conversation.id}:${userMessageId}`,
+    const { id: userMessageId, history } = await addUserMessage(ctx.db, conversation, body.content);
+    const ask = { history, userText: body.content, seed: `${conversation.id}:${userMessageId}` };
+    const turn: Turn = {
       store: async (text, status) => {
         const replyId = await storeReply(ctx, request.log, conversation, userMessageId, text, status);
         return { type: 'end', messageId: replyId, previousMessageId: userMessageId };
       },
       discard: async () => {},
     };
+    return { ask, turn };
   }
   const reservation = await reserveAlternative(ctx.db, conversation.id, ctx.config.bounds.chatAlternativesMax);
   try {
-    return {
+    const ask = {
       history: await recentTurns(ctx.db, conversation.id, 40, reservation.userMessageId),
       userText: reservation.userText,
       // Another seed than the first answer's, or the built-in generator would say it again.
       seed: `${conversation.id}:${reservation.userMessageId}:${reservation.alternativeId}`,
+    };
+    const turn: Turn = {
       store: async (text, status) => {
         const state = await storingAgain(ctx, request.log, () => storeAlternative(ctx.db, conversation.id, reservation, text, status));
         if (state === undefined) return undefined;
@@ -160,28 +186,36 @@ async function openTurn(ctx: ServerContext, request: FastifyRequest, conversatio
       },
       discard: () => dropAlternative(ctx.db, reservation),
     };
+    return { ask, turn };
   } catch (error) {
     await dropAlternative(ctx.db, reservation);
     throw error;
   }
 }
 
+type Target = ReturnType<typeof ownConversationAndCharacter>;
+
+async function openStream(ctx: ServerContext, request: FastifyRequest, target: Target, body: StreamBody) {
+  const { conversation, character } = await target;
+  const { ask, turn } = await openTurn(ctx, request, conversation, body);
+  return { ask: { persona: personaOf(character), ...ask } satisfies ReplyRequest, turn };
+}
+
 async function streamReply(
   ctx: ServerContext,
   engine: ReplyEngine,
   request: FastifyRequest,
-  user: AuthUser,
+  target: Target,
   body: StreamBody,
   signal: AbortSignal,
   send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void> | undefined,
 ): Promise<void> {
-  let conversation;
-  let character;
+  // What the engine is asked (the persona, the history) is dropped once it has been asked:
+  // thousands of replies may be live, and each needs only its pieces from then on.
+  let ask: ReplyRequest | undefined;
   let turn: Turn;
   try {
-    conversation = await ownConversation(ctx.db, body.conversationId, user.id);
-    character = await visibleCharacter(ctx.db, conversation.character_id, user.id);
-    turn = await openTurn(ctx, request, conversation, body);
+    ({ ask, turn } = await openStream(ctx, request, target, body));
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     void send({ type: 'error', code: error.code, message: error.message });
@@ -195,10 +229,8 @@ async function streamReply(
     let text = '';
     let failure: unknown = null;
     try {
-      const pieces = engine.reply(
-        { persona: personaOf(character), history: turn.history, userText: turn.userText, seed: turn.seed },
-        signal,
-      );
+      const pieces = engine.reply(ask, signal);
+      ask = undefined;
       for await (const piece of pieces) {
         if (signal.aborted) break;
         text += piece;
