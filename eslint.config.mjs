@@ -329,15 +329,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    // The repositories below still have their `static instance(http)` and are being converted
-    // on other branches; the exclusion goes when that lands.
-    ignores: [
-      TESTS,
-      'app/src/core/repositories/UserProfileRepository.ts',
-      'app/src/features/invite/repositories/InviteRepository.ts',
-      'app/src/features/notification/repositories/NotificationRepository.ts',
-      'app/src/features/profile/repositories/ProfileRepository.ts',
-    ],
+    ignores: [TESTS],
     plugins: { code: codePlugin },
     rules: { 'code/singleton': 'error' },
   },
