@@ -229,4 +229,34 @@ describe('a conversation started anywhere', () => {
     expect(list.conversations[0]!.roleId).toBe(creatorRoleId);
     list.onClose();
   });
+
+  it('a web chat opened from the detail page and left brings its conversation into the list', async () => {
+    const { app, email } = await signedIn();
+    const list = new ConversationListController({
+      repository: app.registry.find(ConversationRepositoryKey),
+      router: app.router,
+      changes: app.registry.find(AccountChangesKey),
+    });
+    list.onInit();
+    await until(() => list.loaded && !list.isLoading);
+    const detail = new RoleDetailController({
+      characters: app.registry.find(CharacterRepositoryKey),
+      router: app.router,
+      args: { roleId: creatorRoleId },
+      hasRoute: () => true,
+      toast: () => undefined,
+      findUser: () => app.user,
+      changes: app.registry.find(AccountChangesKey),
+    });
+    detail.onInit();
+    detail.startChat();
+    // The web chat starts the conversation with the server itself.
+    const token = await server.login(email);
+    expect((await server.post('/chat/conversations/create', { roleId: Number(creatorRoleId) }, token)).code).toBe(0);
+    expect(list.conversations).toHaveLength(0);
+    app.router.back();
+    await until(() => list.conversations.length === 1);
+    detail.onClose();
+    list.onClose();
+  });
 });

@@ -53,6 +53,7 @@ export class ConversationListController implements PagedListEnd {
    */
   private generation = 0;
   private stopListening: (() => void) | undefined;
+  private closed = false;
   /** A conversation started while a first page was on its way, which that page may miss. */
   private reloadAfterLoad = false;
 
@@ -81,6 +82,7 @@ export class ConversationListController implements PagedListEnd {
   }
 
   onClose(): void {
+    this.closed = true;
     this.stopListening?.();
     this.stopListening = undefined;
     this.generation++;
@@ -178,6 +180,9 @@ export class ConversationListController implements PagedListEnd {
       query: 'roleId=' + conversation.roleId + '&conversationId=' + conversation.id,
       injectToken: true,
       immersive: true,
+    }).then(() => {
+      // What was said moves the conversation up and changes its last line.
+      if (!this.closed && !this.isLoading) void this.loadConversations();
     });
   }
 

@@ -7,7 +7,7 @@ import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import { positiveUserId } from '@core/models/FollowRecords';
-import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
+import type { AccountChange, AccountChangeSink, AccountChangeSource } from '@core/repositories/AccountChanges';
 
 /** Following a user by integer id (the follow repository). */
 export type FollowActions = Pick<FollowRepository, 'followUser' | 'unfollowUser'>;
@@ -25,8 +25,11 @@ export interface RoleDetailControllerDeps {
   /** The signed-in user; its id is decimal text. */
   findUser?: () => { userId: string | null } | undefined;
   findFollow?: () => FollowActions | undefined;
-  /** Follows made on other pages (the creator's home, the follow lists) reach the creator card. */
-  changes?: AccountChangeSource;
+  /**
+   * Follows made on other pages (the creator's home, the follow lists) reach the creator card;
+   * a chat left is announced, as the web chat may have started its conversation.
+   */
+  changes?: AccountChangeSource & Partial<AccountChangeSink>;
 }
 
 /**
@@ -161,7 +164,9 @@ export class RoleDetailController {
       this.deps.toast('聊天功能即将开放');
       return;
     }
-    void this.deps.router.push('/h5', args);
+    // The web chat starts the conversation itself, out of the app's sight: once it is left,
+    // the conversation list reads again what it may have added.
+    void this.deps.router.push('/h5', args).then(() => this.deps.changes?.notify?.({ kind: 'conversation' }));
   }
 
   /** The creator's home; a missing id opens nothing. */
