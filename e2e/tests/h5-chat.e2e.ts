@@ -353,6 +353,26 @@ describe('chatting in the chat-app', () => {
     await screenshot(page, 'h5-chat-history');
   });
 
+  it('a chat started from the detail page is in "消息" on return, without a reload', async () => {
+    await start();
+    const tab = async (index: number) => {
+      await page.getByTestId(`main-tab-${index}`).click();
+      await page.locator(`[data-testid="main-tab-${index}"][aria-selected="true"]`).waitFor();
+    };
+    // The list is read once, and is empty, before the chat starts a conversation in the web view.
+    await tab(1);
+    await page.getByTestId('conversation-empty').waitFor({ state: 'visible', timeout: 15_000 });
+    await tab(0);
+    await sendAndWait(await openChat(), said);
+    await page.goBack();
+    await page.getByTestId('role-detail-page').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.goBack();
+    await tab(1);
+    await page.locator('[data-testid^="conversation-title-"]').first().waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('[data-testid^="conversation-title-"]').count()).toBe(1);
+    await screenshot(page, 'h5-chat-listed');
+  });
+
   it('opens a second "/h5" on top of the chat with its own container, and returns to the chat', async () => {
     await start();
     const chat = await openChat();
