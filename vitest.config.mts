@@ -52,6 +52,9 @@ export default defineConfig({
           alias: clientAliases,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // Many cases start a real API server of their own; on a busy machine that alone can
+          // take seconds, as it does for the server's tests.
+          testTimeout: 20_000,
         },
       },
       { test: { ...serverTests, name: 'server' } },
