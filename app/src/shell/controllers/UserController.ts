@@ -6,7 +6,11 @@ import type { UserProfileRepository } from '@core/repositories/UserProfileReposi
 import type { TokenStorage } from '../storage/TokenStorage';
 import { me, myPoints } from '@orvanta/contract/api/users';
 import { callEndpoint } from '@core/network/callEndpoint';
-import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { UserDetailInfo } from '@core/models/UserDetailInfo';
+
+/** The answer of "/users/me", as the contract reads it. */
+type UserMeResponse = AnswerOf<typeof me>;
 
 /** The follow counters of the own profile answer. */
 export interface ProfileCounters {
@@ -147,7 +151,7 @@ export class UserController {
     try {
       const response = await callEndpoint(this.deps.http, me, {});
       if (session !== this.session) return;
-      if (response.data) this.applyMe(parseUserMeResponse(response.data));
+      if (response.data) this.applyMe(response.data);
     } catch (error) {
       Logger.log('获取用户资料失败: ', error);
     }
@@ -169,11 +173,11 @@ export class UserController {
   }
 
   updateFromDetailInfo(info: Pick<UserDetailInfo, 'nickname' | 'avatarUrl' | 'bio' | 'gender' | 'birthdate'>): void {
-    this.nickname = info.nickname;
-    this.avatarUrl = info.avatarUrl;
-    this.bio = info.bio;
-    this.gender = info.gender;
-    this.birthdate = info.birthdate;
+    this.nickname = info.nickname ?? null;
+    this.avatarUrl = info.avatarUrl ?? null;
+    this.bio = info.bio ?? null;
+    this.gender = info.gender ?? null;
+    this.birthdate = info.birthdate ?? null;
   }
 
   /**
@@ -234,15 +238,11 @@ export class UserController {
   private applyMe(me: UserMeResponse): void {
     this.userId = parseUserId(me.id);
     this.userName = me.userName;
-    this.email = me.email;
+    this.email = me.email || null;
     const info = me.userInfo;
     if (info) {
-      this.nickname = info.nickname;
-      this.avatarUrl = info.avatarUrl;
-      this.bio = info.bio;
-      this.gender = info.gender;
-      this.birthdate = info.birthdate;
-      this.level = info.level;
+      this.updateFromDetailInfo(info);
+      this.level = info.level ?? null;
     }
     this.isLoggedIn = true;
   }
