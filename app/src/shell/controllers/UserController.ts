@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
-import { positiveUserId } from '@core/models/FollowRecords';
+import { idFromValue } from '@orvanta/contract/ids';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
 import { me, myPoints } from '@orvanta/contract/api/users';
@@ -188,7 +188,7 @@ export class UserController {
   async refreshCounts(): Promise<void> {
     const session = this.session;
     const generation = ++this.countsGeneration;
-    const userId = positiveUserId(this.userId);
+    const userId = idFromValue(this.userId);
     if (userId === null) return;
     try {
       const profile = await this.deps.profiles.getUserProfile(userId);
