@@ -2,13 +2,9 @@
 // "data: " line per event, each a JSON object. The reader is fed body chunks (bytes, or text
 // already decoded) and knows nothing about fetch, so any body reader can drive it, and tests
 // can drive it with hand-cut chunks.
-import { idFromValue } from './ids.ts';
+import { replyEventRead, type StreamEvent } from './api/chat.ts';
 
-export type StreamEvent =
-  | { type: 'message'; text: string }
-  // After another answer of a reply, also how many answers it has and which one is shown.
-  | { type: 'end'; messageId: string | null; previousMessageId: string | null; alternativeCount?: number; alternativeIndex?: number }
-  | { type: 'error'; message: string };
+export type { StreamEvent };
 
 /** Turns body bytes into text, keeping a character cut between two chunks whole. */
 export interface StreamTextDecoder {
@@ -16,12 +12,6 @@ export interface StreamTextDecoder {
   /** Flushes an unfinished character at the end of the body (as U+FFFD). */
   end(): string;
 }
-
-/**
- * What an error event tells the user when the server gave no words of its own: absent, null, an
- * empty text and blanks alike, so a failed reply never shows an empty notice.
- */
-const UNKNOWN_ERROR = '未知错误';
 
 /**
  * The longest line kept, in characters. A reply piece is a few characters and a whole reply a
@@ -36,24 +26,6 @@ const FAST_PREFIX = '{"type":"message","text":"';
 /** What a JSON text may only hold escaped: a quote, a backslash, control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
 const NEEDS_DECODING = /["\\\u0000-\u001f]/;
-
-function isOptionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
-/** An id of the stream as the text clients hold ids in; anything that is no id stays absent. */
-function idText(value: unknown): string | null {
-  const id = idFromValue(value);
-  return id === null ? null : String(id);
-}
-
-/** The answer counts of a regenerate's "end", both or neither: whole numbers, the index within the count. */
-function answerState(record: Record<string, unknown>): { alternativeCount?: number; alternativeIndex?: number } {
-  const count = record.alternativeCount;
-  const index = record.alternativeIndex;
-  if (typeof count !== 'number' || typeof index !== 'number' || !Number.isSafeInteger(count) || !Number.isSafeInteger(index)) return {};
-  return count >= 1 && index >= 0 && index < count ? { alternativeCount: count, alternativeIndex: index } : {};
-}
 
 /** The event of one complete line, or null when the line carries none. */
 export function parseEventLine(line: string): StreamEvent | null {
@@ -74,28 +46,8 @@ export function parseEventLine(line: string): StreamEvent | null {
   } catch {
     return null;
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const record = data as Record<string, unknown>;
-  // A field of the wrong type spoils the whole line rather than turning into a guess.
-  if (!isOptionalText(record.type) || !isOptionalText(record.text) || !isOptionalText(record.message)) return null;
-  if (record.code !== undefined && record.code !== null && !Number.isInteger(record.code)) return null;
-  switch (record.type) {
-    case 'message':
-      return { type: 'message', text: (record.text as string | null | undefined) ?? '' };
-    case 'end':
-      return {
-        type: 'end',
-        messageId: idText(record.messageId),
-        previousMessageId: idText(record.previousMessageId),
-        ...answerState(record),
-      };
-    case 'error': {
-      const message = record.message as string | null | undefined;
-      return { type: 'error', message: message && message.trim() !== '' ? message : UNKNOWN_ERROR };
-    }
-    default:
-      return null;
-  }
+  const event = replyEventRead.safeParse(data);
+  return event.success ? event.data : null;
 }
 
 /** The engine's decoder. The byte-order mark is dropped by the reader, so exactly one goes whatever the engine's default. */

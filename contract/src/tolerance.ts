@@ -58,3 +58,8 @@ export function untoleratedIssues(schema: z.ZodType, data: unknown, where = ''):
 export function alwaysSent<S extends z.ZodType>(schema: S) {
   return tolerant(schema.nullish(), schema);
 }
+
+/** A member the client does not read, whatever it holds; the server always sends it in this form. */
+export function unread(strict: z.ZodType) {
+  return tolerant(z.unknown().optional(), strict);
+}

@@ -73,6 +73,8 @@ describe('reply events', () => {
     [{ type: 'error', code: 50000, message: '回复生成失败，请稍后重试' }, true],
     [{ type: 'message' }, false],
     [{ type: 'end', messageId: '9', previousMessageId: 8 }, false],
+    [{ type: 'end', messageId: 9, previousMessageId: 8, alternativeCount: 2 }, false],
+    [{ type: 'end', messageId: 9, previousMessageId: 8, alternativeCount: 2, alternativeIndex: 2 }, false],
     [{ type: 'error', message: '' }, false],
     [{ type: 'ping' }, false],
   ])('%j is an event: %s', (raw, valid) => {

@@ -2,17 +2,9 @@
 // of a reply, and the send and regenerate whose reply comes as an event stream.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { idSchema, isIdNumber } from '../ids.ts';
-import {
-  countAnswer,
-  idNumberAnswer,
-  idText,
-  optionalText,
-  pageNumberField,
-  pageAnswer,
-  pageSizeField,
-  pagingRequest,
-} from './common.ts';
+import { idFromValue, idSchema, isIdNumber } from '../ids.ts';
+import { alwaysSent, tolerant, withDefault } from '../tolerance.ts';
+import { countAnswer, idNumberAnswer, idText, optionalText, pageNumberField, pageAnswer, pageSizeField, pagingRequest } from './common.ts';
 
 const MAX_MESSAGE_CHARS = 4000;
 
@@ -88,10 +80,17 @@ export const messageAnswer = z.object({
   alternativeIndex: countAnswer.optional(),
 });
 
+/** How many answers a reply has and which one (0-based) is shown: both or neither, the index within the count. */
+const answerCounts = { alternativeCount: z.int().positive(), alternativeIndex: countAnswer };
+const indexWithinCount = (answer: { alternativeCount?: number; alternativeIndex?: number }): boolean =>
+  (answer.alternativeCount === undefined) === (answer.alternativeIndex === undefined) &&
+  (answer.alternativeCount === undefined || (answer.alternativeIndex as number) < answer.alternativeCount);
+const answerCountsRead = z.object(answerCounts).refine(indexWithinCount);
+
 /** The answer a reply shows after a choice, and how many it has. */
 const chosenAnswer = z
-  .object({ messageId: idNumberAnswer, content: z.string(), alternativeCount: z.int().positive(), alternativeIndex: countAnswer })
-  .refine((answer) => answer.alternativeIndex < answer.alternativeCount, 'alternativeIndex is past alternativeCount');
+  .object({ messageId: idNumberAnswer, content: z.string(), ...answerCounts })
+  .refine(indexWithinCount, 'alternativeIndex is past alternativeCount');
 
 export const chatInit = endpoint(
   '/chat/init',
@@ -126,21 +125,90 @@ export const SEND_PATH = '/chat/messages/send';
 export const REGENERATE_PATH = '/chat/messages/regenerate';
 
 /**
- * One event of a reply stream, the JSON object of a "data: " line: a piece of the reply's text,
- * its end with the ids of the reply and of the user message it answers (after a regenerate also
- * how many answers the reply has and which one is shown), or the error that ended it.
+ * One event of a reply stream, the JSON object of a "data: " line, as the server writes it: a
+ * piece of the reply's text, its end with the ids of the reply and of the user message it
+ * answers (after a regenerate also how many answers the reply has and which one is shown), or
+ * the error that ended it.
  */
+const replyPiece = z.object({ type: z.literal('message'), text: z.string() });
+const replyEnd = z.object({
+  type: z.literal('end'),
+  messageId: z.number().refine(isIdNumber),
+  previousMessageId: z.number().refine(isIdNumber),
+  alternativeCount: answerCounts.alternativeCount.optional(),
+  alternativeIndex: answerCounts.alternativeIndex.optional(),
+});
+const replyError = z.object({ type: z.literal('error'), code: z.int(), message: z.string() });
+
 export const replyEvent = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('message'), text: z.string() }),
-  z.object({
-    type: z.literal('end'),
-    messageId: z.number().refine(isIdNumber),
-    previousMessageId: z.number().refine(isIdNumber),
-    alternativeCount: z.int().positive().optional(),
-    alternativeIndex: countAnswer.optional(),
-  }),
-  z.object({ type: z.literal('error'), code: z.int(), message: z.string() }),
+  replyPiece,
+  replyEnd.refine(indexWithinCount, 'alternativeIndex is past alternativeCount'),
+  replyError,
 ]);
+
+/** What the server writes on a reply stream. */
+export type ReplyEvent = z.input<typeof replyEvent>;
+
+/** What an error event tells the user when the server gave no words of its own. */
+const UNKNOWN_ERROR = '未知错误';
+
+/** An id of the stream as the text clients hold ids in; anything that is no id stays absent. */
+const streamId = (strict: z.ZodType) =>
+  tolerant(
+    z
+      .unknown()
+      .optional()
+      .transform((value) => idFromValue(value)?.toString() ?? null),
+    strict,
+  );
+
+/**
+ * The same events as the clients read them, so that one odd member costs the user as little as
+ * it can: a piece without text is an empty piece; an end keeps whichever of its ids is one
+ * (else it is absent) and its answer counts only when both hold; an error without words of
+ * its own (absent, null, empty or blank) says "未知错误", so a failed reply never shows an
+ * empty notice. A member of the wrong type still spoils the event rather than turning into a
+ * guess.
+ */
+export const replyEventRead = z
+  .discriminatedUnion('type', [
+    replyPiece.extend({ text: withDefault(replyPiece.shape.text, '') }),
+    replyEnd.extend({
+      messageId: streamId(replyEnd.shape.messageId),
+      previousMessageId: streamId(replyEnd.shape.previousMessageId),
+      alternativeCount: z.unknown().optional(),
+      alternativeIndex: z.unknown().optional(),
+    }),
+    replyError.extend({
+      code: alwaysSent(replyError.shape.code),
+      message: tolerant(
+        z
+          .string()
+          .nullish()
+          .transform((text) => (text && text.trim() !== '' ? text : UNKNOWN_ERROR)),
+        replyError.shape.message,
+      ),
+    }),
+  ])
+  .transform((event): StreamEvent => {
+    switch (event.type) {
+      case 'message':
+        return { type: event.type, text: event.text };
+      case 'end': {
+        const counts = answerCountsRead.safeParse(event);
+        const { type, messageId, previousMessageId } = event;
+        return counts.success ? { type, messageId, previousMessageId, ...counts.data } : { type, messageId, previousMessageId };
+      }
+      case 'error':
+        return { type: event.type, message: event.message };
+    }
+  });
+
+/** A reply event as the clients hold it. */
+export type StreamEvent =
+  | { type: 'message'; text: string }
+  | { type: 'end'; messageId: string | null; previousMessageId: string | null; alternativeCount?: number; alternativeIndex?: number }
+  | { type: 'error'; message: string };
 
 /** What a send or a regenerate posts; the answer is the reply stream. */
 export type ReplyRequest = z.input<typeof sendRequest> | z.input<typeof regenerateRequest>;

@@ -1,6 +1,7 @@
 // The upload endpoint: a presigned address the file is then PUT to, straight to the storage.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
+import { unread } from '../tolerance.ts';
 
 /** The image types the storage takes, with the extension of their files. */
 export const CONTENT_TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -21,14 +22,18 @@ export const presignRequest = z.object({
 
 const nonEmpty = z.string().min(1);
 
-/** Where to PUT the file ("uploadUrl", signed) and the address it is read from afterwards ("url"). */
+/**
+ * Where to PUT the file ("uploadUrl", signed) and the address it is read from afterwards
+ * ("url"): the client needs only these two. The server also names the object, the type and the
+ * largest size it signed, and until when the address holds.
+ */
 const presignAnswer = z.object({
   uploadUrl: nonEmpty,
   url: nonEmpty,
-  key: nonEmpty,
-  contentType: z.string(),
-  maxSize: z.int().positive(),
-  expiresAt: z.string(),
+  key: unread(nonEmpty),
+  contentType: unread(z.string()),
+  maxSize: unread(z.int().positive()),
+  expiresAt: unread(z.string()),
 });
 
 export const presignUpload = endpoint('/upload/presign', presignRequest, presignAnswer);

@@ -1,6 +1,7 @@
 // Shared set-up of the chat tests: a server, two users and a public character.
 import { createCharacter } from '../../src/repos/characters.js';
 import type { TestServer } from '../helpers.js';
+import { replyEvent } from '@orvanta/contract/api/chat';
 
 export interface ChatFixture {
   owner: string;
@@ -72,8 +73,18 @@ export async function readStream(
   return { status: response.status, headers: response.headers, chunks, lines: text.split('\n') };
 }
 
+/**
+ * The events of a reply stream as written, each held to the contract's event schema first, so
+ * every test that reads a stream also checks what both chats will read.
+ */
 export function dataEvents(lines: string[]): Record<string, unknown>[] {
-  return lines.filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)) as Record<string, unknown>);
+  return lines
+    .filter((l) => l.startsWith('data: '))
+    .map((l) => {
+      const event = JSON.parse(l.slice(6)) as Record<string, unknown>;
+      replyEvent.parse(event);
+      return event;
+    });
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

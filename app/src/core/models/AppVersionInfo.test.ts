@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { appUpdate } from '@orvanta/contract/api/appVersion';
+import { readAnswer } from '@orvanta/contract/endpoint';
 import { AppVersionInfo, formattedFileSize } from './AppVersionInfo';
+
+/** The answer as the client reads it: through the contract, then into the record. */
+const read = (raw: unknown) => AppVersionInfo.fromAnswer(readAnswer(appUpdate, raw));
 
 describe('formattedFileSize', () => {
   it.each([
@@ -22,15 +27,15 @@ describe('formattedFileSize', () => {
     ['12.5', ''],
     [' 2048 ', '2.0 KB'],
   ])('"fileSize" %j reads as "%s"', (fileSize, text) => {
-    expect(AppVersionInfo.fromJson({ fileSize }).formattedFileSize).toBe(text);
+    expect(read({ fileSize }).formattedFileSize).toBe(text);
   });
 });
 
-describe('AppVersionInfo.fromJson', () => {
+describe('the answer of "/app-version/check-update"', () => {
   const sha = 'AB'.repeat(32);
 
   it('reads every key, keeps the size as text and the hash in lower case', () => {
-    const info = AppVersionInfo.fromJson({
+    const info = read({
       hasUpdate: true,
       latestVersion: '1.2.0',
       versionCode: 10200,
@@ -73,7 +78,7 @@ describe('AppVersionInfo.fromJson', () => {
       ].map((k) => [k, null]),
     );
     for (const raw of [{}, nulls]) {
-      expect(AppVersionInfo.fromJson(raw)).toMatchObject({
+      expect(read(raw)).toMatchObject({
         hasUpdate: false,
         latestVersion: '',
         downloadUrl: '',
@@ -86,15 +91,12 @@ describe('AppVersionInfo.fromJson', () => {
     }
   });
 
-  it('reads a whole-number "fileSize" leniently, as its text', () => {
-    expect(AppVersionInfo.fromJson({ fileSize: 2048 }).fileSize).toBe('2048');
-  });
-
   it.each([
     ['hasUpdate', 'true'],
     ['latestVersion', 1],
     ['versionCode', 1.5],
     ['downloadUrl', {}],
+    ['fileSize', 2048],
     ['fileSize', -1],
     ['fileSize', 1.5],
     ['fileSize', true],
@@ -103,10 +105,10 @@ describe('AppVersionInfo.fromJson', () => {
     ['sha256', 'not-a-hash'],
     ['minOsVersion', 8],
   ])('"%s" of %j makes the answer unreadable', (name, value) => {
-    expect(() => AppVersionInfo.fromJson({ hasUpdate: true, [name]: value })).toThrow();
+    expect(() => read({ hasUpdate: true, [name]: value })).toThrow();
   });
 
   it('refuses a "data" that is not an object', () => {
-    for (const raw of ['x', 1, [], true]) expect(() => AppVersionInfo.fromJson(raw)).toThrow();
+    for (const raw of ['x', 1, [], true]) expect(() => read(raw)).toThrow();
   });
 });

@@ -1,4 +1,5 @@
-import { JsonFieldError, readFlag, readInt, readObject, readText, type JsonObject } from './JsonRead';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { appUpdate } from '@orvanta/contract/api/appVersion';
 
 /** The answer of "/app-version/check-update": whether a newer client exists and where to get it. */
 export class AppVersionInfo {
@@ -17,22 +18,19 @@ export class AppVersionInfo {
     readonly publishedAt: string | undefined = undefined,
   ) {}
 
-  /** A value of the wrong type throws: the whole answer is unreadable. */
-  static fromJson(raw: unknown): AppVersionInfo {
-    const obj = readObject(raw, 'app version');
-    const sha = readText(obj, 'sha256');
-    if (sha !== undefined && sha !== '' && !/^[0-9a-fA-F]{64}$/.test(sha)) throw new JsonFieldError('"sha256" is not a SHA-256');
+  /** The answer as the contract reads it, every member left out given its default. */
+  static fromAnswer(answer: AnswerOf<typeof appUpdate>): AppVersionInfo {
     return new AppVersionInfo(
-      readFlag(obj, 'hasUpdate') ?? false,
-      readText(obj, 'latestVersion') ?? '',
-      readText(obj, 'downloadUrl') ?? '',
-      readFileSize(obj),
-      readText(obj, 'releaseNotes') ?? '',
-      readFlag(obj, 'forceUpdate') ?? false,
-      sha ? sha.toLowerCase() : undefined,
-      readInt(obj, 'versionCode'),
-      readText(obj, 'minOsVersion'),
-      readText(obj, 'publishedAt'),
+      answer.hasUpdate ?? false,
+      answer.latestVersion ?? '',
+      answer.downloadUrl ?? '',
+      answer.fileSize ?? '0',
+      answer.releaseNotes ?? '',
+      answer.forceUpdate ?? false,
+      answer.sha256 ? answer.sha256.toLowerCase() : undefined,
+      answer.versionCode ?? undefined,
+      answer.minOsVersion ?? undefined,
+      answer.publishedAt ?? undefined,
     );
   }
 
@@ -54,13 +52,4 @@ export function formattedFileSize(n: number): string {
   if (!(n >= 1)) return '';
   if (n > 1048575) return (n / 1048576).toFixed(1) + ' MB';
   return (n / 1024).toFixed(1) + ' KB';
-}
-
-// Servers send the size as text; a whole non-negative number is accepted too and kept as its text.
-function readFileSize(obj: JsonObject): string {
-  const value = obj['fileSize'];
-  if (value === undefined || value === null) return '0';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  throw new JsonFieldError('"fileSize" is not a size');
 }

@@ -87,8 +87,9 @@ describe('CharacterPageResponse.fromJson', () => {
 });
 
 describe('quick commands', () => {
-  it('turns a quick command into exactly "label" and "content"', () => {
-    expect(QuickCommandModel.fromJson({ label: 'l', extra: 1 }).toJson()).toEqual({ label: 'l', content: '' });
-    expect(() => QuickCommandModel.fromJson({ label: 1 })).toThrow();
+  it('are read as exactly "label" and "content", and a command without them fails the character', () => {
+    const commands = model({ quickCommands: [{ label: 'l', content: 'c', extra: 1 }] }).quickCommands!.map(QuickCommandModel.from);
+    expect(commands.map((q) => q.toJson())).toEqual([{ label: 'l', content: 'c' }]);
+    for (const command of [{ label: 1, content: 'c' }, { label: 'l' }]) expect(() => model({ quickCommands: [command] })).toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import type { CharacterAnswer } from '@orvanta/contract/api/characters';
 import type { JsonObject } from './JsonRead';
+import type { QuickCommand } from './QuickCommandModel';
 
 /** The creator as embedded in a character. */
 export class CharacterCreatorModel {
@@ -66,7 +67,7 @@ export class CharacterModel {
   readonly isPublic?: number;
   readonly isUnlimited?: number;
   readonly tags?: readonly string[];
-  readonly quickCommands?: readonly JsonObject[];
+  readonly quickCommands?: readonly QuickCommand[];
   /** What an imported character card held that the form has no field for (owner's form only). */
   readonly cardExtensions?: JsonObject;
   readonly collectCount?: number;
@@ -131,7 +132,7 @@ export class CharacterModel {
       const value = this[name];
       if (value === undefined || excluded.has(name)) continue;
       if (name === 'tags') out.tags = (value as readonly string[]).join(' ');
-      else if (name === 'quickCommands') out.quickCommands = (value as readonly JsonObject[]).map((c) => ({ ...c }));
+      else if (name === 'quickCommands') out.quickCommands = (value as readonly QuickCommand[]).map((c) => ({ ...c }));
       else out[name] = value;
     }
     return out;

@@ -1,15 +1,18 @@
-import { readObject, readText } from './JsonRead';
+/** A quick command as answers carry it and saves send it. */
+export interface QuickCommand {
+  readonly label: string;
+  readonly content: string;
+}
 
 /** One quick command of a character: a button label and the text it sends. */
-export class QuickCommandModel {
+export class QuickCommandModel implements QuickCommand {
   constructor(
     readonly label: string = '',
     readonly content: string = '',
   ) {}
 
-  static fromJson(raw: unknown): QuickCommandModel {
-    const o = readObject(raw, 'quick command');
-    return new QuickCommandModel(readText(o, 'label') ?? '', readText(o, 'content') ?? '');
+  static from(command: QuickCommand): QuickCommandModel {
+    return new QuickCommandModel(command.label, command.content);
   }
 
   toJson(): { label: string; content: string } {

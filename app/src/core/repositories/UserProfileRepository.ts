@@ -8,7 +8,7 @@ import { callEndpoint } from '../network/callEndpoint';
 import type { HttpService } from '../network/HttpService';
 import { CharacterPageResponse } from '../models/CharacterPageResponse';
 import { pointsFlowPageOf, type PointsFlowPageResponse } from '../models/PointsFlow';
-import { parseUserDetailInfo, type UserDetailInfo } from '../models/UserDetailInfo';
+import type { UserDetailInfo } from '../models/UserDetailInfo';
 import type { UserProfileResponse } from '../models/UserProfileResponse';
 
 /**
@@ -55,6 +55,6 @@ export class UserProfileRepositoryImpl implements UserProfileRepository {
   async updateProfile(request: Record<string, unknown>): Promise<UserDetailInfo> {
     // The editor's request holds the changed members of the contract's shape; the server judges them.
     const changes = request as RequestOf<typeof updateMe>;
-    return parseUserDetailInfo(dataOf(await callEndpoint(this.http, updateMe, changes), '更新用户资料失败'));
+    return dataOf(await callEndpoint(this.http, updateMe, changes), '更新用户资料失败');
   }
 }

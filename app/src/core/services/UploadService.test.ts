@@ -68,20 +68,24 @@ describe('UploadService.uploadImage against the storage', () => {
   it.each([
     [false, 'sends the whole file as bytes where bodies cannot stream, and the storage keeps it'],
     [true, 'fails with "图片上传失败" where a browser refuses the stream body'],
-  ])('streamBodies %s: %s', async (stream) => {
-    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
-    const file = fixture(`web-${String(stream)}.jpg`, bytes);
-    puts.length = 0;
-    const upload = new UploadService({ http: app.http, files, fetch: browserFetch, streamBodies: stream }).uploadImage(file);
-    if (stream) {
-      expect((await rejection(upload)).message).toBe('图片上传失败');
-      return;
-    }
-    const url = await upload;
-    expect(puts.at(-1)!.headers).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Length': '300000' });
-    const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    expect(served).toEqual(bytes);
-  }, 20_000);
+  ])(
+    'streamBodies %s: %s',
+    async (stream) => {
+      const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+      const file = fixture(`web-${String(stream)}.jpg`, bytes);
+      puts.length = 0;
+      const upload = new UploadService({ http: app.http, files, fetch: browserFetch, streamBodies: stream }).uploadImage(file);
+      if (stream) {
+        expect((await rejection(upload)).message).toBe('图片上传失败');
+        return;
+      }
+      const url = await upload;
+      expect(puts.at(-1)!.headers).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Length': '300000' });
+      const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      expect(served).toEqual(bytes);
+    },
+    20_000,
+  );
 
   it('refuses one byte more before any request is made', async () => {
     const file = fixture('huge.png', MAX_UPLOAD_BYTES + 1);
@@ -116,18 +120,37 @@ describe('UploadService.uploadImage against the storage', () => {
     expect(line).not.toContain('?');
   });
 
-  it('fails with "上传地址无效" when the presign payload lacks an address', async () => {
-    const http = { post: async () => ({ code: 0, message: '', data: { url: 'x' }, isSuccess: true }) } as never;
-    expect((await rejection(new UploadService({ http, files, fetch: plainFetch }).uploadImage(fixture('b.png', 5)))).message).toBe(
-      '上传地址无效',
-    );
+  const presignAnswering = (data: unknown, code = 0, message = '') =>
+    new UploadService({ http: { post: async () => ({ code, message, data, isSuccess: code === 0 }) } as never, files, fetch: plainFetch });
+
+  it.each<[string, unknown]>([
+    ['without "uploadUrl"', { url: 'http://x/a.png' }],
+    ['without "url"', { uploadUrl: 'http://x/a.png?sig=1' }],
+    ['with an empty "uploadUrl"', { uploadUrl: '', url: 'http://x/a.png' }],
+    ['with an address that is no text', { uploadUrl: 5, url: 'http://x/a.png' }],
+    ['that is a list', [{ uploadUrl: 'http://x/a.png?sig=1', url: 'http://x/a.png' }]],
+    ['that is a text', 'http://x/a.png'],
+  ])('fails with "上传地址无效" on a presign answer %s, and sends nothing', async (_, data) => {
+    puts.length = 0;
+    expect((await rejection(presignAnswering(data).uploadImage(fixture('b.png', 5)))).message).toBe('上传地址无效');
+    expect(puts).toEqual([]);
   });
 
-  it('fails with "获取上传地址失败" on a refusal without a message', async () => {
-    const http = { post: async () => ({ code: 500, message: '', data: null, isSuccess: false }) } as never;
-    expect((await rejection(new UploadService({ http, files, fetch: plainFetch }).uploadImage(fixture('c.png', 5)))).message).toBe(
-      '获取上传地址失败',
-    );
+  it('reads only the two addresses of a presign answer: the other members may be anything', async () => {
+    puts.length = 0;
+    const real = await app.http.post<{ uploadUrl: string; url: string }>('/upload/presign', { name: 'd.png', contentType: 'image/png' });
+    const data = { uploadUrl: real.data!.uploadUrl, url: real.data!.url, key: 5, maxSize: 'big' };
+    await expect(presignAnswering(data).uploadImage(fixture('d.png', 5))).resolves.toBe(real.data!.url);
+    expect(puts).toHaveLength(1);
+  });
+
+  it.each([
+    ['its message', 'Nope', 'Nope'],
+    ['"获取上传地址失败" without a message', '', '获取上传地址失败'],
+  ])('passes a refusal on with %s, whatever its data', async (_, message, expected) => {
+    for (const data of [null, { uploadUrl: 5 }]) {
+      expect((await rejection(presignAnswering(data, 500, message).uploadImage(fixture('c.png', 5)))).message).toBe(expected);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
+import { AnswerShapeError } from '@orvanta/contract/endpoint';
+import { presignUpload } from '@orvanta/contract/api/upload';
 import { key } from '@core/registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
 import type { HttpService } from '@core/network/HttpService';
-import { isJsonObject } from '../models/JsonRead';
+import { callEndpoint } from '../network/callEndpoint';
 import type { FileSystemService } from '@platform/files/types';
 import type { FetchLike } from '@platform/http/types';
 import { Logger } from '../utils/Logger';
@@ -61,15 +63,7 @@ export class UploadService {
     if (stat.size > MAX_UPLOAD_BYTES) throw new AppNetworkException('图片大小不能超过 5MB');
     const contentType = contentTypeOf(path);
 
-    const response = await this.deps.http.post('/upload/presign', { name: fileNameOf(path), type: 'image', contentType });
-    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取上传地址失败');
-    const data = response.data;
-    const uploadUrl = isJsonObject(data) ? data.uploadUrl : undefined;
-    const url = isJsonObject(data) ? data.url : undefined;
-    if (typeof uploadUrl !== 'string' || uploadUrl === '' || typeof url !== 'string' || url === '') {
-      throw new AppNetworkException('上传地址无效');
-    }
-
+    const { uploadUrl, url } = await this.presign(fileNameOf(path), contentType);
     try {
       await this.put(uploadUrl, path, stat.size, contentType);
     } catch (error) {
@@ -77,6 +71,21 @@ export class UploadService {
       throw new AppNetworkException('图片上传失败', null, null, { cause: error });
     }
     return url;
+  }
+
+  /** The addresses to PUT the file to and to keep; a success without both is "上传地址无效". */
+  private async presign(name: string, contentType: string): Promise<{ uploadUrl: string; url: string }> {
+    let response;
+    try {
+      response = await callEndpoint(this.deps.http, presignUpload, { name, type: 'image', contentType });
+    } catch (error) {
+      if (error instanceof AppNetworkException && error.cause instanceof AnswerShapeError) {
+        throw new AppNetworkException('上传地址无效', null, null, { cause: error.cause });
+      }
+      throw error;
+    }
+    if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取上传地址失败');
+    return response.data;
   }
 
   private async put(uploadUrl: string, path: string, size: number, contentType: string): Promise<void> {

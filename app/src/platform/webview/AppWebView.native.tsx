@@ -2,35 +2,13 @@ import { useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewHttpErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
-import { secureRandom } from '../crypto/SecureRandom';
 import type { AppWebViewProps } from './appWebViewTypes';
 import { appWebViewLoad } from './androidLoadRequests';
-import { scriptLiteral } from './types';
+import { secureRandom } from '../crypto/SecureRandom';
+import { channelShim, nonceOf, stampedMessage } from './stampedChannel';
 import { WebViewLoadDecider } from './webViewLoads';
 
 const BLANK = { html: '<!DOCTYPE html><html><head></head><body></body></html>', baseUrl: 'about:blank' };
-
-function randomNonce(): string {
-  return Array.from(secureRandom.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * Android exposes the message bridge to every frame, so the named channel exists only in the
- * main frame and stamps its messages with a secret given to the main frame alone.
- */
-function channelShim(channel: string, nonce: string): string {
-  return `(function () {
-  var bridge = window.ReactNativeWebView;
-  if (!bridge || window[${scriptLiteral(channel)}]) return;
-  var nonce = ${scriptLiteral(nonce)};
-  Object.defineProperty(window, ${scriptLiteral(channel)}, {
-    value: Object.freeze({ postMessage: function (message) {
-      bridge.postMessage(JSON.stringify({ nonce: nonce, message: String(message) }));
-    } })
-  });
-})();
-true;`;
-}
 
 function originOf(url: string): string {
   try {
@@ -53,7 +31,7 @@ export function AppWebView(props: AppWebViewProps) {
   const canGoBack = useRef(false);
   const callbacks = useRef(props);
   callbacks.current = props;
-  const nonce = useMemo(randomNonce, []);
+  const nonce = useMemo(() => nonceOf(secureRandom.randomBytes(16)), []);
   const shim = useMemo(() => (channel ? channelShim(channel, nonce) : undefined), [channel, nonce]);
 
   useImperativeHandle(ref, () => ({
@@ -84,15 +62,8 @@ export function AppWebView(props: AppWebViewProps) {
   }));
 
   const onMessage = (event: WebViewMessageEvent) => {
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(event.nativeEvent.data);
-    } catch {
-      return;
-    }
-    if (typeof envelope !== 'object' || envelope === null) return;
-    const { nonce: stamp, message } = envelope as { nonce?: unknown; message?: unknown };
-    if (stamp !== nonce || typeof message !== 'string') return;
+    const message = stampedMessage(event.nativeEvent.data, nonce);
+    if (message === null) return;
     // With the web message listener the event's url is the sender's origin; without it, the
     // main frame's address. Either way the origin is what the caller checks.
     callbacks.current.onMessage?.(message, { origin: originOf(event.nativeEvent.url), isMainFrame: true });

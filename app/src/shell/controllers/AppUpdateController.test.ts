@@ -316,7 +316,7 @@ function gatedFetch() {
 }
 
 describe('the download state machine', () => {
-  const info = AppVersionInfo.fromJson({
+  const info = AppVersionInfo.fromAnswer({
     hasUpdate: true,
     latestVersion: '2.0.0',
     downloadUrl: 'https://dl.example/app.apk',

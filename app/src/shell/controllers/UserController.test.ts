@@ -6,7 +6,8 @@ import { ApiResponse } from '@core/network/ApiResponse';
 import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
 import { TokenStorage } from '../storage/TokenStorage';
 import { UserController, parseUserId } from './UserController';
-import { parseUserMeResponse, userMeResponseToJson } from './models/UserMeResponse';
+import { readAnswer } from '@orvanta/contract/endpoint';
+import { me as meEndpoint } from '@orvanta/contract/api/users';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -134,8 +135,8 @@ describe('UserController', () => {
 
   it('a "/users/me" answer without "userInfo" keeps the details', async () => {
     const { user } = await controller();
-    user.updateFromMeResponse(parseUserMeResponse({ id: 3, userName: 'u', userInfo: { nickname: 'N', bio: 'b', gender: 1, level: 2 } }));
-    user.updateFromMeResponse(parseUserMeResponse({ id: '3', userName: 'u2' }));
+    user.updateFromMeResponse(readAnswer(meEndpoint, { id: 3, userName: 'u', userInfo: { nickname: 'N', bio: 'b', gender: 1, level: 2 } }));
+    user.updateFromMeResponse(readAnswer(meEndpoint, { id: '3', userName: 'u2' }));
     expect(user).toMatchObject({ userId: '3', userName: 'u2', nickname: 'N', bio: 'b', gender: 1, level: 2, isLoggedIn: true });
   });
 
@@ -214,10 +215,5 @@ describe('UserController', () => {
     ['1'.repeat(40), null],
   ])('parseUserId(%j) is %s', (text, expected) => {
     expect(parseUserId(text)).toBe(expected);
-  });
-
-  it('writes the me record back without absent members', () => {
-    const me = parseUserMeResponse({ id: 1, userName: 'u', email: null, userInfo: { id: 2, userId: 1, nickname: 'n' } });
-    expect(userMeResponseToJson(me)).toEqual({ id: '1', userName: 'u', userInfo: { id: '2', userId: '1', nickname: 'n' } });
   });
 });

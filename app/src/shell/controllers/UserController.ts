@@ -1,12 +1,16 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
-import { positiveUserId } from '@core/models/FollowRecords';
+import { idFromValue } from '@orvanta/contract/ids';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
 import { me, myPoints } from '@orvanta/contract/api/users';
 import { callEndpoint } from '@core/network/callEndpoint';
-import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
+import type { AnswerOf } from '@orvanta/contract/endpoint';
+import type { UserDetailInfo } from '@core/models/UserDetailInfo';
+
+/** The answer of "/users/me", as the contract reads it. */
+type UserMeResponse = AnswerOf<typeof me>;
 
 /** The follow counters of the own profile answer. */
 export interface ProfileCounters {
@@ -147,7 +151,7 @@ export class UserController {
     try {
       const response = await callEndpoint(this.deps.http, me, {});
       if (session !== this.session) return;
-      if (response.data) this.applyMe(parseUserMeResponse(response.data));
+      if (response.data) this.applyMe(response.data);
     } catch (error) {
       Logger.log('获取用户资料失败: ', error);
     }
@@ -169,11 +173,11 @@ export class UserController {
   }
 
   updateFromDetailInfo(info: Pick<UserDetailInfo, 'nickname' | 'avatarUrl' | 'bio' | 'gender' | 'birthdate'>): void {
-    this.nickname = info.nickname;
-    this.avatarUrl = info.avatarUrl;
-    this.bio = info.bio;
-    this.gender = info.gender;
-    this.birthdate = info.birthdate;
+    this.nickname = info.nickname ?? null;
+    this.avatarUrl = info.avatarUrl ?? null;
+    this.bio = info.bio ?? null;
+    this.gender = info.gender ?? null;
+    this.birthdate = info.birthdate ?? null;
   }
 
   /**
@@ -184,7 +188,7 @@ export class UserController {
   async refreshCounts(): Promise<void> {
     const session = this.session;
     const generation = ++this.countsGeneration;
-    const userId = positiveUserId(this.userId);
+    const userId = idFromValue(this.userId);
     if (userId === null) return;
     try {
       const profile = await this.deps.profiles.getUserProfile(userId);
@@ -234,15 +238,11 @@ export class UserController {
   private applyMe(me: UserMeResponse): void {
     this.userId = parseUserId(me.id);
     this.userName = me.userName;
-    this.email = me.email;
+    this.email = me.email || null;
     const info = me.userInfo;
     if (info) {
-      this.nickname = info.nickname;
-      this.avatarUrl = info.avatarUrl;
-      this.bio = info.bio;
-      this.gender = info.gender;
-      this.birthdate = info.birthdate;
-      this.level = info.level;
+      this.updateFromDetailInfo(info);
+      this.level = info.level ?? null;
     }
     this.isLoggedIn = true;
   }

@@ -10,6 +10,6 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
   async checkUpdate(currentVersion: string, platform: UpdatePlatform): Promise<AppVersionInfo | null> {
     // The envelope's code is not judged here: whatever "data" holds is the answer.
     const response = await callEndpoint(this.http, appUpdate, { platform, currentVersion });
-    return response.data && AppVersionInfo.fromJson(response.data);
+    return response.data && AppVersionInfo.fromAnswer(response.data);
   }
 }

@@ -1,10 +1,6 @@
 // The reply stream's wire format: one "data: " line per event, each a JSON object, followed by
-// the blank line that ends a server-sent event.
-export type ReplyEvent =
-  | { type: 'message'; text: string }
-  // A regenerate's end also says how many answers the reply has now and which one is shown.
-  | { type: 'end'; messageId: number; previousMessageId: number; alternativeCount?: number; alternativeIndex?: number }
-  | { type: 'error'; code: number; message: string };
+// the blank line that ends a server-sent event. The events are the contract's `replyEvent`s.
+import type { ReplyEvent } from '@orvanta/contract/api/chat';
 
 export function sseData(event: ReplyEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;

@@ -14,8 +14,8 @@ import { tooManyRequests } from '../../lib/rateLimit.js';
 import { dropAlternative, reserveAlternative, storeAlternative } from './alternatives.js';
 import { addMessage, addUserMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
-import { regenerateRequest as regenerateSchema, sendRequest as sendSchema } from '@orvanta/contract/api/chat';
-import { SSE_KEEPALIVE, sseData, type ReplyEvent } from './sse.js';
+import { regenerateRequest as regenerateSchema, sendRequest as sendSchema, type ReplyEvent } from '@orvanta/contract/api/chat';
+import { SSE_KEEPALIVE, sseData } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE = Symbol('keepalive');

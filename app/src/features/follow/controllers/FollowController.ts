@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { key } from '@core/registry/Registry';
 import type { Router } from '@shell/routes/Router';
-import { positiveUserId, type FollowUserModel } from '@core/models/FollowRecords';
+import { idFromValue } from '@orvanta/contract/ids';
+import type { FollowUserModel } from '@core/models/FollowRecords';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
 import { PagedList } from '@core/utils/PagedList';
@@ -111,7 +112,7 @@ export class FollowController {
   /** Follows back a follower; that row's button turns into "互相关注". */
   async followUser(userId: string): Promise<void> {
     if (this.isBusy(userId)) return;
-    const id = positiveUserId(userId);
+    const id = idFromValue(userId);
     if (id === null) {
       Logger.log('关注失败: ', new Error(`用户ID无效: ${userId}`));
       return;
@@ -138,7 +139,7 @@ export class FollowController {
   async unfollowUser(userId: string): Promise<void> {
     // A second confirm (two dialogs, a double tap) finds the row gone or its request running.
     if (this.isBusy(userId) || !this.following.items.some((u) => u.userId === userId)) return;
-    const id = positiveUserId(userId);
+    const id = idFromValue(userId);
     if (id === null) {
       Logger.log('取消关注失败: ', new Error(`用户ID无效: ${userId}`));
       return;

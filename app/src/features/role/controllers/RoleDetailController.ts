@@ -6,7 +6,7 @@ import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
-import { positiveUserId } from '@core/models/FollowRecords';
+import { idFromValue } from '@orvanta/contract/ids';
 import type { AccountChange, AccountChangeSink, AccountChangeSource } from '@core/repositories/AccountChanges';
 
 /** Following a user by integer id (the follow repository). */
@@ -128,8 +128,8 @@ export class RoleDetailController {
 
   async toggleFollowCreator(): Promise<void> {
     const follow = this.deps.findFollow?.();
-    // positiveUserId refuses an id past 2^53: following a rounded id would follow somebody else.
-    const id = positiveUserId(this.character?.creator?.id);
+    // idFromValue refuses an id past 2^53: following a rounded id would follow somebody else.
+    const id = idFromValue(this.character?.creator?.id);
     if (this.followBusy || !follow || this.isCreatorSelf || id === null) return;
     this.followBusy = true;
     const was = this.isFollowingCreator;
@@ -212,7 +212,7 @@ export class RoleDetailController {
 
   /** A follow of the creator made elsewhere; this page's own follow has set the card already. */
   private _onAccountChange(change: AccountChange): void {
-    if (change.kind !== 'follow' || this.followBusy || change.userId !== positiveUserId(this.character?.creator?.id)) return;
+    if (change.kind !== 'follow' || this.followBusy || change.userId !== idFromValue(this.character?.creator?.id)) return;
     if (change.following === this.isFollowingCreator) return;
     this.isFollowingCreator = change.following;
     this.creatorFollowerCount = Math.max(0, this.creatorFollowerCount + (change.following ? 1 : -1));

@@ -117,7 +117,7 @@ export abstract class RoleForm {
     this.isPublic = (c.isPublic ?? 0) === 1;
     this.isUnlimited = (c.isUnlimited ?? 0) === 1;
     if (isOrientation(c.orientation)) this.orientation = c.orientation;
-    if (c.quickCommands !== undefined) this.quickCommands = c.quickCommands.map((q) => QuickCommandModel.fromJson(q));
+    if (c.quickCommands !== undefined) this.quickCommands = c.quickCommands.map(QuickCommandModel.from);
   }
 
   /** An imported card's texts, and its gender and orientation when it has them. */

@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { key, type Key } from '@core/registry/Registry';
 import type { RouteArgs } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
-import { positiveUserId } from '@core/models/FollowRecords';
+import { idFromValue } from '@orvanta/contract/ids';
 import type { UserProfileResponse } from '@core/models/UserProfileResponse';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';
@@ -88,7 +88,7 @@ export class UserHomeController {
   }
 
   onInit(): void {
-    this.userId = positiveUserId(this.deps.args?.userId);
+    this.userId = idFromValue(this.deps.args?.userId);
     this.unsubscribe = this.deps.changes?.subscribe((change) => this._onAccountChange(change));
     if (this.userId === null) {
       // Nobody to show: the empty page, and nothing is sent.
