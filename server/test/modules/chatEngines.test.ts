@@ -1,11 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
 import { LineSplitter } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { chatFixture, dataEvents, readStream, sleep, type ChatFixture } from './chatFixture.js';
+
+/** A full garbage collection, asked for from the test: what nothing references any more is gone afterwards. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 describe('the pause between reply pieces', () => {
   it.each([
@@ -177,6 +185,27 @@ describe('the local reply generator', () => {
     expect(turn).toBeGreaterThan(0);
     expect(turn).toBeLessThan(40);
     expect(clock.waiting).toBe(0);
+  });
+
+  it('lets go of a released wait while later ones are still queued', async () => {
+    const collect = collector();
+    // Slices of two: a thousand waits due at once keep the clock busy for hundreds of turns.
+    const clock = new PacingClock(20, 2);
+    const start = performance.now();
+    const held: WeakRef<object>[] = [];
+    let released = 0;
+    for (let i = 0; i < 1000; i += 1) {
+      // What a reply's wait holds on to (its pieces, its promise), here an object to watch.
+      const reply = { piece: i };
+      held.push(new WeakRef(reply));
+      clock.at(start, () => (released += reply.piece >= 0 ? 1 : 0));
+    }
+    while (released < 200) await new Promise((resolve) => setImmediate(resolve));
+    expect(clock.waiting).toBeGreaterThan(0);
+    collect();
+    expect(held.slice(0, 100).filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
+    while (clock.waiting > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(released).toBe(1000);
   });
 
   it("releases a reply's first piece before the other pieces that are due", async () => {

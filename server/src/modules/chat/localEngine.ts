@@ -174,18 +174,33 @@ export class PacingClock {
   };
 
   private readonly releaseSlice = (): void => {
-    const firsts = this.dueFirst.take(this.sliceSize);
-    const rest = this.due.take(this.sliceSize - firsts.length);
+    // Taken out before any runs: a release may add waits, and those go behind this slice.
+    let count = 0;
+    while (count < this.sliceSize) {
+      const wait = this.dueFirst.shift() ?? this.due.shift();
+      if (wait === undefined) break;
+      this.slice[count++] = wait;
+    }
     this.draining = this.dueFirst.size > 0 || this.due.size > 0;
     if (this.draining) setImmediate(this.releaseSlice);
-    for (const release of firsts) release();
-    for (const release of rest) release();
+    for (let i = 0; i < count; i += 1) {
+      const release = this.slice[i]!;
+      this.slice[i] = undefined;
+      release();
+    }
   };
+
+  /** The waits of the slice being released, reused from turn to turn. */
+  private readonly slice: ((() => void) | undefined)[] = [];
 }
 
-/** A first-in-first-out list of waits that takes from its head without moving the rest. */
+/**
+ * A first-in-first-out list of waits that takes from its head without moving the rest. A
+ * taken wait is dropped from the list at once: under load the list may never run empty, and
+ * a released wait holds its reply (its pieces, its promise) until it is gone.
+ */
 class WaitQueue {
-  private items: (() => void)[] = [];
+  private items: ((() => void) | undefined)[] = [];
   private head = 0;
 
   get size(): number {
@@ -196,15 +211,21 @@ class WaitQueue {
     this.items.push(item);
   }
 
-  take(count: number): (() => void)[] {
-    const end = Math.min(this.items.length, this.head + count);
-    const taken = this.items.slice(this.head, end);
-    this.head = end;
-    if (end === this.items.length) {
-      this.items = [];
+  shift(): (() => void) | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head] = undefined;
+    this.head += 1;
+    if (this.head === this.items.length) {
+      this.items.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      // Moving what is left costs no more than the takes that made the room.
+      this.items.copyWithin(0, this.head);
+      this.items.length -= this.head;
       this.head = 0;
     }
-    return taken;
+    return item;
   }
 }
 
