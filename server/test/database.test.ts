@@ -105,6 +105,34 @@ describe(`the database interface on ${engine}`, () => {
     expect(await db.column('SELECT n FROM scratch ORDER BY n')).toEqual([1, 2, 4]);
   });
 
+  it("tells a transaction's own calls on the outer handle from another caller's, in each of several transactions", async () => {
+    for (const n of [601, 602, 603]) {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      let outsiderDone = false;
+      // Begun outside the transaction: another request's read.
+      const outsider = opened.then(async () => {
+        const count = await db.value('SELECT COUNT(*) FROM scratch WHERE n = ?', [n]);
+        outsiderDone = true;
+        return count;
+      });
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [n]);
+        open();
+        // Joins the transaction: sees its own row before the commit.
+        expect(await db.value('SELECT COUNT(*) FROM scratch WHERE n = ?', [n])).toBe(1);
+        // On PostgreSQL the other caller reads on a connection of its own and sees nothing
+        // uncommitted; on SQLite it waits for the commit.
+        if (engine === 'pg') expect(await outsider).toBe(0);
+        else {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          expect(outsiderDone).toBe(false);
+        }
+      });
+      if (engine !== 'pg') expect(await outsider).toBe(1);
+    }
+  });
+
   it('keeps parallel transactions apart: no read-modify-write is lost', async () => {
     const id = (await db.value<number>('INSERT INTO scratch (n) VALUES (0) RETURNING id'))!;
     // A row lock on PostgreSQL, the single connection's turn on SQLite.
