@@ -4,7 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
-import { LineSplitter } from '../../src/modules/chat/sse.js';
+import { LineSplitter, sseData, sseMessage } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { chatFixture, dataEvents, readStream, sleep, type ChatFixture } from './chatFixture.js';
@@ -26,6 +26,21 @@ describe('the pause between reply pieces', () => {
     ['fast', 35],
   ])('CHAT_PIECE_DELAY_MS=%j gives %i ms', (value, expected) => {
     expect(pieceDelay({ CHAT_PIECE_DELAY_MS: value })).toBe(expected);
+  });
+});
+
+describe('a piece on the wire', () => {
+  it.each([
+    ['plain text', '（林夜微微抬起头）'],
+    ['a quote and a backslash', 'say "hi" \\ bye'],
+    ['control characters', 'a\nb\r\tc\u0000\u001f'],
+    ['a character outside the BMP', '雨夜🌧'],
+    ['a lone high surrogate', 'x\ud83c'],
+    ['a lone low surrogate', '\udf27y'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+    ['nothing', ''],
+  ])('%s is the message event the serialiser writes', (_, text) => {
+    expect(sseMessage(text)).toBe(sseData({ type: 'message', text }));
   });
 });
 

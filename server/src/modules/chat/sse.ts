@@ -10,6 +10,18 @@ export function sseData(event: ReplyEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
 }
 
+/** Characters JSON writes escaped (and lone surrogates, which it writes as \u escapes). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * `sseData({ type: 'message', text })`, byte for byte, without the event object and the
+ * serialiser for the common piece that needs no escape: a live reply writes dozens of them.
+ */
+export function sseMessage(text: string): string {
+  const quoted = NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  return `data: {"type":"message","text":${quoted}}\n\n`;
+}
+
 /** A comment line: ignored by readers, it keeps idle proxies from closing a quiet stream. */
 export const SSE_KEEPALIVE = ': keep-alive\n\n';
 
