@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
+import {
+  LocalReplyEngine,
+  PacingClock,
+  composeReply,
+  hashText,
+  splitIntoPieces,
+  seededRandom,
+} from '../../src/modules/chat/localEngine.js';
 import { LineSplitter, sseData, sseMessage } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -111,6 +118,33 @@ describe('the local reply generator', () => {
     expect(pieces.join('')).toBe(text);
     expect(pieces.every((p) => Array.from(p).length >= 1 && Array.from(p).length <= 3)).toBe(true);
     expect(pieces.some((p) => p.includes('\uFFFD'))).toBe(false);
+  });
+
+  it.each([
+    ['characters outside the BMP', '雨夜🌧，👋🏽好'],
+    ['a lone surrogate in the middle and at the end', 'a\ud83cb\udf27c\ud83c'],
+    ['one character', '好'],
+  ])('cuts %s as whole characters, drawing the same lengths', (_, text) => {
+    // Counted in characters as Array.from counts them, one draw per piece.
+    const draws = seededRandom(11);
+    const chars = Array.from(text);
+    const expected: string[] = [];
+    for (let i = 0; i < chars.length;) {
+      const n = 1 + Math.floor(draws() * 3);
+      expected.push(chars.slice(i, i + n).join(''));
+      i += n;
+    }
+    expect(splitIntoPieces(text, seededRandom(11))).toEqual(expected);
+  });
+
+  it('streams the reply in the pieces its text is cut into', async () => {
+    const engine = new LocalReplyEngine({ pieceDelayMs: 0 });
+    const got: string[] = [];
+    for await (const piece of engine.reply({ persona, history: [], userText: '你好', seed: 'p1' }, new AbortController().signal)) {
+      got.push(piece);
+    }
+    const text = composeReply(persona, '你好', 'p1', 0);
+    expect(got).toEqual(splitIntoPieces(text, seededRandom(hashText('pieces\np1'))));
   });
 
   it('stops yielding once its signal is aborted', async () => {

@@ -83,15 +83,41 @@ export function composeReply(persona: Persona, userText: string, seed: string, r
   return [opener, reaction, personaLine, worldLine, closer].filter((part) => part !== '').join('');
 }
 
+/**
+ * Cuts a text into pieces of one to three characters (never inside a character), one piece at
+ * a time: a live reply holds its text, not an array of pieces.
+ */
+class PieceCutter {
+  private offset = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly random: () => number,
+  ) {}
+
+  get done(): boolean {
+    return this.offset >= this.text.length;
+  }
+
+  next(): string {
+    const text = this.text;
+    const from = this.offset;
+    let end = from;
+    for (let n = 1 + Math.floor(this.random() * 3); n > 0 && end < text.length; n -= 1) {
+      const unit = text.charCodeAt(end);
+      const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length;
+      end += pair && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+    }
+    this.offset = end;
+    return text.slice(from, end);
+  }
+}
+
 /** Cuts a text into pieces of one to three characters (never inside a character). */
 export function splitIntoPieces(text: string, random: () => number): string[] {
-  const chars = Array.from(text);
+  const cutter = new PieceCutter(text, random);
   const pieces: string[] = [];
-  for (let i = 0; i < chars.length;) {
-    const n = 1 + Math.floor(random() * 3);
-    pieces.push(chars.slice(i, i + n).join(''));
-    i += n;
-  }
+  while (!cutter.done) pieces.push(cutter.next());
   return pieces;
 }
 
@@ -238,16 +264,13 @@ export class LocalReplyEngine implements ReplyEngine {
   }
 
   // Not a generator itself: a suspended generator keeps its arguments, and a live reply only
-  // needs its pieces, not the persona and the history it was made from.
+  // needs its text, not the persona and the history it was made from.
   reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    return this.paced(splitIntoPieces(text, random), signal);
-  }
-
-  private paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
-    return { [Symbol.asyncIterator]: () => new PacedPieces(pieces, signal, this.clock) };
+    const clock = this.clock;
+    return { [Symbol.asyncIterator]: () => new PacedPieces(new PieceCutter(text, random), signal, clock) };
   }
 }
 
@@ -264,13 +287,25 @@ const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
  */
 class PacedPieces implements AsyncIterator<string> {
   private index = 0;
+  private finished = false;
   private readonly start = performance.now();
   /** Ends the pending wait, if any, when the reply is stopped. */
   private wake: ((result: IteratorResult<string>) => void) | null = null;
+  /** The piece the pending wait gives. */
+  private pending: IteratorYieldResult<string> | null = null;
   private readonly stop = () => this.finish();
+  /** The clock's release of the pending wait; one for the reply, as one wait is pending at a time. */
+  private readonly due = () => {
+    const wake = this.wake;
+    if (wake === null) return;
+    const piece = this.pending!;
+    this.wake = null;
+    this.pending = null;
+    wake(this.signal.aborted ? DONE : piece);
+  };
 
   constructor(
-    private readonly pieces: string[],
+    private readonly pieces: PieceCutter,
     private readonly signal: AbortSignal,
     private readonly clock: PacingClock,
   ) {
@@ -281,23 +316,16 @@ class PacedPieces implements AsyncIterator<string> {
 
   next(): Promise<IteratorResult<string>> {
     const i = this.index;
-    if (this.signal.aborted || i >= this.pieces.length) return Promise.resolve(this.finish());
+    if (this.finished || this.signal.aborted || this.pieces.done) return Promise.resolve(this.finish());
     this.index = i + 1;
-    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces[i]! };
+    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces.next() };
     const delay = this.clock.delayMs;
     const dueAt = this.start + (i + 1) * delay;
     if (delay <= 0 || performance.now() >= dueAt) return Promise.resolve(piece);
     return new Promise((resolve) => {
       this.wake = resolve;
-      this.clock.at(
-        dueAt,
-        () => {
-          if (this.wake !== resolve) return;
-          this.wake = null;
-          resolve(this.signal.aborted ? DONE : piece);
-        },
-        i === 0,
-      );
+      this.pending = piece;
+      this.clock.at(dueAt, this.due, i === 0);
     });
   }
 
@@ -306,10 +334,11 @@ class PacedPieces implements AsyncIterator<string> {
   }
 
   private finish(): IteratorReturnResult<undefined> {
-    this.index = this.pieces.length;
     this.signal.removeEventListener('abort', this.stop);
     const wake = this.wake;
     this.wake = null;
+    this.pending = null;
+    this.finished = true;
     wake?.(DONE);
     return DONE;
   }
