@@ -238,6 +238,44 @@ describe(`the kept reads on ${engine}`, () => {
     }
     expect(inside).toBe(111);
   });
+
+  it('keeps an answer that reads one table through writes to other tables, until a write to its own', async () => {
+    let reads = 0;
+    const tableRead = () =>
+      cachedRead(
+        db,
+        'scratch-count',
+        async () => {
+          reads += 1;
+          return Number(await db.value('SELECT COUNT(*) FROM kept_scratch'));
+        },
+        undefined,
+        'kept_scratch',
+      );
+    const count = Number(await db.value('SELECT COUNT(*) FROM kept_scratch'));
+    // Each step: a write on the other connection (or none), the count, and whether the read
+    // reaches the database. SQLite keeps answers per database version: any write drops them.
+    const steps: [string, (() => Promise<unknown>) | null, number, boolean][] = [
+      ['first read', null, count, true],
+      ['read again', null, count, false],
+      [
+        'after a write to another table',
+        () =>
+          other.run('INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VALUES (?, ?, 1, ?)', ['kept', 'k', Date.now() + 60_000]),
+        count,
+        engine === 'sqlite',
+      ],
+      ['read again', null, count, false],
+      ['after a write to its table', () => other.run('INSERT INTO kept_scratch (n) VALUES (7)'), count + 1, true],
+      ['read again', null, count + 1, false],
+    ];
+    for (const [name, write, expected, fresh] of steps) {
+      if (write) await write();
+      const before = reads;
+      const value = await tableRead();
+      expect({ name, value, fresh: reads > before }).toEqual({ name, value: expected, fresh });
+    }
+  });
 });
 
 describe.skipIf(engine !== 'pg')('the read cache every instance keeps on PostgreSQL', () => {
