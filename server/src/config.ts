@@ -107,6 +107,7 @@ export function loadConfig(env: Env = process.env): AppSettings {
     port,
     // The kernel caps it at net.core.somaxconn (docs/deploy.md).
     listenBacklog: Math.max(1, integer(env, 'LISTEN_BACKLOG', 4096)),
+    heapGrowthPercent: integer(env, 'HEAP_GROWTH_PERCENT', 50),
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     legacyStorageHost: text(env, 'LEGACY_STORAGE_HOST')?.toLowerCase(),
     dbPath: path.resolve(dbPath),

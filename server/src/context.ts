@@ -19,6 +19,11 @@ export interface ServerConfig {
    * of chat clients reconnecting at once overflow a short queue, and what overflows is reset.
    */
   listenBacklog: number;
+  /**
+   * How far the JavaScript heap may grow past what survived the last full collection before
+   * the next one, in percent (HEAP_GROWTH_PERCENT); 0 leaves it to the engine.
+   */
+  heapGrowthPercent: number;
   /** Public base address of this server, used to build package, upload and image addresses. */
   publicBaseUrl: string;
   /** The host of an older storage whose image addresses are still accepted (LEGACY_STORAGE_HOST). */

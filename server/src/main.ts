@@ -1,4 +1,5 @@
 // `npm run start -w server`: the API server, seeding an empty database first.
+import v8 from 'node:v8';
 import { createApp, contextOf } from './app.js';
 import { loadConfig } from './config.js';
 import { seedDatabase } from './seed/index.js';
@@ -14,6 +15,13 @@ try {
   console.error(`[server] cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
+// Most of what a request allocates lives as long as its answer, and a reply stream's answer
+// lasts seconds, so under thousands of live chats nearly all of it outlives the young
+// generation and is collected only by a full collection. Left to itself the engine lets the
+// heap grow to several times what is live before one: hundreds of megabytes of garbage at
+// 3,000 streams. A full collection runs beside the event loop for the most part; an earlier
+// one costs a little CPU and keeps the process's memory near what it holds.
+if (settings.heapGrowthPercent > 0) v8.setFlagsFromString(`--heap-growing-percent=${settings.heapGrowthPercent}`);
 const app = await createApp(settings);
 app.log.info(`files in the ${describeStorage(settings)}`);
 const summary = await seedDatabase(contextOf(app));

@@ -105,6 +105,34 @@ describe(`the database interface on ${engine}`, () => {
     expect(await db.column('SELECT n FROM scratch ORDER BY n')).toEqual([1, 2, 4]);
   });
 
+  it("tells a transaction's own calls on the outer handle from another caller's, in each of several transactions", async () => {
+    for (const n of [601, 602, 603]) {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      let outsiderDone = false;
+      // Begun outside the transaction: another request's read.
+      const outsider = opened.then(async () => {
+        const count = await db.value('SELECT COUNT(*) FROM scratch WHERE n = ?', [n]);
+        outsiderDone = true;
+        return count;
+      });
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [n]);
+        open();
+        // Joins the transaction: sees its own row before the commit.
+        expect(await db.value('SELECT COUNT(*) FROM scratch WHERE n = ?', [n])).toBe(1);
+        // On PostgreSQL the other caller reads on a connection of its own and sees nothing
+        // uncommitted; on SQLite it waits for the commit.
+        if (engine === 'pg') expect(await outsider).toBe(0);
+        else {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          expect(outsiderDone).toBe(false);
+        }
+      });
+      if (engine !== 'pg') expect(await outsider).toBe(1);
+    }
+  });
+
   it('keeps parallel transactions apart: no read-modify-write is lost', async () => {
     const id = (await db.value<number>('INSERT INTO scratch (n) VALUES (0) RETURNING id'))!;
     // A row lock on PostgreSQL, the single connection's turn on SQLite.
@@ -209,6 +237,44 @@ describe(`the kept reads on ${engine}`, () => {
       expect({ name, sum: sumRead, fresh: fresh === null ? null : computed > before }).toEqual({ name, sum, fresh });
     }
     expect(inside).toBe(111);
+  });
+
+  it('keeps an answer that reads one table through writes to other tables, until a write to its own', async () => {
+    let reads = 0;
+    const tableRead = () =>
+      cachedRead(
+        db,
+        'scratch-count',
+        async () => {
+          reads += 1;
+          return Number(await db.value('SELECT COUNT(*) FROM kept_scratch'));
+        },
+        undefined,
+        'kept_scratch',
+      );
+    const count = Number(await db.value('SELECT COUNT(*) FROM kept_scratch'));
+    // Each step: a write on the other connection (or none), the count, and whether the read
+    // reaches the database. SQLite keeps answers per database version: any write drops them.
+    const steps: [string, (() => Promise<unknown>) | null, number, boolean][] = [
+      ['first read', null, count, true],
+      ['read again', null, count, false],
+      [
+        'after a write to another table',
+        () =>
+          other.run('INSERT INTO rate_limit_hits (bucket, key, count, reset_at) VALUES (?, ?, 1, ?)', ['kept', 'k', Date.now() + 60_000]),
+        count,
+        engine === 'sqlite',
+      ],
+      ['read again', null, count, false],
+      ['after a write to its table', () => other.run('INSERT INTO kept_scratch (n) VALUES (7)'), count + 1, true],
+      ['read again', null, count + 1, false],
+    ];
+    for (const [name, write, expected, fresh] of steps) {
+      if (write) await write();
+      const before = reads;
+      const value = await tableRead();
+      expect({ name, value, fresh: reads > before }).toEqual({ name, value: expected, fresh });
+    }
   });
 });
 

@@ -65,6 +65,32 @@ function remember<K, V>(map: Map<K, V>, key: K, make: () => V): V {
   return value;
 }
 
+/**
+ * The async context that tells a transaction's own calls from everybody else's. Node follows
+ * such a context through every promise of the process once it is in use (a hook on each
+ * promise made), which costs every request, not only the few that open a transaction; so it
+ * is switched on while a transaction is open and off again when the last one has ended.
+ * Outside every transaction `get()` is undefined, as it would be with the context on.
+ */
+class TransactionScope<T> {
+  private readonly storage = new AsyncLocalStorage<T>();
+  private open = 0;
+
+  get(): T | undefined {
+    return this.open === 0 ? undefined : this.storage.getStore();
+  }
+
+  async run<R>(store: T, work: () => Promise<R>): Promise<R> {
+    this.open += 1;
+    try {
+      return await this.storage.run(store, work);
+    } finally {
+      this.open -= 1;
+      if (this.open === 0) this.storage.disable();
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -77,7 +103,7 @@ export class SqliteDb implements Db {
   readonly dialect = 'sqlite';
   private readonly rows = new Map<string, Database.Statement>();
   private readonly values = new Map<string, Database.Statement>();
-  private readonly scope = new AsyncLocalStorage<object>();
+  private readonly scope = new TransactionScope<object>();
   /** Settles when the open transaction ends; null while none is open. */
   private open: Promise<void> | null = null;
   /** The open transaction's token, which its own calls carry in their async context. */
@@ -116,7 +142,7 @@ export class SqliteDb implements Db {
   }
 
   private inside(): boolean {
-    return this.active !== null && this.scope.getStore() === this.active;
+    return this.active !== null && this.scope.get() === this.active;
   }
 
   private call<T>(run: () => T): Promise<T> {
@@ -388,7 +414,7 @@ interface PgTransaction {
 }
 
 export class PgDb extends PgHandle {
-  private readonly scope = new AsyncLocalStorage<PgTransaction>();
+  private readonly scope = new TransactionScope<PgTransaction>();
   /** Kept answers shared with the other instances; set by the server once it listens. */
   readCache: SharedReadCache | null = null;
 
@@ -398,16 +424,16 @@ export class PgDb extends PgHandle {
 
   /** A transaction is open in this async context (its writes are not visible to others yet). */
   get inTransaction(): boolean {
-    return this.scope.getStore() !== undefined;
+    return this.scope.get() !== undefined;
   }
 
   // Inside a transaction the outer handle uses the transaction's connection too.
   protected override target(): Queryable {
-    return this.scope.getStore()?.client ?? this.pool;
+    return this.scope.get()?.client ?? this.pool;
   }
 
   override async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    const current = this.scope.getStore();
+    const current = this.scope.get();
     if (current) {
       const name = `sp${++current.savepoints}`;
       await current.client.query(`SAVEPOINT ${name}`);

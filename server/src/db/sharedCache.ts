@@ -22,7 +22,7 @@ export async function installChangeTriggers(tx: Db): Promise<void> {
   await tx.exec(
     `CREATE OR REPLACE FUNCTION ${CHANGE_TRIGGER}() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
-       PERFORM pg_notify('orvanta_changed:' || TG_TABLE_SCHEMA, '');
+       PERFORM pg_notify('orvanta_changed:' || TG_TABLE_SCHEMA, TG_TABLE_NAME);
        RETURN NULL;
      END $$`,
   );
@@ -58,8 +58,17 @@ export interface SharedCacheOptions {
  */
 export class SharedReadCache {
   private readonly entries = new Map<string, unknown>();
+  /**
+   * Answers read from one table only, per table: a write to another table leaves them. The
+   * token rows every signed-in request asks for stay kept while thousands of chats write.
+   */
+  private readonly byTable = new Map<string, Map<string, unknown>>();
   /** Moves with every notification and every loss or return of the connection. */
   private generation = 0;
+  /** Per table, moves with every notification naming it; `generation` moves with them too. */
+  private readonly tableGenerations = new Map<string, number>();
+  /** Moves when every kept answer goes: a loss or return of the connection, or a notification that names no table. */
+  private resets = 0;
   private client: pg.Client | null = null;
   private live = false;
   private closed = false;
@@ -89,7 +98,21 @@ export class SharedReadCache {
 
   private drop(): void {
     this.generation += 1;
+    this.resets += 1;
     this.entries.clear();
+    this.byTable.clear();
+  }
+
+  /** A write to `table` (named by the change trigger); a notification naming none drops everything. */
+  private changed(table: string | undefined): void {
+    if (!table) {
+      this.drop();
+      return;
+    }
+    this.generation += 1;
+    this.entries.clear();
+    this.tableGenerations.set(table, (this.tableGenerations.get(table) ?? 0) + 1);
+    this.byTable.get(table)?.clear();
   }
 
   private async connect(): Promise<void> {
@@ -108,7 +131,7 @@ export class SharedReadCache {
     try {
       await client.connect();
       const schema = (await client.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]!.schema;
-      client.on('notification', () => this.drop());
+      client.on('notification', (message) => this.changed(message.payload));
       await client.query(`LISTEN ${quoted(channelOf(schema))}`);
       if (this.closed) {
         await client.end();
@@ -179,8 +202,13 @@ export class SharedReadCache {
     return this.queued;
   }
 
-  async get<T>(key: string, compute: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
+  /**
+   * The kept answer of `key`, else `compute()`, kept when `keep` says so. With `table`, the
+   * answer reads that table only and is kept until a write to it.
+   */
+  async get<T>(key: string, compute: () => Promise<T>, keep: (value: T) => boolean = () => true, table?: string): Promise<T> {
     if (!(await this.fence())) return compute();
+    if (table !== undefined) return this.getFromTable(table, key, compute, keep);
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const generation = this.generation;
     const value = await compute();
@@ -188,6 +216,23 @@ export class SharedReadCache {
     if (!keep(value) || !this.live || this.generation !== generation) return value;
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, value);
+    return value;
+  }
+
+  private async getFromTable<T>(table: string, key: string, compute: () => Promise<T>, keep: (value: T) => boolean): Promise<T> {
+    const kept = this.byTable.get(table);
+    if (kept?.has(key)) return kept.get(key) as T;
+    const resets = this.resets;
+    const generation = this.tableGenerations.get(table) ?? 0;
+    const value = await compute();
+    if (!keep(value) || !this.live || this.resets !== resets || (this.tableGenerations.get(table) ?? 0) !== generation) return value;
+    let entries = this.byTable.get(table);
+    if (!entries) {
+      entries = new Map();
+      this.byTable.set(table, entries);
+    }
+    if (entries.size >= this.maxEntries) entries.delete(entries.keys().next().value!);
+    entries.set(key, value);
     return value;
   }
 

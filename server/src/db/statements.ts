@@ -60,13 +60,14 @@ class ReadCache {
 
 /**
  * `compute()`, kept per database version on SQLite, and until the next notified write on
- * PostgreSQL; fresh on a PostgreSQL handle that is not listening (a command, a lost connection)
- * and inside a transaction there.
+ * PostgreSQL (with `table`, an answer that reads only that table: until the next notified
+ * write to it); fresh on a PostgreSQL handle that is not listening (a command, a lost
+ * connection) and inside a transaction there.
  */
-export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
+export function cachedRead<T>(db: Db, key: string, compute: () => Promise<T>, keep?: (value: T) => boolean, table?: string): Promise<T> {
   if (db instanceof SqliteDb) return ReadCache.of(db).get(key, compute, keep);
   // Inside a transaction an answer may show writes that are never committed: not kept.
-  if (db instanceof PgDb && db.readCache && !db.inTransaction) return db.readCache.get(key, compute, keep);
+  if (db instanceof PgDb && db.readCache && !db.inTransaction) return db.readCache.get(key, compute, keep, table);
   return compute();
 }
 

@@ -23,7 +23,7 @@ export async function issueToken(db: Db, userId: number, ttlMs: number, now = Da
 
 /**
  * Every signed-in request asks this, so a found row is kept until the database changes (a
- * logout or an expiry change is a change). Unknown tokens are not kept: guessing cannot push
+ * logout or an expiry change is a change; on PostgreSQL, until its table changes). Unknown tokens are not kept: guessing cannot push
  * the kept pages out.
  */
 export function findToken(db: Db, token: string): Promise<TokenRow | undefined> {
@@ -33,6 +33,8 @@ export function findToken(db: Db, token: string): Promise<TokenRow | undefined> 
     `token:${hash}`,
     () => db.get<TokenRow>('SELECT id, user_id, expires_at, revoked_at FROM auth_tokens WHERE token_hash = ?', [hash]),
     (row) => row !== undefined,
+    // It reads this table alone: on PostgreSQL the row stays kept while other tables change.
+    'auth_tokens',
   );
 }
 

@@ -1,11 +1,26 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalReplyEngine, PacingClock, composeReply, splitIntoPieces, seededRandom } from '../../src/modules/chat/localEngine.js';
-import { LineSplitter } from '../../src/modules/chat/sse.js';
+import {
+  LocalReplyEngine,
+  PacingClock,
+  composeReply,
+  hashText,
+  splitIntoPieces,
+  seededRandom,
+} from '../../src/modules/chat/localEngine.js';
+import { LineSplitter, sseData, sseMessage } from '../../src/modules/chat/sse.js';
 import { pieceDelay } from '../../src/modules/chat/replyEngine.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { chatFixture, dataEvents, readStream, sleep, type ChatFixture } from './chatFixture.js';
+
+/** A full garbage collection, asked for from the test: what nothing references any more is gone afterwards. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 describe('the pause between reply pieces', () => {
   it.each([
@@ -18,6 +33,21 @@ describe('the pause between reply pieces', () => {
     ['fast', 35],
   ])('CHAT_PIECE_DELAY_MS=%j gives %i ms', (value, expected) => {
     expect(pieceDelay({ CHAT_PIECE_DELAY_MS: value })).toBe(expected);
+  });
+});
+
+describe('a piece on the wire', () => {
+  it.each([
+    ['plain text', '（林夜微微抬起头）'],
+    ['a quote and a backslash', 'say "hi" \\ bye'],
+    ['control characters', 'a\nb\r\tc\u0000\u001f'],
+    ['a character outside the BMP', '雨夜🌧'],
+    ['a lone high surrogate', 'x\ud83c'],
+    ['a lone low surrogate', '\udf27y'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+    ['nothing', ''],
+  ])('%s is the message event the serialiser writes', (_, text) => {
+    expect(sseMessage(text)).toBe(sseData({ type: 'message', text }));
   });
 });
 
@@ -88,6 +118,33 @@ describe('the local reply generator', () => {
     expect(pieces.join('')).toBe(text);
     expect(pieces.every((p) => Array.from(p).length >= 1 && Array.from(p).length <= 3)).toBe(true);
     expect(pieces.some((p) => p.includes('\uFFFD'))).toBe(false);
+  });
+
+  it.each([
+    ['characters outside the BMP', '雨夜🌧，👋🏽好'],
+    ['a lone surrogate in the middle and at the end', 'a\ud83cb\udf27c\ud83c'],
+    ['one character', '好'],
+  ])('cuts %s as whole characters, drawing the same lengths', (_, text) => {
+    // Counted in characters as Array.from counts them, one draw per piece.
+    const draws = seededRandom(11);
+    const chars = Array.from(text);
+    const expected: string[] = [];
+    for (let i = 0; i < chars.length;) {
+      const n = 1 + Math.floor(draws() * 3);
+      expected.push(chars.slice(i, i + n).join(''));
+      i += n;
+    }
+    expect(splitIntoPieces(text, seededRandom(11))).toEqual(expected);
+  });
+
+  it('streams the reply in the pieces its text is cut into', async () => {
+    const engine = new LocalReplyEngine({ pieceDelayMs: 0 });
+    const got: string[] = [];
+    for await (const piece of engine.reply({ persona, history: [], userText: '你好', seed: 'p1' }, new AbortController().signal)) {
+      got.push(piece);
+    }
+    const text = composeReply(persona, '你好', 'p1', 0);
+    expect(got).toEqual(splitIntoPieces(text, seededRandom(hashText('pieces\np1'))));
   });
 
   it('stops yielding once its signal is aborted', async () => {
@@ -177,6 +234,27 @@ describe('the local reply generator', () => {
     expect(turn).toBeGreaterThan(0);
     expect(turn).toBeLessThan(40);
     expect(clock.waiting).toBe(0);
+  });
+
+  it('lets go of a released wait while later ones are still queued', async () => {
+    const collect = collector();
+    // Slices of two: a thousand waits due at once keep the clock busy for hundreds of turns.
+    const clock = new PacingClock(20, 2);
+    const start = performance.now();
+    const held: WeakRef<object>[] = [];
+    let released = 0;
+    for (let i = 0; i < 1000; i += 1) {
+      // What a reply's wait holds on to (its pieces, its promise), here an object to watch.
+      const reply = { piece: i };
+      held.push(new WeakRef(reply));
+      clock.at(start, () => (released += reply.piece >= 0 ? 1 : 0));
+    }
+    while (released < 200) await new Promise((resolve) => setImmediate(resolve));
+    expect(clock.waiting).toBeGreaterThan(0);
+    collect();
+    expect(held.slice(0, 100).filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
+    while (clock.waiting > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(released).toBe(1000);
   });
 
   it("releases a reply's first piece before the other pieces that are due", async () => {

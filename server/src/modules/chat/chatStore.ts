@@ -41,13 +41,33 @@ export async function ownConversation(db: Db, id: number, userId: number): Promi
   return row;
 }
 
+/** What a reply needs of its character: the persona texts and who may see it. */
+type PersonaRow = Pick<
+  CharacterRow,
+  | 'id'
+  | 'name'
+  | 'description'
+  | 'role_design'
+  | 'begin_message'
+  | 'world_view'
+  | 'plot_design'
+  | 'output_rules'
+  | 'style_examples'
+  | 'is_public'
+  | 'creator_id'
+>;
+
+// Only the character's columns a reply uses: thousands of live replies each read one row, and
+// every column read is a string made and kept until the reply has been asked for.
 const CONVERSATION_WITH_CHARACTER_SQL = `
   SELECT conv.id AS conv_id, conv.user_id AS conv_user_id, conv.character_id AS conv_character_id, conv.title AS conv_title,
-         conv.current_round AS conv_current_round, conv.create_time AS conv_create_time, conv.update_time AS conv_update_time, ch.*
+         conv.current_round AS conv_current_round, conv.create_time AS conv_create_time, conv.update_time AS conv_update_time,
+         ch.id, ch.name, ch.description, ch.role_design, ch.begin_message, ch.world_view, ch.plot_design, ch.output_rules,
+         ch.style_examples, ch.is_public, ch.creator_id
   FROM chat_conversations conv LEFT JOIN characters ch ON ch.id = conv.character_id
   WHERE conv.id = ?`;
 
-type ConversationWithCharacterRow = { [K in keyof ConversationRow as `conv_${K}`]: ConversationRow[K] } & Partial<CharacterRow>;
+type ConversationWithCharacterRow = { [K in keyof ConversationRow as `conv_${K}`]: ConversationRow[K] } & Partial<PersonaRow>;
 
 /**
  * `ownConversation` and `visibleCharacter` of its character in one query, with the same
@@ -57,7 +77,7 @@ export async function ownConversationAndCharacter(
   db: Db,
   id: number,
   userId: number,
-): Promise<{ conversation: ConversationRow; character: CharacterRow }> {
+): Promise<{ conversation: ConversationRow; character: PersonaRow }> {
   const row = await db.get<ConversationWithCharacterRow>(CONVERSATION_WITH_CHARACTER_SQL, [id]);
   if (!row) throw conversationNotFound();
   if (row.conv_user_id !== userId) throw conversationForbidden();
@@ -72,7 +92,7 @@ export async function ownConversationAndCharacter(
     update_time: conv_update_time,
   };
   if (rest.id === null || rest.id === undefined) throw characterNotFound();
-  const character = rest as CharacterRow;
+  const character = rest as PersonaRow;
   if (!isVisibleTo(character, userId)) throw characterNotFound();
   return { conversation, character };
 }
@@ -104,7 +124,7 @@ export async function roleInfo(db: Db, row: CharacterRow) {
   });
 }
 
-export function personaOf(row: CharacterRow): Persona {
+export function personaOf(row: Omit<PersonaRow, 'id' | 'is_public' | 'creator_id'>): Persona {
   return {
     name: row.name,
     description: row.description,

@@ -83,15 +83,41 @@ export function composeReply(persona: Persona, userText: string, seed: string, r
   return [opener, reaction, personaLine, worldLine, closer].filter((part) => part !== '').join('');
 }
 
+/**
+ * Cuts a text into pieces of one to three characters (never inside a character), one piece at
+ * a time: a live reply holds its text, not an array of pieces.
+ */
+class PieceCutter {
+  private offset = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly random: () => number,
+  ) {}
+
+  get done(): boolean {
+    return this.offset >= this.text.length;
+  }
+
+  next(): string {
+    const text = this.text;
+    const from = this.offset;
+    let end = from;
+    for (let n = 1 + Math.floor(this.random() * 3); n > 0 && end < text.length; n -= 1) {
+      const unit = text.charCodeAt(end);
+      const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length;
+      end += pair && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+    }
+    this.offset = end;
+    return text.slice(from, end);
+  }
+}
+
 /** Cuts a text into pieces of one to three characters (never inside a character). */
 export function splitIntoPieces(text: string, random: () => number): string[] {
-  const chars = Array.from(text);
+  const cutter = new PieceCutter(text, random);
   const pieces: string[] = [];
-  for (let i = 0; i < chars.length;) {
-    const n = 1 + Math.floor(random() * 3);
-    pieces.push(chars.slice(i, i + n).join(''));
-    i += n;
-  }
+  while (!cutter.done) pieces.push(cutter.next());
   return pieces;
 }
 
@@ -174,18 +200,33 @@ export class PacingClock {
   };
 
   private readonly releaseSlice = (): void => {
-    const firsts = this.dueFirst.take(this.sliceSize);
-    const rest = this.due.take(this.sliceSize - firsts.length);
+    // Taken out before any runs: a release may add waits, and those go behind this slice.
+    let count = 0;
+    while (count < this.sliceSize) {
+      const wait = this.dueFirst.shift() ?? this.due.shift();
+      if (wait === undefined) break;
+      this.slice[count++] = wait;
+    }
     this.draining = this.dueFirst.size > 0 || this.due.size > 0;
     if (this.draining) setImmediate(this.releaseSlice);
-    for (const release of firsts) release();
-    for (const release of rest) release();
+    for (let i = 0; i < count; i += 1) {
+      const release = this.slice[i]!;
+      this.slice[i] = undefined;
+      release();
+    }
   };
+
+  /** The waits of the slice being released, reused from turn to turn. */
+  private readonly slice: ((() => void) | undefined)[] = [];
 }
 
-/** A first-in-first-out list of waits that takes from its head without moving the rest. */
+/**
+ * A first-in-first-out list of waits that takes from its head without moving the rest. A
+ * taken wait is dropped from the list at once: under load the list may never run empty, and
+ * a released wait holds its reply (its pieces, its promise) until it is gone.
+ */
 class WaitQueue {
-  private items: (() => void)[] = [];
+  private items: ((() => void) | undefined)[] = [];
   private head = 0;
 
   get size(): number {
@@ -196,15 +237,21 @@ class WaitQueue {
     this.items.push(item);
   }
 
-  take(count: number): (() => void)[] {
-    const end = Math.min(this.items.length, this.head + count);
-    const taken = this.items.slice(this.head, end);
-    this.head = end;
-    if (end === this.items.length) {
-      this.items = [];
+  shift(): (() => void) | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head] = undefined;
+    this.head += 1;
+    if (this.head === this.items.length) {
+      this.items.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      // Moving what is left costs no more than the takes that made the room.
+      this.items.copyWithin(0, this.head);
+      this.items.length -= this.head;
       this.head = 0;
     }
-    return taken;
+    return item;
   }
 }
 
@@ -217,16 +264,13 @@ export class LocalReplyEngine implements ReplyEngine {
   }
 
   // Not a generator itself: a suspended generator keeps its arguments, and a live reply only
-  // needs its pieces, not the persona and the history it was made from.
+  // needs its text, not the persona and the history it was made from.
   reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
     const round = request.history.filter((turn) => turn.role === 'user').length;
     const text = composeReply(request.persona, request.userText, request.seed, round);
     const random = seededRandom(hashText(`pieces\n${request.seed}`));
-    return this.paced(splitIntoPieces(text, random), signal);
-  }
-
-  private paced(pieces: string[], signal: AbortSignal): AsyncIterable<string> {
-    return { [Symbol.asyncIterator]: () => new PacedPieces(pieces, signal, this.clock) };
+    const clock = this.clock;
+    return { [Symbol.asyncIterator]: () => new PacedPieces(new PieceCutter(text, random), signal, clock) };
   }
 }
 
@@ -243,13 +287,25 @@ const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
  */
 class PacedPieces implements AsyncIterator<string> {
   private index = 0;
+  private finished = false;
   private readonly start = performance.now();
   /** Ends the pending wait, if any, when the reply is stopped. */
   private wake: ((result: IteratorResult<string>) => void) | null = null;
+  /** The piece the pending wait gives. */
+  private pending: IteratorYieldResult<string> | null = null;
   private readonly stop = () => this.finish();
+  /** The clock's release of the pending wait; one for the reply, as one wait is pending at a time. */
+  private readonly due = () => {
+    const wake = this.wake;
+    if (wake === null) return;
+    const piece = this.pending!;
+    this.wake = null;
+    this.pending = null;
+    wake(this.signal.aborted ? DONE : piece);
+  };
 
   constructor(
-    private readonly pieces: string[],
+    private readonly pieces: PieceCutter,
     private readonly signal: AbortSignal,
     private readonly clock: PacingClock,
   ) {
@@ -260,23 +316,16 @@ class PacedPieces implements AsyncIterator<string> {
 
   next(): Promise<IteratorResult<string>> {
     const i = this.index;
-    if (this.signal.aborted || i >= this.pieces.length) return Promise.resolve(this.finish());
+    if (this.finished || this.signal.aborted || this.pieces.done) return Promise.resolve(this.finish());
     this.index = i + 1;
-    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces[i]! };
+    const piece: IteratorYieldResult<string> = { done: false, value: this.pieces.next() };
     const delay = this.clock.delayMs;
     const dueAt = this.start + (i + 1) * delay;
     if (delay <= 0 || performance.now() >= dueAt) return Promise.resolve(piece);
     return new Promise((resolve) => {
       this.wake = resolve;
-      this.clock.at(
-        dueAt,
-        () => {
-          if (this.wake !== resolve) return;
-          this.wake = null;
-          resolve(this.signal.aborted ? DONE : piece);
-        },
-        i === 0,
-      );
+      this.pending = piece;
+      this.clock.at(dueAt, this.due, i === 0);
     });
   }
 
@@ -285,10 +334,11 @@ class PacedPieces implements AsyncIterator<string> {
   }
 
   private finish(): IteratorReturnResult<undefined> {
-    this.index = this.pieces.length;
     this.signal.removeEventListener('abort', this.stop);
     const wake = this.wake;
     this.wake = null;
+    this.pending = null;
+    this.finished = true;
     wake?.(DONE);
     return DONE;
   }

@@ -6,6 +6,24 @@ export function sseData(event: ReplyEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
 }
 
+/** The text holds a character JSON writes escaped: a control character, a quote, a backslash or a surrogate (a lone one is escaped). */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff)) return true;
+  }
+  return false;
+}
+
+/**
+ * `sseData({ type: 'message', text })`, byte for byte, without the event object and the
+ * serialiser for the common piece that needs no escape: a live reply writes dozens of them.
+ */
+export function sseMessage(text: string): string {
+  const quoted = needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
+  return `data: {"type":"message","text":${quoted}}\n\n`;
+}
+
 /** A comment line: ignored by readers, it keeps idle proxies from closing a quiet stream. */
 export const SSE_KEEPALIVE = ': keep-alive\n\n';
 

@@ -15,7 +15,7 @@ import { dropAlternative, reserveAlternative, storeAlternative } from './alterna
 import { addMessage, addUserMessage, ownConversationAndCharacter, personaOf, recentTurns, type ConversationRow } from './chatStore.js';
 import type { ReplyEngine, ReplyRequest } from './replyEngine.js';
 import { regenerateRequest as regenerateSchema, sendRequest as sendSchema, type ReplyEvent } from '@orvanta/contract/api/chat';
-import { SSE_KEEPALIVE, sseData } from './sse.js';
+import { SSE_KEEPALIVE, sseData, sseMessage } from './sse.js';
 
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE = Symbol('keepalive');
@@ -99,12 +99,13 @@ export async function sendReplyStream(
     queued = '';
     if (!raw.writableEnded && !raw.destroyed) raw.write(text);
   };
-  const send = (event: ReplyEvent | typeof KEEPALIVE): Promise<void> | undefined => {
+  // `event` is an event already in its wire format, or the keep-alive comment.
+  const send = (event: string | typeof KEEPALIVE): Promise<void> | undefined => {
     if (raw.writableEnded || raw.destroyed) return undefined;
     // A keep-alive is only for a quiet stream; a full buffer already has bytes on their way.
     if (event === KEEPALIVE && (raw.writableNeedDrain || queued !== '')) return undefined;
     if (queued === '') process.nextTick(flush);
-    queued += event === KEEPALIVE ? SSE_KEEPALIVE : sseData(event);
+    queued += event === KEEPALIVE ? SSE_KEEPALIVE : event;
     if (queued.length >= WRITE_AT_ONCE) flush();
     if (!raw.writableNeedDrain) return undefined;
     // A stop (the reader left, or the drain's end) must not wait for a reader that never reads.
@@ -127,9 +128,11 @@ export async function sendReplyStream(
   } catch (error) {
     request.log.error({ err: error }, 'reply stream failed');
     void send(
-      isUnavailable(error)
-        ? { type: 'error', code: Codes.unavailable, message: UNAVAILABLE_MESSAGE }
-        : { type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' },
+      sseData(
+        isUnavailable(error)
+          ? { type: 'error', code: Codes.unavailable, message: UNAVAILABLE_MESSAGE }
+          : { type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' },
+      ),
     );
   } finally {
     if (!raw.writableEnded) raw.end(queued);
@@ -208,7 +211,7 @@ async function streamReply(
   target: Target,
   body: StreamBody,
   signal: AbortSignal,
-  send: (event: ReplyEvent | typeof KEEPALIVE) => Promise<void> | undefined,
+  send: (event: string | typeof KEEPALIVE) => Promise<void> | undefined,
 ): Promise<void> {
   // What the engine is asked (the persona, the history) is dropped once it has been asked:
   // thousands of replies may be live, and each needs only its pieces from then on.
@@ -218,7 +221,7 @@ async function streamReply(
     ({ ask, turn } = await openStream(ctx, request, target, body));
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
-    void send({ type: 'error', code: error.code, message: error.message });
+    void send(sseData({ type: 'error', code: error.code, message: error.message }));
     return;
   }
 
@@ -234,7 +237,7 @@ async function streamReply(
       for await (const piece of pieces) {
         if (signal.aborted) break;
         text += piece;
-        const full = send({ type: 'message', text: piece });
+        const full = send(sseMessage(piece));
         if (full) await full;
       }
     } catch (error) {
@@ -248,20 +251,19 @@ async function streamReply(
         kept = true;
       }
       if (signal.reason === SHUTTING_DOWN) {
-        void send({ type: 'error', code: Codes.unavailable, message: '服务正在重启，回复已中断，请重新发送' });
+        void send(sseData({ type: 'error', code: Codes.unavailable, message: '服务正在重启，回复已中断，请重新发送' }));
       }
       return;
     }
     if (failure !== null || text === '') {
       const reason = failure === null ? 'empty reply' : failure instanceof Error ? failure.message : String(failure);
       request.log.warn({ engine: engine.name, reason }, 'reply failed');
-      void send({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' });
+      void send(sseData({ type: 'error', code: Codes.internal, message: '回复生成失败，请稍后重试' }));
       return;
     }
     const end = await turn.store(text, 'completed');
     kept = true;
-    if (end === undefined) void send({ type: 'error', code: Codes.notFound, message: '消息不存在' });
-    else void send(end);
+    void send(sseData(end ?? { type: 'error', code: Codes.notFound, message: '消息不存在' }));
   } finally {
     clearInterval(keepalive);
     if (!kept) await turn.discard().catch((error: unknown) => request.log.warn({ err: error }, 'giving back an answer failed'));
