@@ -18,6 +18,7 @@ import type { H5Platform } from '@features/h5/views/platform/H5Platform.types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
+import { loadContractNow } from './FirstContractNow';
 
 /**
  * The app-wide objects registered by the real global binding, over Node fakes: no network
@@ -50,6 +51,7 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     router,
     overlay: new OverlayStore(),
     fetchImpl: unused,
+    contract: loadContractNow,
     lifecycle: new FakeLifecycle(),
     packageInfo,
     applyLocale: (locale) => void appliedLocales.push(locale),

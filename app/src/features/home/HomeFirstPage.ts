@@ -3,8 +3,14 @@
 // later bundle, and on a slow network that bundle and the splash's wait would otherwise come
 // before the request. This module is small and in the first bundle; the feed's controller still
 // owns the list and receives this answer as the answer to its own first request.
+import type * as api from '@orvanta/contract/api/characters';
+import type { RequestOf } from '@orvanta/contract/endpoint';
 import type { CharacterModel } from '@core/models/CharacterModel';
-import type { CharacterPageResponse } from '@core/models/CharacterPageResponse';
+import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { callLaterEndpoint } from '@core/network/callEndpoint';
+import type { FirstEndpoints } from '@core/network/FirstEndpoints';
+import type { HttpService } from '@core/network/HttpService';
 import type { GridLayout } from '@core/widgets/character/cardPictures';
 import type { CharacterRepository, PublicCharacterFilter } from '@core/repositories/CharacterRepository';
 import { key } from '@core/registry/Registry';
@@ -99,3 +105,22 @@ export class HomeFirstPage {
 }
 
 export const HomeFirstPageKey = key<HomeFirstPage>('HomeFirstPage');
+
+/**
+ * The early request's reader: the feed's own repository comes with the later pages, and this
+ * one sends at once and reads the answer when the contract's schemas are there.
+ */
+export function earlyPageReader(http: Pick<HttpService, 'post'>, ep: FirstEndpoints['publicCharacterPage']): PageReader {
+  return {
+    getPublicCharacterPage: async (pageNum, pageSize, filter = {}) => {
+      const body: RequestOf<typeof api.publicCharacterPage> = { pageNum, pageSize };
+      if (filter.category !== undefined) body.category = filter.category as (typeof api.SORT_KEYS)[number];
+      if (filter.tags !== undefined && filter.tags.length > 0) body.tags = [...filter.tags];
+      if (filter.orientation !== undefined) body.orientation = filter.orientation as (typeof api.ORIENTATIONS)[number];
+      if (filter.keyword !== undefined && filter.keyword !== '') body.keyword = filter.keyword;
+      const response = await callLaterEndpoint(http, ep, body);
+      if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取公开角色列表失败');
+      return CharacterPageResponse.fromAnswer(response.data);
+    },
+  };
+}

@@ -4,8 +4,8 @@ import type { HttpService } from '@core/network/HttpService';
 import { positiveUserId } from '@core/models/FollowRecords';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
-import { me, myPoints } from '@orvanta/contract/api/users';
-import { callEndpoint } from '@core/network/callEndpoint';
+import { callLaterEndpoint } from '@core/network/callEndpoint';
+import type { FirstEndpoints } from '@core/network/FirstEndpoints';
 import { parseUserMeResponse, type UserDetailInfo, type UserMeResponse } from './models/UserMeResponse';
 
 /** The follow counters of the own profile answer. */
@@ -17,6 +17,7 @@ export interface ProfileCounters {
 
 export interface UserControllerDeps {
   http: Pick<HttpService, 'post'>;
+  endpoints: Pick<FirstEndpoints, 'me' | 'myPoints'>;
   tokenStorage: Pick<TokenStorage, 'readLoginUser' | 'saveLoginUser' | 'readToken' | 'clear'>;
   /** The own profile's counters ("/users/profile"). */
   profiles: Pick<UserProfileRepository, 'getUserProfile'>;
@@ -145,7 +146,7 @@ export class UserController {
   async fetchCurrentUser(): Promise<void> {
     const session = this.session;
     try {
-      const response = await callEndpoint(this.deps.http, me, {});
+      const response = await callLaterEndpoint(this.deps.http, this.deps.endpoints.me, {});
       if (session !== this.session) return;
       if (response.data) this.applyMe(parseUserMeResponse(response.data));
     } catch (error) {
@@ -156,7 +157,7 @@ export class UserController {
   async fetchPoints(): Promise<void> {
     const session = this.session;
     try {
-      const response = await callEndpoint(this.deps.http, myPoints, {});
+      const response = await callLaterEndpoint(this.deps.http, this.deps.endpoints.myPoints, {});
       if (session !== this.session) return;
       if (response.code === 0 && response.data !== null) this.applyPoints(response.data.points);
     } catch (error) {
