@@ -11,4 +11,4 @@ export type FollowUserModel = FollowListResponse['records'][number];
  * A user id fit to send: the one id rule, for a number or a text. Anything else (missing, zero,
  * negative, "abc", past 2^53) gives none, and the caller sends nothing.
  */
-export { idFromValue as positiveUserId } from '@orvanta/contract/ids';
+export { idFromValue as positiveUserId } from '@orvanta/contract/idValues';
