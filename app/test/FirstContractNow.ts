@@ -6,6 +6,6 @@ import * as notifications from '@orvanta/contract/api/notifications';
 import * as users from '@orvanta/contract/api/users';
 import { firstEndpoints, type FirstContract } from '@core/network/FirstEndpoints';
 
-export const FIRST_CONTRACT_NOW: FirstContract = { appVersion, auth, characters, notifications, users };
+const FIRST_CONTRACT_NOW: FirstContract = { appVersion, auth, characters, notifications, users };
 export const loadContractNow = () => Promise.resolve(FIRST_CONTRACT_NOW);
 export const endpointsNow = firstEndpoints(loadContractNow);
