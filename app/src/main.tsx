@@ -93,7 +93,7 @@ export function main() {
       // cache when the feed is drawn after the splash.
       prefetchPictures: (cards) => {
         const box = gridCardBox(Dimensions.get('window').width, HOME_GRID);
-        prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
+        return prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
       },
     }),
     { permanent: true },

@@ -90,7 +90,7 @@ describe('the feed’s first page, asked for when the session is known', () => {
     const page = new HomeFirstPage({
       characters: { getPublicCharacterPage: async () => new CharacterPageResponse(8, 1, 1, cards) },
       hasSession: async () => true,
-      prefetchPictures: (first) => prefetched.push(first.map((c) => c.id!)),
+      prefetchPictures: (first) => void prefetched.push(first.map((c) => c.id!)),
     });
     page.start();
     await page.reader(recordingReader()).getPublicCharacterPage(1, 20, hot);

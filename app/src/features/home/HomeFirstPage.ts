@@ -27,14 +27,17 @@ export const PREFETCHED_CARDS = 6;
 /** An early answer older than this is not handed over: the feed asks again. */
 export const EARLY_PAGE_FRESH_MS = 30_000;
 
+/** The longest `firstScreen` waits for the early page and its pictures. */
+export const FIRST_SCREEN_WAIT_MS = 5_000;
+
 type PageReader = Pick<CharacterRepository, 'getPublicCharacterPage'>;
 
 export interface HomeFirstPageDeps {
   characters: PageReader;
   /** Whether a token is stored: the page is asked for with the session's own view of it. */
   hasSession: () => Promise<boolean>;
-  /** Fetches the first cards' pictures into the cache as soon as the early page is in. */
-  prefetchPictures?: (cards: readonly CharacterModel[]) => void;
+  /** Fetches the first cards' pictures into the cache as soon as the early page is in; settles when they are. */
+  prefetchPictures?: (cards: readonly CharacterModel[]) => Promise<void> | void;
   now?: () => number;
 }
 
@@ -50,6 +53,8 @@ function sameFilter(filter: PublicCharacterFilter | undefined): boolean {
 
 export class HomeFirstPage {
   private early: { promise: Promise<CharacterPageResponse>; at: number } | null = null;
+  /** Settles when the early page and its first pictures are in, or failed. */
+  private screen: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomeFirstPageDeps) {}
 
@@ -61,6 +66,7 @@ export class HomeFirstPage {
   start(): void {
     if (this.early && this.now() - this.early.at < EARLY_PAGE_FRESH_MS) return;
     const { pageNum, pageSize, filter } = HOME_FIRST_PAGE;
+    let pictures: Promise<void> | void = undefined;
     const promise = this.deps
       .hasSession()
       .then((signedIn) => {
@@ -68,17 +74,31 @@ export class HomeFirstPage {
         return this.deps.characters.getPublicCharacterPage(pageNum, pageSize, { ...filter });
       })
       .then((page) => {
-        this.deps.prefetchPictures?.(page.records.slice(0, PREFETCHED_CARDS));
+        pictures = this.deps.prefetchPictures?.(page.records.slice(0, PREFETCHED_CARDS));
         return page;
       });
     // Whoever takes it sees the failure; until then it is nobody's unhandled rejection.
     promise.catch(() => undefined);
     this.early = { promise, at: this.now() };
+    this.screen = promise.then(
+      () => pictures,
+      () => undefined,
+    );
   }
 
   /** The session ended: an answer asked for it belongs to nobody now. */
   clear(): void {
     this.early = null;
+    this.screen = Promise.resolve();
+  }
+
+  /**
+   * Settles once the early page's first pictures are in (or the page failed, or none was asked
+   * for), and at the latest after `FIRST_SCREEN_WAIT_MS`: what is not on the first screen waits
+   * for it, so on a slow network its requests do not queue in front of those pictures.
+   */
+  firstScreen(timers: { setTimeout: (run: () => void, ms: number) => unknown } = globalThis): Promise<void> {
+    return Promise.race([this.screen, new Promise<void>((settle) => timers.setTimeout(settle, FIRST_SCREEN_WAIT_MS))]);
   }
 
   /** The early answer, once, when the request is the feed's first one and the answer is fresh. */
