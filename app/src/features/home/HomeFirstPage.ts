@@ -30,6 +30,11 @@ export const EARLY_PAGE_FRESH_MS = 30_000;
 /** The longest `firstScreen` waits for the early page and its pictures. */
 export const FIRST_SCREEN_WAIT_MS = 5_000;
 
+interface FirstScreenTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: never): void;
+}
+
 type PageReader = Pick<CharacterRepository, 'getPublicCharacterPage'>;
 
 export interface HomeFirstPageDeps {
@@ -97,8 +102,10 @@ export class HomeFirstPage {
    * for), and at the latest after `FIRST_SCREEN_WAIT_MS`: what is not on the first screen waits
    * for it, so on a slow network its requests do not queue in front of those pictures.
    */
-  firstScreen(timers: { setTimeout: (run: () => void, ms: number) => unknown } = globalThis): Promise<void> {
-    return Promise.race([this.screen, new Promise<void>((settle) => timers.setTimeout(settle, FIRST_SCREEN_WAIT_MS))]);
+  firstScreen(timers: FirstScreenTimers = globalThis): Promise<void> {
+    let timer: unknown;
+    const limit = new Promise<void>((settle) => (timer = timers.setTimeout(settle, FIRST_SCREEN_WAIT_MS)));
+    return Promise.race([this.screen, limit]).finally(() => timers.clearTimeout(timer as never));
   }
 
   /** The early answer, once, when the request is the feed's first one and the answer is fresh. */
