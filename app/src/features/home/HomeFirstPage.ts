@@ -28,7 +28,7 @@ export const PREFETCHED_CARDS = 6;
 export const EARLY_PAGE_FRESH_MS = 30_000;
 
 /** The longest `firstScreen` waits for the early page and its pictures. */
-export const FIRST_SCREEN_WAIT_MS = 5_000;
+const FIRST_SCREEN_WAIT_MS = 5_000;
 
 interface FirstScreenTimers {
   setTimeout(run: () => void, ms: number): unknown;
