@@ -230,7 +230,7 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     return envelope(reply, 500, Codes.internal, '服务器内部错误，请稍后重试');
   });
   app.setNotFoundHandler((_request, reply) => envelope(reply, 404, Codes.routeNotFound, '接口不存在'));
-  // A page of cards is about a fifth of its size compressed: on a slow phone network that is
+  // A page of cards is about a seventh of its size compressed: on a slow phone network that is
   // most of the wait for the feed after a login.
   registerCompression(app);
 
