@@ -62,7 +62,12 @@ export function createTestApp(
   const lifecycle = new FakeLifecycle();
   const badge = registry.put(
     NotificationBadgeControllerKey,
-    new NotificationBadgeController({ http: network.http, endpoints: endpointsNow, lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
+    new NotificationBadgeController({
+      http: network.http,
+      endpoints: endpointsNow,
+      lifecycle,
+      findUser: () => registry.tryFind(UserControllerKey),
+    }),
     { permanent: true },
   );
   badge.onReady();

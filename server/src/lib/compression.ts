@@ -69,7 +69,13 @@ function isJson(reply: FastifyReply): boolean {
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
-  const list = vary === undefined ? [] : String(vary).split(',').map((v) => v.trim()).filter(Boolean);
+  const list =
+    vary === undefined
+      ? []
+      : String(vary)
+          .split(',')
+          .map((v) => v.trim())
+          .filter(Boolean);
   if (!list.some((v) => v.toLowerCase() === 'accept-encoding' || v === '*')) reply.header('vary', [...list, 'Accept-Encoding'].join(', '));
 }
 

@@ -57,7 +57,11 @@ describe('callLaterEndpoint', () => {
     const sent: unknown[] = [];
     let arrive: (ep: typeof sample) => void = () => undefined;
     const schemas = new Promise<typeof sample>((resolve) => (arrive = resolve));
-    const call = callLaterEndpoint(serviceAnswering({ code: 0, message: 'success', data: { name: '小雪' } }, sent), laterSample(() => schemas), { id: 3 });
+    const call = callLaterEndpoint(
+      serviceAnswering({ code: 0, message: 'success', data: { name: '小雪' } }, sent),
+      laterSample(() => schemas),
+      { id: 3 },
+    );
     await Promise.resolve();
     expect(sent).toEqual([{ path: '/sample/get', data: { id: 3 } }]);
     arrive(sample);

@@ -85,12 +85,15 @@ function setUp(options: { version?: string; fetch?: FetchLike; apiOrigin?: strin
   const http = app.http;
   const requests: unknown[] = [];
   const controller = new AppUpdateController({
-    repository: new AppUpdateRepositoryImpl({
-      post: (p, data, headers, parser) => {
-        requests.push(data);
-        return http.post(p, data, headers, parser);
+    repository: new AppUpdateRepositoryImpl(
+      {
+        post: (p, data, headers, parser) => {
+          requests.push(data);
+          return http.post(p, data, headers, parser);
+        },
       },
-    }, endpointsNow),
+      endpointsNow,
+    ),
     packageInfo: {
       getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'x', version: options.version ?? '1.0.0', buildNumber: '1' }),
     },
@@ -411,12 +414,15 @@ describe('the web build', () => {
     const reloads: string[] = [];
     const requests: unknown[] = [];
     const controller = new AppUpdateController({
-      repository: new AppUpdateRepositoryImpl({
-        post: (p, data, headers, parser) => {
-          requests.push(data);
-          return app.http.post(p, data, headers, parser);
+      repository: new AppUpdateRepositoryImpl(
+        {
+          post: (p, data, headers, parser) => {
+            requests.push(data);
+            return app.http.post(p, data, headers, parser);
+          },
         },
-      }, endpointsNow),
+        endpointsNow,
+      ),
       packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1' }) },
       platform: 'web',
       reloader: { reloadOntoNewBuild: async (v) => void reloads.push(v), lastReload: () => null },

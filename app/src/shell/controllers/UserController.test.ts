@@ -81,7 +81,12 @@ async function controller() {
   const scripted = scriptedHttp();
   const store = new MemorySecureStore();
   const tokenStorage = new TokenStorage(store);
-  const user = new UserController({ http: scripted.http, endpoints: endpointsNow, tokenStorage, profiles: new UserProfileRepositoryImpl(scripted.http) });
+  const user = new UserController({
+    http: scripted.http,
+    endpoints: endpointsNow,
+    tokenStorage,
+    profiles: new UserProfileRepositoryImpl(scripted.http),
+  });
   return { user, store, tokenStorage, ...scripted };
 }
 
