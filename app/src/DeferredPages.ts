@@ -40,7 +40,17 @@ import { SettingsRoutes } from '@features/settings/SettingsRoutes';
 import { UserHomeRoutes } from '@features/user_home/UserHomeRoutes';
 import { WebViewRoutes } from '@features/webview/WebViewRoutes';
 
+import * as appVersion from '@orvanta/contract/api/appVersion';
+import * as auth from '@orvanta/contract/api/auth';
+import * as characters from '@orvanta/contract/api/characters';
+import * as notifications from '@orvanta/contract/api/notifications';
+import * as users from '@orvanta/contract/api/users';
+import type { FirstContract } from '@core/network/FirstEndpoints';
+
 export { h5DebugHooks } from '@features/h5/debug/H5DebugHooks';
+
+/** The schemas of the calls the first bundle makes (FirstEndpoints.ts): they come with this bundle. */
+export const FIRST_CONTRACT: FirstContract = { appVersion, auth, characters, notifications, users };
 
 export const DEFERRED_PAGES = {
   // "/", "/home" and "/profile": the tab shell over the feed, the conversations and the profile.

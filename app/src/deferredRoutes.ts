@@ -3,6 +3,8 @@
 import type { FeatureRoutes } from '@shell/routes/AppRoutes';
 import * as Deferred from './DeferredPages';
 
+export const loadFirstContract = () => Promise.resolve(Deferred.FIRST_CONTRACT);
+
 export function deferredRoutes(onLoad: (module: typeof Deferred) => void) {
   onLoad(Deferred);
   return { ...Deferred.DEFERRED_PAGES } satisfies FeatureRoutes;

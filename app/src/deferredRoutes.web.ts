@@ -3,6 +3,9 @@
 import { AppRoutes } from '@shell/routes/AppRoutes';
 import type * as Deferred from './DeferredPages';
 
+/** The schemas of the first bundle's calls, which come with the later pages. */
+export const loadFirstContract = () => import('./DeferredPages').then((module) => module.FIRST_CONTRACT);
+
 /** The later pages, loaded on first use; `onLoad` runs once, when the module has arrived. */
 export function deferredRoutes(onLoad: (module: typeof Deferred) => void) {
   const load = () =>

@@ -28,14 +28,14 @@ import { AuthRoutes } from '@features/auth/AuthRoutes';
 import { clipboard } from '@platform/clipboard/Clipboard';
 import { Keys } from '@shell/bindings/keys';
 import { SplashRoutes } from '@features/splash/SplashRoutes';
-import { HOME_GRID, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
-import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryImpl';
+import { earlyPageReader, HOME_GRID, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
+import { firstEndpoints } from '@core/network/FirstEndpoints';
 import { UserControllerKey } from '@shell/controllers/keys';
 import { reaction } from 'mobx';
 import { Dimensions, PixelRatio } from 'react-native';
 import { cardPictureUrls, gridCardBox } from '@core/widgets/character/cardPictures';
 import { prefetchImages } from '@platform/images/ImagePrefetch';
-import { deferredRoutes } from './deferredRoutes';
+import { deferredRoutes, loadFirstContract } from './deferredRoutes';
 import { addDebugHook, installDebugHooks } from '@core/widgets/debug/installDebugHooks';
 
 /**
@@ -60,6 +60,7 @@ export function main() {
     router,
     overlay,
     fetchImpl: platformFetch,
+    contract: loadFirstContract,
     lifecycle: appLifecycle,
     packageInfo,
     applyLocale,
@@ -86,13 +87,13 @@ export function main() {
     HomeFirstPageKey,
     new HomeFirstPage({
       // A reader of its own: the shared repository comes with the later pages.
-      characters: new CharacterRepositoryImpl(registry.find(HttpServiceKey)),
+      characters: earlyPageReader(registry.find(HttpServiceKey), firstEndpoints(loadFirstContract).publicCharacterPage),
       hasSession: async () => Boolean(await tokenStorage.readToken()),
       // The first screen's pictures, at the addresses its cards will ask for, so they are in the
       // cache when the feed is drawn after the splash.
       prefetchPictures: (cards) => {
         const box = gridCardBox(Dimensions.get('window').width, HOME_GRID);
-        prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
+        return prefetchImages(cards.flatMap((card) => cardPictureUrls(card, box, PixelRatio.get())));
       },
     }),
     { permanent: true },

@@ -18,6 +18,9 @@ import type { H5Platform } from '@features/h5/views/platform/H5Platform.types';
 import { FakeLifecycle } from './FakeLifecycle';
 import { MemoryRouter } from './MemoryRouter';
 import { MemorySecureStore } from './MemorySecureStore';
+import { endpointsNow, loadContractNow } from './FirstContractNow';
+import { earlyPageReader, HomeFirstPage, HomeFirstPageKey } from '@features/home/HomeFirstPage';
+import { Keys } from '@shell/bindings/keys';
 
 /**
  * The app-wide objects registered by the real global binding, over Node fakes: no network
@@ -50,6 +53,7 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
     router,
     overlay: new OverlayStore(),
     fetchImpl: unused,
+    contract: loadContractNow,
     lifecycle: new FakeLifecycle(),
     packageInfo,
     applyLocale: (locale) => void appliedLocales.push(locale),
@@ -75,5 +79,14 @@ export function mountApp(options: { store?: MemorySecureStore } = {}) {
       r.put(CardExporterKey, {} as never, { permanent: true });
     },
   });
+  // What main.tsx registers for the feed's early first page; nothing starts it here.
+  registry.put(
+    HomeFirstPageKey,
+    new HomeFirstPage({
+      characters: earlyPageReader(registry.find(HttpServiceKey), endpointsNow.publicCharacterPage),
+      hasSession: async () => Boolean(await registry.find(Keys.TokenStorage).readToken()),
+    }),
+    { permanent: true },
+  );
   return { registry, store, appliedLocales };
 }

@@ -14,7 +14,8 @@ import { startTestServer, type TestServer } from './ApiServer';
 import { seedDatabase } from '../../server/src/seed/index';
 import { registerAccountChanges } from '@shell/bindings/AccountBinding';
 import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
+import { endpointsNow } from './FirstContractNow';
 
 export interface TestApp extends Network {
   store: MemorySecureStore;
@@ -49,6 +50,7 @@ export function createTestApp(
     UserControllerKey,
     new UserController({
       http: network.http,
+      endpoints: endpointsNow,
       tokenStorage,
       profiles: new UserProfileRepositoryImpl(network.http),
       findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
@@ -60,7 +62,12 @@ export function createTestApp(
   const lifecycle = new FakeLifecycle();
   const badge = registry.put(
     NotificationBadgeControllerKey,
-    new NotificationBadgeController({ http: network.http, lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
+    new NotificationBadgeController({
+      http: network.http,
+      endpoints: endpointsNow,
+      lifecycle,
+      findUser: () => registry.tryFind(UserControllerKey),
+    }),
     { permanent: true },
   );
   badge.onReady();

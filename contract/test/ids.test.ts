@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { idFromText, idFromValue, idSchema, isIdNumber } from '../src/ids.ts';
+import { idFromText, idFromValue, isIdNumber } from '../src/idValues.ts';
+import { idSchema } from '../src/ids.ts';
 
 // Every form an id may arrive in, with what each reading must make of it.
 const texts: Array<[string, number | null]> = [

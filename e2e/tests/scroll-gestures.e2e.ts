@@ -206,6 +206,9 @@ describe('a tab shown again after a while', () => {
       };
       await show(1);
       await other.getByTestId('conversation-list').or(other.getByTestId('conversation-empty')).first().waitFor();
+      // The tab's first read may come with this first showing (the tabs not in sight are built
+      // once the feed's pictures are in); only the reads after it are counted.
+      asked = 0;
       await show(0);
       await other.clock.fastForward(10_000);
       await show(1);

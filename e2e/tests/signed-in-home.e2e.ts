@@ -128,6 +128,9 @@ describe('the signed-in home', () => {
     const aliceToken = account.token;
     const { page } = await newPage();
     await openSignedIn(page, webUrl, apiUrl, {}, { as: account });
+    // The hidden tabs are built once the feed's first pictures are in; the list has been read
+    // before the conversation below exists, so it shows it only after a reload.
+    await page.getByTestId('conversation-empty').or(page.getByTestId('conversation-list')).waitFor({ state: 'attached' });
     const role = (await api('/characters/public', { pageNum: 1, pageSize: 1 })).data.records[0];
     const created = await api('/chat/conversations/create', { roleId: Number(role.id) }, aliceToken);
     const conversationId = String(created.data.id);

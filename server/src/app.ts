@@ -11,6 +11,7 @@ import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './db/un
 import { Drain } from './drain.js';
 import { optionalUserOf, requireUserOf } from './auth/session.js';
 import { boundConnections, checkingIntervalMs } from './lib/connections.js';
+import { registerCompression } from './lib/compression.js';
 import { RateLimiter } from './lib/rateLimit.js';
 import { badTextError, findBadText, mayHoldBadText } from './lib/badText.js';
 import { Codes } from './lib/validation.js';
@@ -229,6 +230,9 @@ export async function createApp(settings: AppSettings, options: AppOptions = {})
     return envelope(reply, 500, Codes.internal, '服务器内部错误，请稍后重试');
   });
   app.setNotFoundHandler((_request, reply) => envelope(reply, 404, Codes.routeNotFound, '接口不存在'));
+  // A page of cards is about a seventh of its size compressed: on a slow phone network that is
+  // most of the wait for the feed after a login.
+  registerCompression(app);
 
   // The web client's configured origins, and the device's own loopback server on any port: on
   // Android the H5 pages run at http://localhost:<ephemeral port> and call this API from there.

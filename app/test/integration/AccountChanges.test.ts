@@ -11,7 +11,7 @@ import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { ConversationRepositoryKey } from '@core/repositories/ConversationRepository';
 import { FollowRepositoryKey } from '@core/repositories/FollowRepository';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { ConversationListController } from '@features/conversation/controllers/ConversationListController';
 import { FollowController } from '@features/follow/controllers/FollowController';
 import { ProfileController } from '@features/profile/controllers/ProfileController';

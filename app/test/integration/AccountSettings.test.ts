@@ -8,6 +8,7 @@ import { AuthController } from '@features/auth/controllers/AuthController';
 import { AuthRepositoryImpl } from '@shell/repositories/AuthRepositoryImpl';
 import { ResetPasswordController } from '@features/settings/controllers/ResetPasswordController';
 import { SettingsController } from '@features/settings/controllers/SettingsController';
+import { endpointsNow } from '@test/FirstContractNow';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,7 +21,7 @@ const packageInfo = {
 };
 
 function controllers(app: TestApp) {
-  const repository = new AuthRepositoryImpl(app.http, app.tokenStorage);
+  const repository = new AuthRepositoryImpl(app.http, app.tokenStorage, endpointsNow);
   const captcha = new DevTicketCaptcha(server.baseUrl);
   const timers = new ManualTimers();
   const reset = new ResetPasswordController({ repository, userController: app.user, router: app.router, captcha, timers });

@@ -2,7 +2,8 @@
 // of a reply, and the send and regenerate whose reply comes as an event stream.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.ts';
-import { idFromValue, idSchema, isIdNumber } from '../ids.ts';
+import { idFromValue, isIdNumber } from '../idValues.ts';
+import { idSchema } from '../ids.ts';
 import { alwaysSent, tolerant, withDefault } from '../tolerance.ts';
 import { countAnswer, idNumberAnswer, idText, optionalText, pageNumberField, pageAnswer, pageSizeField, pagingRequest } from './common.ts';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { idFromText, isIdNumber } from '../ids.ts';
+import { idFromText, isIdNumber } from '../idValues.ts';
 import { alwaysSent, tolerant, withDefault } from '../tolerance.ts';
 
 // Pieces many endpoints share: the ids as answers carry them, the paging members of a request,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterAnswer } from '@orvanta/contract/api/characters';
+import { characterAnswer, characterPageAnswer } from '@orvanta/contract/api/characters';
 import { CharacterModel } from './CharacterModel';
 import { CharacterPageResponse } from './CharacterPageResponse';
 import { QuickCommandModel } from './QuickCommandModel';
@@ -70,11 +70,12 @@ describe('CharacterModel.toJson', () => {
   });
 });
 
-describe('CharacterPageResponse.fromJson', () => {
+describe('a character page read by its schema', () => {
+  const read = (raw: unknown) => CharacterPageResponse.fromAnswer(characterPageAnswer.parse(raw));
   const page = { records: [card, { ...card, id: '1' }], totalCount: 2, pageNum: 1, pageSize: 20, pageCount: 1 };
 
   it('reads records in server order', () => {
-    expect(CharacterPageResponse.fromJson(page).records.map((r) => r.id)).toEqual(['42', '1']);
+    expect(read(page).records.map((r) => r.id)).toEqual(['42', '1']);
   });
 
   it.each<[string, unknown]>([
@@ -82,7 +83,7 @@ describe('CharacterPageResponse.fromJson', () => {
     ['one record with a bad field', { ...page, records: [card, { ...card, likeCount: '9' }] }],
     ['records that are not a list', { ...page, records: card }],
   ])('fails the whole page: %s', (_name, json) => {
-    expect(() => CharacterPageResponse.fromJson(json)).toThrow();
+    expect(() => read(json)).toThrow();
   });
 });
 

@@ -1,4 +1,4 @@
-import { characterPageAnswer, type CharacterPageAnswer } from '@orvanta/contract/api/characters';
+import type { CharacterPageAnswer } from '@orvanta/contract/api/characters';
 import { CharacterModel } from './CharacterModel';
 
 /** One page of characters, in server order. */
@@ -12,10 +12,5 @@ export class CharacterPageResponse {
 
   static fromAnswer(answer: CharacterPageAnswer): CharacterPageResponse {
     return new CharacterPageResponse(answer.totalCount, answer.pageNum, answer.pageCount, answer.records.map(CharacterModel.fromAnswer));
-  }
-
-  /** A page of a JSON answer, read by the contract's schema of a character page; throws on another shape. */
-  static fromJson(raw: unknown): CharacterPageResponse {
-    return CharacterPageResponse.fromAnswer(characterPageAnswer.parse(raw));
   }
 }

@@ -1,5 +1,5 @@
 import * as api from '@orvanta/contract/api/chat';
-import { idFromText } from '@orvanta/contract/ids';
+import { idFromText } from '@orvanta/contract/idValues';
 import { AppNetworkException } from '../network/AppNetworkException';
 import { callEndpoint } from '../network/callEndpoint';
 import type { HttpService } from '../network/HttpService';

@@ -1,5 +1,5 @@
 import { follow, followers, following, unfollow } from '@orvanta/contract/api/follows';
-import { isIdNumber } from '@orvanta/contract/ids';
+import { isIdNumber } from '@orvanta/contract/idValues';
 import { key } from '../registry/Registry';
 import { AppNetworkException } from '../network/AppNetworkException';
 import { callEndpoint } from '../network/callEndpoint';

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CharacterModel } from '@core/models/CharacterModel';
 import { CharacterPageResponse } from '@core/models/CharacterPageResponse';
 import type { PublicCharacterFilter } from '@core/repositories/CharacterRepository';
+import { deferred, settle } from '@test/Deferred';
+import { ManualTimeouts } from '@test/ManualTimers';
 import { until } from '@test/TestApp';
 import { HomeController } from './controllers/HomeController';
 import { EARLY_PAGE_FRESH_MS, HomeFirstPage, PREFETCHED_CARDS } from './HomeFirstPage';
@@ -90,10 +92,61 @@ describe('the feed’s first page, asked for when the session is known', () => {
     const page = new HomeFirstPage({
       characters: { getPublicCharacterPage: async () => new CharacterPageResponse(8, 1, 1, cards) },
       hasSession: async () => true,
-      prefetchPictures: (first) => prefetched.push(first.map((c) => c.id!)),
+      prefetchPictures: (first) => void prefetched.push(first.map((c) => c.id!)),
     });
     page.start();
     await page.reader(recordingReader()).getPublicCharacterPage(1, 20, hot);
     expect(prefetched).toEqual([cards.slice(0, PREFETCHED_CARDS).map((c) => c.id)]);
+  });
+});
+
+describe('the first screen, which the tabs not in sight wait for', () => {
+  const cards = [new CharacterModel({ id: 'c1' })];
+  function screenSetup(answer: () => Promise<CharacterPageResponse>) {
+    const pictures = deferred<void>();
+    const timers = new ManualTimeouts();
+    const page = new HomeFirstPage({
+      characters: { getPublicCharacterPage: answer },
+      hasSession: async () => true,
+      prefetchPictures: () => pictures.promise,
+    });
+    let settled = false;
+    const watch = () => void page.firstScreen(timers).then(() => (settled = true));
+    return { page, pictures, timers, watch, settled: () => settled };
+  }
+
+  it('settles once the early page’s pictures are in, not when the page is', async () => {
+    const s = screenSetup(async () => new CharacterPageResponse(1, 1, 1, cards));
+    s.page.start();
+    s.watch();
+    await settle();
+    expect(s.settled()).toBe(false);
+    s.pictures.resolve();
+    await settle();
+    expect(s.settled()).toBe(true);
+    expect(s.timers.live.size).toBe(0);
+  });
+
+  it.each<[string, (s: ReturnType<typeof screenSetup>) => void]>([
+    ['no early page was asked for', () => undefined],
+    ['the early page failed', (s) => s.page.start()],
+    ['the session ended', (s) => (s.page.start(), s.page.clear())],
+  ])('settles at once when %s', async (_name, act) => {
+    const s = screenSetup(() => Promise.reject(new Error('offline')));
+    act(s);
+    s.watch();
+    await settle();
+    expect(s.settled()).toBe(true);
+  });
+
+  it('waits no longer than its time limit for pictures that do not come', async () => {
+    const s = screenSetup(async () => new CharacterPageResponse(1, 1, 1, cards));
+    s.page.start();
+    s.watch();
+    await settle();
+    expect(s.settled()).toBe(false);
+    for (const fire of s.timers.live.values()) fire();
+    await settle();
+    expect(s.settled()).toBe(true);
   });
 });

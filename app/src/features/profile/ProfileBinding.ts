@@ -5,7 +5,8 @@ import { HttpServiceKey } from '@shell/network';
 import { findRoute } from '@shell/routes/routeTable';
 import { AccountChangesKey } from '@core/repositories/AccountChanges';
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
-import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { ProfileController, ProfileControllerKey } from './controllers/ProfileController';
 
 /** The own profile's registrations, made by the tab shell's binding. */

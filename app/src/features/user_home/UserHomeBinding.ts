@@ -1,6 +1,7 @@
 import type { Binding } from '@shell/bindings/RouteBindings';
 import { HttpServiceKey } from '@shell/network';
-import { UserProfileRepositoryImpl, UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryKey } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 
 /**
  * The user home's repositories. The page makes its own controller: the same user's home can be

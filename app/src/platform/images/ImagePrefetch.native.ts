@@ -2,7 +2,11 @@
 // left to the page that draws them.
 import { Image } from 'expo-image';
 
-export function prefetchImages(urls: readonly string[]): void {
-  if (urls.length === 0) return;
-  Image.prefetch([...urls], 'memory-disk').catch(() => undefined);
+/** Settles (never fails) once every picture has loaded or failed. */
+export function prefetchImages(urls: readonly string[]): Promise<void> {
+  if (urls.length === 0) return Promise.resolve();
+  return Image.prefetch([...urls], 'memory-disk').then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -30,7 +30,9 @@ import { Toast } from '@core/widgets/Toast';
 import { AppUpdateController, AppUpdateControllerKey, type UpdateDialogPresenter } from '../controllers/AppUpdateController';
 import { AppUpdateRepositoryKey } from '../repositories/AppUpdateRepository';
 import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { AppNetworkException } from '@core/network/AppNetworkException';
+import { callLaterEndpoint } from '@core/network/callEndpoint';
+import { firstEndpoints, type FirstContract } from '@core/network/FirstEndpoints';
 import { registerAccountChanges } from './AccountBinding';
 
 export interface GlobalDependencies {
@@ -40,6 +42,11 @@ export interface GlobalDependencies {
   router: Router;
   overlay: OverlayStore;
   fetchImpl: FetchLike;
+  /**
+   * The contract's schemas for the calls made before the later pages are there (on the web they
+   * come with the later bundle; the calls go out at once and their answers wait for them).
+   */
+  contract: () => Promise<FirstContract>;
   lifecycle: AppLifecycleService;
   packageInfo: PackageInfoService;
   applyLocale?: (locale: AppLocale) => void;
@@ -76,6 +83,7 @@ export const GlobalBinding = {
     registry.put(Keys.PackageInfo, deps.packageInfo, permanent);
     registry.put(Keys.Lifecycle, deps.lifecycle, permanent);
     const tokenStorage = registry.find(Keys.TokenStorage);
+    const endpoints = firstEndpoints(deps.contract);
 
     // 1. the shared HTTP client with its interceptors
     const { http } = createNetwork({
@@ -93,8 +101,16 @@ export const GlobalBinding = {
       UserControllerKey,
       new UserController({
         http,
+        endpoints,
         tokenStorage,
-        profiles: new UserProfileRepositoryImpl(http),
+        profiles: {
+          // A refusal fails: the counters keep what they showed rather than turning to zeros.
+          getUserProfile: async (userId) => {
+            const response = await callLaterEndpoint(http, endpoints.userProfile, { userId });
+            if (response.code !== 0 || response.data === null) throw new AppNetworkException(response.message || '获取用户主页信息失败');
+            return response.data;
+          },
+        },
         findBadge: () => registry.tryFind(NotificationBadgeControllerKey),
       }),
       permanent,
@@ -115,14 +131,14 @@ export const GlobalBinding = {
     // 5. the unread notification badge
     const badge = registry.put(
       NotificationBadgeControllerKey,
-      new NotificationBadgeController({ http, lifecycle: deps.lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
+      new NotificationBadgeController({ http, endpoints, lifecycle: deps.lifecycle, findUser: () => registry.tryFind(UserControllerKey) }),
       permanent,
     );
 
     // 6. the app update repository and controller; the tab shell starts the check
     if (deps.appUpdate) {
       const { platform, presenter } = deps.appUpdate;
-      const repository = registry.put(AppUpdateRepositoryKey, new AppUpdateRepositoryImpl(http), permanent);
+      const repository = registry.put(AppUpdateRepositoryKey, new AppUpdateRepositoryImpl(http, endpoints), permanent);
       const service =
         platform.platform === 'android'
           ? new AppUpdateService({
@@ -152,7 +168,7 @@ export const GlobalBinding = {
 
     // What the account screens share: one auth repository for login, logout and password reset,
     // the captcha, and the welcome dialog that the splash and the login both wait for.
-    registry.put(AuthRepositoryKey, new AuthRepositoryImpl(http, tokenStorage), permanent);
+    registry.put(AuthRepositoryKey, new AuthRepositoryImpl(http, tokenStorage, endpoints), permanent);
     registry.put(CaptchaPresenterKey, deps.captcha, permanent);
     registry.put(WelcomeDialogKey, new WelcomeDialogLogic({ storage: tokenStorage, presenter: deps.welcomePresenter }), permanent);
 

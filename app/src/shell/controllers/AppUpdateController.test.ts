@@ -13,6 +13,7 @@ import type { FetchLike, FetchResponseLike } from '@platform/http/types';
 import { AppUpdateRepositoryImpl } from '../repositories/AppUpdateRepositoryImpl';
 import type { WebBuildReload, WebBuildReloader } from '@platform/appInstaller/types';
 import { AppUpdateController, WEB_BUILD_NOT_READY, type UpdateDialogPresenter } from './AppUpdateController';
+import { endpointsNow } from '@test/FirstContractNow';
 
 const repo = path.resolve(import.meta.dirname, '../../../..');
 
@@ -84,12 +85,15 @@ function setUp(options: { version?: string; fetch?: FetchLike; apiOrigin?: strin
   const http = app.http;
   const requests: unknown[] = [];
   const controller = new AppUpdateController({
-    repository: new AppUpdateRepositoryImpl({
-      post: (p, data, headers, parser) => {
-        requests.push(data);
-        return http.post(p, data, headers, parser);
+    repository: new AppUpdateRepositoryImpl(
+      {
+        post: (p, data, headers, parser) => {
+          requests.push(data);
+          return http.post(p, data, headers, parser);
+        },
       },
-    }),
+      endpointsNow,
+    ),
     packageInfo: {
       getPackageInfo: async () => ({ appName: 'orvanta', packageName: 'x', version: options.version ?? '1.0.0', buildNumber: '1' }),
     },
@@ -175,7 +179,7 @@ describe('the check against the server', () => {
     const offline = createTestApp('http://127.0.0.1:1');
     const presenter = new FakePresenter();
     const controller = new AppUpdateController({
-      repository: new AppUpdateRepositoryImpl(offline.http),
+      repository: new AppUpdateRepositoryImpl(offline.http, endpointsNow),
       packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1' }) },
       platform: 'android',
       presenter,
@@ -410,12 +414,15 @@ describe('the web build', () => {
     const reloads: string[] = [];
     const requests: unknown[] = [];
     const controller = new AppUpdateController({
-      repository: new AppUpdateRepositoryImpl({
-        post: (p, data, headers, parser) => {
-          requests.push(data);
-          return app.http.post(p, data, headers, parser);
+      repository: new AppUpdateRepositoryImpl(
+        {
+          post: (p, data, headers, parser) => {
+            requests.push(data);
+            return app.http.post(p, data, headers, parser);
+          },
         },
-      }),
+        endpointsNow,
+      ),
       packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1' }) },
       platform: 'web',
       reloader: { reloadOntoNewBuild: async (v) => void reloads.push(v), lastReload: () => null },
@@ -445,7 +452,7 @@ describe('the web build', () => {
       const presenter = new FakePresenter();
       const messages: string[] = [];
       const controller = new AppUpdateController({
-        repository: new AppUpdateRepositoryImpl(app.http),
+        repository: new AppUpdateRepositoryImpl(app.http, endpointsNow),
         packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version, buildNumber: '1' }) },
         platform: 'web',
         reloader,

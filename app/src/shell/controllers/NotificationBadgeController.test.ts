@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeLifecycle } from '@test/FakeLifecycle';
 import { ApiResponse } from '@core/network/ApiResponse';
 import { NotificationBadgeController, badgeText } from './NotificationBadgeController';
+import { endpointsNow } from '@test/FirstContractNow';
 
 function badge(answer: () => Promise<ApiResponse<unknown>>, loggedIn = true) {
   const lifecycle = new FakeLifecycle();
   const calls: string[] = [];
   const user = { isLoggedIn: loggedIn };
   const controller = new NotificationBadgeController({
+    endpoints: endpointsNow,
     http: {
       post: async <T>(path: string, _d?: unknown, _h?: unknown, parser?: (raw: unknown) => T) => {
         calls.push(path);

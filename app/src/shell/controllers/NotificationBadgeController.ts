@@ -2,9 +2,10 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { createLogger } from '@core/utils/Logger';
 import type { AppLifecycleService, AppLifecycleState } from '@platform/lifecycle/types';
 import type { HttpService } from '@core/network/HttpService';
-import { callEndpoint } from '@core/network/callEndpoint';
+import { callLaterEndpoint } from '@core/network/callEndpoint';
+import type { FirstEndpoints } from '@core/network/FirstEndpoints';
 import type { AnswerOf } from '@orvanta/contract/endpoint';
-import { unreadNotifications } from '@orvanta/contract/api/notifications';
+import type { unreadNotifications } from '@orvanta/contract/api/notifications';
 
 const log = createLogger('[NotificationBadge] ');
 
@@ -18,6 +19,7 @@ export function badgeText(count: number): string | null {
 
 export interface NotificationBadgeControllerDeps {
   http: Pick<HttpService, 'post'>;
+  endpoints: Pick<FirstEndpoints, 'unreadNotifications'>;
   lifecycle: AppLifecycleService;
   /** The current user, when registered. */
   findUser: () => { isLoggedIn: boolean } | undefined;
@@ -65,7 +67,7 @@ export class NotificationBadgeController {
     }
     if (!loggedIn) return;
     try {
-      const response = await callEndpoint(this.deps.http, unreadNotifications, {});
+      const response = await callLaterEndpoint(this.deps.http, this.deps.endpoints.unreadNotifications, {});
       if (response.data) this.setCount(response.data.total);
     } catch (error) {
       log.log('获取未读通知数失败: ', error);

@@ -3,11 +3,12 @@ import { startTestServer, type TestServer } from '@test/ApiServer';
 import { MemorySecureStore } from '@test/MemorySecureStore';
 import { createTestApp, until } from '@test/TestApp';
 import { ApiResponse } from '@core/network/ApiResponse';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { TokenStorage } from '../storage/TokenStorage';
 import { UserController, parseUserId } from './UserController';
 import { readAnswer } from '@orvanta/contract/endpoint';
 import { me as meEndpoint } from '@orvanta/contract/api/users';
+import { endpointsNow } from '@test/FirstContractNow';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -81,7 +82,12 @@ async function controller() {
   const scripted = scriptedHttp();
   const store = new MemorySecureStore();
   const tokenStorage = new TokenStorage(store);
-  const user = new UserController({ http: scripted.http, tokenStorage, profiles: new UserProfileRepositoryImpl(scripted.http) });
+  const user = new UserController({
+    http: scripted.http,
+    endpoints: endpointsNow,
+    tokenStorage,
+    profiles: new UserProfileRepositoryImpl(scripted.http),
+  });
   return { user, store, tokenStorage, ...scripted };
 }
 

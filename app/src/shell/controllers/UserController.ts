@@ -1,12 +1,13 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Logger } from '@core/utils/Logger';
 import type { HttpService } from '@core/network/HttpService';
-import { idFromValue } from '@orvanta/contract/ids';
+import { idFromValue } from '@orvanta/contract/idValues';
 import type { UserProfileRepository } from '@core/repositories/UserProfileRepository';
 import type { TokenStorage } from '../storage/TokenStorage';
-import { me, myPoints } from '@orvanta/contract/api/users';
-import { callEndpoint } from '@core/network/callEndpoint';
+import type { me } from '@orvanta/contract/api/users';
 import type { AnswerOf } from '@orvanta/contract/endpoint';
+import { callLaterEndpoint } from '@core/network/callEndpoint';
+import type { FirstEndpoints } from '@core/network/FirstEndpoints';
 import type { UserDetailInfo } from '@core/models/UserDetailInfo';
 
 /** The answer of "/users/me", as the contract reads it. */
@@ -21,6 +22,7 @@ export interface ProfileCounters {
 
 export interface UserControllerDeps {
   http: Pick<HttpService, 'post'>;
+  endpoints: Pick<FirstEndpoints, 'me' | 'myPoints'>;
   tokenStorage: Pick<TokenStorage, 'readLoginUser' | 'saveLoginUser' | 'readToken' | 'clear'>;
   /** The own profile's counters ("/users/profile"). */
   profiles: Pick<UserProfileRepository, 'getUserProfile'>;
@@ -149,7 +151,7 @@ export class UserController {
   async fetchCurrentUser(): Promise<void> {
     const session = this.session;
     try {
-      const response = await callEndpoint(this.deps.http, me, {});
+      const response = await callLaterEndpoint(this.deps.http, this.deps.endpoints.me, {});
       if (session !== this.session) return;
       if (response.data) this.applyMe(response.data);
     } catch (error) {
@@ -160,7 +162,7 @@ export class UserController {
   async fetchPoints(): Promise<void> {
     const session = this.session;
     try {
-      const response = await callEndpoint(this.deps.http, myPoints, {});
+      const response = await callLaterEndpoint(this.deps.http, this.deps.endpoints.myPoints, {});
       if (session !== this.session) return;
       if (response.code === 0 && response.data !== null) this.applyPoints(response.data.points);
     } catch (error) {

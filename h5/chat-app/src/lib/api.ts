@@ -5,7 +5,7 @@ import * as chat from '@orvanta/contract/api/chat';
 import { systemNotifications } from '@orvanta/contract/api/notifications';
 import { AnswerShapeError, readAnswer, type AnswerOf, type Endpoint, type RequestOf } from '@orvanta/contract/endpoint';
 import { EventStreamReader, type StreamEvent as SseEvent } from '@orvanta/contract/eventStream';
-import { idFromText } from '@orvanta/contract/ids';
+import { idFromText } from '@orvanta/contract/idValues';
 
 export type ApiErrorKind = 'server' | 'auth' | 'network' | 'timeout';
 

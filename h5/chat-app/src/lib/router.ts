@@ -1,7 +1,7 @@
 // Client-side routing over the History API. The serving side answers every path without a dot
 // with the entry document, so the page decides what to show from the address alone.
 
-import { idFromText } from '@orvanta/contract/ids';
+import { idFromText } from '@orvanta/contract/idValues';
 
 export type RouteName = 'chat' | 'preview' | 'notification' | 'terms' | 'privacy' | 'theater' | 'notFound';
 

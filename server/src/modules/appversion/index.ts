@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { appUpdate } from '@orvanta/contract/api/appVersion';
 import { ApiError, type ServerContext } from '../../context.js';
-import { idFromText } from '@orvanta/contract/ids';
+import { idFromText } from '@orvanta/contract/idValues';
 import { Codes, parseBody } from '../../lib/validation.js';
 import { serveObject } from '../upload/serveFile.js';
 import { contentTypeOf, FILE_NAME, releaseKey, versionInfo, type AppVersionRow } from './releases.js';

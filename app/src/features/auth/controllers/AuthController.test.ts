@@ -8,6 +8,7 @@ import { TokenStorage } from '@shell/storage/TokenStorage';
 import { isValidEmail } from '../models/EmailPattern';
 import { AuthRepositoryImpl } from '@shell/repositories/AuthRepositoryImpl';
 import { AuthController } from './AuthController';
+import { endpointsNow } from '@test/FirstContractNow';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,7 +32,7 @@ function harness(): Harness {
   const captcha = new DevTicketCaptcha(server.baseUrl);
   const timers = new ManualTimers();
   const welcomed: string[] = [];
-  const repository = new AuthRepositoryImpl(app.http, app.tokenStorage);
+  const repository = new AuthRepositoryImpl(app.http, app.tokenStorage, endpointsNow);
   const calls: string[] = [];
   // Counts what reaches the repository, to prove what was not sent.
   const counted = new Proxy(repository, {
@@ -197,7 +198,7 @@ describe('the auth repository', () => {
     ['a business error', new ApiResponse(40110, '验证码错误', null)],
   ])('a login answer with %s fails with "登录失败" and stores no token', async (_label, envelope) => {
     const store = new MemorySecureStore();
-    const repo = new AuthRepositoryImpl({ post: async () => envelope as ApiResponse<never> }, new TokenStorage(store));
+    const repo = new AuthRepositoryImpl({ post: async () => envelope as ApiResponse<never> }, new TokenStorage(store), endpointsNow);
     await expect(repo.loginWithCode('a@b.cn', '123456')).rejects.toThrow('登录失败');
     await expect(repo.login('a@b.cn', 'pw')).rejects.toThrow('登录失败');
     expect(store.writes).toEqual([]);
@@ -208,6 +209,7 @@ describe('the auth repository', () => {
     const repo = new AuthRepositoryImpl(
       { post: async (path: string, body?: unknown) => (bodies.push([path, body]), new ApiResponse(0, '', null) as ApiResponse<never>) },
       new TokenStorage(new MemorySecureStore()),
+      endpointsNow,
     );
     await repo.sendCode('a@b.cn', 'rs', 'tk', 'reset_password');
     await repo.resetPassword('123456', 'newpass12');

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { key } from '@core/registry/Registry';
 import type { Router } from '@shell/routes/Router';
-import { idFromValue } from '@orvanta/contract/ids';
+import { idFromValue } from '@orvanta/contract/idValues';
 import type { FollowUserModel } from '@core/models/FollowRecords';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';

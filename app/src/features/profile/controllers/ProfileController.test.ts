@@ -11,7 +11,7 @@ import { CharacterRepositoryImpl } from '@core/repositories/CharacterRepositoryI
 import { readAnswer } from '@orvanta/contract/endpoint';
 import { pointsFlow } from '@orvanta/contract/api/users';
 import { PointsFlowModel } from '@core/models/PointsFlow';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { ProfileController } from './ProfileController';
 
 const FLOW = '/users/points/flow';

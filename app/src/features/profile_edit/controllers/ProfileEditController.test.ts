@@ -7,7 +7,7 @@ import { NodeFileSystem } from '@platform/files/FileSystem.node';
 import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, type TestApp } from '@test/TestApp';
 import { UploadService } from '@core/services/UploadService';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { characterCount, limitCharacters } from '@core/utils/TextLength';
 import { ProfileEditController, type ProfileEditControllerDeps } from './ProfileEditController';
 import { pickerStart, updateProfileRequestToJson } from '../models/UpdateProfileRequest';

@@ -6,7 +6,7 @@ import type { CharacterModel } from '@core/models/CharacterModel';
 import { Logger } from '@core/utils/Logger';
 import type { CharacterRepository } from '@core/repositories/CharacterRepository';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
-import { idFromValue } from '@orvanta/contract/ids';
+import { idFromValue } from '@orvanta/contract/idValues';
 import type { AccountChange, AccountChangeSink, AccountChangeSource } from '@core/repositories/AccountChanges';
 
 /** Following a user by integer id (the follow repository). */

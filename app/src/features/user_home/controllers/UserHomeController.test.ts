@@ -5,7 +5,7 @@ import { RecordingHttp } from '@test/RecordingHttp';
 import { createTestApp, until, type TestApp } from '@test/TestApp';
 import { FollowRepositoryImpl } from '@core/repositories/FollowRepository';
 import type { AccountChange } from '@core/repositories/AccountChanges';
-import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepository';
+import { UserProfileRepositoryImpl } from '@core/repositories/UserProfileRepositoryImpl';
 import { UserHomeController } from './UserHomeController';
 
 const CHARS = '/users/profile/characters';

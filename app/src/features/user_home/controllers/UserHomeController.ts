@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { key, type Key } from '@core/registry/Registry';
 import type { RouteArgs } from '@shell/routes/Router';
 import type { CharacterModel } from '@core/models/CharacterModel';
-import { idFromValue } from '@orvanta/contract/ids';
+import { idFromValue } from '@orvanta/contract/idValues';
 import type { UserProfileResponse } from '@core/models/UserProfileResponse';
 import type { FollowRepository } from '@core/repositories/FollowRepository';
 import type { AccountChange, AccountChangeSource } from '@core/repositories/AccountChanges';

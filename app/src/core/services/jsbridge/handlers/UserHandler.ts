@@ -1,4 +1,4 @@
-import { idFromText } from '@orvanta/contract/ids';
+import { idFromText } from '@orvanta/contract/idValues';
 import type { JSBridgeHandler } from '../JSBridgeHandler';
 import { unsupported } from '../JSBridgeHandler';
 import type { JSBridgeRequest } from '../JSBridgeRequest';
