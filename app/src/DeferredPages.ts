@@ -14,7 +14,8 @@ import { CardExporter, CardExporterKey, fetchImageBytes } from '@core/services/c
 import { CharacterRepositoryKey } from '@core/repositories/CharacterRepository';
 import { registerAccountRepositories } from '@shell/bindings/AccountRepositories';
 import { HttpServiceKey } from '@shell/network';
-import { platformFetch } from '@platform/http/platformFetch';
+import { platformFetch, streamsRequestBodies } from '@platform/http/platformFetch';
+import { UploadService, UploadServiceKey } from '@core/services/UploadService';
 import { Toast } from '@core/widgets/Toast';
 import { registerH5Feature } from '@features/h5/H5Feature';
 import { createH5Platform } from '@features/h5/views/platform/H5Platform';
@@ -98,6 +99,13 @@ export function registerDeferredObjects(registry: Registry, deps: DeferredObject
       cropAvatar: (source, options) => AvatarCropper.show(imageTools, source, options),
       displayUri: (path) => imageTools.displayUri(path),
     },
+    permanent,
+  );
+  // Uploads: only the editors after the login send pictures, so the service (and the contract's
+  // schemas it reads the presign answer with) comes with their bundle.
+  registry.lazyPut(
+    UploadServiceKey,
+    () => new UploadService({ http: registry.find(HttpServiceKey), files: fileSystem, fetch: platformFetch, streamBodies: streamsRequestBodies }),
     permanent,
   );
   // Character cards: picked for the creation form, shared out from the detail page and profile.

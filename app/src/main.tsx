@@ -7,9 +7,7 @@ import { GoogleAuthService } from '@core/services/GoogleAuthService';
 import { tencentCaptchaPresenter } from '@core/widgets/captcha/TencentCaptchaDialog';
 import { createSecureStore } from '@platform/secureStore/SecureStore';
 import { applyLocale } from '@platform/locale/applyLocale';
-import { platformFetch, streamsRequestBodies } from '@platform/http/platformFetch';
-import { fileSystem } from '@platform/files/FileSystem';
-import { UploadService, UploadServiceKey } from '@core/services/UploadService';
+import { platformFetch } from '@platform/http/platformFetch';
 import { HttpServiceKey } from '@shell/network';
 import { appLifecycle } from '@platform/lifecycle/appLifecycle';
 import { packageInfo } from '@platform/packageInfo/packageInfo';
@@ -68,17 +66,6 @@ export function main() {
     welcomePresenter: createWelcomeDialogPresenter(registry),
     appUpdate: { platform: appUpdatePlatform, presenter: createUpdateDialogPresenter() },
   });
-  registry.lazyPut(
-    UploadServiceKey,
-    () =>
-      new UploadService({
-        http: registry.find(HttpServiceKey),
-        files: fileSystem,
-        fetch: platformFetch,
-        streamBodies: streamsRequestBodies,
-      }),
-    { permanent: true },
-  );
   registry.put(Keys.Clipboard, clipboard, { permanent: true });
   // The feed's first page is asked for the moment a session is known (the stored login read at
   // start, or a login), not when the feed's page is drawn after the splash and the later bundle.
