@@ -212,16 +212,22 @@ describe("the profile's lists follow the changes made on other pages", () => {
   });
 });
 
+/** The conversation tab's list over the app-wide registrations, its first page read. */
+async function conversationList(app: TestApp): Promise<ConversationListController> {
+  const list = new ConversationListController({
+    repository: app.registry.find(ConversationRepositoryKey),
+    router: app.router,
+    changes: app.registry.find(AccountChangesKey),
+  });
+  list.onInit();
+  await until(() => list.loaded && !list.isLoading);
+  return list;
+}
+
 describe('a conversation started anywhere', () => {
   it('appears in the conversation list already shown, without a reload', async () => {
     const { app } = await signedIn();
-    const list = new ConversationListController({
-      repository: app.registry.find(ConversationRepositoryKey),
-      router: app.router,
-      changes: app.registry.find(AccountChangesKey),
-    });
-    list.onInit();
-    await until(() => list.loaded && !list.isLoading);
+    const list = await conversationList(app);
     expect(list.conversations).toHaveLength(0);
     // The chat's first send starts the conversation through the same app-wide repository.
     await app.registry.find(ConversationRepositoryKey).createConversation(creatorRoleId);
@@ -232,13 +238,7 @@ describe('a conversation started anywhere', () => {
 
   it('a web chat opened from the detail page and left brings its conversation into the list', async () => {
     const { app, email } = await signedIn();
-    const list = new ConversationListController({
-      repository: app.registry.find(ConversationRepositoryKey),
-      router: app.router,
-      changes: app.registry.find(AccountChangesKey),
-    });
-    list.onInit();
-    await until(() => list.loaded && !list.isLoading);
+    const list = await conversationList(app);
     const detail = new RoleDetailController({
       characters: app.registry.find(CharacterRepositoryKey),
       router: app.router,
