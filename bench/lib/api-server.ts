@@ -54,24 +54,11 @@ export function stopChild(child: ChildProcess): Promise<void> {
 }
 
 async function runOurs(dir: string): Promise<void> {
-  const { loadConfig } = await import('../../server/src/config.js');
-  const { createApp, contextOf } = await import('../../server/src/app.js');
-  const { seedDatabase } = await import('../../server/src/seed/index.js');
+  const { seededBenchServer } = await import('./seededServer.js');
   const { issueToken } = await import('../../server/src/repos/tokens.js');
   const { findUserByEmail } = await import('../../server/src/repos/users.js');
   const { addMessage, createConversation, ownConversation } = await import('../../server/src/modules/chat/chatStore.js');
-  const settings = loadConfig({
-    ...process.env,
-    NODE_ENV: 'production',
-    CAPTCHA_STANDIN: 'allow',
-    SIGNING_SECRET: 'bench-signing-secret',
-    DB_PATH: path.join(dir, 'bench.db'),
-    STORAGE_DIR: path.join(dir, 'storage'),
-    PORT: '0',
-  });
-  const app = await createApp(settings);
-  const ctx = contextOf(app);
-  await seedDatabase(ctx);
+  const { app, ctx, settings } = await seededBenchServer(dir);
   const demo = (await findUserByEmail(ctx.db, settings.demoEmail))!;
   const characters = await ctx.db.all<Parameters<typeof createConversation>[2]>(
     'SELECT * FROM characters WHERE is_public = 1 ORDER BY id LIMIT 20',

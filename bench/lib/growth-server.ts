@@ -3,26 +3,12 @@
 // (`grown`), on SQLite in `dir` or on PostgreSQL at DATABASE_URL. It tells the parent its port
 // and the id of one published character (which the benchmark views to move the database on).
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 const [dir, size] = process.argv.slice(2) as [string, 'seed' | 'grown'];
-const { loadConfig } = await import('../../server/src/config.js');
-const { createApp, contextOf } = await import('../../server/src/app.js');
-const { seedDatabase } = await import('../../server/src/seed/index.js');
+const { seededBenchServer } = await import('./seededServer.js');
 const { grow } = await import('./growth.js');
 
-const settings = loadConfig({
-  ...process.env,
-  NODE_ENV: 'production',
-  CAPTCHA_STANDIN: 'allow',
-  SIGNING_SECRET: 'bench-signing-secret',
-  DB_PATH: path.join(dir, 'bench.db'),
-  STORAGE_DIR: path.join(dir, 'storage'),
-  PORT: '0',
-});
-const app = await createApp(settings);
-const ctx = contextOf(app);
-await seedDatabase(ctx);
+const { app, ctx } = await seededBenchServer(dir);
 const started = performance.now();
 if (size === 'grown') await grow(ctx.db);
 const growMs = performance.now() - started;

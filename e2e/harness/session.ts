@@ -108,3 +108,13 @@ export async function openSignedIn(
   await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
   return { token: session.token, userId: session.userId };
 }
+
+/** A signed-in POST straight to the API; gives the envelope's "data" as it came. */
+export async function apiData<T>(apiUrl: string, token: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return ((await response.json()) as { data: T }).data;
+}

@@ -1,11 +1,11 @@
 // Another answer in the chat-app: the last reply is made again twice with the button under it,
 // the switcher goes back to the first answer, and the next reply is made from the answer shown,
 // as the server's reply engine records what it was given.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { openSignedIn } from '../harness/session';
+import { readEngineRequests } from '../harness/engineTrace';
+import { apiData, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -15,24 +15,9 @@ let page: Page;
 let token: string;
 let frame: Frame;
 
-interface EngineRequest {
-  history: { role: string; content: string }[];
-  userText: string;
-}
-const engineRequests = (): EngineRequest[] =>
-  readFileSync(engineTracePath, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as EngineRequest);
+const engineRequests = () => readEngineRequests(engineTracePath);
 
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return ((await response.json()) as { data: T }).data;
-}
+const api = <T>(path: string, body: unknown): Promise<T> => apiData<T>(apiUrl, token, path, body);
 
 /** The frame of the H5 container once it shows the chat. */
 async function h5Frame(): Promise<Frame> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Locator, Page, Response } from 'playwright-core';
 import { ARTIFACTS, launchBrowser, newPhonePage, screenshot } from '../harness/browser';
-import { newAccount, openSignedIn } from '../harness/session';
+import { apiData, newAccount, openSignedIn } from '../harness/session';
 
 const webUrl = inject('webUrl');
 const apiUrl = inject('apiUrl');
@@ -37,14 +37,7 @@ interface Chat {
   greeting: string;
 }
 
-async function api<T>(chat: Chat, path: string, body: unknown): Promise<T> {
-  const response = await fetch(apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${chat.token}` },
-    body: JSON.stringify(body),
-  });
-  return ((await response.json()) as { data: T }).data;
-}
+const api = <T>(chat: Chat, path: string, body: unknown): Promise<T> => apiData<T>(apiUrl, chat.token, path, body);
 
 async function h5Frame(page: Page): Promise<Frame> {
   const handle = await page.getByTestId('h5-webview').elementHandle({ timeout: 20_000 });
